@@ -1,0 +1,33 @@
+/**
+ * The set of platform ports. Start-up installs the web set; the test setup installs the fake set
+ * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
+ * line to both installers when a port is added.
+ */
+import { FakePreferences } from './preferences/fake';
+import { preferencesPort } from './preferences/index';
+import { WebPreferences } from './preferences/web';
+
+export interface FakePlatform {
+  preferences: FakePreferences;
+}
+
+export function installWebPlatform(): void {
+  preferencesPort.install(new WebPreferences());
+}
+
+/** Installs fresh fakes for every port and returns them, so a test can steer them. */
+export function installFakePlatform(): FakePlatform {
+  const fakes: FakePlatform = {
+    preferences: preferencesPort.install(new FakePreferences()),
+  };
+  currentFakes = fakes;
+  return fakes;
+}
+
+let currentFakes: FakePlatform | null = null;
+
+/** The fakes the test setup installed for the running test. */
+export function fakePlatform(): FakePlatform {
+  if (!currentFakes) throw new Error('fake platform not installed');
+  return currentFakes;
+}

@@ -1,0 +1,19 @@
+/**
+ * Runs before every test file: each test starts with fresh platform fakes and no singletons.
+ */
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { installFakePlatform } from '../platform/index';
+import { resetAllForTest } from '../toolkit/test_reset';
+import { resetDebugLogForTest } from '../utils/debug_log';
+
+beforeEach(() => {
+  installFakePlatform();
+});
+
+afterEach(() => {
+  if (typeof document !== 'undefined') cleanup();
+  vi.useRealTimers();
+  resetAllForTest();
+  resetDebugLogForTest();
+});

@@ -1,0 +1,163 @@
+/**
+ * Local stand-in of the product backend: the endpoints the app calls, state in memory, bound to
+ * 127.0.0.1. `npm start` mounts it under "/backend" of the dev server; tests start it on an
+ * ephemeral port with `startLocalBackend()` and read `backend.received` to see what the app sent.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pagesRoutes } from './routes/pages.ts';
+import { socialRoutes } from './routes/social.ts';
+import { BackendState } from './state.ts';
+import type { BackendRequest, BackendResponse, Route } from './types.ts';
+
+export { BackendState } from './state.ts';
+export type { BackendRequest, BackendResponse, Route } from './types.ts';
+
+/** Every route module of the backend; a new area adds its list here. */
+const ROUTE_MODULES: Route[][] = [pagesRoutes, socialRoutes];
+
+export class LocalBackend {
+  readonly state = new BackendState();
+  readonly received: BackendRequest[] = [];
+  private readonly routes: Route[] = ROUTE_MODULES.flat();
+  /** Printed lines (SMS codes and the like); tests read them instead of the console. */
+  readonly printed: string[] = [];
+  quiet = false;
+
+  print(line: string): void {
+    this.printed.push(line);
+    if (!this.quiet) console.log(`[local-backend] ${line}`);
+  }
+
+  /** The requests received for one path, oldest first. */
+  requestsTo(method: string, path: string): BackendRequest[] {
+    return this.received.filter((r) => r.method === method && r.path === path);
+  }
+
+  async dispatch(req: BackendRequest): Promise<BackendResponse> {
+    this.received.push(req);
+    for (const route of this.routes) {
+      if (route.method !== req.method) continue;
+      const params = matchPath(route.path, req.path);
+      if (!params) continue;
+      try {
+        return await route.handler({ ...req, params }, this);
+      } catch (error) {
+        return { status: 500, body: { error: 'internal', message: String(error) } };
+      }
+    }
+    return { status: 404, body: { error: 'not_found', message: `${req.method} ${req.path}` } };
+  }
+
+  /** Node request handler; `prefix` is stripped from the path (e.g. "/backend" on the dev server). */
+  async handleNode(req: IncomingMessage, res: ServerResponse, prefix = ''): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let path = url.pathname;
+    if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length) || '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      writeCors(res);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const raw = await readBody(req);
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (typeof v === 'string') headers[k.toLowerCase()] = v;
+      else if (Array.isArray(v)) headers[k.toLowerCase()] = v.join(', ');
+    }
+    let body: unknown = null;
+    const type = headers['content-type'] ?? '';
+    if (raw.length > 0 && type.includes('json')) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        body = undefined;
+      }
+    }
+    const answer = await this.dispatch({
+      method,
+      path,
+      query: url.searchParams,
+      headers,
+      body,
+      rawBody: raw,
+      params: {},
+    });
+    writeCors(res);
+    for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
+    if (answer.raw !== undefined) {
+      res.setHeader('Content-Type', answer.contentType ?? 'application/octet-stream');
+      res.writeHead(answer.status);
+      res.end(answer.raw);
+      return;
+    }
+    if (answer.text !== undefined) {
+      res.setHeader('Content-Type', answer.contentType ?? 'text/plain; charset=utf-8');
+      res.writeHead(answer.status);
+      res.end(answer.text);
+      return;
+    }
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.writeHead(answer.status);
+    res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+  }
+}
+
+function writeCors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', '*');
+  res.setHeader('Access-Control-Expose-Headers', '*');
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** Matches "/v1/workouts/:id" style patterns; returns the named parts or null. */
+function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const p = pattern.split('/');
+  const a = path.split('/');
+  if (p.length !== a.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < p.length; i++) {
+    if (p[i].startsWith(':')) params[p[i].slice(1)] = decodeURIComponent(a[i]);
+    else if (p[i] !== a[i]) return null;
+  }
+  return params;
+}
+
+export interface RunningBackend {
+  backend: LocalBackend;
+  /** Base address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startLocalBackend(
+  options: { port?: number; quiet?: boolean } = {},
+): Promise<RunningBackend> {
+  const backend = new LocalBackend();
+  backend.quiet = options.quiet ?? true;
+  const server: Server = createServer((req, res) => {
+    void backend.handleNode(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    backend,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
