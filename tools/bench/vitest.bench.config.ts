@@ -10,6 +10,7 @@ export default mergeConfig(
       testTimeout: 600_000,
       fileParallelism: false,
       silent: false,
+      passWithNoTests: true,
     },
   }),
 );
