@@ -17,7 +17,16 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 4173 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Browser tests build with KORVEL_HARNESS=1 to add the page that opens single views.
+    rollupOptions: {
+      input: process.env.KORVEL_HARNESS
+        ? { main: 'index.html', harness: 'harness.html' }
+        : { main: 'index.html' },
+    },
+  },
   test: {
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],

@@ -1,0 +1,18 @@
+import { createRoot } from 'react-dom/client';
+import { installWebPlatform } from '../platform/index';
+import { harnessViews } from './views';
+
+async function mount(): Promise<void> {
+  installWebPlatform();
+  const name = new URLSearchParams(location.search).get('view') ?? '';
+  const root = createRoot(document.getElementById('root')!);
+  const view = harnessViews[name];
+  if (!view) {
+    root.render(<p>unknown view: {name}</p>);
+    return;
+  }
+  root.render(await view());
+  document.body.dataset.harnessReady = 'true';
+}
+
+void mount();
