@@ -3,25 +3,63 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { AppConfig } from '../config/app_config';
+import { FakeDeviceInfo } from './device_info/fake';
+import { deviceInfoPort } from './device_info/index';
+import { WebDeviceInfo } from './device_info/web';
+import { FakeLifecycle } from './lifecycle/fake';
+import { lifecyclePort } from './lifecycle/index';
+import { WebLifecycle } from './lifecycle/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSystemUi } from './system_ui/fake';
+import { systemUiPort } from './system_ui/index';
+import { WebSystemUi } from './system_ui/web';
+import { FakeUrlLauncher } from './url_launcher/fake';
+import { urlLauncherPort } from './url_launcher/index';
+import { WebUrlLauncher } from './url_launcher/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  lifecycle: FakeLifecycle;
+  deviceInfo: FakeDeviceInfo;
+  urlLauncher: FakeUrlLauncher;
+  systemUi: FakeSystemUi;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  lifecyclePort.install(new WebLifecycle());
+  deviceInfoPort.install(
+    new WebDeviceInfo({
+      appName: AppConfig.appName,
+      packageName: 'com.korvel.app',
+      version: AppConfig.appVersion,
+      buildNumber: String(buildNumberOf(AppConfig.appVersion)),
+    }),
+  );
+  urlLauncherPort.install(new WebUrlLauncher());
+  systemUiPort.install(new WebSystemUi());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    lifecycle: lifecyclePort.install(new FakeLifecycle()),
+    deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
+    urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
+    systemUi: systemUiPort.install(new FakeSystemUi()),
   };
   currentFakes = fakes;
   return fakes;
+}
+
+/** "1.5.2" → 10502: the build number a web build reports, rising with every release. */
+function buildNumberOf(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
 }
 
 let currentFakes: FakePlatform | null = null;
