@@ -104,9 +104,10 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
     for (const plan of STARTUP_PLAN) {
       const step = steps[plan.name];
       if (plan.mode === 'start') {
-        void Promise.resolve()
-          .then(step)
-          .catch((error) => reportError(error, stackOf(error), { source: ErrorSource.zone }));
+        // Started at once, left running; a late failure still belongs to the zone.
+        void (async () => step())().catch((error) =>
+          reportError(error, stackOf(error), { source: ErrorSource.zone }),
+        );
         continue;
       }
       if (!plan.guarded) {

@@ -91,6 +91,11 @@ export class NavigatorController extends ChangeNotifier {
     return this._routes;
   }
 
+  /** Navigators nested in this one's pages (a tab shell's tabs), in the order they were mounted. */
+  get nestedNavigators(): readonly NavigatorController[] {
+    return [...this._children];
+  }
+
   get topRoute(): Route | undefined {
     return this._routes[this._routes.length - 1];
   }
