@@ -4,7 +4,13 @@
 const CACHE = 'korvel-shell-v1';
 const SCOPE = new URL(self.registration.scope);
 const START = new URL('./', SCOPE).href;
-const STATIC = ['manifest.webmanifest', 'assets/icon/icon.png', 'icons/icon-192.png', 'icons/icon-512.png'];
+const STATIC = [
+  'manifest.webmanifest',
+  'assets/icon/icon.png',
+  'icons/icon-192.png',
+  'icons/icon-512.png',
+  'icons/icon.svg',
+];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -53,7 +59,7 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(
     (async () => {
-      const cached = await caches.match(request);
+      const cached = await caches.match(request, { ignoreVary: true, ignoreSearch: false });
       if (cached) return cached;
       const fresh = await fetch(request);
       if (fresh.ok && url.pathname.includes('/assets/'))
