@@ -3,22 +3,34 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { FakeLocation } from './location/fake';
+import { locationPort } from './location/index';
+import { WebLocation } from './location/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeWakeLock } from './wake_lock/fake';
+import { wakeLockPort } from './wake_lock/index';
+import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  location: FakeLocation;
+  wakeLock: FakeWakeLock;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  locationPort.install(new WebLocation());
+  wakeLockPort.install(new WebWakeLock());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    location: locationPort.install(new FakeLocation()),
+    wakeLock: wakeLockPort.install(new FakeWakeLock()),
   };
   currentFakes = fakes;
   return fakes;
