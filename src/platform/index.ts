@@ -3,24 +3,34 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { FakeFiles } from './files/fake';
+import { filesPort } from './files/index';
+import { WebFiles } from './files/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSqlite } from './sqlite/fake';
+import { sqlitePort } from './sqlite/index';
+import { WebSqlite } from './sqlite/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  sqlite: FakeSqlite;
+  files: FakeFiles;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  sqlitePort.install(new WebSqlite());
+  filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
   wakeLockPort.install(new WebWakeLock());
 }
@@ -29,6 +39,8 @@ export function installWebPlatform(): void {
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    sqlite: sqlitePort.install(new FakeSqlite()),
+    files: filesPort.install(new FakeFiles()),
     location: locationPort.install(new FakeLocation()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
   };
