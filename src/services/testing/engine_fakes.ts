@@ -102,7 +102,7 @@ export function buildEngine(): EngineHarness {
     bike: KeepC1Service.instance,
     voice,
     restReminder,
-    settings: { restReminder: new RestReminderConfig(true, 45) },
+    settings: { restReminder: new RestReminderConfig({ thresholdSeconds: 45 }) },
     store: () => store,
     health: {
       initialize: async () => {},
