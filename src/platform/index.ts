@@ -7,21 +7,37 @@ import { AppConfig } from '../config/app_config';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
+import { FakeFiles } from './files/fake';
+import { filesPort } from './files/index';
+import { WebFiles } from './files/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
+import { FakeLocation } from './location/fake';
+import { locationPort } from './location/index';
+import { WebLocation } from './location/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSqlite } from './sqlite/fake';
+import { sqlitePort } from './sqlite/index';
+import { WebSqlite } from './sqlite/web';
 import { FakeSystemUi } from './system_ui/fake';
 import { systemUiPort } from './system_ui/index';
 import { WebSystemUi } from './system_ui/web';
 import { FakeUrlLauncher } from './url_launcher/fake';
 import { urlLauncherPort } from './url_launcher/index';
 import { WebUrlLauncher } from './url_launcher/web';
+import { FakeWakeLock } from './wake_lock/fake';
+import { wakeLockPort } from './wake_lock/index';
+import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  sqlite: FakeSqlite;
+  files: FakeFiles;
+  location: FakeLocation;
+  wakeLock: FakeWakeLock;
   lifecycle: FakeLifecycle;
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
@@ -30,6 +46,10 @@ export interface FakePlatform {
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  sqlitePort.install(new WebSqlite());
+  filesPort.install(new WebFiles());
+  locationPort.install(new WebLocation());
+  wakeLockPort.install(new WebWakeLock());
   lifecyclePort.install(new WebLifecycle());
   deviceInfoPort.install(
     new WebDeviceInfo({
@@ -47,6 +67,10 @@ export function installWebPlatform(): void {
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    sqlite: sqlitePort.install(new FakeSqlite()),
+    files: filesPort.install(new FakeFiles()),
+    location: locationPort.install(new FakeLocation()),
+    wakeLock: wakeLockPort.install(new FakeWakeLock()),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
