@@ -3,6 +3,7 @@
  * reached through this table, so tests hand in fakes and the app wires the real service in one place.
  * A default that does nothing stands for a service the app does not carry yet.
  */
+import { LocalDatabase } from '../services/local_database';
 import { registerTestReset } from '../toolkit/test_reset';
 
 /** What the root application reads of a version check. */
@@ -77,7 +78,7 @@ function defaults(): ShellServices {
     runForceUpdateDialogOnce: onceGuard(),
     openDownloadUrl: async () => {},
     tryReconnectLastDevice: async () => {},
-    openLocalDatabase: async () => {},
+    openLocalDatabase: () => LocalDatabase.instance.open(),
     importLegacyStore: async () => {},
     preloadExerciseLibrary: async () => {},
     createAppSettings: () => {},
