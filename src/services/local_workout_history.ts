@@ -237,15 +237,15 @@ function mergedRunningExtra(details: Json[], avgHeartRate: number | null): Json 
       if (!isMap(split)) continue;
       splits.push({
         index: splits.length + 1,
-        distanceMeters: split.distanceMeters,
-        durationSec: split.durationSec,
-        avgHeartRate: split.avgHeartRate,
-        avgCadenceSpm: split.avgCadenceSpm,
+        distanceMeters: split.distanceMeters ?? null,
+        durationSec: split.durationSec ?? null,
+        avgHeartRate: split.avgHeartRate ?? null,
+        avgCadenceSpm: split.avgCadenceSpm ?? null,
       });
     }
   }
   const out: Json = {
-    mode: extras[0].mode,
+    mode: extras[0].mode ?? null,
     durationSec: sumOf(extras, 'durationSec'),
     distanceMeters: sumOf(extras, 'distanceMeters'),
     avgHeartRate,
@@ -308,7 +308,7 @@ function buildMergedDocument(details: Json[], now: number): Json {
 
   const doc: Json = { v: 2, id: randomMergedId() };
   if (present(first.activity)) doc.activity = first.activity;
-  doc.activityName = first.activityName;
+  doc.activityName = first.activityName ?? null;
   doc.startedAtMs = start;
   doc.endedAtMs = end;
   doc.elapsedSeconds = Math.min(spanActive, ownActive);
