@@ -56,22 +56,29 @@ export function execOn(
 /** Runs every statement in one transaction; any failure rolls all of them back. */
 export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): number[] {
   const changes: number[] = [];
+  // A batch usually repeats one statement; each distinct text is prepared once.
+  const prepared = new Map<string, ReturnType<EngineDb['prepare']>>();
   db.exec('BEGIN IMMEDIATE');
   try {
     for (const s of statements) {
-      const stmt = db.prepare(s.sql);
-      try {
-        if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
-        while (stmt.step()) {
-          // results are not collected
-        }
-      } finally {
-        stmt.finalize();
+      let stmt = prepared.get(s.sql);
+      if (!stmt) {
+        stmt = db.prepare(s.sql);
+        prepared.set(s.sql, stmt);
       }
+      stmt.clearBindings();
+      if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
+      while (stmt.step()) {
+        // results are not collected
+      }
+      stmt.reset();
       changes.push(db.changes());
     }
+    for (const stmt of prepared.values()) stmt.finalize();
+    prepared.clear();
     db.exec('COMMIT');
   } catch (error) {
+    for (const stmt of prepared.values()) stmt.finalize();
     try {
       db.exec('ROLLBACK');
     } catch {
