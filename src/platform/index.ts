@@ -6,23 +6,33 @@
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakeLocation } from './location/fake';
+import { locationPort } from './location/index';
+import { WebLocation } from './location/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
+import { FakeWakeLock } from './wake_lock/fake';
+import { wakeLockPort } from './wake_lock/index';
+import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  location: FakeLocation;
+  wakeLock: FakeWakeLock;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
+  locationPort.install(new WebLocation());
+  wakeLockPort.install(new WebWakeLock());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -31,6 +41,8 @@ export function installFakePlatform(): FakePlatform {
     preferences: preferencesPort.install(new FakePreferences()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    location: locationPort.install(new FakeLocation()),
+    wakeLock: wakeLockPort.install(new FakeWakeLock()),
   };
   currentFakes = fakes;
   return fakes;
