@@ -15,6 +15,14 @@ let modulePromise: Promise<Sqlite3Static> | null = null;
 /** Loads the engine once per thread. */
 export function loadEngine(): Promise<Sqlite3Static> {
   if (!modulePromise) {
+    // Failed statements reach the callers as errors; the engine's own console copies go to the debug log.
+    const toDebug = (...parts: unknown[]) => debugLog(`[Sqlite] ${parts.map(String).join(' ')}`);
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      debug: quiet,
+      log: quiet,
+      warn: toDebug,
+      error: toDebug,
+    };
     modulePromise = import('@sqlite.org/sqlite-wasm')
       .then((m) => {
         // The engine prints failed statements itself; they reach callers as errors anyway.
