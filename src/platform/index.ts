@@ -3,22 +3,34 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { FakeFiles } from './files/fake';
+import { filesPort } from './files/index';
+import { WebFiles } from './files/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSqlite } from './sqlite/fake';
+import { sqlitePort } from './sqlite/index';
+import { WebSqlite } from './sqlite/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  sqlite: FakeSqlite;
+  files: FakeFiles;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  sqlitePort.install(new WebSqlite());
+  filesPort.install(new WebFiles());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    sqlite: sqlitePort.install(new FakeSqlite()),
+    files: filesPort.install(new FakeFiles()),
   };
   currentFakes = fakes;
   return fakes;
