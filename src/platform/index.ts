@@ -6,6 +6,9 @@
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakePermissions } from './permissions/fake';
+import { permissionsPort } from './permissions/index';
+import { WebPermissions } from './permissions/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -17,12 +20,14 @@ export interface FakePlatform {
   preferences: FakePreferences;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  permissions: FakePermissions;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
+  permissionsPort.install(new WebPermissions());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -31,6 +36,7 @@ export function installFakePlatform(): FakePlatform {
     preferences: preferencesPort.install(new FakePreferences()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    permissions: permissionsPort.install(new FakePermissions()),
   };
   currentFakes = fakes;
   return fakes;
