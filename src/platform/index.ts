@@ -3,22 +3,28 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { FakeAssetBundle } from './assets/fake';
+import { assetsPort } from './assets/index';
+import { WebAssetBundle } from './assets/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  assets: FakeAssetBundle;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  assetsPort.install(new WebAssetBundle());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    assets: assetsPort.install(new FakeAssetBundle()),
   };
   currentFakes = fakes;
   return fakes;
