@@ -3,7 +3,11 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+
 import { AppConfig } from '../config/app_config';
+import { FakeAssetBundle } from './assets/fake';
+import { assetsPort } from './assets/index';
+import { WebAssetBundle } from './assets/web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
@@ -16,6 +20,7 @@ import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
+
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -42,6 +47,7 @@ export interface FakePlatform {
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
   systemUi: FakeSystemUi;
+  assets: FakeAssetBundle;
 }
 
 export function installWebPlatform(): void {
@@ -61,6 +67,7 @@ export function installWebPlatform(): void {
   );
   urlLauncherPort.install(new WebUrlLauncher());
   systemUiPort.install(new WebSystemUi());
+  assetsPort.install(new WebAssetBundle());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -75,6 +82,7 @@ export function installFakePlatform(): FakePlatform {
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
     systemUi: systemUiPort.install(new FakeSystemUi()),
+    assets: assetsPort.install(new FakeAssetBundle()),
   };
   currentFakes = fakes;
   return fakes;
