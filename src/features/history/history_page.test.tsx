@@ -50,6 +50,19 @@ async function deletedFlag(id: string) {
   return rows[0]?.deleted;
 }
 
+let switchTo: (tab: MainTab) => void = () => {};
+
+function TabShell() {
+  const [tab, setTab] = useState<MainTab>(MainTab.history);
+  switchTo = setTab;
+  const scope: MainTabScopeValue = { currentTab: tab, goToTab: (t) => setTab(t) };
+  return (
+    <MainTabScopeContext.Provider value={scope}>
+      <Navigator root initial={<HistoryPage />} />
+    </MainTabScopeContext.Provider>
+  );
+}
+
 const cards = () => screen.queryAllByTestId('record-card');
 const cardNames = () => cards().map((c) => c.querySelector('.k-history-card-name')?.textContent);
 const toastText = () => screen.queryByRole('status')?.textContent ?? null;
@@ -269,18 +282,7 @@ describe('history tab', () => {
 
   it('reloads when the shell switches to this tab, not at the first build', async () => {
     const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessions');
-    let switchTo: (tab: MainTab) => void = () => {};
-    function Shell() {
-      const [tab, setTab] = useState<MainTab>(MainTab.history);
-      switchTo = setTab;
-      const scope: MainTabScopeValue = { currentTab: tab, goToTab: (t) => setTab(t) };
-      return (
-        <MainTabScopeContext.Provider value={scope}>
-          <Navigator root initial={<HistoryPage />} />
-        </MainTabScopeContext.Provider>
-      );
-    }
-    render(<Shell />);
+    render(<TabShell />);
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
     act(() => switchTo(MainTab.dashboard));
