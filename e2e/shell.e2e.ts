@@ -38,7 +38,8 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
   ] as const) {
     await page.getByRole('tab', { name: label }).click();
     await expect(selectedTab(page)).toHaveText(label);
-    await expect(page.getByRole('heading', { name: label })).toBeVisible();
+    if (label === '记录') await expect(page.getByTestId('history-page')).toBeVisible();
+    else await expect(page.getByRole('heading', { name: label })).toBeVisible();
     await expect(page.getByTestId('tab-pill')).toHaveAttribute(
       'style',
       new RegExp(`left: calc\\(${index * 25}% \\+ 6px\\)`),

@@ -4,8 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../platform/index';
 import { LocalDatabase } from '../../services/local_database';
 import { LocalWorkoutHistory } from '../../services/local_workout_history';
+import { buildEngine } from '../../services/testing/engine_fakes';
 import { Navigator } from '../../toolkit/navigator';
 import { MainTab, MainTabScopeContext, type MainTabScopeValue } from '../main/main_tab';
+import { ActivityType } from '../workout/activity_type';
 import { CALENDAR_MODE_KEY } from './history_calendar';
 import { HistoryPage } from './history_page';
 
@@ -246,6 +248,26 @@ describe('history tab', () => {
     await put('w_new', '户外步行', at('19:00'), 40);
     act(() => LocalWorkoutHistory.notifyChanged());
     await waitFor(() => expect(cardNames()).toEqual(['户外步行']));
+  });
+
+  it('reloads on return to the foreground and when a live workout ends, not when it starts', async () => {
+    const { service } = buildEngine();
+    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessions');
+    renderPage();
+    await loaded();
+    expect(spy).toHaveBeenCalledTimes(1);
+    act(() => fakePlatform().lifecycle.set('paused'));
+    act(() => fakePlatform().lifecycle.set('resumed'));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    await act(async () => {
+      await service.startSession(ActivityType.yoga);
+    });
+    expect(spy).toHaveBeenCalledTimes(2);
+    await act(async () => {
+      service.discardSession();
+    });
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
+    spy.mockRestore();
   });
 
   it('applies only the latest of overlapping loads', async () => {
