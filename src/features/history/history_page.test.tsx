@@ -9,7 +9,7 @@ import { Navigator } from '../../toolkit/navigator';
 import { MainTab, MainTabScopeContext, type MainTabScopeValue } from '../main/main_tab';
 import { ActivityType } from '../workout/activity_type';
 import { CALENDAR_MODE_KEY } from './history_calendar';
-import { HistoryPage } from './history_page';
+import { HistoryPage, MERGE_FAILED } from './history_page';
 
 type Json = Record<string, unknown>;
 
@@ -240,6 +240,21 @@ describe('history tab', () => {
     expect(screen.getByRole('button', { name: /合并选中的 2 条记录/ })).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
     expect(screen.queryByText(/合并选中的/)).toBeNull();
+  });
+
+  it('shows a merge the store failed to write as an error toast and keeps the records', async () => {
+    await put('w_a', '力量锻炼', at('08:00'), 30);
+    await put('w_b', '力量锻炼', at('09:00'), 30);
+    const spy = vi.spyOn(LocalWorkoutHistory, 'mergeSessions').mockRejectedValueOnce(new Error('disk full'));
+    renderPage();
+    await loaded();
+    longPress(cards()[0]);
+    fireEvent.click(cards()[1]);
+    fireEvent.click(screen.getByRole('button', { name: /合并选中的 2 条记录/ }));
+    await waitFor(() => expect(toastText()).toBe(MERGE_FAILED));
+    expect(cards()).toHaveLength(2);
+    expect(screen.getByText('取消')).toBeTruthy();
+    spy.mockRestore();
   });
 
   it('reloads when the history store reports a change, e.g. a finished workout', async () => {
