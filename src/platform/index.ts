@@ -6,9 +6,16 @@
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakeHttp } from './http/fake';
+import { httpPort } from './http/index';
+import { FetchHttp } from './http/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSecureStore } from './secure_store/fake';
+import { SECRET_PREFERENCE_KEYS, secureStorePort } from './secure_store/index';
+import { SecurePreferences } from './secure_store/secure_preferences';
+import { WebSecureStore } from './secure_store/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
@@ -17,10 +24,17 @@ export interface FakePlatform {
   preferences: FakePreferences;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  http: FakeHttp;
+  secureStore: FakeSecureStore;
 }
 
 export function installWebPlatform(): void {
-  preferencesPort.install(new WebPreferences());
+  const secrets = secureStorePort.install(new WebSecureStore());
+  const prefs = preferencesPort.install(
+    new SecurePreferences(new WebPreferences(), secrets, SECRET_PREFERENCE_KEYS),
+  );
+  platformReady = prefs.ready;
+  httpPort.install(new FetchHttp());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
 }
@@ -31,9 +45,21 @@ export function installFakePlatform(): FakePlatform {
     preferences: preferencesPort.install(new FakePreferences()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    http: httpPort.install(new FakeHttp()),
+    secureStore: secureStorePort.install(new FakeSecureStore()),
   };
   currentFakes = fakes;
   return fakes;
+}
+
+let platformReady: Promise<void> = Promise.resolve();
+
+/**
+ * Completes when the installed ports hold what they load asynchronously (the session secrets of
+ * the preferences). Start-up awaits it before anything reads a preference.
+ */
+export function whenPlatformReady(): Promise<void> {
+  return platformReady;
 }
 
 let currentFakes: FakePlatform | null = null;
