@@ -15,8 +15,8 @@ export interface VersionArea {
   buildVersion: unknown;
   /** When set, GET "/v1/version/check" gives exactly this answer. */
   checkAnswer: { status: number; body?: unknown; text?: string } | null;
-  /** When set, GET "/build-version" gives exactly this answer. */
-  buildAnswer: { status: number; body?: unknown; text?: string } | null;
+  /** When set, GET "/build-version" gives exactly this answer; `hang` never answers. */
+  buildAnswer: { status: number; body?: unknown; text?: string } | 'hang' | null;
 }
 
 export function versionArea(state: BackendState): VersionArea {
@@ -70,6 +70,7 @@ export const versionRoutes: Route[] = [
     path: '/build-version',
     handler: (_req, backend) => {
       const area = versionArea(backend.state);
+      if (area.buildAnswer === 'hang') return new Promise(() => {});
       if (area.buildAnswer) return fixed(area.buildAnswer);
       return { status: 200, body: { build_version: area.buildVersion } };
     },
