@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logsArea } from '../../../tools/local_backend/routes/logs';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
+import { FakeHttp, jsonAnswer } from './fake';
 import { HttpError, headerValue, jsonObjectOf } from './index';
 import { FetchHttp } from './web';
 
@@ -63,5 +64,19 @@ describe('answer helpers', () => {
   it('looks headers up without regard to case', () => {
     expect(headerValue({ 'x-new-token': 't' }, 'X-New-Token')).toBe('t');
     expect(headerValue({}, 'X-New-Token')).toBeUndefined();
+  });
+});
+
+describe('FakeHttp', () => {
+  it('records requests and answers, fails or hangs until the time-out as told', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = new FakeHttp();
+    await expect(fake.send({ method: 'GET', url: 'http://x/a' })).rejects.toMatchObject({ kind: 'network' });
+    fake.respond((req) => (req.url.endsWith('/slow') ? 'hang' : jsonAnswer(201, { success: true })));
+    expect((await fake.send({ method: 'POST', url: 'http://x/b', body: '{}' })).status).toBe(201);
+    const slow = fake.send({ method: 'GET', url: 'http://x/slow', timeoutMs: 5000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await slow).toMatchObject({ kind: 'timeout' });
+    expect(fake.requests.map((r) => r.url)).toEqual(['http://x/a', 'http://x/b', 'http://x/slow']);
   });
 });
