@@ -7,6 +7,7 @@
 import { RestReminderConfig } from '../models/rest_reminder_config';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { defineProvider } from '../toolkit/provider';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowDate } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
@@ -437,6 +438,9 @@ export class AppSettings extends ChangeNotifier {
 }
 
 registerTestReset(() => AppSettings.resetForTest());
+
+/** Hands out the process-wide store; views that watch it rebuild when it notifies. */
+export const appSettingsProvider = defineProvider('appSettings', () => AppSettings.instance);
 
 /** The stored session token as the session keeps it. */
 async function readStoredAuthToken(): Promise<string | null> {
