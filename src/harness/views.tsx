@@ -5,10 +5,31 @@
 import type { ReactElement } from 'react';
 import { preferences } from '../platform/preferences/index';
 import { AuthService } from '../services/auth_service';
+import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
+import { LocalDatabase } from '../services/local_database';
 
 export type HarnessView = () => Promise<ReactElement>;
 
 export const harnessViews: Record<string, HarnessView> = {
+  /** Opens the persistent store, counts the opens in it and runs the one-time import. */
+  local_database: async () => {
+    try {
+      const store = LocalDatabase.instance;
+      await store.open();
+      const count = Number((await store.getKv('harness_open_count')) ?? '0') + 1;
+      await store.setKv('harness_open_count', String(count));
+      await new LegacyImporter(store).importIfNeeded();
+      const version = await store.db.getUserVersion();
+      const flag = await store.getKv(LEGACY_IMPORT_DONE_KEY);
+      return (
+        <p data-testid="db">
+          opens {count}; version {version}; import {flag}
+        </p>
+      );
+    } catch (error) {
+      return <p data-testid="db-error">{error instanceof Error ? error.message : String(error)}</p>;
+    }
+  },
   /** The stored session after a reload: "?sign_in=T" stores T as the token first. */
   session_secrets: async () => {
     const token = new URLSearchParams(location.search).get('sign_in');
