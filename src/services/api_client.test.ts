@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeDeviceInfo } from '../platform/device_info/fake';
-import { deviceInfoPort } from '../platform/device_info/index';
 import { fakePlatform } from '../platform/index';
 import { closeBackends, startBackendForTest } from '../test/local_backend';
 import { recentDebugLines } from '../utils/debug_log';
@@ -20,7 +18,7 @@ interface Echo {
 }
 
 beforeEach(() => {
-  const device = deviceInfoPort.install(new FakeDeviceInfo());
+  const device = fakePlatform().deviceInfo;
   device.pkg = { ...device.pkg, version: '1.5.2', buildNumber: '37' };
 });
 afterEach(closeBackends);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { versionArea } from '../../tools/local_backend/routes/version';
 import type { RunningBackend } from '../../tools/local_backend/server';
-import { FakeDeviceInfo } from '../platform/device_info/fake';
-import { deviceInfoPort } from '../platform/device_info/index';
+import type { FakeDeviceInfo } from '../platform/device_info/fake';
+import { fakePlatform } from '../platform/index';
 import { closeBackends, startBackendForTest } from '../test/local_backend';
 import { recentDebugLines } from '../utils/debug_log';
 import { BuildVersionService } from './build_version_service';
@@ -12,7 +12,7 @@ let device: FakeDeviceInfo;
 
 beforeEach(async () => {
   running = await startBackendForTest();
-  device = deviceInfoPort.install(new FakeDeviceInfo());
+  device = fakePlatform().deviceInfo;
   device.pkg.buildNumber = '120';
 });
 afterEach(closeBackends);

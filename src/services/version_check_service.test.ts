@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { versionArea } from '../../tools/local_backend/routes/version';
 import type { RunningBackend } from '../../tools/local_backend/server';
-import { FakeDeviceInfo } from '../platform/device_info/fake';
-import { deviceInfoPort } from '../platform/device_info/index';
-import { FakeUrlLauncher } from '../platform/url_launcher/fake';
-import { urlLauncherPort } from '../platform/url_launcher/index';
+import type { FakeDeviceInfo } from '../platform/device_info/fake';
+import { fakePlatform } from '../platform/index';
+import type { FakeUrlLauncher } from '../platform/url_launcher/fake';
 import { closeBackends, startBackendForTest } from '../test/local_backend';
 import { recentDebugLines } from '../utils/debug_log';
 import { AppVersionProvider } from './app_version_provider';
@@ -16,8 +15,8 @@ let launcher: FakeUrlLauncher;
 
 beforeEach(async () => {
   running = await startBackendForTest();
-  device = deviceInfoPort.install(new FakeDeviceInfo());
-  launcher = urlLauncherPort.install(new FakeUrlLauncher());
+  device = fakePlatform().deviceInfo;
+  launcher = fakePlatform().urlLauncher;
 });
 afterEach(closeBackends);
 
