@@ -3,22 +3,56 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { assetBundlePort, FakeAssetBundle, WebAssetBundle } from './audio/asset_bundle';
+import { FakeAudio } from './audio/fake';
+import { audioPort } from './audio/index';
+import { WebAudio } from './audio/web';
+import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
+import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
+import { FakeMotionStream } from './channels/motion_stream_fake';
+import { installMotionStreamWebHost } from './channels/motion_stream_web';
+import { FakeNotifications } from './notifications/fake';
+import { notificationsPort } from './notifications/index';
+import { WebNotifications } from './notifications/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeVibration } from './vibration/fake';
+import { vibrationPort } from './vibration/index';
+import { WebVibration } from './vibration/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  audio: FakeAudio;
+  audioAssets: FakeAssetBundle;
+  notifications: FakeNotifications;
+  vibration: FakeVibration;
+  /** Host of "korvel/dynamic_speech"; `uninstall()` for a device without it. */
+  dynamicSpeech: FakeDynamicSpeech;
+  /** Host of "korvel/motion_stream"; `uninstall()` for a device without it. */
+  motionStream: FakeMotionStream;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  audioPort.install(new WebAudio());
+  assetBundlePort.install(new WebAssetBundle());
+  notificationsPort.install(new WebNotifications());
+  vibrationPort.install(new WebVibration());
+  installDynamicSpeechWebHost();
+  installMotionStreamWebHost();
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    audio: audioPort.install(new FakeAudio()),
+    audioAssets: assetBundlePort.install(new FakeAssetBundle()),
+    notifications: notificationsPort.install(new FakeNotifications()),
+    vibration: vibrationPort.install(new FakeVibration()),
+    dynamicSpeech: new FakeDynamicSpeech().install(),
+    motionStream: new FakeMotionStream().install(),
   };
   currentFakes = fakes;
   return fakes;
