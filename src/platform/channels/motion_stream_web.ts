@@ -45,10 +45,13 @@ export function motionHost(target: Window): EventStreamHost {
       clearTimeout(probe);
       target.removeEventListener('devicemotion', handler);
     };
-    const requestPermission = (DeviceMotionEvent as unknown as { requestPermission?: MotionPermission })
-      .requestPermission;
+    const motionEvent =
+      typeof DeviceMotionEvent === 'undefined'
+        ? undefined
+        : (DeviceMotionEvent as unknown as { requestPermission?: MotionPermission });
+    const requestPermission = motionEvent?.requestPermission;
     if (typeof requestPermission === 'function') {
-      requestPermission.call(DeviceMotionEvent).then(
+      requestPermission.call(motionEvent).then(
         (state) => {
           if (!active) return;
           if (state === 'granted') target.addEventListener('devicemotion', handler);
