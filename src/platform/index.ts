@@ -11,18 +11,34 @@ import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
 import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
 import { FakeMotionStream } from './channels/motion_stream_fake';
 import { installMotionStreamWebHost } from './channels/motion_stream_web';
+import { FakeFiles } from './files/fake';
+import { filesPort } from './files/index';
+import { WebFiles } from './files/web';
+import { FakeLocation } from './location/fake';
+import { locationPort } from './location/index';
+import { WebLocation } from './location/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSqlite } from './sqlite/fake';
+import { sqlitePort } from './sqlite/index';
+import { WebSqlite } from './sqlite/web';
 import { FakeVibration } from './vibration/fake';
 import { vibrationPort } from './vibration/index';
 import { WebVibration } from './vibration/web';
+import { FakeWakeLock } from './wake_lock/fake';
+import { wakeLockPort } from './wake_lock/index';
+import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  sqlite: FakeSqlite;
+  files: FakeFiles;
+  location: FakeLocation;
+  wakeLock: FakeWakeLock;
   audio: FakeAudio;
   audioAssets: FakeAssetBundle;
   notifications: FakeNotifications;
@@ -35,6 +51,10 @@ export interface FakePlatform {
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  sqlitePort.install(new WebSqlite());
+  filesPort.install(new WebFiles());
+  locationPort.install(new WebLocation());
+  wakeLockPort.install(new WebWakeLock());
   audioPort.install(new WebAudio());
   assetBundlePort.install(new WebAssetBundle());
   notificationsPort.install(new WebNotifications());
@@ -47,6 +67,10 @@ export function installWebPlatform(): void {
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    sqlite: sqlitePort.install(new FakeSqlite()),
+    files: filesPort.install(new FakeFiles()),
+    location: locationPort.install(new FakeLocation()),
+    wakeLock: wakeLockPort.install(new FakeWakeLock()),
     audio: audioPort.install(new FakeAudio()),
     audioAssets: assetBundlePort.install(new FakeAssetBundle()),
     notifications: notificationsPort.install(new FakeNotifications()),

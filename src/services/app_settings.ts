@@ -1,27 +1,30 @@
+/** The settings store (the fields the workout engine reads). */
 import { RestReminderConfig } from '../models/rest_reminder_config';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { registerTestReset } from '../toolkit/test_reset';
 
-/** The user's settings for the whole process. */
 export class AppSettings extends ChangeNotifier {
-  private static current: AppSettings | null = null;
-
-  voiceBroadcast = true;
-  voiceControlEnabled = true;
-  motionSensitivity = 7;
-  restReminder = new RestReminderConfig();
+  private static _instance: AppSettings | null = null;
 
   static get instance(): AppSettings {
-    AppSettings.current ??= new AppSettings();
-    return AppSettings.current;
+    AppSettings._instance ??= new AppSettings();
+    return AppSettings._instance;
   }
 
   /** The store when it has been created, without creating it. */
   static get maybeInstance(): AppSettings | null {
-    return AppSettings.current;
+    return AppSettings._instance;
   }
+
+  restReminder = new RestReminderConfig();
+  workoutSyncEnabled = false;
+  voiceBroadcast = true;
+  voiceControlEnabled = true;
+  motionSensitivity = 7;
+
+  async initialize(): Promise<void> {}
 }
 
 registerTestReset(() => {
-  (AppSettings as unknown as { current: AppSettings | null }).current = null;
+  (AppSettings as unknown as { _instance: null })._instance = null;
 });
