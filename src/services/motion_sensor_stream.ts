@@ -38,20 +38,24 @@ export class MalformedMotionEventError extends Error {
 
 /** One channel event as a sample; throws `MalformedMotionEventError` for anything else. */
 export function motionSampleFromEvent(event: unknown): MotionSample {
-  let entries: Array<[string, unknown]>;
-  if (event instanceof Map) entries = [...event].map(([k, v]) => [String(k), v]);
-  else if (typeof event === 'object' && event !== null && !Array.isArray(event))
-    entries = Object.entries(event);
-  else throw new MalformedMotionEventError('not a map');
-  const map = new Map(entries);
+  let read: (key: string) => unknown;
+  if (event instanceof Map) {
+    const byText = new Map([...event].map(([k, v]) => [String(k), v]));
+    read = (key) => byText.get(key);
+  } else if (typeof event === 'object' && event !== null && !Array.isArray(event)) {
+    const record = event as Record<string, unknown>;
+    read = (key) => (Object.hasOwn(record, key) ? record[key] : undefined);
+  } else {
+    throw new MalformedMotionEventError('not a map');
+  }
   const values = {} as Record<(typeof NUMERIC_KEYS)[number], number>;
   for (const key of NUMERIC_KEYS) {
-    const v = map.get(key);
+    const v = read(key);
     if (typeof v !== 'number' || !Number.isFinite(v))
       throw new MalformedMotionEventError(`"${key}" is not a number`);
     values[key] = v;
   }
-  const gravity = map.get('accelIncludesGravity');
+  const gravity = read('accelIncludesGravity');
   if (gravity != null && typeof gravity !== 'boolean') {
     throw new MalformedMotionEventError('"accelIncludesGravity" is not a flag');
   }

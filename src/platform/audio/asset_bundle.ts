@@ -22,18 +22,6 @@ export function assetBundle(): AssetBundle {
   return assetBundlePort.get();
 }
 
-/** Asset paths are fixed by the app; refuse anything that could leave the asset folder. */
-export function checkAssetPath(path: string): void {
-  if (
-    !path.startsWith('assets/') ||
-    path.split('/').some((part) => part === '..' || part === '') ||
-    path.includes('\\') ||
-    /^[a-z]+:/i.test(path)
-  ) {
-    throw new AssetNotFoundError(path);
-  }
-}
-
 export class WebAssetBundle implements AssetBundle {
   constructor(private readonly baseUrl: string = import.meta.env?.BASE_URL ?? '/') {}
 
@@ -46,7 +34,6 @@ export class WebAssetBundle implements AssetBundle {
   }
 
   private async fetch(path: string): Promise<Response> {
-    checkAssetPath(path);
     const base = this.baseUrl.endsWith('/') ? this.baseUrl : `${this.baseUrl}/`;
     const url = base + path.split('/').map(encodeURIComponent).join('/');
     const response = await fetch(url);
@@ -70,7 +57,6 @@ export class FakeAssetBundle implements AssetBundle {
 
   async loadBytes(path: string): Promise<Uint8Array> {
     this.loads.push(path);
-    checkAssetPath(path);
     const file = this.files.get(path);
     if (!file) throw new AssetNotFoundError(path);
     return file;
