@@ -12,7 +12,7 @@ export class AppSettings extends ChangeNotifier {
   }
 
   /** The store when it has been created, without creating it. */
-  static get maybeInstance(): AppSettings | null {
+  static get existingInstance(): AppSettings | null {
     return AppSettings._instance;
   }
 

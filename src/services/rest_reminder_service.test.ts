@@ -93,6 +93,7 @@ describe('arming', () => {
 
   it('uses the configuration captured at arming', async () => {
     const settings = AppSettings.instance;
+    await settings.initialize();
     settings.restReminder = new RestReminderConfig({ thresholdSeconds: 5, useAlert: false });
     RestReminderService.instance.onPause(settings.restReminder);
     settings.restReminder = new RestReminderConfig({ thresholdSeconds: 100 });
@@ -136,6 +137,7 @@ describe('cancelling', () => {
 describe('channels', () => {
   it('plays the p4 phrase only while voice broadcast is on', async () => {
     const service = RestReminderService.instance;
+    await AppSettings.instance.initialize();
     AppSettings.instance.voiceBroadcast = false;
     service.onPause(all);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -171,6 +171,7 @@ describe('single clips', () => {
   });
 
   it('mixes with other audio when the voice-first switch is off', async () => {
+    await AppSettings.instance.initialize();
     AppSettings.instance.voiceControlEnabled = false;
     const service = await freshService(manifestWith(['A']));
     await service.playPhrase('p1');

@@ -284,7 +284,7 @@ export class VoiceService {
     await this.stopSpeech();
     await this.player.stop();
     if (!this.isCurrent(token)) return;
-    const duck = AppSettings.maybeInstance?.voiceControlEnabled ?? true;
+    const duck = AppSettings.existingInstance?.voiceControlEnabled ?? true;
     try {
       await withTimeout(
         this.speech.invokeMethod('speak', { text: trimmed, duck }),
@@ -423,7 +423,7 @@ export class VoiceService {
   }
 
   private audioFocus(): AudioFocusMode {
-    const settings = AppSettings.maybeInstance;
+    const settings = AppSettings.existingInstance;
     return !settings || settings.voiceControlEnabled ? 'duckOthers' : 'mixOnly';
   }
 

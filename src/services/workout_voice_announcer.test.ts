@@ -39,14 +39,15 @@ describe('voice broadcast switch', () => {
   it.each([
     [
       'the settings store',
-      () => {
+      async () => {
+        await AppSettings.instance.initialize();
         AppSettings.instance.voiceBroadcast = false;
       },
     ],
     ['the stored key', () => fakePlatform().preferences.seedRaw('settings_voice_broadcast', false)],
     ['the older key', () => fakePlatform().preferences.seedRaw('voice_broadcast_enabled', false)],
   ])('off through %s: nothing plays and the player is not initialised', async (_name, turnOff) => {
-    turnOff();
+    await turnOff();
     const voice = new VoiceService();
     const init = vi.spyOn(voice, 'init');
     const announcer = new WorkoutVoiceAnnouncer({ voice });
@@ -132,6 +133,7 @@ describe('free-text throttle', () => {
 
   it('a request while broadcast is off still starts a new window', async () => {
     const announcer = WorkoutVoiceAnnouncer.instance;
+    await AppSettings.instance.initialize();
     AppSettings.instance.voiceBroadcast = false;
     await announcer.speakTextIfEnabled('一');
     AppSettings.instance.voiceBroadcast = true;

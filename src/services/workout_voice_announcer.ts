@@ -80,7 +80,7 @@ export class WorkoutVoiceAnnouncer {
   }
 
   private isBroadcastEnabled(): boolean {
-    const settings = AppSettings.maybeInstance;
+    const settings = AppSettings.existingInstance;
     if (settings) return settings.voiceBroadcast;
     return (
       this.prefs.getBool('settings_voice_broadcast') ?? this.prefs.getBool('voice_broadcast_enabled') ?? true
