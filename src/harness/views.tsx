@@ -7,6 +7,7 @@ import { preferences } from '../platform/preferences/index';
 import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
+import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
 
@@ -38,4 +39,5 @@ export const harnessViews: Record<string, HarnessView> = {
     await auth.ensureInitialized;
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
+  voice_clip: async () => <VoiceClipView />,
 };
