@@ -14,10 +14,12 @@ import {
   reportUiError,
   runStartup,
 } from './app/startup';
-import { installWebPlatform } from './platform/index';
+import { installWebPlatform, whenPlatformReady } from './platform/index';
 
-function main(): void {
+async function main(): Promise<void> {
   installWebPlatform();
+  // The session secrets decrypt asynchronously; nothing may read a preference before they are in.
+  await whenPlatformReady();
   installZone(window);
   let uiHookInstalled = false;
   const onUiError = (error: unknown, info: { componentStack?: string | null }) => {
@@ -45,4 +47,4 @@ function main(): void {
   );
 }
 
-main();
+void main();
