@@ -3,22 +3,28 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+import { FakeBluetooth } from './bluetooth/fake';
+import { bluetoothPort } from './bluetooth/index';
+import { WebBluetooth } from './bluetooth/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  bluetooth: FakeBluetooth;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  bluetoothPort.install(new WebBluetooth());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    bluetooth: bluetoothPort.install(new FakeBluetooth()),
   };
   currentFakes = fakes;
   return fakes;
