@@ -6,18 +6,28 @@
 import { FakeBluetooth } from './bluetooth/fake';
 import { bluetoothPort } from './bluetooth/index';
 import { WebBluetooth } from './bluetooth/web';
+import { FakeFiles } from './files/fake';
+import { filesPort } from './files/index';
+import { WebFiles } from './files/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSqlite } from './sqlite/fake';
+import { sqlitePort } from './sqlite/index';
+import { WebSqlite } from './sqlite/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
   bluetooth: FakeBluetooth;
+  sqlite: FakeSqlite;
+  files: FakeFiles;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
   bluetoothPort.install(new WebBluetooth());
+  sqlitePort.install(new WebSqlite());
+  filesPort.install(new WebFiles());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -25,6 +35,8 @@ export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
     bluetooth: bluetoothPort.install(new FakeBluetooth()),
+    sqlite: sqlitePort.install(new FakeSqlite()),
+    files: filesPort.install(new FakeFiles()),
   };
   currentFakes = fakes;
   return fakes;

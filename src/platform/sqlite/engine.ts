@@ -1,0 +1,121 @@
+/**
+ * The SQLite engine itself, driven in-process: the browser worker and the in-memory test store both
+ * run their statements through this module, so the SQL behaves the same in both.
+ */
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { debugLog } from '../../utils/debug_log';
+import type { ExecResult, SqlRow, SqlStatement, SqlValue } from './types';
+
+function quiet(): void {}
+
+export type EngineDb = Database;
+
+let modulePromise: Promise<Sqlite3Static> | null = null;
+
+/** Loads the engine once per thread. */
+export function loadEngine(): Promise<Sqlite3Static> {
+  if (!modulePromise) {
+    modulePromise = import('@sqlite.org/sqlite-wasm')
+      .then((m) => {
+        // The engine prints failed statements itself; they reach callers as errors anyway.
+        const init = m.default as unknown as (config: object) => Promise<Sqlite3Static>;
+        return init({ print: quiet, printErr: (text: string) => debugLog(`[Sqlite] ${text}`) });
+      })
+      .catch((error) => {
+        modulePromise = null;
+        throw error;
+      });
+  }
+  return modulePromise;
+}
+
+export function execOn(
+  sqlite3: Sqlite3Static,
+  db: EngineDb,
+  sql: string,
+  params: readonly SqlValue[],
+  wantRows: boolean,
+): ExecResult {
+  const stmt = db.prepare(sql);
+  const rows: SqlRow[] = [];
+  try {
+    if (params.length > 0) stmt.bind(params as SqlValue[]);
+    while (stmt.step()) {
+      if (wantRows) rows.push(normaliseRow(stmt.get({}) as Record<string, unknown>));
+    }
+  } finally {
+    stmt.finalize();
+  }
+  return {
+    rows,
+    changes: db.changes(),
+    lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+  };
+}
+
+/** Runs every statement in one transaction; any failure rolls all of them back. */
+export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): number[] {
+  const changes: number[] = [];
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const s of statements) {
+      const stmt = db.prepare(s.sql);
+      try {
+        if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
+        while (stmt.step()) {
+          // results are not collected
+        }
+      } finally {
+        stmt.finalize();
+      }
+      changes.push(db.changes());
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // the engine already rolled back
+    }
+    throw error;
+  }
+  return changes;
+}
+
+/** A read-only in-memory database over a copy of a database file's bytes. */
+export function openFromBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
+  const copy = new Uint8Array(bytes);
+  // A file last written in WAL mode says so in its header; an in-memory image cannot do WAL, so
+  // read it as a rollback-journal file (bytes 18 and 19 are the read and write format versions).
+  if (copy.length >= 20 && copy[18] === 2) copy[18] = 1;
+  if (copy.length >= 20 && copy[19] === 2) copy[19] = 1;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  if (copy.length === 0) return db;
+  const p = sqlite3.wasm.allocFromTypedArray(copy);
+  const rc = sqlite3.capi.sqlite3_deserialize(
+    db,
+    'main',
+    p,
+    copy.length,
+    copy.length,
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_READONLY,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new Error(`sqlite3_deserialize failed (${rc})`);
+  }
+  return db;
+}
+
+export function exportBytes(sqlite3: Sqlite3Static, db: EngineDb): Uint8Array {
+  return sqlite3.capi.sqlite3_js_db_export(db);
+}
+
+function normaliseRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (typeof v === 'bigint') out[k] = Number(v);
+    else out[k] = v as SqlValue;
+  }
+  return out;
+}

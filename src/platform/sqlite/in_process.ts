@@ -1,0 +1,50 @@
+/** A connection that runs the engine on the calling thread (the worker, and the test store). */
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { batchOn, type EngineDb, execOn, exportBytes } from './engine';
+import { SqliteError } from './index';
+import type { ExecResult, SqliteConnection, SqlStatement, SqlValue } from './types';
+
+export class InProcessConnection implements SqliteConnection {
+  private open = true;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: EngineDb,
+    private readonly onClose?: () => void,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult> {
+    this.check();
+    return engineCall(() => execOn(this.sqlite3, this.db, sql, params, wantRows));
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    this.check();
+    return engineCall(() => batchOn(this.db, statements));
+  }
+
+  async exportBytes(): Promise<Uint8Array> {
+    this.check();
+    return engineCall(() => exportBytes(this.sqlite3, this.db));
+  }
+
+  async close(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    this.db.close();
+    this.onClose?.();
+  }
+
+  private check(): void {
+    if (!this.open) throw new SqliteError('database is closed');
+  }
+}
+
+function engineCall<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    if (error instanceof SqliteError) throw error;
+    throw new SqliteError(error instanceof Error ? error.message : String(error));
+  }
+}

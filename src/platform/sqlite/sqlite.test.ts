@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '../index';
+import { DatabaseLockedError, openSqliteDatabase, openSqliteReadOnly, SqliteError } from './index';
+
+describe('SqliteDatabase over the real engine', () => {
+  it('runs parameterised statements, conflict rules, user_version and table_info', async () => {
+    const db = await openSqliteDatabase('t.sqlite');
+    await db.execute('CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)');
+    expect(await db.insert('t', { k: 'a', v: 1 })).toBe(1);
+    await db.insert('t', { k: 'a', v: 2 }, 'ignore');
+    expect(await db.query('SELECT v FROM t WHERE k = ?', ['a'])).toEqual([{ v: 1 }]);
+    await db.insert('t', { k: 'a', v: 3 }, 'replace');
+    expect(await db.query('SELECT v FROM t WHERE k = ?', ['a'])).toEqual([{ v: 3 }]);
+    await expect(db.insert('t', { k: 'a', v: 4 })).rejects.toBeInstanceOf(SqliteError);
+    expect(await db.rawUpdate('UPDATE t SET v = ? WHERE k = ?', [5, 'a'])).toBe(1);
+    await db.setUserVersion(7);
+    expect(await db.getUserVersion()).toBe(7);
+    expect((await db.tableInfo('t')).map((c) => c.name)).toEqual(['k', 'v']);
+    expect(await db.tableInfo('missing')).toEqual([]);
+    // "'; DROP TABLE t" never reaches the SQL text as a name.
+    await expect(db.tableInfo("t'); DROP TABLE t; --")).rejects.toThrow(/identifier/);
+  });
+
+  it('applies a batch as one transaction and rolls all of it back on a failure', async () => {
+    const db = await openSqliteDatabase('t.sqlite');
+    await db.execute('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['a'] },
+      ]),
+    ).rejects.toThrow();
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    await db.batch([{ sql: 'INSERT INTO t (k) VALUES (?)', params: ['b'] }]);
+    expect(await db.query('SELECT k FROM t')).toEqual([{ k: 'b' }]);
+  });
+
+  it('keeps other callers out while a transaction runs, and rolls back on error', async () => {
+    const db = await openSqliteDatabase('t.sqlite');
+    await db.execute('CREATE TABLE t (k TEXT)');
+    const seen: unknown[] = [];
+    const tx = db.transaction(async (t) => {
+      await t.execute('INSERT INTO t (k) VALUES (?)', ['in-tx']);
+      await Promise.resolve();
+      throw new Error('stop');
+    });
+    const outside = db.query('SELECT k FROM t').then((rows) => seen.push(rows));
+    await expect(tx).rejects.toThrow('stop');
+    await outside;
+    expect(seen).toEqual([[]]);
+  });
+
+  it('opens a read-only copy of a file image', async () => {
+    const src = await openSqliteDatabase('src.sqlite');
+    await src.execute('CREATE TABLE t (k TEXT)');
+    await src.execute("INSERT INTO t VALUES ('x')");
+    const copy = await openSqliteReadOnly(await src.exportBytes());
+    expect(await copy.query('SELECT k FROM t')).toEqual([{ k: 'x' }]);
+    await expect(copy.execute("INSERT INTO t VALUES ('y')")).rejects.toThrow(/readonly/i);
+    await copy.close();
+  });
+
+  it('gives the same connection for the same file name and a locked error for a held file', async () => {
+    const a = await openSqliteDatabase('same.sqlite');
+    await a.execute('CREATE TABLE t (k TEXT)');
+    const b = await openSqliteDatabase('same.sqlite');
+    expect(await b.tableInfo('t')).toHaveLength(1);
+    fakePlatform().sqlite.lockFile('held.sqlite');
+    const error = await openSqliteDatabase('held.sqlite').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseLockedError);
+    expect((error as Error).message).toContain('另一个标签页');
+  });
+});

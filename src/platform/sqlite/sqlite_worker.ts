@@ -1,0 +1,98 @@
+/// <reference lib="webworker" />
+/**
+ * The SQLite worker: owns the engine and the persistent files (OPFS, "opfs-sahpool" VFS) and runs
+ * the page's statements one message at a time.
+ */
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { batchOn, execOn, exportBytes, loadEngine, openFromBytes } from './engine';
+import type { WorkerMessage, WorkerReply, WorkerRequest } from './protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let pool: Promise<SAHPoolUtil> | null = null;
+const handles = new Map<number, Database>();
+const byName = new Map<string, number>();
+let nextHandle = 1;
+
+class LockedError extends Error {
+  override name = 'DatabaseLockedError';
+}
+
+function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (!pool) {
+    pool = sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }).catch((error: unknown) => {
+      pool = null;
+      // Another tab of the app holds the pool's access handles.
+      const name = error instanceof Error ? error.name : '';
+      const text = error instanceof Error ? error.message : String(error);
+      if (name === 'NoModificationAllowedError' || /access handle|NoModificationAllowed|locked/i.test(text)) {
+        throw new LockedError(text);
+      }
+      throw error;
+    });
+  }
+  return pool;
+}
+
+function db(handle: number): Database {
+  const found = handles.get(handle);
+  if (!found) throw new Error('database is closed');
+  return found;
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  const sqlite3 = await loadEngine();
+  switch (req.op) {
+    case 'open': {
+      const known = byName.get(req.fileName);
+      if (known !== undefined) return known;
+      const util = await installPool(sqlite3);
+      const opened = new util.OpfsSAHPoolDb(req.fileName.startsWith('/') ? req.fileName : `/${req.fileName}`);
+      const h = nextHandle++;
+      handles.set(h, opened);
+      byName.set(req.fileName, h);
+      return h;
+    }
+    case 'openBytes': {
+      const h = nextHandle++;
+      handles.set(h, openFromBytes(sqlite3, req.bytes));
+      return h;
+    }
+    case 'exec':
+      return execOn(sqlite3, db(req.handle), req.sql, req.params, req.wantRows);
+    case 'batch':
+      return batchOn(db(req.handle), req.statements);
+    case 'export':
+      return exportBytes(sqlite3, db(req.handle));
+    case 'close': {
+      const found = handles.get(req.handle);
+      handles.delete(req.handle);
+      for (const [name, h] of byName) if (h === req.handle) byName.delete(name);
+      found?.close();
+      return null;
+    }
+  }
+}
+
+// Requests are handled strictly in arrival order.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerMessage>) => {
+  const { id, ...req } = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id, ok: true, result: await handle(req as WorkerRequest) };
+    } catch (error) {
+      reply = {
+        id,
+        ok: false,
+        error: {
+          name: error instanceof Error ? error.name : 'Error',
+          message: error instanceof Error ? error.message : String(error),
+        },
+      };
+    }
+    scope.postMessage(reply);
+  });
+};

@@ -1,0 +1,25 @@
+/** Values and results that cross the SQLite port (and the worker boundary). */
+export type SqlValue = string | number | null | Uint8Array;
+
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface ExecResult {
+  rows: SqlRow[];
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open database as the platform gives it: statements in, rows out, one at a time. */
+export interface SqliteConnection {
+  execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult>;
+  /** All statements in one transaction: either every one takes effect or none does. */
+  batch(statements: readonly SqlStatement[]): Promise<number[]>;
+  /** The whole database file as bytes. */
+  exportBytes(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
