@@ -15,10 +15,14 @@ import { WebPreferences } from './preferences/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
+import { FakeStepCounter } from './step_counter/fake';
+import { stepCounterPort } from './step_counter/index';
+import { WebStepCounter } from './step_counter/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
   bluetooth: FakeBluetooth;
+  stepCounter: FakeStepCounter;
   sqlite: FakeSqlite;
   files: FakeFiles;
 }
@@ -26,6 +30,7 @@ export interface FakePlatform {
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
   bluetoothPort.install(new WebBluetooth());
+  stepCounterPort.install(new WebStepCounter());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
 }
@@ -35,6 +40,7 @@ export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
     bluetooth: bluetoothPort.install(new FakeBluetooth()),
+    stepCounter: stepCounterPort.install(new FakeStepCounter()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
   };
