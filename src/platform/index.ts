@@ -9,6 +9,9 @@ import { WebBluetooth } from './bluetooth/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakeHealthStore } from './health_store/fake';
+import { healthStorePort } from './health_store/index';
+import { WebHealthStore } from './health_store/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -23,6 +26,7 @@ export interface FakePlatform {
   preferences: FakePreferences;
   bluetooth: FakeBluetooth;
   stepCounter: FakeStepCounter;
+  healthStore: FakeHealthStore;
   sqlite: FakeSqlite;
   files: FakeFiles;
 }
@@ -31,6 +35,7 @@ export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
   bluetoothPort.install(new WebBluetooth());
   stepCounterPort.install(new WebStepCounter());
+  healthStorePort.install(new WebHealthStore());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
 }
@@ -41,6 +46,7 @@ export function installFakePlatform(): FakePlatform {
     preferences: preferencesPort.install(new FakePreferences()),
     bluetooth: bluetoothPort.install(new FakeBluetooth()),
     stepCounter: stepCounterPort.install(new FakeStepCounter()),
+    healthStore: healthStorePort.install(new FakeHealthStore()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
   };
