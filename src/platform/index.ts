@@ -12,6 +12,9 @@ import { WebFiles } from './files/web';
 import { FakeHealthStore } from './health_store/fake';
 import { healthStorePort } from './health_store/index';
 import { WebHealthStore } from './health_store/web';
+import { FakeLocation } from './location/fake';
+import { locationPort } from './location/index';
+import { WebLocation } from './location/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -21,6 +24,9 @@ import { WebSqlite } from './sqlite/web';
 import { FakeStepCounter } from './step_counter/fake';
 import { stepCounterPort } from './step_counter/index';
 import { WebStepCounter } from './step_counter/web';
+import { FakeWakeLock } from './wake_lock/fake';
+import { wakeLockPort } from './wake_lock/index';
+import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
@@ -29,6 +35,8 @@ export interface FakePlatform {
   healthStore: FakeHealthStore;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  location: FakeLocation;
+  wakeLock: FakeWakeLock;
 }
 
 export function installWebPlatform(): void {
@@ -38,6 +46,8 @@ export function installWebPlatform(): void {
   healthStorePort.install(new WebHealthStore());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
+  locationPort.install(new WebLocation());
+  wakeLockPort.install(new WebWakeLock());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -49,6 +59,8 @@ export function installFakePlatform(): FakePlatform {
     healthStore: healthStorePort.install(new FakeHealthStore()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    location: locationPort.install(new FakeLocation()),
+    wakeLock: wakeLockPort.install(new FakeWakeLock()),
   };
   currentFakes = fakes;
   return fakes;

@@ -1,0 +1,232 @@
+/**
+ * The live session model: the in-memory record of the one workout the engine runs. Times are
+ * phone-clock `Date`s here; the session document turns every one of them into UTC epoch ms.
+ */
+import type { ActivityType } from '../features/workout/activity_type';
+import type { CyclingCoach } from '../services/cycling/cycling_coach';
+import { CyclingEnergy } from '../services/cycling_energy';
+import { C1WorkoutLink } from '../services/keep_c1/c1_workout_link';
+import { RunningSplitTracker } from './running_split_tracker';
+
+export interface HeartRateSample {
+  time: Date;
+  bpm: number;
+}
+
+export interface LocationSample {
+  time: Date;
+  lat: number;
+  lon: number;
+  altitude: number | null;
+  speed: number | null;
+}
+
+export type SegmentPhase = 'working' | 'resting';
+
+export class SegmentSetLog {
+  constructor(
+    readonly exerciseId: string,
+    readonly weight: number,
+    readonly reps: number,
+    readonly duration: number | null = null,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      exerciseId: this.exerciseId,
+      weight: this.weight,
+      reps: this.reps,
+    };
+    if (this.duration !== null) json.duration = this.duration;
+    return json;
+  }
+}
+
+export class WorkoutSessionSegment {
+  constructor(
+    readonly phase: SegmentPhase,
+    readonly startMs: number,
+    readonly endMs: number,
+    public setLog: SegmentSetLog | null = null,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { phase: this.phase, startMs: this.startMs, endMs: this.endMs };
+    if (this.setLog) json.setLog = this.setLog.toJson();
+    return json;
+  }
+}
+
+export type WorkoutDeviceKind = 'bike' | 'heartRateStrap';
+
+export class WorkoutDevice {
+  constructor(
+    readonly kind: WorkoutDeviceKind,
+    readonly name: string,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return { kind: this.kind, name: this.name };
+  }
+
+  /** Reads a stored "devices" list: valid kinds with non-blank names, first occurrence wins. */
+  static parse(value: unknown): WorkoutDevice[] {
+    if (!Array.isArray(value)) return [];
+    const out: WorkoutDevice[] = [];
+    for (const item of value) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+      const { kind, name } = item as Record<string, unknown>;
+      if ((kind !== 'bike' && kind !== 'heartRateStrap') || typeof name !== 'string') continue;
+      const trimmed = name.trim();
+      if (!trimmed) continue;
+      if (out.some((d) => d.kind === kind && d.name === trimmed)) continue;
+      out.push(new WorkoutDevice(kind, trimmed));
+    }
+    return out;
+  }
+}
+
+export enum RunMode {
+  indoor = 'indoor',
+  outdoor = 'outdoor',
+}
+
+export class RunningRoutePoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly altitude: number | null,
+    readonly timestamp: number,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { latitude: this.latitude, longitude: this.longitude };
+    if (this.altitude !== null) json.altitude = this.altitude;
+    json.timestamp = this.timestamp;
+    return json;
+  }
+}
+
+function optionalNumber(map: Record<string, unknown>, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
+  return value;
+}
+
+export class RunningSplit {
+  constructor(
+    readonly index: number,
+    readonly distanceMeters: number,
+    readonly durationSec: number,
+    readonly avgHeartRate: number | null = null,
+    readonly avgCadenceSpm: number | null = null,
+    readonly ascentMeters: number | null = null,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      index: this.index,
+      distanceMeters: this.distanceMeters,
+      durationSec: this.durationSec,
+    };
+    if (this.avgHeartRate !== null) json.avgHeartRate = this.avgHeartRate;
+    if (this.avgCadenceSpm !== null) json.avgCadenceSpm = this.avgCadenceSpm;
+    if (this.ascentMeters !== null) json.ascentMeters = this.ascentMeters;
+    return json;
+  }
+
+  /** A present value that is not a number throws. */
+  static fromJson(map: Record<string, unknown>): RunningSplit {
+    const index = optionalNumber(map, 'index');
+    const hr = optionalNumber(map, 'avgHeartRate');
+    return new RunningSplit(
+      index === null ? 0 : Math.trunc(index),
+      optionalNumber(map, 'distanceMeters') ?? 0,
+      optionalNumber(map, 'durationSec') ?? 0,
+      hr === null ? null : Math.trunc(hr),
+      optionalNumber(map, 'avgCadenceSpm'),
+      optionalNumber(map, 'ascentMeters'),
+    );
+  }
+}
+
+/** The running summary; the engine builds a new one each time instead of changing one in place. */
+export class RunningSessionExtra {
+  constructor(
+    readonly mode: RunMode,
+    readonly durationSec: number,
+    readonly distanceMeters: number,
+    readonly avgHeartRate: number | null,
+    readonly avgCadenceSpm: number | null,
+    readonly route: readonly RunningRoutePoint[] | null,
+    readonly splits: readonly RunningSplit[] | null,
+    readonly lastKmAvgCadenceSpm: number | null,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      mode: this.mode,
+      durationSec: this.durationSec,
+      distanceMeters: this.distanceMeters,
+    };
+    if (this.avgHeartRate !== null) json.avgHeartRate = this.avgHeartRate;
+    if (this.avgCadenceSpm !== null) json.avgCadenceSpm = this.avgCadenceSpm;
+    if (this.route !== null) json.route = this.route.map((p) => p.toJson());
+    if (this.splits !== null) json.splits = this.splits.map((s) => s.toJson());
+    if (this.lastKmAvgCadenceSpm !== null) json.lastKmAvgCadenceSpm = this.lastKmAvgCadenceSpm;
+    return json;
+  }
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export class WorkoutSession {
+  readonly id: string;
+  readonly activity: ActivityType;
+  readonly startedAt: Date;
+  elapsedSeconds = 0;
+  isPaused: boolean;
+  distanceMeters: number | null = null;
+  activeCaloriesKcal: number | null = null;
+  cyclingEnergy = new CyclingEnergy();
+  bikeLink = new C1WorkoutLink();
+  cyclingControl: CyclingCoach | null = null;
+  readonly devices: WorkoutDevice[] = [];
+  readonly heartRateSamples: HeartRateSample[] = [];
+  readonly route: LocationSample[] = [];
+  readonly segments: WorkoutSessionSegment[] = [];
+  runningExtra: RunningSessionExtra | null = null;
+  readonly splitTracker = new RunningSplitTracker();
+  strengthPhase: SegmentPhase = 'working';
+  strengthPhaseStartUtcMs: number;
+  strengthSetIndex = 1;
+  /** Set by the engine's stop: whether the finished workout was written to the history. */
+  savedToHistory = false;
+
+  constructor(options: { activity: ActivityType; id: string; isPaused: boolean; startedAt: Date }) {
+    this.id = options.id;
+    this.activity = options.activity;
+    this.startedAt = options.startedAt;
+    this.isPaused = options.isPaused;
+    this.strengthPhaseStartUtcMs = options.startedAt.getTime();
+  }
+
+  /** Mean bpm with the fraction dropped; null without samples. */
+  get averageHeartRate(): number | null {
+    const samples = this.heartRateSamples;
+    if (samples.length === 0) return null;
+    let sum = 0;
+    for (const s of samples) sum += s.bpm;
+    return Math.trunc(sum / samples.length);
+  }
+
+  /** "mm:ss" below an hour, "hh:mm:ss" from then on (hours may exceed two digits). */
+  get formattedDuration(): string {
+    const s = this.elapsedSeconds;
+    if (s < 3600) return `${pad2(Math.trunc(s / 60))}:${pad2(s % 60)}`;
+    return `${pad2(Math.trunc(s / 3600))}:${pad2(Math.trunc((s % 3600) / 60))}:${pad2(s % 60)}`;
+  }
+}

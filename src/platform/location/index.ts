@@ -1,0 +1,49 @@
+import { definePort } from '../port';
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** One position fix; speed is null when the provider gave none or a negative value. */
+export interface Position {
+  timestampMs: number;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracyMeters: number | null;
+  speed: number | null;
+}
+
+export interface LocationStreamSettings {
+  /** Only "best" is used by the app. */
+  accuracy: 'best';
+  /** Positions closer than this to the last delivered one are not delivered. */
+  distanceFilterMeters: number;
+  /** Positions sooner than this after the last delivered one are not delivered. */
+  intervalMs: number;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationPort {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getPositionStream(
+    settings: LocationStreamSettings,
+    onPosition: (position: Position) => void,
+    onError?: (error: unknown) => void,
+  ): PositionSubscription;
+  getCurrentPosition(): Promise<Position>;
+}
+
+export const locationPort = definePort<LocationPort>('location');
+
+export function location(): LocationPort {
+  return locationPort.get();
+}
+
+/** Speeds below 0 mean "no speed" on every platform. */
+export function normalizedSpeed(speed: number | null | undefined): number | null {
+  return typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 ? speed : null;
+}

@@ -1,0 +1,46 @@
+/**
+ * The engine's per-second and per-30-second work on a three-hour run (10,800 heart-rate samples,
+ * 5,400 route points), beside JSON.stringify of the same document.
+ */
+import { beforeAll, describe, it } from 'vitest';
+import { ActivityType } from '../../src/features/workout/activity_type';
+import { installFakePlatform } from '../../src/platform/index';
+import { buildEngine, type EngineHarness } from '../../src/services/testing/engine_fakes';
+import { sessionSnapshot } from '../../src/services/workout_session_document';
+import { medianMs, medianMsAsync, reportRatio } from './report';
+
+const HOURS3 = 3 * 3600;
+
+describe('live workout engine', () => {
+  let h: EngineHarness;
+
+  beforeAll(async () => {
+    installFakePlatform();
+    h = buildEngine();
+    await h.db.open();
+    await h.service.startSession(ActivityType.runningOutdoor);
+    h.service.pauseSession();
+    const s = h.service.currentSession!;
+    const t0 = s.startedAt.getTime();
+    for (let i = 0; i < HOURS3; i++)
+      s.heartRateSamples.push({ time: new Date(t0 + i * 1000), bpm: 130 + (i % 40) });
+    for (let i = 0; i < HOURS3 / 2; i++) {
+      s.route.push({ time: new Date(t0 + i * 2000), lat: 31 + i * 5e-5, lon: 121, altitude: 10, speed: 3 });
+    }
+    s.elapsedSeconds = HOURS3;
+    s.distanceMeters = 30_000;
+    h.service.resumeSession();
+  });
+
+  it('one tick and one draft autosave of a three-hour session', async () => {
+    const session = h.service.currentSession!;
+    const engine = h.service as unknown as { _tick(): void };
+    const stringify = medianMs(20, () => {
+      JSON.stringify(sessionSnapshot(session, Date.now()));
+    });
+    const tick = medianMs(20, () => engine._tick());
+    const autosave = await medianMsAsync(20, () => h.service._autosaveDraft());
+    reportRatio('engine tick (3 h session)', tick, 'JSON.stringify of the document', stringify);
+    reportRatio('draft autosave (3 h session)', autosave, 'JSON.stringify of the document', stringify);
+  });
+});
