@@ -200,7 +200,7 @@ export class MetricsService extends ChangeNotifier {
     const c = bt.runningCadenceSpm;
     const t = bt.runningSampleAt;
     if (s > 0 || c > 0) {
-      const speed = s > 0 ? s : 0;
+      const speed = Math.max(s, 0);
       const cadence = c >= 1 ? c : 0;
       if (
         speed !== this.runningSpeedMps ||
