@@ -6,4 +6,7 @@ import type { ReactElement } from 'react';
 
 export type HarnessView = () => Promise<ReactElement>;
 
-export const harnessViews: Record<string, HarnessView> = {};
+export const harnessViews: Record<string, HarnessView> = {
+  heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
+  steps_statistics: async () => (await import('./sensor_views')).stepsView(),
+};
