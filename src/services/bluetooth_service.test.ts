@@ -197,6 +197,18 @@ describe('disconnect and automatic reconnection', () => {
     expect(service.isReconnecting).toBe(false);
   });
 
+  it('after a user disconnect of another device keeps the remembered strap but does not reconnect it', async () => {
+    const strap = await connectedStrap(service, new FakeHeartRateStrap('S1'));
+    const pod = fakePlatform().bluetooth.add(new FakeRunningSensor('P1'));
+    await service.connect(deviceOf(pod));
+    await service.disconnect(service.connectedDevices.find((d) => d.id === 'P1')!);
+    expect(fakePlatform().preferences.getString('bt_last_hr_device_id')).toBe('S1');
+    strap.drop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(strap.connectCalls).toBe(1);
+    expect(service.isReconnecting).toBe(false);
+  });
+
   it('retries the dropped strap 3 times 2 s apart, announcing each attempt, then gives up', async () => {
     const strap = await connectedStrap(service, new FakeHeartRateStrap('S1', { name: 'HRM' }));
     strap.drop({ outOfRange: true });

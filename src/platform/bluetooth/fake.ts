@@ -97,7 +97,7 @@ export class FakeBleCharacteristic implements BleCharacteristic {
   }
 }
 
-export interface FakeServiceSpec {
+export interface FakeServiceDefinition {
   uuid: string | number;
   characteristics: Array<{
     uuid: string | number;
@@ -131,7 +131,7 @@ export class FakePeripheral implements BlePeripheral {
       name: string;
       advertisedName?: string;
       rssi?: number;
-      services: FakeServiceSpec[];
+      services: FakeServiceDefinition[];
       advertises?: Array<string | number>;
     },
   ) {
@@ -237,7 +237,7 @@ export class FakeHeartRateStrap extends FakePeripheral {
     id = 'AA:BB:CC:00:00:01',
     options: { name?: string; rssi?: number; battery?: number; withRsc?: boolean } = {},
   ) {
-    const services: FakeServiceSpec[] = [
+    const services: FakeServiceDefinition[] = [
       { uuid: HR_SERVICE, characteristics: [{ uuid: HR_MEASUREMENT, properties: NOTIFY }] },
     ];
     if (options.withRsc) {
