@@ -3,15 +3,26 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+
+import { AppConfig } from '../config/app_config';
+import { FakeAssetBundle } from './assets/fake';
+import { assetsPort } from './assets/index';
+import { WebAssetBundle } from './assets/web';
 import { FakeBluetooth } from './bluetooth/fake';
 import { bluetoothPort } from './bluetooth/index';
 import { WebBluetooth } from './bluetooth/web';
+import { FakeDeviceInfo } from './device_info/fake';
+import { deviceInfoPort } from './device_info/index';
+import { WebDeviceInfo } from './device_info/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
 import { FakeHealthStore } from './health_store/fake';
 import { healthStorePort } from './health_store/index';
 import { WebHealthStore } from './health_store/web';
+import { FakeLifecycle } from './lifecycle/fake';
+import { lifecyclePort } from './lifecycle/index';
+import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
@@ -24,6 +35,12 @@ import { WebSqlite } from './sqlite/web';
 import { FakeStepCounter } from './step_counter/fake';
 import { stepCounterPort } from './step_counter/index';
 import { WebStepCounter } from './step_counter/web';
+import { FakeSystemUi } from './system_ui/fake';
+import { systemUiPort } from './system_ui/index';
+import { WebSystemUi } from './system_ui/web';
+import { FakeUrlLauncher } from './url_launcher/fake';
+import { urlLauncherPort } from './url_launcher/index';
+import { WebUrlLauncher } from './url_launcher/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
@@ -37,6 +54,11 @@ export interface FakePlatform {
   files: FakeFiles;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
+  lifecycle: FakeLifecycle;
+  deviceInfo: FakeDeviceInfo;
+  urlLauncher: FakeUrlLauncher;
+  systemUi: FakeSystemUi;
+  assets: FakeAssetBundle;
 }
 
 export function installWebPlatform(): void {
@@ -48,6 +70,18 @@ export function installWebPlatform(): void {
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
   wakeLockPort.install(new WebWakeLock());
+  lifecyclePort.install(new WebLifecycle());
+  deviceInfoPort.install(
+    new WebDeviceInfo({
+      appName: AppConfig.appName,
+      packageName: 'com.korvel.app',
+      version: AppConfig.appVersion,
+      buildNumber: String(buildNumberOf(AppConfig.appVersion)),
+    }),
+  );
+  urlLauncherPort.install(new WebUrlLauncher());
+  systemUiPort.install(new WebSystemUi());
+  assetsPort.install(new WebAssetBundle());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -61,9 +95,20 @@ export function installFakePlatform(): FakePlatform {
     files: filesPort.install(new FakeFiles()),
     location: locationPort.install(new FakeLocation()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
+    lifecycle: lifecyclePort.install(new FakeLifecycle()),
+    deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
+    urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
+    systemUi: systemUiPort.install(new FakeSystemUi()),
+    assets: assetsPort.install(new FakeAssetBundle()),
   };
   currentFakes = fakes;
   return fakes;
+}
+
+/** "1.5.2" → 10502: the build number a web build reports, rising with every release. */
+function buildNumberOf(version: string): number {
+  const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  return major * 10000 + minor * 100 + patch;
 }
 
 let currentFakes: FakePlatform | null = null;
