@@ -4,6 +4,7 @@
  * service's notifications and the app's returns to the foreground drive it.
  */
 import { type AppLifecycleState, type LifecyclePort, lifecyclePort } from '../platform/lifecycle/index';
+import { permissionsPort } from '../platform/permissions/index';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowDate, nowMs } from '../utils/clock';
@@ -52,8 +53,8 @@ function defaultDeps(): MetricsServiceDeps {
     miui: MiuiPedometerService.instance,
     database: () => LocalDatabase.instance,
     lifecycle: () => (lifecyclePort.isInstalled() ? lifecyclePort.get() : null),
-    // A browser grants Bluetooth per device through its chooser; there is no app-wide grant to wait for.
-    bluetoothConnectGranted: async () => true,
+    bluetoothConnectGranted: async () =>
+      permissionsPort.isInstalled() && (await permissionsPort.get().status('bluetoothConnect')) === 'granted',
   };
 }
 
