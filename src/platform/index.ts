@@ -20,6 +20,9 @@ import { WebFiles } from './files/web';
 import { FakeHealthStore } from './health_store/fake';
 import { healthStorePort } from './health_store/index';
 import { WebHealthStore } from './health_store/web';
+import { FakeHttp } from './http/fake';
+import { httpPort } from './http/index';
+import { FetchHttp } from './http/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
@@ -29,6 +32,10 @@ import { WebLocation } from './location/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSecureStore } from './secure_store/fake';
+import { SECRET_PREFERENCE_KEYS, secureStorePort } from './secure_store/index';
+import { SecurePreferences } from './secure_store/secure_preferences';
+import { WebSecureStore } from './secure_store/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
@@ -52,6 +59,8 @@ export interface FakePlatform {
   healthStore: FakeHealthStore;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  http: FakeHttp;
+  secureStore: FakeSecureStore;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
   lifecycle: FakeLifecycle;
@@ -66,6 +75,12 @@ export function installWebPlatform(): void {
   bluetoothPort.install(new WebBluetooth());
   stepCounterPort.install(new WebStepCounter());
   healthStorePort.install(new WebHealthStore());
+  const secrets = secureStorePort.install(new WebSecureStore());
+  const prefs = preferencesPort.install(
+    new SecurePreferences(new WebPreferences(), secrets, SECRET_PREFERENCE_KEYS),
+  );
+  platformReady = prefs.ready;
+  httpPort.install(new FetchHttp());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
@@ -93,6 +108,8 @@ export function installFakePlatform(): FakePlatform {
     healthStore: healthStorePort.install(new FakeHealthStore()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    http: httpPort.install(new FakeHttp()),
+    secureStore: secureStorePort.install(new FakeSecureStore()),
     location: locationPort.install(new FakeLocation()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
@@ -109,6 +126,16 @@ export function installFakePlatform(): FakePlatform {
 function buildNumberOf(version: string): number {
   const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
   return major * 10000 + minor * 100 + patch;
+}
+
+let platformReady: Promise<void> = Promise.resolve();
+
+/**
+ * Completes when the installed ports hold what they load asynchronously (the session secrets of
+ * the preferences). Start-up awaits it before anything reads a preference.
+ */
+export function whenPlatformReady(): Promise<void> {
+  return platformReady;
 }
 
 let currentFakes: FakePlatform | null = null;
