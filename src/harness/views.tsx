@@ -12,6 +12,8 @@ import { VoiceClipView } from './voice_clip_view';
 export type HarnessView = () => Promise<ReactElement>;
 
 export const harnessViews: Record<string, HarnessView> = {
+  heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
+  steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
     try {

@@ -15,12 +15,18 @@ import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
 import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
 import { FakeMotionStream } from './channels/motion_stream_fake';
 import { installMotionStreamWebHost } from './channels/motion_stream_web';
+import { FakeBluetooth } from './bluetooth/fake';
+import { bluetoothPort } from './bluetooth/index';
+import { WebBluetooth } from './bluetooth/web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakeHealthStore } from './health_store/fake';
+import { healthStorePort } from './health_store/index';
+import { WebHealthStore } from './health_store/web';
 import { FakeHttp } from './http/fake';
 import { httpPort } from './http/index';
 import { FetchHttp } from './http/web';
@@ -44,6 +50,9 @@ import { WebSecureStore } from './secure_store/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
+import { FakeStepCounter } from './step_counter/fake';
+import { stepCounterPort } from './step_counter/index';
+import { WebStepCounter } from './step_counter/web';
 import { FakeSystemUi } from './system_ui/fake';
 import { systemUiPort } from './system_ui/index';
 import { WebSystemUi } from './system_ui/web';
@@ -59,6 +68,9 @@ import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  bluetooth: FakeBluetooth;
+  stepCounter: FakeStepCounter;
+  healthStore: FakeHealthStore;
   sqlite: FakeSqlite;
   files: FakeFiles;
   http: FakeHttp;
@@ -80,6 +92,10 @@ export interface FakePlatform {
 }
 
 export function installWebPlatform(): void {
+  preferencesPort.install(new WebPreferences());
+  bluetoothPort.install(new WebBluetooth());
+  stepCounterPort.install(new WebStepCounter());
+  healthStorePort.install(new WebHealthStore());
   const secrets = secureStorePort.install(new WebSecureStore());
   const prefs = preferencesPort.install(
     new SecurePreferences(new WebPreferences(), secrets, SECRET_PREFERENCE_KEYS),
@@ -113,6 +129,9 @@ export function installWebPlatform(): void {
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    bluetooth: bluetoothPort.install(new FakeBluetooth()),
+    stepCounter: stepCounterPort.install(new FakeStepCounter()),
+    healthStore: healthStorePort.install(new FakeHealthStore()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
     http: httpPort.install(new FakeHttp()),
