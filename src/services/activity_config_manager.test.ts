@@ -206,6 +206,16 @@ describe('ActivityConfigManager apply and upload', () => {
     expect(recentDebugLines()).toContain('[ActivityConfig] No token, skip sync');
   });
 
+  it('uploads the stored list, not an empty one, when asked before any load', async () => {
+    const stored = JSON.stringify([{ id: 'boxing', enabled: true }]);
+    const { m, http } = manager({ stored, token: 'tk_a' });
+    await m.syncToBackend();
+    const [req] = (http as RecordingHttp).requests;
+    const sent = JSON.parse(JSON.parse(req.body!).extras.activity_configs) as { id: string }[];
+    expect(sent).toHaveLength(25);
+    expect(sent[0].id).toBe('boxing');
+  });
+
   it('logs a failed upload and a transport failure without throwing', async () => {
     const failing = manager({ token: 'tk_a', http: new RecordingHttp(500) });
     await failing.m.loadConfigs();

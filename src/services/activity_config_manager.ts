@@ -156,6 +156,9 @@ export class ActivityConfigManager extends ChangeNotifier {
       debugLog(`${TAG} No token, skip sync`);
       return;
     }
+    // The same guard as for an apply: an upload before any load would replace the account's list
+    // with an empty one.
+    if (!this._loaded) await this.loadConfigs();
     try {
       const body = JSON.stringify({
         extras: { activity_configs: JSON.stringify(this._configs.map((c) => c.toJson())) },

@@ -110,13 +110,20 @@ export class AppSettings extends ChangeNotifier {
     super();
     this._prefs = deps.prefs;
     this._readAuthToken = deps.readAuthToken;
-    this._loading = this._load();
+    this._loading = this._startLoad();
+  }
+
+  private _startLoad(): Promise<void> {
+    const loading = this._load();
+    // `initialize` still sees a failure; nobody else is left with an unhandled one.
+    loading.catch((error) => debugLog(`${TAG} Load failed: ${errorText(error)}`));
+    return loading;
   }
 
   /** Completes once the first load has finished. */
   async initialize(): Promise<void> {
     if (this._initialized) return;
-    if (!this._loading) this._loading = this._load();
+    if (!this._loading) this._loading = this._startLoad();
     await this._loading;
     this._initialized = true;
   }
