@@ -3,7 +3,9 @@
  * sequence, whose last step shows the root application.
  */
 import { createRoot } from 'react-dom/client';
+import { DatabaseLockedView } from './app/database_locked_view';
 import { KorvelApp } from './app/korvel_app';
+import { startupDatabaseLockedMessage } from './app/native_data_migration';
 import { registerServiceWorker } from './app/service_worker';
 import {
   defaultSteps,
@@ -33,8 +35,9 @@ function main(): void {
       rootApp: () => {
         const container = document.getElementById('root');
         if (!container) throw new Error('no #root element');
+        const locked = startupDatabaseLockedMessage();
         createRoot(container, { onUncaughtError: onUiError, onCaughtError: onUiError }).render(
-          <KorvelApp bindSystemBack />,
+          locked ? <DatabaseLockedView message={locked} /> : <KorvelApp bindSystemBack />,
         );
         registerServiceWorker();
       },

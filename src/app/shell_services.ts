@@ -3,6 +3,8 @@
  * reached through this table, so tests hand in fakes and the app wires the real service in one place.
  * A default that does nothing stands for a service the app does not carry yet.
  */
+import { ExerciseLibrary } from '../features/workout/exercise_library';
+import { LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
 import { registerTestReset } from '../toolkit/test_reset';
 
@@ -79,8 +81,8 @@ function defaults(): ShellServices {
     openDownloadUrl: async () => {},
     tryReconnectLastDevice: async () => {},
     openLocalDatabase: () => LocalDatabase.instance.open(),
-    importLegacyStore: async () => {},
-    preloadExerciseLibrary: async () => {},
+    importLegacyStore: () => new LegacyImporter(LocalDatabase.instance).importIfNeeded(),
+    preloadExerciseLibrary: () => ExerciseLibrary.preload(),
     createAppSettings: () => {},
     deviceId: async () => '',
     appVersion: async () => '',

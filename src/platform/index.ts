@@ -3,7 +3,11 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+
 import { AppConfig } from '../config/app_config';
+import { FakeAssetBundle } from './assets/fake';
+import { assetsPort } from './assets/index';
+import { WebAssetBundle } from './assets/web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
@@ -46,6 +50,7 @@ export interface FakePlatform {
   urlLauncher: FakeUrlLauncher;
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
+  assets: FakeAssetBundle;
 }
 
 export function installWebPlatform(): void {
@@ -66,6 +71,7 @@ export function installWebPlatform(): void {
   urlLauncherPort.install(new WebUrlLauncher());
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
+  assetsPort.install(new WebAssetBundle());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -81,6 +87,7 @@ export function installFakePlatform(): FakePlatform {
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
+    assets: assetsPort.install(new FakeAssetBundle()),
   };
   currentFakes = fakes;
   return fakes;
