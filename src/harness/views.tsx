@@ -3,6 +3,8 @@
  * installed where a view asks for them. Each entry sets up what it needs and returns the element.
  */
 import type { ReactElement } from 'react';
+import { preferences } from '../platform/preferences/index';
+import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
 import { permissionGateView } from './permission_gate_view';
@@ -29,5 +31,13 @@ export const harnessViews: Record<string, HarnessView> = {
     } catch (error) {
       return <p data-testid="db-error">{error instanceof Error ? error.message : String(error)}</p>;
     }
+  },
+  /** The stored session after a reload: "?sign_in=T" stores T as the token first. */
+  session_secrets: async () => {
+    const token = new URLSearchParams(location.search).get('sign_in');
+    if (token) await preferences().setString('auth_token', token);
+    const auth = new AuthService();
+    await auth.ensureInitialized;
+    return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
 };

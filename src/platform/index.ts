@@ -14,6 +14,9 @@ import { WebDeviceInfo } from './device_info/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakeHttp } from './http/fake';
+import { httpPort } from './http/index';
+import { FetchHttp } from './http/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
@@ -26,6 +29,10 @@ import { WebPermissions } from './permissions/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSecureStore } from './secure_store/fake';
+import { SECRET_PREFERENCE_KEYS, secureStorePort } from './secure_store/index';
+import { SecurePreferences } from './secure_store/secure_preferences';
+import { WebSecureStore } from './secure_store/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
@@ -43,6 +50,8 @@ export interface FakePlatform {
   preferences: FakePreferences;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  http: FakeHttp;
+  secureStore: FakeSecureStore;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
   lifecycle: FakeLifecycle;
@@ -54,7 +63,12 @@ export interface FakePlatform {
 }
 
 export function installWebPlatform(): void {
-  preferencesPort.install(new WebPreferences());
+  const secrets = secureStorePort.install(new WebSecureStore());
+  const prefs = preferencesPort.install(
+    new SecurePreferences(new WebPreferences(), secrets, SECRET_PREFERENCE_KEYS),
+  );
+  platformReady = prefs.ready;
+  httpPort.install(new FetchHttp());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
@@ -80,6 +94,8 @@ export function installFakePlatform(): FakePlatform {
     preferences: preferencesPort.install(new FakePreferences()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    http: httpPort.install(new FakeHttp()),
+    secureStore: secureStorePort.install(new FakeSecureStore()),
     location: locationPort.install(new FakeLocation()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
@@ -97,6 +113,16 @@ export function installFakePlatform(): FakePlatform {
 function buildNumberOf(version: string): number {
   const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
   return major * 10000 + minor * 100 + patch;
+}
+
+let platformReady: Promise<void> = Promise.resolve();
+
+/**
+ * Completes when the installed ports hold what they load asynchronously (the session secrets of
+ * the preferences). Start-up awaits it before anything reads a preference.
+ */
+export function whenPlatformReady(): Promise<void> {
+  return platformReady;
 }
 
 let currentFakes: FakePlatform | null = null;

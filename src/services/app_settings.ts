@@ -11,6 +11,7 @@ import { defineProvider } from '../toolkit/provider';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowDate } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
+import { SessionKeys } from './session_keys';
 
 /** A setter argument outside its allowed range. `value` is the rejected value. */
 export class InvalidArgumentError extends Error {
@@ -451,7 +452,7 @@ export const appSettingsProvider = defineProvider('appSettings', () => AppSettin
 
 /** The stored session token as the session keeps it. */
 async function readStoredAuthToken(): Promise<string | null> {
-  return preferences().getString('auth_token');
+  return preferences().getString(SessionKeys.authToken);
 }
 
 function isValidHeartRateOverride(value: number): boolean {
