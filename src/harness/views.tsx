@@ -8,6 +8,7 @@ import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
 import { permissionGateView } from './permission_gate_view';
+import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
 
@@ -40,4 +41,5 @@ export const harnessViews: Record<string, HarnessView> = {
     await auth.ensureInitialized;
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
+  voice_clip: async () => <VoiceClipView />,
 };

@@ -8,6 +8,13 @@ import { AppConfig } from '../config/app_config';
 import { FakeAssetBundle } from './assets/fake';
 import { assetsPort } from './assets/index';
 import { WebAssetBundle } from './assets/web';
+import { FakeAudio } from './audio/fake';
+import { audioPort } from './audio/index';
+import { WebAudio } from './audio/web';
+import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
+import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
+import { FakeMotionStream } from './channels/motion_stream_fake';
+import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
@@ -26,6 +33,10 @@ import { WebLocation } from './location/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
+
+import { FakeNotifications } from './notifications/fake';
+import { notificationsPort } from './notifications/index';
+import { WebNotifications } from './notifications/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -42,6 +53,9 @@ import { WebSystemUi } from './system_ui/web';
 import { FakeUrlLauncher } from './url_launcher/fake';
 import { urlLauncherPort } from './url_launcher/index';
 import { WebUrlLauncher } from './url_launcher/web';
+import { FakeVibration } from './vibration/fake';
+import { vibrationPort } from './vibration/index';
+import { WebVibration } from './vibration/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
@@ -54,6 +68,13 @@ export interface FakePlatform {
   secureStore: FakeSecureStore;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
+  audio: FakeAudio;
+  notifications: FakeNotifications;
+  vibration: FakeVibration;
+  /** Host of "korvel/dynamic_speech"; `uninstall()` for a device without it. */
+  dynamicSpeech: FakeDynamicSpeech;
+  /** Host of "korvel/motion_stream"; `uninstall()` for a device without it. */
+  motionStream: FakeMotionStream;
   lifecycle: FakeLifecycle;
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
@@ -73,6 +94,11 @@ export function installWebPlatform(): void {
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
   wakeLockPort.install(new WebWakeLock());
+  audioPort.install(new WebAudio());
+  notificationsPort.install(new WebNotifications());
+  vibrationPort.install(new WebVibration());
+  installDynamicSpeechWebHost();
+  installMotionStreamWebHost();
   lifecyclePort.install(new WebLifecycle());
   deviceInfoPort.install(
     new WebDeviceInfo({
@@ -98,6 +124,11 @@ export function installFakePlatform(): FakePlatform {
     secureStore: secureStorePort.install(new FakeSecureStore()),
     location: locationPort.install(new FakeLocation()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
+    audio: audioPort.install(new FakeAudio()),
+    notifications: notificationsPort.install(new FakeNotifications()),
+    vibration: vibrationPort.install(new FakeVibration()),
+    dynamicSpeech: new FakeDynamicSpeech().install(),
+    motionStream: new FakeMotionStream().install(),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
