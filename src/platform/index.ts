@@ -30,13 +30,12 @@ import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
-import { FakePermissions } from './permissions/fake';
-import { permissionsPort } from './permissions/index';
-import { WebPermissions } from './permissions/web';
-
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
+import { FakePermissions } from './permissions/fake';
+import { permissionsPort } from './permissions/index';
+import { WebPermissions } from './permissions/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
