@@ -7,6 +7,7 @@ import { preferences } from '../platform/preferences/index';
 import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
+import { permissionGateView } from './permission_gate_view';
 import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
@@ -14,6 +15,7 @@ export type HarnessView = () => Promise<ReactElement>;
 export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
+  permission_gate: permissionGateView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
     try {

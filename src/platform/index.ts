@@ -36,10 +36,12 @@ import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
-
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
+import { FakePermissions } from './permissions/fake';
+import { permissionsPort } from './permissions/index';
+import { WebPermissions } from './permissions/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -88,6 +90,7 @@ export interface FakePlatform {
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
   systemUi: FakeSystemUi;
+  permissions: FakePermissions;
   assets: FakeAssetBundle;
 }
 
@@ -122,6 +125,7 @@ export function installWebPlatform(): void {
   );
   urlLauncherPort.install(new WebUrlLauncher());
   systemUiPort.install(new WebSystemUi());
+  permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
 }
 
@@ -147,6 +151,7 @@ export function installFakePlatform(): FakePlatform {
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
     systemUi: systemUiPort.install(new FakeSystemUi()),
+    permissions: permissionsPort.install(new FakePermissions()),
     assets: assetsPort.install(new FakeAssetBundle()),
   };
   currentFakes = fakes;

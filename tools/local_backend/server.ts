@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { authTestRoutes } from './routes/auth_test.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
+import { preferencesRoutes } from './routes/preferences.ts';
 import { socialRoutes } from './routes/social.ts';
 import { versionRoutes } from './routes/version.ts';
 import { BackendState } from './state.ts';
@@ -17,7 +18,14 @@ export { BackendState } from './state.ts';
 export type { BackendRequest, BackendResponse, Route } from './types.ts';
 
 /** Every route module of the backend; a new area adds its list here. */
-const ROUTE_MODULES: Route[][] = [pagesRoutes, socialRoutes, versionRoutes, logsRoutes, authTestRoutes];
+const ROUTE_MODULES: Route[][] = [
+  pagesRoutes,
+  socialRoutes,
+  versionRoutes,
+  logsRoutes,
+  authTestRoutes,
+  preferencesRoutes,
+];
 
 export class LocalBackend {
   readonly state = new BackendState();
