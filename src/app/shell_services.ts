@@ -4,8 +4,10 @@
  * A default that does nothing stands for a service the app does not carry yet.
  */
 import { ExerciseLibrary } from '../features/workout/exercise_library';
+import { AppSettings } from '../services/app_settings';
 import { AppVersionProvider } from '../services/app_version_provider';
 import { AuthSessionEvents } from '../services/auth_session_events';
+import { BluetoothService } from '../services/bluetooth_service';
 import { ClientLogger } from '../services/client_logger';
 import { DeviceIdProvider } from '../services/device_id_provider';
 import { LegacyImporter } from '../services/legacy_importer';
@@ -72,16 +74,20 @@ function defaults(): ShellServices {
     checkForUpdate: () => VersionCheckService.instance.checkForUpdate(),
     runForceUpdateDialogOnce: (show) => VersionCheckService.instance.runForceUpdateDialogOnce(show),
     openDownloadUrl: (url) => VersionCheckService.instance.openDownloadUrl(url),
-    tryReconnectLastDevice: async () => {},
+    tryReconnectLastDevice: async () => BluetoothService.instance.tryReconnectLastDevice(),
     openLocalDatabase: () => LocalDatabase.instance.open(),
     importLegacyStore: () => new LegacyImporter(LocalDatabase.instance).importIfNeeded(),
     preloadExerciseLibrary: () => ExerciseLibrary.preload(),
-    createAppSettings: () => {},
+    createAppSettings: () => {
+      void AppSettings.instance;
+    },
     deviceId: () => DeviceIdProvider.getOrCreate(),
     appVersion: () => AppVersionProvider.getVersion(),
     notifyAuthChanged: () => AuthSessionEvents.notifyChanged(),
     syncSecureStoreFromPrefs: () => NativeSecureStore.syncAuthFromPrefs(),
-    enableWorkoutSync: () => {},
+    enableWorkoutSync: () => {
+      AppSettings.instance.workoutSyncEnabled = true;
+    },
   };
 }
 
