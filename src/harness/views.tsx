@@ -7,13 +7,10 @@ import { KorvelApp } from '../app/korvel_app';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
 import { ActivityType } from '../features/workout/activity_type';
 import { preferences } from '../platform/preferences/index';
-import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
-import { LocalDatabase } from '../services/local_database';
-import { WorkoutService } from '../services/workout_service';
-import { preferences } from '../platform/preferences/index';
 import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
+import { WorkoutService } from '../services/workout_service';
 import { permissionGateView } from './permission_gate_view';
 import { VoiceClipView } from './voice_clip_view';
 
