@@ -1,0 +1,44 @@
+/**
+ * The one-time copy of the older native app's preferences, then, on every start, opening the local
+ * store and the import of the older local store. Never fails.
+ */
+import { MethodChannel } from '../platform/channels/index';
+import { type PreferencesPort, preferences } from '../platform/preferences/index';
+import { debugLog, errorText } from '../utils/debug_log';
+import { shellServices } from './shell_services';
+
+export const NATIVE_MIGRATION_DONE_KEY = 'native_migration_v1_done';
+const channel = new MethodChannel('korvel/native_migration');
+
+export const NativeDataMigration = {
+  async migrateIfNeeded(): Promise<void> {
+    let prefs: PreferencesPort;
+    try {
+      prefs = preferences();
+    } catch (error) {
+      debugLog('[NativeDataMigration] Preferences unavailable: ' + errorText(error));
+      return;
+    }
+    if (prefs.getBool(NATIVE_MIGRATION_DONE_KEY) !== true) {
+      try {
+        await channel.invokeMethod('migrateSharedPreferences');
+        await prefs.reload();
+        await prefs.setBool(NATIVE_MIGRATION_DONE_KEY, true);
+      } catch (error) {
+        debugLog('[NativeDataMigration] Migration not done: ' + errorText(error));
+      }
+    }
+    const services = shellServices();
+    try {
+      await services.openLocalDatabase();
+    } catch (error) {
+      debugLog('[NativeDataMigration] Opening the local store failed: ' + errorText(error));
+      return;
+    }
+    try {
+      await services.importLegacyStore();
+    } catch (error) {
+      debugLog('[NativeDataMigration] Legacy import failed: ' + errorText(error));
+    }
+  },
+};

@@ -1,0 +1,158 @@
+/**
+ * The floating tab bar: a translucent, blurred capsule with one button per tab, a highlight pill
+ * that slides under the current tab and a faint fixed dot texture. A pure view: it takes the
+ * current index and reports taps.
+ */
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { withAlpha } from '../../theme/app_theme';
+import { useTheme } from '../../theme/theme_provider';
+import { Icon } from '../../toolkit/icon';
+import './liquid_glass_tab_bar.css';
+
+export interface LiquidTabItem {
+  /** A Material Symbols SVG text. */
+  icon: string;
+  label: string;
+}
+
+export interface LiquidGlassTabBarProps {
+  items: readonly LiquidTabItem[];
+  currentIndex: number;
+  onTap: (index: number) => void;
+  activeColor: string;
+  height?: number;
+  sideMargin?: number;
+  bottomMargin?: number;
+  borderRadius?: number;
+  blurSigma?: number;
+  animationMs?: number;
+}
+
+const DOT_STEP = 7;
+
+/** The texture's dot positions for a capsule of this size: the same on every paint. */
+export function dotTexturePoints(width: number, height: number): Array<[number, number]> {
+  const points: Array<[number, number]> = [];
+  let s = 1337;
+  for (let y = 0; y < height; y += DOT_STEP) {
+    for (let x = 0; x < width; x += DOT_STEP) {
+      s = ((Math.imul(s, 1103515245) + 12345) >>> 0) & 0x7fffffff;
+      if ((s & 0xff) < 28) points.push([x, y]);
+    }
+  }
+  return points;
+}
+
+export function LiquidGlassTabBar({
+  items,
+  currentIndex,
+  onTap,
+  activeColor,
+  height = 64,
+  sideMargin = 16,
+  bottomMargin = 0,
+  borderRadius = 32,
+  blurSigma = 45,
+  animationMs = 280,
+}: LiquidGlassTabBarProps) {
+  const theme = useTheme();
+  const dark = theme.brightness === 'dark';
+  const scheme = theme.colorScheme;
+  const pillBase = dark ? '#FFFFFF' : scheme.surface;
+  const inactive = scheme.onSurfaceVariant ?? scheme.onSurface;
+  const slot = 100 / Math.max(1, items.length);
+  const vars = {
+    '--bar-height': `${height}px`,
+    '--bar-radius': `${borderRadius}px`,
+    '--bar-blur': `${blurSigma}px`,
+    '--bar-shadow': `0 12px 24px ${withAlpha('#000000', dark ? 0.25 : 0.08)}`,
+    '--bar-tint': withAlpha('#545454', dark ? 0.12 : 0.1),
+    '--bar-sheen': `linear-gradient(180deg, ${withAlpha('#FFFFFF', dark ? 0.08 : 0.15)} 0%, ${withAlpha('#FFFFFF', 0)} 50%)`,
+    '--bar-border': withAlpha('#FFFFFF', dark ? 0.35 : 0.4),
+    '--pill-fill': `linear-gradient(135deg, ${withAlpha(pillBase, dark ? 0.3 : 0.95)}, ${withAlpha(pillBase, dark ? 0.165 : 0.88)})`,
+    '--pill-shadow': dark
+      ? `0 8px 16px ${withAlpha('#000000', 0.28)}`
+      : `0 8px 12px ${withAlpha('#000000', 0.08)}`,
+    '--pill-border': dark
+      ? withAlpha('#FFFFFF', 0.16)
+      : withAlpha(scheme.outlineVariant ?? scheme.onSurface, 0.7),
+    '--pill-ms': `${animationMs}ms`,
+    '--splash': withAlpha(activeColor, dark ? 0.1 : 0.08),
+    '--active': activeColor,
+    '--inactive-icon': withAlpha(inactive, dark ? 0.78 : 0.8),
+    '--inactive-label': withAlpha(inactive, dark ? 0.78 : 0.92),
+    left: sideMargin,
+    right: sideMargin,
+    bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomMargin}px)`,
+  } as CSSProperties;
+
+  return (
+    <nav className="k-tabbar" style={vars} aria-label="主导航" data-testid="glass-tab-bar">
+      <div className="k-tabbar-capsule">
+        <div className="k-tabbar-content">
+          <div
+            className="k-tabbar-pill"
+            data-testid="tab-pill"
+            style={{ left: `calc(${currentIndex * slot}% + 6px)`, width: `calc(${slot}% - 12px)` }}
+          />
+          <DotTexture alpha={dark ? 0.035 : 0.03} />
+          <div className="k-tabbar-row" role="tablist">
+            {items.map((item, index) => {
+              const selected = index === currentIndex;
+              return (
+                <button
+                  key={item.label}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  className={`k-tabbar-button${selected ? ' k-tabbar-selected' : ''}`}
+                  onClick={() => onTap(index)}
+                >
+                  <span className="k-tabbar-button-content">
+                    <Icon svg={item.icon} size={22} />
+                    <span className="k-tabbar-label">{item.label}</span>
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </nav>
+  );
+}
+
+function DotTexture({ alpha }: { alpha: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const paint = () => {
+      const { width, height } = canvas.getBoundingClientRect();
+      const ratio = window.devicePixelRatio || 1;
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      let ctx: CanvasRenderingContext2D | null = null;
+      try {
+        ctx = canvas.getContext('2d');
+      } catch {
+        return; // no canvas backend (tests)
+      }
+      if (!ctx) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      ctx.fillStyle = `rgba(255, 255, 255, ${alpha})`;
+      for (const [x, y] of dotTexturePoints(width, height)) ctx.fillRect(x - 0.5, y - 0.5, 1, 1);
+    };
+    paint();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(paint);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, [alpha]);
+  return (
+    <div className="k-tabbar-dots" aria-hidden="true">
+      <canvas ref={canvasRef} />
+    </div>
+  );
+}

@@ -1,0 +1,264 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningBackend, startLocalBackend } from '../../../tools/local_backend/server';
+import { KorvelApp } from '../../app/korvel_app';
+import { wireShellServices } from '../../app/shell_services';
+import { AppConfig } from '../../config/app_config';
+import { callAppHandler } from '../../platform/channels/index';
+import { fakePlatform } from '../../platform/index';
+import { SocialAuthService } from '../../services/social_auth_service';
+import { showDialog } from '../../toolkit/dialog';
+import { NavigatorKey, rootNavigator } from '../../toolkit/navigator';
+import { handleSystemBack } from '../../toolkit/system_back';
+import { recentDebugLines } from '../../utils/debug_log';
+import { LEGAL_CONSENT_VERSION_KEY } from '../agreement/agreement_page';
+import { saveLoginData } from './douyin_restore';
+import { MainTab, MainTabBarInsets, useMainTabScope } from './main_tab';
+
+function tabNavigator(tab: string) {
+  const found = rootNavigator()!.nestedNavigators.find((n) => n.debugName === `tab-${tab}`);
+  if (!found) throw new Error(`no navigator for ${tab}`);
+  return found;
+}
+
+function frame() {
+  act(() => {
+    vi.advanceTimersByTime(20);
+  });
+}
+
+function tabBar() {
+  return screen.queryByTestId('glass-tab-bar');
+}
+
+function currentTabLabel() {
+  return screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
+}
+
+function SwitchToWorkout() {
+  const scope = useMainTabScope();
+  return (
+    <button type="button" onClick={() => scope?.goToTab(MainTab.workout)}>
+      去锻炼
+    </button>
+  );
+}
+
+function renderShell() {
+  fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
+  const key = new NavigatorKey();
+  render(<KorvelApp navigatorKey={key} />);
+  frame();
+  return key;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+describe('main tab shell', () => {
+  it('opens on the home tab with the bar, with all four tabs built', () => {
+    renderShell();
+    expect(tabBar()).not.toBeNull();
+    expect(currentTabLabel()).toBe('看板');
+    for (const title of ['看板', '锻炼', '记录', '设置']) {
+      expect(screen.getByRole('heading', { name: title, hidden: true })).toBeTruthy();
+    }
+  });
+
+  it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {
+    renderShell();
+    const home = tabNavigator('dashboard');
+    act(() => {
+      void home.push(<p>子页面</p>);
+    });
+    expect(tabBar()).not.toBeNull();
+    frame();
+    expect(tabBar()).toBeNull();
+    act(() => {
+      home.pop();
+    });
+    frame();
+    expect(tabBar()).not.toBeNull();
+  });
+
+  it('a bar tap on another tab keeps its sub-pages; the bar hides after that frame', () => {
+    renderShell();
+    const workout = tabNavigator('workout');
+    act(() => {
+      void workout.push(<p>训练详情</p>);
+    });
+    frame();
+    expect(tabBar()).not.toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '锻炼' }));
+    expect(workout.routes).toHaveLength(2);
+    expect(tabBar()).not.toBeNull();
+    frame();
+    expect(tabBar()).toBeNull();
+  });
+
+  it('goToTab from a page of another tab pops the target to its root and shows the bar', () => {
+    renderShell();
+    const workout = tabNavigator('workout');
+    act(() => {
+      void workout.push(<p>训练详情</p>);
+      void tabNavigator('dashboard').push(<SwitchToWorkout />);
+    });
+    frame();
+    fireEvent.click(screen.getByRole('button', { name: '去锻炼' }));
+    frame();
+    expect(workout.routes).toHaveLength(1);
+    expect(currentTabLabel()).toBe('锻炼');
+    expect(tabNavigator('dashboard').routes).toHaveLength(2);
+  });
+
+  it('a tap on the current tab pops it to its root; at the root it changes nothing', () => {
+    renderShell();
+    const home = tabNavigator('dashboard');
+    const rootRoute = home.routes[0];
+    fireEvent.click(screen.getByRole('tab', { name: '看板' }));
+    frame();
+    expect(home.routes).toEqual([rootRoute]);
+    act(() => {
+      void home.push(<p>一</p>);
+      void home.push(<p>二</p>);
+    });
+    frame();
+    act(() => {
+      home.popToRoot();
+    });
+    frame();
+    expect(home.routes).toEqual([rootRoute]);
+    expect(tabBar()).not.toBeNull();
+  });
+
+  it('system back closes a root dialog first, then pops the current tab only, then passes', async () => {
+    renderShell();
+    const home = tabNavigator('dashboard');
+    const history = tabNavigator('history');
+    act(() => {
+      void history.push(<p>历史子页</p>);
+      void home.push(<p>看板子页</p>);
+    });
+    let closed = false;
+    act(() => {
+      void showDialog(<p>对话框</p>).then(() => {
+        closed = true;
+      });
+    });
+    act(() => {
+      expect(handleSystemBack()).toBe(true);
+    });
+    await act(async () => {});
+    expect(closed).toBe(true);
+    expect(home.routes).toHaveLength(2);
+    act(() => {
+      expect(handleSystemBack()).toBe(true);
+    });
+    expect(home.routes).toHaveLength(1);
+    expect(history.routes).toHaveLength(2);
+    expect(handleSystemBack()).toBe(false);
+  });
+
+  it('reserves the bottom inset plus 88 for the floating bar', () => {
+    expect(MainTabBarInsets.reservedBottom({ bottom: 24 })).toBe(112);
+    expect(MainTabBarInsets.reservedBottom({ bottom: 0 })).toBe(88);
+  });
+});
+
+describe('restored Douyin sign-in', () => {
+  let backend: RunningBackend | null = null;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    backend = await startLocalBackend();
+    AppConfig.setBackendBaseUrlForTest(backend.url);
+    wireShellServices({ deviceId: async () => 'd'.repeat(32), appVersion: async () => '1.0.0' });
+    SocialAuthService.initialize();
+  });
+
+  afterEach(async () => {
+    AppConfig.setBackendBaseUrlForTest(null);
+    await backend?.close();
+    backend = null;
+  });
+
+  async function deliver(code: string) {
+    await callAppHandler('korvel/social_auth', 'onDouyinAuthResult', { code });
+  }
+
+  function renderWithRestartSpy() {
+    fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
+    const events: string[] = [];
+    wireShellServices({
+      notifyAuthChanged: () => events.push('auth'),
+      enableWorkoutSync: () => events.push('sync'),
+    });
+    render(<KorvelApp />);
+    return events;
+  }
+
+  it('signs in with the code, stores the session and restarts on the current tab', async () => {
+    const events = renderWithRestartSpy();
+    fireEvent.click(screen.getByRole('tab', { name: '设置' }));
+    act(() => {
+      void tabNavigator('settings').push(<p>账号设置</p>);
+    });
+    await act(async () => {
+      await deliver('acct1.n1');
+    });
+    await vi.waitFor(() => expect(fakePlatform().preferences.getString('auth_token')).toMatch(/^tk_/));
+    const [request] = backend!.backend.requestsTo('POST', '/auth/social/douyin');
+    expect(Object.keys(request.body as object)).toEqual([
+      'device_id',
+      'device_name',
+      'device_model',
+      'os_name',
+      'os_version',
+      'app_version',
+      'code',
+    ]);
+    expect(request.body).toMatchObject({
+      device_id: 'd'.repeat(32),
+      device_name: 'Xiaomi',
+      os_name: 'android',
+      code: 'acct1.n1',
+    });
+    expect(request.headers['x-device-id']).toBe('d'.repeat(32));
+    expect(fakePlatform().preferences.getString('auth_phone_display')).toBe('');
+    expect(events).toEqual(['auth', 'sync']);
+    // The restart rebuilt the tree: the pushed page is gone and the settings tab is still current.
+    await vi.waitFor(() => expect(screen.queryByText('账号设置')).toBeNull());
+    expect(currentTabLabel()).toBe('设置');
+    expect(tabNavigator('settings').routes).toHaveLength(1);
+    expect(recentDebugLines().join('\n')).not.toContain(fakePlatform().preferences.getString('auth_token')!);
+  });
+
+  it('stores nothing for an answer without a token, and refuses a token that is not a text', async () => {
+    await saveLoginData({ success: true, user_id: 'u_1' });
+    expect(fakePlatform().preferences.getKeys()).toEqual([]);
+    await expect(saveLoginData({ success: true, token: 5, user_id: 'u_1' })).rejects.toThrow();
+    await saveLoginData({ token: 't', user_id: 'u_1', phone_first3: '138', phone_last4: '0000' });
+    expect(fakePlatform().preferences.getString('auth_phone_display')).toBe('138****0000');
+  });
+
+  it('ignores a code another receiver has taken, and a refused sign-in shows nothing', async () => {
+    renderWithRestartSpy();
+    SocialAuthService.consumeDouyinCode('taken');
+    await act(async () => {
+      await deliver('taken');
+    });
+    expect(recentDebugLines()).toContain('[MainScaffold] Douyin code already consumed by another handler');
+    await act(async () => {
+      await deliver('reused');
+    });
+    await vi.waitFor(() =>
+      expect(backend!.backend.requestsTo('POST', '/auth/social/douyin')).toHaveLength(1),
+    );
+    SocialAuthService.consumeDouyinCode('x'); // unrelated
+    await act(async () => {
+      await callAppHandler('korvel/social_auth', 'onDouyinAuthError', {});
+    });
+    expect(recentDebugLines().some((l) => l.startsWith('[MainScaffold] Douyin auth error: '))).toBe(true);
+  });
+});

@@ -1,0 +1,163 @@
+/**
+ * The app's main screen: four tabs with a navigator each, all built at once, and the floating glass
+ * tab bar, shown only while the current tab shows its root page (checked after each frame in which a
+ * tab's navigator changed). System back pops the current tab's navigator first: it is nested in the
+ * root navigator's page.
+ */
+
+import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?raw';
+import gridSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
+import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppRestarter } from '../../app/app_restart';
+import { SocialAuthService } from '../../services/social_auth_service';
+import { useTheme } from '../../theme/theme_provider';
+import { scheduleFrame } from '../../toolkit/frame';
+import { Navigator, NavigatorKey } from '../../toolkit/navigator';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { DashboardPage } from '../dashboard/dashboard_page';
+import { HistoryPage } from '../history/history_page';
+import { SettingsPage } from '../settings/settings_page';
+import { WorkoutPage } from '../workout/workout_page';
+import { handleRestoredDouyinAuth } from './douyin_restore';
+import { LiquidGlassTabBar, type LiquidTabItem } from './liquid_glass_tab_bar';
+import {
+  MAIN_TABS,
+  type MainTab,
+  MainTabScopeContext,
+  type MainTabScopeValue,
+  mainTabIndex,
+} from './main_tab';
+import './main_scaffold.css';
+
+export const TAB_ITEMS: readonly LiquidTabItem[] = [
+  { icon: gridSvg, label: '看板' },
+  { icon: dumbbellSvg, label: '锻炼' },
+  { icon: historySvg, label: '记录' },
+  { icon: settingsSvg, label: '设置' },
+];
+
+const ROOT_PAGES: ReadonlyArray<() => ReactNode> = [
+  () => <DashboardPage />,
+  () => <WorkoutPage />,
+  () => <HistoryPage />,
+  () => <SettingsPage />,
+];
+
+function clampIndex(index: number): number {
+  if (!Number.isFinite(index)) return 0;
+  return Math.min(3, Math.max(0, Math.trunc(index)));
+}
+
+export interface MainScaffoldProps {
+  initialIndex?: number;
+  /** The tabs' navigator keys (tests and the root application reach the tab navigators through them). */
+  tabKeys?: readonly NavigatorKey[];
+}
+
+export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
+  const theme = useTheme();
+  const restarter = useAppRestarter();
+  const [selectedIndex, setSelectedIndex] = useState(() => clampIndex(initialIndex));
+  const selectedRef = useRef(selectedIndex);
+  const [keys] = useState<readonly NavigatorKey[]>(() => tabKeys ?? MAIN_TABS.map(() => new NavigatorKey()));
+  const [tabBarVisible, setTabBarVisible] = useState(true);
+  const mounted = useRef(false);
+  const pendingFrames = useRef(new Set<() => void>());
+
+  const syncTabBarVisibility = useCallback(() => {
+    if (!mounted.current) return;
+    const navigator = keys[selectedRef.current]?.current;
+    setTabBarVisible(!(navigator?.canPop() ?? false));
+  }, [keys]);
+
+  const scheduleSync = useCallback(() => {
+    const cancel = scheduleFrame(() => {
+      pendingFrames.current.delete(cancel);
+      syncTabBarVisibility();
+    });
+    pendingFrames.current.add(cancel);
+  }, [syncTabBarVisibility]);
+
+  const goToTab = useCallback(
+    (tab: MainTab, options: { popToRoot?: boolean } = {}) => {
+      const index = mainTabIndex(tab);
+      if (index < 0 || index > 3) return;
+      if (options.popToRoot ?? true) keys[index].current?.popToRoot();
+      if (index !== selectedRef.current) {
+        selectedRef.current = index;
+        setSelectedIndex(index);
+      }
+      scheduleSync();
+    },
+    [keys, scheduleSync],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const frames = pendingFrames.current;
+    scheduleSync();
+    const subscription = SocialAuthService.douyinAuthStream.listen(
+      (event) => {
+        void handleRestoredDouyinAuth(event, {
+          isMounted: () => mounted.current,
+          restart: () => restarter?.restart(selectedRef.current),
+        });
+      },
+      { onError: (error) => debugLog('[MainScaffold] Douyin auth error: ' + errorText(error)) },
+    );
+    return () => {
+      mounted.current = false;
+      subscription.cancel();
+      for (const cancel of frames) cancel();
+      frames.clear();
+    };
+  }, [scheduleSync, restarter]);
+
+  const currentTab = MAIN_TABS[selectedIndex];
+  const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
+
+  const [rootPages] = useState(() => ROOT_PAGES.map((build) => build()));
+
+  return (
+    <MainTabScopeContext.Provider value={scope}>
+      <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
+        {MAIN_TABS.map((tab, index) => {
+          const active = index === selectedIndex;
+          return (
+            <div
+              key={tab}
+              className={`k-main-tab${active ? ' k-main-tab-current' : ''}`}
+              data-tab={tab}
+              aria-hidden={!active || undefined}
+              inert={!active || undefined}
+            >
+              <Navigator
+                navigatorKey={keys[index]}
+                initial={rootPages[index]}
+                active={active}
+                observer={scheduleSync}
+                name={`tab-${tab}`}
+              />
+            </div>
+          );
+        })}
+        {tabBarVisible && (
+          <LiquidGlassTabBar
+            items={TAB_ITEMS}
+            currentIndex={selectedIndex}
+            onTap={(i) => goToTab(MAIN_TABS[i], { popToRoot: i === selectedRef.current })}
+            activeColor={theme.colorScheme.primary}
+            height={64}
+            sideMargin={16}
+            bottomMargin={0}
+            borderRadius={32}
+            blurSigma={45}
+            animationMs={280}
+          />
+        )}
+      </div>
+    </MainTabScopeContext.Provider>
+  );
+}

@@ -1,0 +1,21 @@
+/** The plain page a tab shows until its own root page is in place. */
+import { Icon } from '../../toolkit/icon';
+import { useReservedBottom } from './main_tab';
+import './tab_placeholder.css';
+
+export function TabPlaceholder({ title, icon, note }: { title: string; icon: string; note: string }) {
+  const bottom = useReservedBottom();
+  return (
+    <div className="k-tab-page" style={{ paddingBottom: bottom }}>
+      <header className="k-tab-page-header">
+        <h1 className="k-tab-page-title">{title}</h1>
+      </header>
+      <section className="k-tab-page-card">
+        <span className="k-tab-page-badge">
+          <Icon svg={icon} size={28} />
+        </span>
+        <p className="k-tab-page-note">{note}</p>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+/**
+ * Modal routes on a navigator (the root one unless told otherwise): `showDialog` and
+ * `showModalBottomSheet` resolve with the value the dialog pops with (undefined when it is
+ * dismissed). `AlertDialog` is the plain Material alert used by the app's confirmations.
+ */
+import type { CSSProperties, ReactNode } from 'react';
+import { type NavigatorController, rootNavigator, usePopScope } from './navigator';
+import './dialog.css';
+
+export interface ModalOptions {
+  /** A tap on the barrier closes the dialog with no result (default true). */
+  barrierDismissible?: boolean;
+  /** The navigator to open on; the root navigator by default. */
+  navigator?: NavigatorController | null;
+  name?: string;
+}
+
+function target(options: ModalOptions): NavigatorController {
+  const nav = options.navigator ?? rootNavigator();
+  if (!nav) throw new Error('showDialog: no navigator is mounted');
+  return nav;
+}
+
+export function showDialog<T = unknown>(
+  content: ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
+  return target(options).push<T>(content, {
+    kind: 'popup',
+    placement: 'center',
+    barrierDismissible: options.barrierDismissible ?? true,
+    name: options.name ?? 'dialog',
+  });
+}
+
+export function showModalBottomSheet<T = unknown>(
+  content: ReactNode,
+  options: ModalOptions = {},
+): Promise<T | undefined> {
+  return target(options).push<T>(<div className="k-sheet">{content}</div>, {
+    kind: 'popup',
+    placement: 'bottom',
+    barrierDismissible: options.barrierDismissible ?? true,
+    name: options.name ?? 'bottom-sheet',
+  });
+}
+
+export interface AlertDialogProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  /** False: system back does nothing while the dialog is open. */
+  backDismissible?: boolean;
+  style?: CSSProperties;
+}
+
+export function AlertDialog({ title, children, actions, backDismissible = true, style }: AlertDialogProps) {
+  usePopScope(backDismissible, () => {});
+  return (
+    <div className="k-alert" role="alertdialog" aria-modal="true" style={style}>
+      {title !== undefined && <h2 className="k-alert-title">{title}</h2>}
+      {children !== undefined && <div className="k-alert-content">{children}</div>}
+      {actions !== undefined && <div className="k-alert-actions">{actions}</div>}
+    </div>
+  );
+}

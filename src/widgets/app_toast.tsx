@@ -1,0 +1,88 @@
+/**
+ * Short, non-blocking messages over the current page. At most one toast is on screen: a new one
+ * replaces the old one at once. The time on screen counts from insertion and includes the 200 ms
+ * entrance; then it leaves over 200 ms and is removed.
+ */
+import { useEffect, useState } from 'react';
+import { rootNavigator } from '../toolkit/navigator';
+import { type OverlayController, OverlayEntry } from '../toolkit/overlay';
+import { registerTestReset } from '../toolkit/test_reset';
+import './app_toast.css';
+
+export const TOAST_DURATION_MS = 2000;
+export const TOAST_ERROR_DURATION_MS = 3000;
+export const TOAST_ANIMATION_MS = 200;
+
+let current: OverlayEntry | null = null;
+registerTestReset(() => {
+  current = null;
+});
+
+export interface ToastOptions {
+  /** Time on screen in ms, counted from insertion (2 s by default). */
+  duration?: number;
+  /** The overlay to show in: the caller's navigator (`useOverlay()`); the root navigator's by default. */
+  overlay?: OverlayController | null;
+}
+
+export const AppToast = {
+  /** Fails (after removing the previous toast) when no overlay is there to show it in. */
+  show(message: string, options: ToastOptions = {}): void {
+    current?.remove();
+    current = null;
+    const overlay = options.overlay ?? rootNavigator()?.overlay;
+    if (!overlay) throw new Error('AppToast: no overlay to show the toast in');
+    const entry: OverlayEntry = new OverlayEntry(
+      <ToastView
+        message={message}
+        durationMs={options.duration ?? TOAST_DURATION_MS}
+        onDismiss={() => {
+          entry.remove();
+          if (current === entry) current = null;
+        }}
+      />,
+    );
+    overlay.insert(entry);
+    current = entry;
+  },
+
+  error(message: string, options: Omit<ToastOptions, 'duration'> = {}): void {
+    AppToast.show(message, { ...options, duration: TOAST_ERROR_DURATION_MS });
+  },
+};
+
+function ToastView({
+  message,
+  durationMs,
+  onDismiss,
+}: {
+  message: string;
+  durationMs: number;
+  onDismiss: () => void;
+}) {
+  const [leaving, setLeaving] = useState(false);
+  useEffect(() => {
+    let removeTimer: ReturnType<typeof setTimeout> | undefined;
+    const showTimer = setTimeout(() => {
+      setLeaving(true);
+      removeTimer = setTimeout(onDismiss, TOAST_ANIMATION_MS);
+    }, durationMs);
+    // Unmounted by a newer toast: no timer of this one may fire any more.
+    return () => {
+      clearTimeout(showTimer);
+      if (removeTimer) clearTimeout(removeTimer);
+    };
+  }, [durationMs, onDismiss]);
+  return (
+    <div className="k-toast-place">
+      <div
+        className={`k-toast ${leaving ? 'k-toast-leave' : 'k-toast-enter'}`}
+        role="status"
+        aria-live="polite"
+      >
+        <img className="k-toast-icon" src={`${import.meta.env.BASE_URL}assets/icon/icon.png`} alt="" />
+        <span className="k-toast-text">{message}</span>
+      </div>
+    </div>
+  );
+}

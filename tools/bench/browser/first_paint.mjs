@@ -1,0 +1,122 @@
+// First paint of the shell in headless Chromium: the median time from navigation to the first frame
+// that shows the tab shell, over several cold loads (a fresh browser context each), beside the same
+// measure for an empty page served by the same server. Also prints the gzipped size of the
+// JavaScript the first screen loads. Runs against dist/ (`npm run bench` builds it first).
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+
+const RUNS = 9;
+const dist = join(import.meta.dirname, '..', '..', '..', 'dist');
+if (!existsSync(join(dist, 'index.html'))) {
+  console.error('[bench] first paint: dist/ is missing; run `npx vite build` first');
+  process.exit(1);
+}
+
+const EMPTY =
+  '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body><main id="ready">.</main></body></html>';
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+const server = createServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  if (path === '/empty.html') {
+    res.writeHead(200, { 'Content-Type': TYPES['.html'] });
+    res.end(EMPTY);
+    return;
+  }
+  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+  if (!file.startsWith(dist) || !existsSync(file)) {
+    res.writeHead(404);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${server.address().port}`;
+
+// Records, in the page, the time of the first frame after `selector` appears.
+const probe = (selector) => `
+  (() => {
+    const done = () => requestAnimationFrame(() => { window.__firstPaintMs = performance.now(); });
+    const check = () => { if (document.querySelector(${JSON.stringify(selector)})) { observer.disconnect(); done(); return true; } return false; };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const args = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+
+async function coldLoad(url, selector, seedConsent) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  if (seedConsent)
+    await context.addInitScript(() => localStorage.setItem('korvel.legal_consent_version', '1'));
+  await context.addInitScript(probe(selector));
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.__firstPaintMs === 'number', null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => window.__firstPaintMs);
+  await context.close();
+  return ms;
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+try {
+  await coldLoad(`${base}/`, '[data-testid="glass-tab-bar"]', true); // warm the server and the OS file cache
+  const shell = [];
+  const empty = [];
+  for (let i = 0; i < RUNS; i++) {
+    shell.push(await coldLoad(`${base}/`, '[data-testid="glass-tab-bar"]', true));
+    empty.push(await coldLoad(`${base}/empty.html`, '#ready', false));
+  }
+  const ours = median(shell);
+  const baseline = median(empty);
+  console.log(
+    `[bench] shell first paint: ${ours.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(ours / baseline).toFixed(2)} (median of ${RUNS} cold loads)`,
+  );
+
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts = [
+    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  let gzipped = 0;
+  for (const src of new Set(scripts)) gzipped += gzipSync(readFileSync(join(dist, src))).length;
+  console.log(
+    `[bench] first-screen JavaScript: ${(gzipped / 1024).toFixed(1)} KiB gzipped in ${new Set(scripts).size} file(s)`,
+  );
+} finally {
+  await browser.close();
+  server.close();
+}
