@@ -16,6 +16,9 @@ import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
+import { FakePermissions } from './permissions/fake';
+import { permissionsPort } from './permissions/index';
+import { WebPermissions } from './permissions/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
@@ -42,6 +45,7 @@ export interface FakePlatform {
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
   systemUi: FakeSystemUi;
+  permissions: FakePermissions;
 }
 
 export function installWebPlatform(): void {
@@ -61,6 +65,7 @@ export function installWebPlatform(): void {
   );
   urlLauncherPort.install(new WebUrlLauncher());
   systemUiPort.install(new WebSystemUi());
+  permissionsPort.install(new WebPermissions());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -75,6 +80,7 @@ export function installFakePlatform(): FakePlatform {
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
     systemUi: systemUiPort.install(new FakeSystemUi()),
+    permissions: permissionsPort.install(new FakePermissions()),
   };
   currentFakes = fakes;
   return fakes;

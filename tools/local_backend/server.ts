@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pagesRoutes } from './routes/pages.ts';
+import { preferencesRoutes } from './routes/preferences.ts';
 import { socialRoutes } from './routes/social.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
@@ -14,7 +15,7 @@ export { BackendState } from './state.ts';
 export type { BackendRequest, BackendResponse, Route } from './types.ts';
 
 /** Every route module of the backend; a new area adds its list here. */
-const ROUTE_MODULES: Route[][] = [pagesRoutes, socialRoutes];
+const ROUTE_MODULES: Route[][] = [pagesRoutes, socialRoutes, preferencesRoutes];
 
 export class LocalBackend {
   readonly state = new BackendState();
