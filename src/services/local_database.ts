@@ -35,7 +35,7 @@ export function currentAuthUserId(): string | null {
   return id === '' ? null : id;
 }
 
-export interface WorkoutSessionWrite {
+export interface WorkoutSessionRowInput {
   id: string;
   activityName: string;
   startedAtUtcMs: number;
@@ -266,6 +266,10 @@ export class LocalDatabase {
     return LocalDatabase._instance;
   }
 
+  static resetForTest(): void {
+    LocalDatabase._instance = null;
+  }
+
   private _db: SqliteDatabase | null = null;
   private _opening: Promise<{ db: SqliteDatabase; created: boolean }> | null = null;
   private readonly openFile: (path: string) => Promise<SqliteDatabase>;
@@ -348,7 +352,7 @@ export class LocalDatabase {
 
   // --- workout sessions ------------------------------------------------------------------------
 
-  async upsertWorkoutSessionReplace(row: WorkoutSessionWrite): Promise<void> {
+  async upsertWorkoutSessionReplace(row: WorkoutSessionRowInput): Promise<void> {
     const db = this.db;
     const now = nowMs();
     let owner = row.ownerUserId ?? null;
@@ -363,7 +367,7 @@ export class LocalDatabase {
   }
 
   /** The statement `upsertWorkoutSessionReplace` runs once the owner is known, for batched writes. */
-  workoutUpsertStatement(row: WorkoutSessionWrite & { ownerUserId: string | null }): {
+  workoutUpsertStatement(row: WorkoutSessionRowInput & { ownerUserId: string | null }): {
     sql: string;
     params: SqlValue[];
   } {
@@ -554,7 +558,7 @@ const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (
   distance_meters, source, raw_json, created_at_utc_ms, updated_at_utc_ms, deleted
 ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-function workoutParams(row: WorkoutSessionWrite, owner: string | null, now: number): SqlValue[] {
+function workoutParams(row: WorkoutSessionRowInput, owner: string | null, now: number): SqlValue[] {
   const hr = finiteOrNull(row.avgHeartRate);
   return [
     row.id,
@@ -582,6 +586,4 @@ WHERE deleted = 0 AND source != 'cloud' AND started_at_utc_ms >= ?
 ORDER BY updated_at_utc_ms ASC, id ASC
 LIMIT ?`;
 
-registerTestReset(() => {
-  (LocalDatabase as unknown as { _instance: LocalDatabase | null })._instance = null;
-});
+registerTestReset(() => LocalDatabase.resetForTest());

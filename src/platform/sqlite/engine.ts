@@ -15,6 +15,14 @@ let modulePromise: Promise<Sqlite3Static> | null = null;
 /** Loads the engine once per thread. */
 export function loadEngine(): Promise<Sqlite3Static> {
   if (!modulePromise) {
+    // Failed statements reach the callers as errors; the engine's own console copies go to the debug log.
+    const toDebug = (...parts: unknown[]) => debugLog(`[Sqlite] ${parts.map(String).join(' ')}`);
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+      debug: quiet,
+      log: quiet,
+      warn: toDebug,
+      error: toDebug,
+    };
     modulePromise = import('@sqlite.org/sqlite-wasm')
       .then((m) => {
         // The engine prints failed statements itself; they reach callers as errors anyway.
@@ -56,22 +64,29 @@ export function execOn(
 /** Runs every statement in one transaction; any failure rolls all of them back. */
 export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): number[] {
   const changes: number[] = [];
+  // A batch usually repeats one statement; each distinct text is prepared once.
+  const prepared = new Map<string, ReturnType<EngineDb['prepare']>>();
   db.exec('BEGIN IMMEDIATE');
   try {
     for (const s of statements) {
-      const stmt = db.prepare(s.sql);
-      try {
-        if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
-        while (stmt.step()) {
-          // results are not collected
-        }
-      } finally {
-        stmt.finalize();
+      let stmt = prepared.get(s.sql);
+      if (!stmt) {
+        stmt = db.prepare(s.sql);
+        prepared.set(s.sql, stmt);
       }
+      stmt.clearBindings();
+      if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
+      while (stmt.step()) {
+        // results are not collected
+      }
+      stmt.reset();
       changes.push(db.changes());
     }
+    for (const stmt of prepared.values()) stmt.finalize();
+    prepared.clear();
     db.exec('COMMIT');
   } catch (error) {
+    for (const stmt of prepared.values()) stmt.finalize();
     try {
       db.exec('ROLLBACK');
     } catch {
