@@ -4,7 +4,7 @@
  * rate and calories. The engine owns and counts the session; this page starts, reads, pauses and
  * ends it. The watch hooks are called at their points but the watch link answers false here.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { WatchControlService } from '../../../services/watch_control_service';
 import { WatchLinkService } from '../../../services/watch_link_service';
 import { WatchRemoteLinkCoordinator } from '../../../services/watch_remote_link_coordinator';
@@ -73,14 +73,14 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
   });
   const latest = useRef(r);
   latest.current = r;
-  const update = useCallback((changes: Partial<Readings>) => {
+  const update = (changes: Partial<Readings>) => {
     latest.current = { ...latest.current, ...changes };
     setReadings(latest.current);
-  }, []);
+  };
 
   const phaseSecondsNow = () => Math.max(0, Math.trunc((nowMs() - phaseStartMs.current) / 1000));
 
-  const buildWatchStatusSnapshot = useCallback((): Record<string, unknown> => {
+  const buildWatchStatusSnapshot = (): Record<string, unknown> => {
     const now = latest.current;
     const session = engine.currentSession;
     return {
@@ -94,31 +94,28 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
       distanceMeters: session?.distanceMeters ?? null,
       activity: activity.name,
     };
-  }, [engine, activity]);
+  };
 
-  const pushStatusToWatch = useCallback(
-    async (force: boolean) => {
-      if (!(await WatchControlService.isWatchAvailable())) return;
-      if (!latest.current.inSession && !force) return;
-      await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot()).catch(ignore);
-    },
-    [buildWatchStatusSnapshot],
-  );
+  const pushStatusToWatch = async (force: boolean) => {
+    if (!(await WatchControlService.isWatchAvailable())) return;
+    if (!latest.current.inSession && !force) return;
+    await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot()).catch(ignore);
+  };
 
-  const pushIdleStatusToWatch = useCallback(async () => {
+  const pushIdleStatusToWatch = async () => {
     if (!(await WatchControlService.isWatchAvailable())) return;
     phaseStartSec.current = null;
     sessionStartSec.current = null;
     await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot()).catch(ignore);
-  }, [buildWatchStatusSnapshot]);
+  };
 
-  const startWatchWorkout = useCallback(async () => {
+  const startWatchWorkout = async () => {
     if (!(await WatchControlService.isWatchAvailable())) return;
     if (activity !== ActivityType.yoga && activity !== ActivityType.poolSwimming) return;
     await WatchControlService.startBackgroundWorkout(activity.name, false).catch(ignore);
-  }, [activity]);
+  };
 
-  const startWorkout = useCallback(async () => {
+  const startWorkout = async () => {
     const error = await engine.startSession(activity);
     if (error !== null) {
       if (mounted.current) AppToast.error(error);
@@ -132,9 +129,9 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
     update({ inSession: true, running: true, phaseSeconds: 0, elapsedSeconds: 0, lastRestSeconds: null });
     void pushStatusToWatch(true);
     void startWatchWorkout();
-  }, [engine, activity, update, pushStatusToWatch, startWatchWorkout]);
+  };
 
-  const togglePause = useCallback(() => {
+  const togglePause = () => {
     engine.togglePause();
     const running = !latest.current.running;
     const changes: Partial<Readings> = { running, phaseSeconds: 0 };
@@ -144,16 +141,16 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
     phaseStartSec.current = nowMs() / 1000;
     update(changes);
     void pushStatusToWatch(true);
-  }, [engine, update, pushStatusToWatch]);
+  };
 
-  const finishAndSave = useCallback(async () => {
+  const finishAndSave = async () => {
     void WatchControlService.stopBackgroundWorkout().catch(ignore);
     const outcome = await finishSession(() => mounted.current, engine);
     void pushIdleStatusToWatch();
     showFinishOutcome(outcome, page);
-  }, [engine, page, pushIdleStatusToWatch]);
+  };
 
-  const stopSession = useCallback(async () => {
+  const stopSession = async () => {
     const result = await WorkoutExitFlow.show(activity.displayName, { isMounted: () => mounted.current });
     if (!mounted.current) return;
     if (result === WorkoutExitResult.saved) {
@@ -163,15 +160,28 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
       void pushIdleStatusToWatch();
       page.close();
     }
-  }, [activity, engine, finishAndSave, pushIdleStatusToWatch, page]);
+  };
 
-  const handlers = useRef({ startWorkout, togglePause, finishAndSave });
-  handlers.current = { startWorkout, togglePause, finishAndSave };
+  const handlers = useRef({
+    startWorkout,
+    togglePause,
+    finishAndSave,
+    buildWatchStatusSnapshot,
+    pushStatusToWatch,
+  });
+  handlers.current = {
+    startWorkout,
+    togglePause,
+    finishAndSave,
+    buildWatchStatusSnapshot,
+    pushStatusToWatch,
+  };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tick and subscriptions live as long as the page
   useEffect(() => {
     mounted.current = true;
     const coordinator = WatchRemoteLinkCoordinator.instance;
-    coordinator.registerStatusProvider(token, buildWatchStatusSnapshot);
+    coordinator.registerStatusProvider(token, () => handlers.current.buildWatchStatusSnapshot());
     const tick = setInterval(() => {
       if (!mounted.current || !latest.current.inSession) return;
       const session = engine.currentSession;
@@ -188,7 +198,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
         const now = Math.trunc(nowMs());
         if (now - lastWatchPushMs.current < WATCH_PUSH_INTERVAL_MS) return;
         lastWatchPushMs.current = now;
-        await pushStatusToWatch(false);
+        await handlers.current.pushStatusToWatch(false);
       })();
     }, 1000);
     const subscription = WatchLinkService.stream.listen((event) => {
@@ -219,8 +229,6 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
       subscription.cancel();
       coordinator.unregisterStatusProvider(token);
     };
-    // phaseSecondsNow reads refs only.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the tick and subscriptions live with the page
   }, []);
 
   const color = activity.cssColor;
