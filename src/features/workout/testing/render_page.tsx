@@ -44,3 +44,18 @@ export async function tapBarrier(): Promise<void> {
 export function routeNames(navigator: NavigatorKey): (string | undefined)[] {
   return navigator.current?.routes.map((r) => r.name) ?? [];
 }
+
+/** Lets fake time run in small steps until `check` passes: for steps that wait on the database. */
+export async function settled(check: () => unknown, maxSteps = 250): Promise<void> {
+  for (let step = 0; ; step++) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (step >= maxSteps) throw error;
+    }
+    await advance(20);
+    // The database answers in real time, outside the fake clock.
+    await new Promise((resolve) => queueMicrotask(() => resolve(undefined)));
+  }
+}
