@@ -57,7 +57,7 @@ test('the terms open in the in-app page, browser back closes it, the tick is kep
   await page.goto('/');
   await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
   await page.getByRole('button', { name: '用户协议' }).click();
-  await expect(page.getByTestId('webview-url')).toHaveText(/\/backend\/terms$/);
+  await expect(page.getByTestId('webview-url')).toHaveText(/\/backend\/terms\.html$/);
   await expect(page.locator('.k-webview-title')).toHaveText('用户协议');
   await expect(page.frameLocator('iframe').getByRole('heading', { name: '沃岚用户协议' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/terms.png` });

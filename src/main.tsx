@@ -3,7 +3,9 @@
  * sequence, whose last step shows the root application.
  */
 import { createRoot } from 'react-dom/client';
+import { DatabaseLockedView } from './app/database_locked_view';
 import { KorvelApp } from './app/korvel_app';
+import { startupDatabaseLockedMessage } from './app/native_data_migration';
 import { registerServiceWorker } from './app/service_worker';
 import {
   defaultSteps,
@@ -12,10 +14,12 @@ import {
   reportUiError,
   runStartup,
 } from './app/startup';
-import { installWebPlatform } from './platform/index';
+import { installWebPlatform, whenPlatformReady } from './platform/index';
 
-function main(): void {
+async function main(): Promise<void> {
   installWebPlatform();
+  // The session secrets decrypt asynchronously; nothing may read a preference before they are in.
+  await whenPlatformReady();
   installZone(window);
   let uiHookInstalled = false;
   const onUiError = (error: unknown, info: { componentStack?: string | null }) => {
@@ -33,8 +37,9 @@ function main(): void {
       rootApp: () => {
         const container = document.getElementById('root');
         if (!container) throw new Error('no #root element');
+        const locked = startupDatabaseLockedMessage();
         createRoot(container, { onUncaughtError: onUiError, onCaughtError: onUiError }).render(
-          <KorvelApp bindSystemBack />,
+          locked ? <DatabaseLockedView message={locked} /> : <KorvelApp bindSystemBack />,
         );
         registerServiceWorker();
       },
@@ -42,4 +47,4 @@ function main(): void {
   );
 }
 
-main();
+void main();

@@ -4,11 +4,23 @@
  */
 import { MethodChannel } from '../platform/channels/index';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
+import { DatabaseLockedError } from '../platform/sqlite/index';
+import { registerTestReset } from '../toolkit/test_reset';
 import { debugLog, errorText } from '../utils/debug_log';
 import { shellServices } from './shell_services';
 
 export const NATIVE_MIGRATION_DONE_KEY = 'native_migration_v1_done';
 const channel = new MethodChannel('korvel/native_migration');
+
+/** Set when another tab holds the local store; the app then shows this text instead of the shell. */
+let databaseLockedMessage: string | null = null;
+registerTestReset(() => {
+  databaseLockedMessage = null;
+});
+
+export function startupDatabaseLockedMessage(): string | null {
+  return databaseLockedMessage;
+}
 
 export const NativeDataMigration = {
   async migrateIfNeeded(): Promise<void> {
@@ -32,6 +44,7 @@ export const NativeDataMigration = {
     try {
       await services.openLocalDatabase();
     } catch (error) {
+      if (error instanceof DatabaseLockedError) databaseLockedMessage = error.message;
       debugLog('[NativeDataMigration] Opening the local store failed: ' + errorText(error));
       return;
     }

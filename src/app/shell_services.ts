@@ -3,7 +3,17 @@
  * reached through this table, so tests hand in fakes and the app wires the real service in one place.
  * A default that does nothing stands for a service the app does not carry yet.
  */
+import { ExerciseLibrary } from '../features/workout/exercise_library';
+import { AppSettings } from '../services/app_settings';
+import { AppVersionProvider } from '../services/app_version_provider';
+import { AuthSessionEvents } from '../services/auth_session_events';
+import { BluetoothService } from '../services/bluetooth_service';
+import { ClientLogger } from '../services/client_logger';
+import { DeviceIdProvider } from '../services/device_id_provider';
+import { LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
+import { NativeSecureStore } from '../services/native_secure_store';
+import { VersionCheckService } from '../services/version_check_service';
 import { registerTestReset } from '../toolkit/test_reset';
 
 /** What the root application reads of a version check. */
@@ -54,39 +64,30 @@ export interface ShellServices {
   enableWorkoutSync(): void;
 }
 
-function onceGuard(): ShellServices['runForceUpdateDialogOnce'] {
-  let running: Promise<void> | null = null;
-  return async (show) => {
-    if (running) return;
-    running = (async () => {
-      try {
-        await show();
-      } finally {
-        running = null;
-      }
-    })();
-    await running;
-  };
-}
-
 function defaults(): ShellServices {
   return {
-    clientLogError: async () => {},
-    onAppResumed: () => {},
-    onAppPaused: () => {},
-    checkForUpdate: async () => NO_UPDATE,
-    runForceUpdateDialogOnce: onceGuard(),
-    openDownloadUrl: async () => {},
-    tryReconnectLastDevice: async () => {},
+    clientLogError: async (message, fields, options) => {
+      await ClientLogger.instance.error(message, fields, options);
+    },
+    onAppResumed: () => ClientLogger.instance.onAppResumed(),
+    onAppPaused: () => ClientLogger.instance.onAppPaused(),
+    checkForUpdate: () => VersionCheckService.instance.checkForUpdate(),
+    runForceUpdateDialogOnce: (show) => VersionCheckService.instance.runForceUpdateDialogOnce(show),
+    openDownloadUrl: (url) => VersionCheckService.instance.openDownloadUrl(url),
+    tryReconnectLastDevice: async () => BluetoothService.instance.tryReconnectLastDevice(),
     openLocalDatabase: () => LocalDatabase.instance.open(),
-    importLegacyStore: async () => {},
-    preloadExerciseLibrary: async () => {},
-    createAppSettings: () => {},
-    deviceId: async () => '',
-    appVersion: async () => '',
-    notifyAuthChanged: () => {},
-    syncSecureStoreFromPrefs: async () => {},
-    enableWorkoutSync: () => {},
+    importLegacyStore: () => new LegacyImporter(LocalDatabase.instance).importIfNeeded(),
+    preloadExerciseLibrary: () => ExerciseLibrary.preload(),
+    createAppSettings: () => {
+      void AppSettings.instance;
+    },
+    deviceId: () => DeviceIdProvider.getOrCreate(),
+    appVersion: () => AppVersionProvider.getVersion(),
+    notifyAuthChanged: () => AuthSessionEvents.notifyChanged(),
+    syncSecureStoreFromPrefs: () => NativeSecureStore.syncAuthFromPrefs(),
+    enableWorkoutSync: () => {
+      AppSettings.instance.workoutSyncEnabled = true;
+    },
   };
 }
 

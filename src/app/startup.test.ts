@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setMethodHost } from '../platform/channels/index';
 import { fakePlatform } from '../platform/index';
+import { UNHANDLED_ERROR_MESSAGE as UNHANDLED_ERROR_NAME } from '../services/client_logger';
 import { NativeCrashReporter } from './native_crash_reporter';
 import { NATIVE_MIGRATION_DONE_KEY, NativeDataMigration } from './native_data_migration';
 import { wireShellServices } from './shell_services';
-import { ErrorSource, runStartup, STARTUP_PLAN, type StartupSteps, UNHANDLED_ERROR_NAME } from './startup';
+import { ErrorSource, runStartup, STARTUP_PLAN, type StartupSteps } from './startup';
 import { StartupCache } from './startup_cache';
 
 type Logged = { message: string; fields: Record<string, string>; force: boolean };

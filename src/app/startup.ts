@@ -4,7 +4,9 @@
  * date data, preference snapshot, exercise library) are guarded one by one: their error goes to the
  * client log and start-up carries on.
  */
+
 import { systemUi } from '../platform/system_ui/index';
+import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE as UNHANDLED_ERROR_NAME } from '../services/client_logger';
 import { SocialAuthService } from '../services/social_auth_service';
 import { debugLog, errorText } from '../utils/debug_log';
 import { NativeCrashReporter } from './native_crash_reporter';
@@ -14,8 +16,6 @@ import { StartupCache } from './startup_cache';
 import { SystemUiService } from './system_ui_service';
 
 /** Name of the unhandled-error record; its first word names the app's own code layer. */
-export const UNHANDLED_ERROR_NAME = 'typescript_unhandled_error';
-export const APP_CODE_LAYER = 'typescript';
 
 /** Where an unhandled error was caught. */
 export const ErrorSource = {

@@ -4,30 +4,27 @@
  */
 import { type ReactNode, useEffect } from 'react';
 import { scheduleFrame } from '../toolkit/frame';
-import { registerTestReset } from '../toolkit/test_reset';
+import { useProviderContainer } from '../toolkit/provider';
+import { type BootstrapContext, runBootstrapPass } from './bootstrap_pass';
 
-type BootstrapPass = () => Promise<void>;
-
-const noPass: BootstrapPass = async () => {};
-let pass: BootstrapPass = noPass;
-registerTestReset(() => {
-  pass = noPass;
-});
-
-/** The work of one background pass; its errors end the pass silently. */
-export function setBootstrapPass(next: BootstrapPass): void {
-  pass = next;
-}
-
-export function BootstrapGate({ children }: { children: ReactNode }) {
+export function BootstrapGate({
+  children,
+  pass = runBootstrapPass,
+}: {
+  children: ReactNode;
+  /** The background pass; tests hand in their own. */
+  pass?: (ctx: BootstrapContext) => Promise<void>;
+}) {
+  const container = useProviderContainer();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one pass per gate, at its first frame.
   useEffect(() => {
-    let started = false;
+    let mounted = true;
     const cancel = scheduleFrame(() => {
-      started = true;
-      void pass().catch(() => {});
+      void pass({ container, isMounted: () => mounted }).catch(() => {});
     });
     return () => {
-      if (!started) cancel();
+      mounted = false;
+      cancel();
     };
   }, []);
   return <>{children}</>;

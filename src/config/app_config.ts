@@ -17,10 +17,10 @@ export const AppConfig = {
     return resolveBase(backendOverride ?? DEFAULT_BACKEND);
   },
   get termsUrl(): string {
-    return `${AppConfig.backendBaseUrl}/terms`;
+    return `${AppConfig.backendBaseUrl}/terms.html`;
   },
   get privacyUrl(): string {
-    return `${AppConfig.backendBaseUrl}/privacy`;
+    return `${AppConfig.backendBaseUrl}/privacy.html`;
   },
   appName: '沃岚',
   appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',

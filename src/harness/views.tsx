@@ -3,12 +3,19 @@
  * installed where a view asks for them. Each entry sets up what it needs and returns the element.
  */
 import type { ReactElement } from 'react';
+import { preferences } from '../platform/preferences/index';
+import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
+import { permissionGateView } from './permission_gate_view';
+import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
 
 export const harnessViews: Record<string, HarnessView> = {
+  heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
+  steps_statistics: async () => (await import('./sensor_views')).stepsView(),
+  permission_gate: permissionGateView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
     try {
@@ -28,4 +35,13 @@ export const harnessViews: Record<string, HarnessView> = {
       return <p data-testid="db-error">{error instanceof Error ? error.message : String(error)}</p>;
     }
   },
+  /** The stored session after a reload: "?sign_in=T" stores T as the token first. */
+  session_secrets: async () => {
+    const token = new URLSearchParams(location.search).get('sign_in');
+    if (token) await preferences().setString('auth_token', token);
+    const auth = new AuthService();
+    await auth.ensureInitialized;
+    return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
+  },
+  voice_clip: async () => <VoiceClipView />,
 };

@@ -3,57 +3,117 @@
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
  * line to both installers when a port is added.
  */
+
 import { AppConfig } from '../config/app_config';
+import { FakeAssetBundle } from './assets/fake';
+import { assetsPort } from './assets/index';
+import { WebAssetBundle } from './assets/web';
+import { FakeAudio } from './audio/fake';
+import { audioPort } from './audio/index';
+import { WebAudio } from './audio/web';
+import { FakeBluetooth } from './bluetooth/fake';
+import { bluetoothPort } from './bluetooth/index';
+import { WebBluetooth } from './bluetooth/web';
+import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
+import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
+import { FakeMotionStream } from './channels/motion_stream_fake';
+import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
+import { FakeHealthStore } from './health_store/fake';
+import { healthStorePort } from './health_store/index';
+import { WebHealthStore } from './health_store/web';
+import { FakeHttp } from './http/fake';
+import { httpPort } from './http/index';
+import { FetchHttp } from './http/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
+import { FakeNotifications } from './notifications/fake';
+import { notificationsPort } from './notifications/index';
+import { WebNotifications } from './notifications/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
 import { FakePreferences } from './preferences/fake';
 import { preferencesPort } from './preferences/index';
 import { WebPreferences } from './preferences/web';
+import { FakeSecureStore } from './secure_store/fake';
+import { SECRET_PREFERENCE_KEYS, secureStorePort } from './secure_store/index';
+import { SecurePreferences } from './secure_store/secure_preferences';
+import { WebSecureStore } from './secure_store/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
+import { FakeStepCounter } from './step_counter/fake';
+import { stepCounterPort } from './step_counter/index';
+import { WebStepCounter } from './step_counter/web';
 import { FakeSystemUi } from './system_ui/fake';
 import { systemUiPort } from './system_ui/index';
 import { WebSystemUi } from './system_ui/web';
 import { FakeUrlLauncher } from './url_launcher/fake';
 import { urlLauncherPort } from './url_launcher/index';
 import { WebUrlLauncher } from './url_launcher/web';
+import { FakeVibration } from './vibration/fake';
+import { vibrationPort } from './vibration/index';
+import { WebVibration } from './vibration/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
+  bluetooth: FakeBluetooth;
+  stepCounter: FakeStepCounter;
+  healthStore: FakeHealthStore;
   sqlite: FakeSqlite;
   files: FakeFiles;
+  http: FakeHttp;
+  secureStore: FakeSecureStore;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
+  audio: FakeAudio;
+  notifications: FakeNotifications;
+  vibration: FakeVibration;
+  /** Host of "korvel/dynamic_speech"; `uninstall()` for a device without it. */
+  dynamicSpeech: FakeDynamicSpeech;
+  /** Host of "korvel/motion_stream"; `uninstall()` for a device without it. */
+  motionStream: FakeMotionStream;
   lifecycle: FakeLifecycle;
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
+  assets: FakeAssetBundle;
 }
 
 export function installWebPlatform(): void {
   preferencesPort.install(new WebPreferences());
+  bluetoothPort.install(new WebBluetooth());
+  stepCounterPort.install(new WebStepCounter());
+  healthStorePort.install(new WebHealthStore());
+  const secrets = secureStorePort.install(new WebSecureStore());
+  const prefs = preferencesPort.install(
+    new SecurePreferences(new WebPreferences(), secrets, SECRET_PREFERENCE_KEYS),
+  );
+  platformReady = prefs.ready;
+  httpPort.install(new FetchHttp());
   sqlitePort.install(new WebSqlite());
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
   wakeLockPort.install(new WebWakeLock());
+  audioPort.install(new WebAudio());
+  notificationsPort.install(new WebNotifications());
+  vibrationPort.install(new WebVibration());
+  installDynamicSpeechWebHost();
+  installMotionStreamWebHost();
   lifecyclePort.install(new WebLifecycle());
   deviceInfoPort.install(
     new WebDeviceInfo({
@@ -66,21 +126,33 @@ export function installWebPlatform(): void {
   urlLauncherPort.install(new WebUrlLauncher());
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
+  assetsPort.install(new WebAssetBundle());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
 export function installFakePlatform(): FakePlatform {
   const fakes: FakePlatform = {
     preferences: preferencesPort.install(new FakePreferences()),
+    bluetooth: bluetoothPort.install(new FakeBluetooth()),
+    stepCounter: stepCounterPort.install(new FakeStepCounter()),
+    healthStore: healthStorePort.install(new FakeHealthStore()),
     sqlite: sqlitePort.install(new FakeSqlite()),
     files: filesPort.install(new FakeFiles()),
+    http: httpPort.install(new FakeHttp()),
+    secureStore: secureStorePort.install(new FakeSecureStore()),
     location: locationPort.install(new FakeLocation()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
+    audio: audioPort.install(new FakeAudio()),
+    notifications: notificationsPort.install(new FakeNotifications()),
+    vibration: vibrationPort.install(new FakeVibration()),
+    dynamicSpeech: new FakeDynamicSpeech().install(),
+    motionStream: new FakeMotionStream().install(),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
+    assets: assetsPort.install(new FakeAssetBundle()),
   };
   currentFakes = fakes;
   return fakes;
@@ -90,6 +162,16 @@ export function installFakePlatform(): FakePlatform {
 function buildNumberOf(version: string): number {
   const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
   return major * 10000 + minor * 100 + patch;
+}
+
+let platformReady: Promise<void> = Promise.resolve();
+
+/**
+ * Completes when the installed ports hold what they load asynchronously (the session secrets of
+ * the preferences). Start-up awaits it before anything reads a preference.
+ */
+export function whenPlatformReady(): Promise<void> {
+  return platformReady;
 }
 
 let currentFakes: FakePlatform | null = null;

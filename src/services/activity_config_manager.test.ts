@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { preferencesArea } from '../../tools/local_backend/routes/preferences';
 import { type RunningBackend, startLocalBackend } from '../../tools/local_backend/server';
+import { AppConfig } from '../config/app_config';
 import { ActivityType } from '../features/workout/activity_type';
-import type { HttpPort, HttpRequest } from '../platform/http/index';
+import { type HttpPort, type HttpRequest, httpPort } from '../platform/http/index';
 import { FetchHttp } from '../platform/http/web';
 import { fakePlatform } from '../platform/index';
 import { recentDebugLines } from '../utils/debug_log';
@@ -206,6 +207,16 @@ describe('ActivityConfigManager apply and upload', () => {
     expect(recentDebugLines()).toContain('[ActivityConfig] No token, skip sync');
   });
 
+  it('uploads the stored list, not an empty one, when asked before any load', async () => {
+    const stored = JSON.stringify([{ id: 'boxing', enabled: true }]);
+    const { m, http } = manager({ stored, token: 'tk_a' });
+    await m.syncToBackend();
+    const [req] = (http as RecordingHttp).requests;
+    const sent = JSON.parse(JSON.parse(req.body!).extras.activity_configs) as { id: string }[];
+    expect(sent).toHaveLength(25);
+    expect(sent[0].id).toBe('boxing');
+  });
+
   it('logs a failed upload and a transport failure without throwing', async () => {
     const failing = manager({ token: 'tk_a', http: new RecordingHttp(500) });
     await failing.m.loadConfigs();
@@ -255,6 +266,23 @@ describe('ActivityConfigManager upload to the local backend', () => {
     expect(refreshed).toHaveLength(1);
     expect(refreshed[0]['content-type']).toContain('application/json');
     expect(recentDebugLines()).toContain('[ActivityConfig] ✓ Synced to backend successfully');
+  });
+
+  it('uploads from the process-wide manager with the stored session token and the backend address', async () => {
+    running = await startLocalBackend();
+    const user = running.backend.state.createUser();
+    const token = running.backend.state.issueToken(user.id);
+    httpPort.install(new FetchHttp());
+    AppConfig.setBackendBaseUrlForTest(running.url);
+    await fakePlatform().preferences.setString('auth_token', token);
+    try {
+      await ActivityConfigManager.instance.applyFromServer([{ id: 'dance', enabled: true }]);
+    } finally {
+      AppConfig.setBackendBaseUrlForTest(null);
+    }
+    const [req] = running.backend.requestsTo('PATCH', '/v1/users/me/preferences');
+    expect(req.headers.authorization).toBe(`Bearer ${token}`);
+    expect(preferencesArea(running.backend).extrasByUser.get(user.id)?.activity_configs).toContain('"dance"');
   });
 
   it('is refused by the backend with a token it does not know', async () => {

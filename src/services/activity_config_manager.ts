@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { registerTestReset } from '../toolkit/test_reset';
 import { debugLog, errorText } from '../utils/debug_log';
 import { AuthSessionManager } from './auth_session_manager';
+import { SessionKeys } from './session_keys';
 
 export const ACTIVITY_CONFIGS_KEY = 'activity_configs';
 const TAG = '[ActivityConfig]';
@@ -65,7 +66,7 @@ export class ActivityConfigManager extends ChangeNotifier {
       ActivityConfigManager._instance = new ActivityConfigManager({
         prefs,
         http: httpPort.get(),
-        readAuthToken: () => prefs.getString('auth_token'),
+        readAuthToken: () => prefs.getString(SessionKeys.authToken),
         refreshTokenFromHeaders: (headers) => AuthSessionManager.maybeRefreshTokenFromHeaders(headers),
         baseUrl: () => ApiConfig.baseUrl,
       });
@@ -156,6 +157,9 @@ export class ActivityConfigManager extends ChangeNotifier {
       debugLog(`${TAG} No token, skip sync`);
       return;
     }
+    // The same guard as for an apply: an upload before any load would replace the account's list
+    // with an empty one.
+    if (!this._loaded) await this.loadConfigs();
     try {
       const body = JSON.stringify({
         extras: { activity_configs: JSON.stringify(this._configs.map((c) => c.toJson())) },

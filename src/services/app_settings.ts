@@ -7,9 +7,11 @@
 import { RestReminderConfig } from '../models/rest_reminder_config';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
 import { ChangeNotifier } from '../toolkit/change_notifier';
+import { defineProvider } from '../toolkit/provider';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowDate } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
+import { SessionKeys } from './session_keys';
 
 /** A setter argument outside its allowed range. `value` is the rejected value. */
 export class InvalidArgumentError extends Error {
@@ -109,13 +111,20 @@ export class AppSettings extends ChangeNotifier {
     super();
     this._prefs = deps.prefs;
     this._readAuthToken = deps.readAuthToken;
-    this._loading = this._load();
+    this._loading = this._startLoad();
+  }
+
+  private _startLoad(): Promise<void> {
+    const loading = this._load();
+    // `initialize` still sees a failure; nobody else is left with an unhandled one.
+    loading.catch((error) => debugLog(`${TAG} Load failed: ${errorText(error)}`));
+    return loading;
   }
 
   /** Completes once the first load has finished. */
   async initialize(): Promise<void> {
     if (this._initialized) return;
-    if (!this._loading) this._loading = this._load();
+    if (!this._loading) this._loading = this._startLoad();
     await this._loading;
     this._initialized = true;
   }
@@ -438,9 +447,12 @@ export class AppSettings extends ChangeNotifier {
 
 registerTestReset(() => AppSettings.resetForTest());
 
+/** Hands out the process-wide store; views that watch it rebuild when it notifies. */
+export const appSettingsProvider = defineProvider('appSettings', () => AppSettings.instance);
+
 /** The stored session token as the session keeps it. */
 async function readStoredAuthToken(): Promise<string | null> {
-  return preferences().getString('auth_token');
+  return preferences().getString(SessionKeys.authToken);
 }
 
 function isValidHeartRateOverride(value: number): boolean {

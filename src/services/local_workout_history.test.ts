@@ -262,6 +262,7 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
 
     const cases: Array<[string[], string]> = [
       [['w_a'], '请至少选择两条记录再合并'],
+      [['w_a', 'w_a'], '请至少选择两条记录再合并'],
       [['w_a', 'w_gone'], '有效记录不足2条'],
       [['w_a', 'w_missing'], '有效记录不足2条'],
       [['w_a', 'w_walk'], '只能合并同一种活动的记录'],

@@ -437,7 +437,9 @@ export const LocalWorkoutHistory = {
    * reason shown to the user; a refusal changes nothing. The merged row and the removal of its
    * sources are written in one transaction, so a failed write leaves every source as it was.
    */
-  async mergeSessions(ids: readonly string[]): Promise<string | null> {
+  async mergeSessions(requested: readonly string[]): Promise<string | null> {
+    // One workout named twice would be merged with itself and count its figures twice.
+    const ids = [...new Set(requested)];
     if (ids.length < 2) return MERGE_NEEDS_TWO;
     const store = await openStore();
     const details: Json[] = [];

@@ -5,7 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/index';
 import type { FakePermissions } from '../platform/permissions/fake';
 import { Navigator } from '../toolkit/navigator';
-import { type PermissionConfig, PermissionConfigs, PermissionGate } from './permission_gate';
+import {
+  type PermissionConfig,
+  PermissionConfigs,
+  PermissionGate,
+  SETTINGS_UNAVAILABLE_TEXT,
+} from './permission_gate';
 
 const notificationConfig: PermissionConfig = {
   permission: 'notification',
@@ -198,6 +203,15 @@ describe('PermissionGate', () => {
       await waitFor(() => expect(perms().settingsOpened).toBe(1));
       expect(onDenied).not.toHaveBeenCalled();
       expect(onGranted).not.toHaveBeenCalled();
+    });
+
+    it('says where to turn the permission on when the platform has no settings page to open', async () => {
+      perms().setStatus('notification', 'permanentlyDenied');
+      perms().settingsOpenable = false;
+      show({ label: '开启提醒', config: notificationConfig });
+      await userEvent.click(screen.getByText('开启提醒'));
+      await userEvent.click(await screen.findByText('去设置'));
+      expect(await screen.findByText(SETTINGS_UNAVAILABLE_TEXT)).toBeTruthy();
     });
 
     it('opens the settings dialog when the user blocks the permission in the system prompt', async () => {

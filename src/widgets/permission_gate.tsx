@@ -22,8 +22,10 @@ import { rootNavigator, useNavigator, useOverlay, useRouteScope } from '../toolk
 import { OverlayEntry } from '../toolkit/overlay';
 import { registerTestReset } from '../toolkit/test_reset';
 import { debugLog, errorText } from '../utils/debug_log';
+import { AppToast } from './app_toast';
 
 const TAG = '[PermissionGate]';
+export const SETTINGS_UNAVAILABLE_TEXT = '无法打开系统设置，请在浏览器的网站设置中开启该权限';
 
 export interface PermissionConfig {
   readonly permission: Permission;
@@ -131,7 +133,15 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
       const opened = await permissions()
         .openAppSettings()
         .catch(() => false);
-      if (!opened) debugLog(`${TAG} The system settings could not be opened`);
+      if (!opened) {
+        // A browser has no settings page a site can open: say where the switch lives instead.
+        debugLog(`${TAG} The system settings could not be opened`);
+        try {
+          AppToast.error(SETTINGS_UNAVAILABLE_TEXT);
+        } catch {
+          // No overlay mounted: the debug line is all that can be done.
+        }
+      }
     }
   };
 

@@ -10,7 +10,7 @@ afterEach(async () => {
 describe('local backend', () => {
   it('serves the terms page and records requests', async () => {
     running = await startLocalBackend();
-    const res = await fetch(`${running.url}/terms`);
+    const res = await fetch(`${running.url}/terms.html`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('沃岚用户协议');
     const missing = await fetch(`${running.url}/nope`, {
@@ -20,7 +20,7 @@ describe('local backend', () => {
     });
     expect(missing.status).toBe(404);
     expect(running.backend.received.map((r) => `${r.method} ${r.path}`)).toEqual([
-      'GET /terms',
+      'GET /terms.html',
       'POST /nope',
     ]);
   });

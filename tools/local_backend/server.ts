@@ -5,9 +5,12 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { authTestRoutes } from './routes/auth_test.ts';
+import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { socialRoutes } from './routes/social.ts';
+import { versionRoutes } from './routes/version.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
 
@@ -15,7 +18,14 @@ export { BackendState } from './state.ts';
 export type { BackendRequest, BackendResponse, Route } from './types.ts';
 
 /** Every route module of the backend; a new area adds its list here. */
-const ROUTE_MODULES: Route[][] = [pagesRoutes, socialRoutes, preferencesRoutes];
+const ROUTE_MODULES: Route[][] = [
+  pagesRoutes,
+  socialRoutes,
+  versionRoutes,
+  logsRoutes,
+  authTestRoutes,
+  preferencesRoutes,
+];
 
 export class LocalBackend {
   readonly state = new BackendState();

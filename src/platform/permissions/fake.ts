@@ -12,6 +12,8 @@ export class FakePermissions implements PermissionsPort {
   private readonly outcomes = new Map<Permission, PermissionStatus>();
   readonly requests: Permission[][] = [];
   settingsOpened = 0;
+  /** False: the platform has no settings page to open (as in a browser). */
+  settingsOpenable = true;
   private held = false;
   private waiting: Array<() => void> = [];
   failRequests: Error | null = null;
@@ -59,6 +61,6 @@ export class FakePermissions implements PermissionsPort {
 
   async openAppSettings(): Promise<boolean> {
     this.settingsOpened++;
-    return true;
+    return this.settingsOpenable;
   }
 }

@@ -8,7 +8,7 @@ function page(title: string, body: string): string {
 export const pagesRoutes: Route[] = [
   {
     method: 'GET',
-    path: '/terms',
+    path: '/terms.html',
     handler: () => ({
       status: 200,
       contentType: 'text/html; charset=utf-8',
@@ -17,7 +17,7 @@ export const pagesRoutes: Route[] = [
   },
   {
     method: 'GET',
-    path: '/privacy',
+    path: '/privacy.html',
     handler: () => ({
       status: 200,
       contentType: 'text/html; charset=utf-8',

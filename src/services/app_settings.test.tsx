@@ -1,9 +1,11 @@
+import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { RestReminderConfig } from '../models/rest_reminder_config';
 import { fakePlatform } from '../platform/index';
 import type { PreferenceValue } from '../platform/preferences/index';
+import { ProviderScope, useWatch } from '../toolkit/provider';
 import { recentDebugLines } from '../utils/debug_log';
-import { AppSettings, InvalidArgumentError } from './app_settings';
+import { AppSettings, appSettingsProvider, InvalidArgumentError } from './app_settings';
 
 async function loaded(stored: Record<string, PreferenceValue> = {}, token: string | null = null) {
   const prefs = fakePlatform().preferences;
@@ -462,5 +464,26 @@ describe('AppSettings derived values and reset', () => {
     expect(listener).toHaveBeenCalledOnce();
     expect(settings.motionSensitivity).toBe(3);
     expect(prefs.get('settings_cycling_cadence_range')).toEqual(['70', '95']);
+  });
+});
+
+function Weight() {
+  const settings = useWatch(appSettingsProvider);
+  return <span>{settings.weightKg} 公斤</span>;
+}
+
+describe('appSettingsProvider', () => {
+  it('hands out the singleton and rebuilds a watching view when a setter runs', async () => {
+    render(
+      <ProviderScope>
+        <Weight />
+      </ProviderScope>,
+    );
+    await act(async () => AppSettings.instance.initialize());
+    expect(screen.getByText('60 公斤')).toBeTruthy();
+    act(() => {
+      AppSettings.instance.weightKg = 65;
+    });
+    expect(screen.getByText('65 公斤')).toBeTruthy();
   });
 });

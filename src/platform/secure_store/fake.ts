@@ -1,0 +1,20 @@
+import type { SecureStorePort } from './index';
+
+/** Secrets in memory; `failWrites` makes every write fail (a browser without storage). */
+export class FakeSecureStore implements SecureStorePort {
+  readonly entries = new Map<string, string>();
+  failWrites = false;
+
+  async readAll(): Promise<Map<string, string>> {
+    return new Map(this.entries);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('secure store unavailable');
+    this.entries.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
