@@ -206,13 +206,12 @@ export function MeditationSessionPage() {
         ) : (
           <>
             <div className="k-med-caption">冥想时长</div>
-            <div className="k-med-chips" role="listbox" aria-label="冥想时长">
+            <div className="k-med-chips">
               {MEDITATION_DURATIONS.map((minutes, index) => (
                 <button
                   key={durationLabel(minutes)}
                   type="button"
-                  role="option"
-                  aria-selected={index === selectedDurationIndex}
+                  aria-pressed={index === selectedDurationIndex}
                   className={`k-med-chip${index === selectedDurationIndex ? ' k-med-chip-selected' : ''}`}
                   onClick={() => {
                     setSelectedDurationIndex(index);
