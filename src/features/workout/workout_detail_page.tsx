@@ -26,7 +26,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
         <h1>{record.activityName}</h1>
       </header>
       <main style={{ padding: 16 }}>
-        <p>时长 {formatDuration(Math.trunc(record.duration / 1000))}</p>
+        <p>时长 {formatDuration(record.durationSeconds)}</p>
         {stored === false && <p>未找到记录</p>}
         {stored === true && <p data-testid="detail-stored">已保存</p>}
       </main>

@@ -4,6 +4,9 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { Navigator, NavigatorKey } from '../../../toolkit/navigator';
 
+// Taken before any test fakes the timers: the database engine answers in real time.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Renders `home` as the first route and pushes `push` (optional) on top of it. */
 export async function renderPage(options: { home?: ReactNode; push?: ReactNode }): Promise<NavigatorKey> {
   vi.useFakeTimers();
@@ -46,7 +49,7 @@ export function routeNames(navigator: NavigatorKey): (string | undefined)[] {
 }
 
 /** Lets fake time run in small steps until `check` passes: for steps that wait on the database. */
-export async function settled(check: () => unknown, maxSteps = 250): Promise<void> {
+export async function settled(check: () => unknown, maxSteps = 500): Promise<void> {
   for (let step = 0; ; step++) {
     try {
       check();
@@ -55,7 +58,8 @@ export async function settled(check: () => unknown, maxSteps = 250): Promise<voi
       if (step >= maxSteps) throw error;
     }
     await advance(20);
-    // The database answers in real time, outside the fake clock.
-    await new Promise((resolve) => queueMicrotask(() => resolve(undefined)));
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    });
   }
 }
