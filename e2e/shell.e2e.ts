@@ -31,14 +31,16 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
   await expect(selectedTab(page)).toHaveText('看板');
   await expect(page.getByRole('heading', { name: '看板' })).toBeVisible();
 
-  for (const [label, index, heading] of [
-    ['锻炼', 1, '开始活动'],
-    ['记录', 2, '记录'],
-    ['设置', 3, '设置'],
+  for (const [label, index] of [
+    ['锻炼', 1],
+    ['记录', 2],
+    ['设置', 3],
   ] as const) {
     await page.getByRole('tab', { name: label }).click();
     await expect(selectedTab(page)).toHaveText(label);
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    if (label === '记录') await expect(page.getByTestId('history-page')).toBeVisible();
+    else if (label === '锻炼') await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
+    else await expect(page.getByRole('heading', { name: label })).toBeVisible();
     await expect(page.getByTestId('tab-pill')).toHaveAttribute(
       'style',
       new RegExp(`left: calc\\(${index * 25}% \\+ 6px\\)`),

@@ -20,6 +20,8 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
   page,
 }) => {
   await openWorkoutTab(page);
+  await page.clock.runFor(500);
+  await page.screenshot({ path: `${SHOTS}/workout_tab.png` });
   await workoutTab(page).locator('[data-activity="yoga"]').click();
   await expect(page.getByText('准备开始瑜伽')).toBeVisible();
   await expect(page.getByTestId('glass-tab-bar')).toHaveCount(0);
@@ -45,15 +47,23 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
   await page.getByRole('button', { name: '结束', exact: true }).click();
   await expect(page.getByText('确定要结束本次瑜伽吗？结束后会保存记录。')).toBeVisible();
   await page.getByRole('button', { name: '结束并保存' }).click();
-  await expect(page.locator('[data-page="workout-detail"]')).toBeVisible();
-  await expect(page.getByRole('heading', { name: '瑜伽' })).toBeVisible();
-  await expect(page.getByTestId('detail-stored')).toBeVisible();
+  const detail = page.getByTestId('workout-detail-page');
+  await expect(detail.getByTestId('detail-name')).toHaveText('瑜伽');
+  await expect(detail.getByRole('progressbar')).toHaveCount(0);
+  await expect(detail.getByText('训练数据')).toBeVisible();
+  await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:0[4-6]/);
   await page.screenshot({ path: `${SHOTS}/yoga_detail.png` });
 
   await page.getByRole('button', { name: '返回' }).click();
+  await page.clock.runFor(400);
   await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
   await expect(page.getByTestId('active-banner')).toHaveCount(0);
   await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+
+  await page.getByRole('tab', { name: '记录' }).click();
+  const cards = page.getByTestId('history-page').getByTestId('record-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.first()).toContainText('瑜伽');
 });
 
 test('meditation with a 5-minute target: the prompt at 05:00 ends and saves it', async ({ page }) => {
@@ -72,11 +82,14 @@ test('meditation with a 5-minute target: the prompt at 05:00 ends and saves it',
   await page.screenshot({ path: `${SHOTS}/meditation_target.png` });
   await page.getByRole('button', { name: '结束', exact: true }).last().click();
 
-  await expect(page.locator('[data-page="workout-detail"]')).toBeVisible();
-  await expect(page.getByRole('heading', { name: '冥想' })).toBeVisible();
-  await expect(page.getByTestId('detail-stored')).toBeVisible();
+  const detail = page.getByTestId('workout-detail-page');
+  await expect(detail.getByTestId('detail-name')).toHaveText('冥想');
+  await expect(detail.getByTestId('primary-metric').first()).toContainText('05:0');
   await page.getByRole('button', { name: '返回' }).click();
+  await page.clock.runFor(400);
   await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
+  await page.getByRole('tab', { name: '记录' }).click();
+  await expect(page.getByTestId('history-page').getByTestId('record-card').first()).toContainText('冥想');
 });
 
 test('leaving a running session keeps it; the banner brings it back and discards it', async ({ page }) => {

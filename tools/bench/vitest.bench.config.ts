@@ -1,16 +1,15 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { defineConfig } from 'vitest/config';
 import base from '../../vite.config.ts';
 
 /** Benchmarks: `tools/bench/*.bench.ts`, run by `npm run bench`, never by `npm test`. */
-export default mergeConfig(
-  base,
-  defineConfig({
-    test: {
-      include: ['tools/bench/**/*.bench.ts'],
-      testTimeout: 600_000,
-      fileParallelism: false,
-      silent: false,
-      passWithNoTests: true,
-    },
-  }),
-);
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: ['tools/bench/**/*.bench.ts'],
+    testTimeout: 600_000,
+    fileParallelism: false,
+    silent: false,
+    passWithNoTests: true,
+  },
+});

@@ -55,20 +55,20 @@ export class WorkoutRecord {
     return new WorkoutRecord({ ...init, icon: init.activityType.icon, color: init.activityType.color });
   }
 
-  /** Duration in milliseconds: the active seconds when known, else end minus start (may be negative). */
-  get durationMs(): number {
+  /** Milliseconds: the active seconds when known, else end minus start (may be negative). */
+  get duration(): number {
     if (this.elapsedSeconds !== null) return this.elapsedSeconds * 1000;
     return this.endTime.getTime() - this.startTime.getTime();
   }
 
-  /** Whole seconds of `durationMs`, truncated toward zero. */
+  /** Whole seconds of `duration`, truncated toward zero. */
   get durationSeconds(): number {
-    return Math.trunc(this.durationMs / 1000);
+    return Math.trunc(this.duration / 1000);
   }
 
   /** "59分钟" below an hour, "1小时0分" from then on. */
   get durationText(): string {
-    const minutes = Math.trunc(this.durationMs / 60000);
+    const minutes = Math.trunc(this.duration / 60000);
     if (minutes < 60) return `${minutes}分钟`;
     const hours = Math.trunc(minutes / 60);
     return `${hours}小时${minutes - 60 * hours}分`;

@@ -61,9 +61,10 @@ describe('main tab shell', () => {
     renderShell();
     expect(tabBar()).not.toBeNull();
     expect(currentTabLabel()).toBe('看板');
-    for (const title of ['看板', '开始活动', '记录', '设置']) {
+    for (const title of ['看板', '开始活动', '设置']) {
       expect(screen.getByRole('heading', { name: title, hidden: true })).toBeTruthy();
     }
+    expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

@@ -45,12 +45,12 @@ describe('GenericSessionPage', () => {
     await tap('结束');
     expect(screen.getByText('结束瑜伽')).toBeTruthy();
     await tap('结束并保存');
-    await settled(() => screen.getByTestId('detail-stored'));
+    await settled(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(engine.service.currentSession).toBeNull();
     const stored = await LocalWorkoutHistory.fetchSessions();
     expect(stored).toHaveLength(1);
     expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']);
-    expect(screen.getByRole('heading', { name: '瑜伽' })).toBeTruthy();
+    expect(screen.getByTestId('detail-name').textContent).toBe('瑜伽');
   });
 
   it('tells the user when the finished workout could not be stored and closes without a detail page', async () => {

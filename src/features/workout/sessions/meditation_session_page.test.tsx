@@ -40,7 +40,7 @@ describe('MeditationSessionPage', () => {
     const { engine, navigator } = await openWithTarget('5 min');
     await advance(300_000);
     await tap('结束');
-    await settled(() => screen.getByTestId('detail-stored'));
+    await settled(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']);
     expect(engine.service.currentSession).toBeNull();
     const [stored] = await LocalWorkoutHistory.fetchSessions();
