@@ -128,4 +128,13 @@ describe('requestLocationPermission', () => {
       expect(perms.requests).toEqual([]);
     },
   );
+
+  it('says where the switch lives when the platform has no settings page to open', async () => {
+    const perms = fakePlatform().permissions.setStatus('location', 'permanentlyDenied');
+    perms.openAppSettings = async () => false;
+    const { result } = await run();
+    await tap('去设置');
+    expect(result()).toBe(false);
+    expect(screen.getByText('无法打开系统设置，请在浏览器的网站设置中开启该权限')).toBeTruthy();
+  });
 });

@@ -13,6 +13,8 @@ import { Icon } from '../../toolkit/icon';
 import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { AppToast } from '../../widgets/app_toast';
+import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { ActivityType } from './activity_type';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 import { GenericSessionPage } from './sessions/generic_session_page';
@@ -142,7 +144,14 @@ export async function requestLocationPermission(options: {
   if (status === 'permanentlyDenied') {
     if (!options.isMounted()) return false;
     const openSettings = await showDialog<boolean>(<LocationSettingsDialog />, { name: 'location-settings' });
-    if (openSettings === true) await port.openAppSettings();
+    if (openSettings === true) {
+      const opened = await port.openAppSettings().catch(() => false);
+      if (!opened) {
+        // A browser has no settings page a site can open: say where the switch lives instead.
+        debugLog('[WorkoutPage] The system settings could not be opened');
+        AppToast.error(SETTINGS_UNAVAILABLE_TEXT);
+      }
+    }
     return false;
   }
   const overlay = options.overlay ?? rootNavigator()?.overlay ?? null;
