@@ -30,15 +30,17 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
 
   await page.clock.runFor(3500);
   await expect(page.getByTestId('circular-timer')).not.toHaveText('00:00');
-  const beforePause = await page.getByTestId('circular-timer').textContent();
   await page.screenshot({ path: `${SHOTS}/yoga_running.png` });
 
   await page.getByRole('button', { name: '暂停' }).click();
   await expect(page.getByText('休息中')).toBeVisible();
   await expect(page.getByRole('button', { name: '继续' })).toBeVisible();
+  // The page reads the engine once a second: one tick to catch up, then the ring stands still.
+  await page.clock.runFor(1100);
+  const paused = await page.getByTestId('circular-timer').textContent();
   await page.clock.runFor(5000);
-  // The engine does not count paused time.
-  await expect(page.getByTestId('circular-timer')).toHaveText(beforePause ?? '');
+  await expect(page.getByTestId('circular-timer')).toHaveText(paused ?? '');
+  await expect(page.getByTestId('stat-row').filter({ hasText: '当前阶段' })).toContainText('00:0');
   await page.getByRole('button', { name: '继续' }).click();
   await expect(page.getByText('锻炼中')).toBeVisible();
   await expect(page.getByTestId('stat-row').filter({ hasText: '上次休息' })).toContainText('00:0');
