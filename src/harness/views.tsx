@@ -11,6 +11,7 @@ import { AuthService } from '../services/auth_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
 import { LocalDatabase } from '../services/local_database';
 import { WorkoutService } from '../services/workout_service';
+import { knowledgeView } from './knowledge_view';
 import { permissionGateView } from './permission_gate_view';
 import { VoiceClipView } from './voice_clip_view';
 
@@ -20,6 +21,7 @@ export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   permission_gate: permissionGateView,
+  knowledge: knowledgeView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
     try {
