@@ -45,6 +45,16 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
       new RegExp(`left: calc\\(${index * 25}% \\+ 6px\\)`),
     );
   }
+  // On a 390-pixel screen the capsule is 358 wide: slots of 89.5, the pill 77.5 × 52 inside one.
+  await page.waitForTimeout(400); // the pill's slide
+  const bar = (await page.getByTestId('glass-tab-bar').boundingBox())!;
+  expect(bar).toEqual({ x: 16, y: 844 - 64, width: 358, height: 64 });
+  expect(await page.getByTestId('tab-pill').boundingBox()).toEqual({
+    x: 16 + 3 * 89.5 + 6,
+    y: bar.y + 6,
+    width: 77.5,
+    height: 52,
+  });
   await page.getByRole('tab', { name: '锻炼' }).click();
   await page.waitForTimeout(400); // let the pill finish its slide for the picture
   await page.screenshot({ path: `${SHOTS}/shell.png` });
@@ -79,4 +89,20 @@ test('declining asks first; "返回" goes back to the consent view', async ({ pa
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '服务条款与隐私政策' })).toBeVisible();
+});
+
+test('a long toast keeps to two lines and leaves after its time', async ({ page }) => {
+  await page.goto('/harness.html?view=toast');
+  await page.getByRole('button', { name: '长提示' }).click();
+  const toast = page.getByRole('status');
+  await expect(toast).toBeVisible();
+  await page.waitForTimeout(300); // the entrance
+  const text = (await toast.locator('.k-toast-text').boundingBox())!;
+  expect(text.height).toBeLessThanOrEqual(2 * 14 * 1.5);
+  const icon = toast.locator('img');
+  expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: `${SHOTS}/toast.png` });
+  await page.getByRole('button', { name: '短提示' }).click();
+  await expect(page.getByRole('status')).toHaveText('记录已保存');
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 3000 });
 });

@@ -12,6 +12,7 @@ import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_impor
 import { LocalDatabase } from '../services/local_database';
 import { WorkoutService } from '../services/workout_service';
 import { permissionGateView } from './permission_gate_view';
+import { ToastView } from './toast_view';
 import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
@@ -69,4 +70,5 @@ export const harnessViews: Record<string, HarnessView> = {
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
   voice_clip: async () => <VoiceClipView />,
+  toast: async () => <ToastView />,
 };
