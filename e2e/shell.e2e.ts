@@ -106,3 +106,25 @@ test('a long toast keeps to two lines and leaves after its time', async ({ page 
   await expect(page.getByRole('status')).toHaveText('记录已保存');
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 3000 });
 });
+
+for (const [scheme, background, headline] of [
+  ['light', 'rgb(255, 255, 255)', 'rgb(29, 22, 23)'],
+  ['dark', 'rgb(42, 44, 56)', 'rgb(233, 227, 228)'],
+] as const) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+    test('pages take the page background and headline colour of the theme in force', async ({ page }) => {
+      await page.goto('/');
+      const title = page.getByRole('heading', { name: '服务条款与隐私政策' });
+      await expect(title).toBeVisible();
+      await page.waitForTimeout(300); // the theme's 200 ms change
+      await expect(title).toHaveCSS('color', headline);
+      await expect(page.locator('.k-agreement')).toHaveCSS('background-color', background);
+      await page.screenshot({ path: `${SHOTS}/consent-${scheme}.png` });
+      await agree(page);
+      await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/shell-${scheme}.png` });
+    });
+  });
+}
