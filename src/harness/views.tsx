@@ -13,6 +13,7 @@ import { LocalDatabase } from '../services/local_database';
 import { WorkoutService } from '../services/workout_service';
 import { knowledgeView } from './knowledge_view';
 import { permissionGateView } from './permission_gate_view';
+import { ToastView } from './toast_view';
 import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
@@ -71,4 +72,5 @@ export const harnessViews: Record<string, HarnessView> = {
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
   voice_clip: async () => <VoiceClipView />,
+  toast: async () => <ToastView />,
 };
