@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../features/workout/activity_type';
+import { FakeHeartRateStrap } from '../platform/bluetooth/fake';
 import { fakePlatform } from '../platform/index';
 import { recentDebugLines } from '../utils/debug_log';
+import { BleDevice, BluetoothService } from './bluetooth_service';
+import { HealthService } from './health_service';
+import { LocalDatabase } from './local_database';
+import { MetricsService } from './metrics_service';
+import { MiuiPedometerService } from './miui_pedometer_service';
+import { PedometerService } from './pedometer_service';
 import { buildEngine, type EngineHarness } from './testing/engine_fakes';
 import { WorkoutDraftRecovery } from './workout_draft_recovery';
 import { metFor, newWorkoutId } from './workout_service';
@@ -260,6 +267,72 @@ describe('tick measures', () => {
     expect(h.service.currentSession!.devices.map((d) => d.toJson())).toEqual([
       { kind: 'heartRateStrap', name: '蓝牙心率带' },
     ]);
+  });
+});
+
+describe('heart rate from a real strap', () => {
+  async function strapRig() {
+    const platform = fakePlatform();
+    const bluetooth = new BluetoothService(platform.bluetooth, platform.preferences);
+    const db = new LocalDatabase();
+    const metrics = new MetricsService({
+      bluetooth,
+      health: new HealthService(
+        platform.healthStore,
+        () => platform.preferences,
+        async () => -1,
+      ),
+      pedometer: new PedometerService(platform.stepCounter, platform.preferences, () => db),
+      miui: MiuiPedometerService.instance,
+      database: () => db,
+      lifecycle: () => null,
+      bluetoothConnectGranted: async () => true,
+    });
+    await metrics.initialize();
+    const strap = platform.bluetooth.add(new FakeHeartRateStrap('S1'));
+    await bluetooth.connect(new BleDevice(strap.id, strap.platformName, -50, false, false, null, strap));
+    const engine = buildEngine({ metrics, bluetooth });
+    return { engine, metrics, strap };
+  }
+
+  it('records each live reading, and nothing once the strap falls silent or drops', async () => {
+    const { engine, metrics, strap } = await strapRig();
+    const { service } = engine;
+    let beat: ReturnType<typeof setInterval> | null = null;
+    let bpm = 120;
+    const startBeating = () => {
+      beat = setInterval(() => strap.sendHeartRate(++bpm), 1000);
+    };
+    await vi.advanceTimersByTimeAsync(500);
+    startBeating();
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const s = service.currentSession!;
+    expect(s.heartRateSamples.map((x) => x.bpm)).toEqual([121, 122, 123, 124, 125, 126, 127, 128, 129, 130]);
+    expect(s.devices.map((d) => d.kind)).toEqual(['heartRateStrap']);
+
+    // Connected but silent: the last reading (at 9.5 s) stays in the strap service; after 5 s it is
+    // no longer taken.
+    clearInterval(beat!);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.heartRateSamples).toHaveLength(14);
+    expect(s.heartRateSamples.at(-1)!.time.getTime()).toBeLessThan(
+      service.currentSession!.startedAt.getTime() + 15_000,
+    );
+    expect(service.currentHeartRate).toBeNull();
+
+    // Dropped: the metrics keep the strap's last value, which is not a live reading.
+    startBeating();
+    await vi.advanceTimersByTimeAsync(3000);
+    const beforeDrop = s.heartRateSamples.length;
+    clearInterval(beat!);
+    strap.drop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(metrics.hasBluetoothHeartRate).toBe(false);
+    expect(metrics.heartRate).toBeGreaterThan(0);
+    expect(metrics.heartRateSource).toBe('蓝牙心率带');
+    expect(service.currentHeartRate).toBeNull();
+    expect(s.heartRateSamples).toHaveLength(beforeDrop);
   });
 });
 

@@ -34,9 +34,10 @@ import { C1TrainingState } from './keep_c1/c1_workout_link';
 import { KeepC1Service } from './keep_c1/keep_c1_service';
 import { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
-import { MetricsService } from './metrics_service';
+import { MetricsService, STRAP_HEART_RATE_SOURCE } from './metrics_service';
 import { RestReminderService } from './rest_reminder_service';
 import { haversineMeters, maxSpeedFor, RouteSmoother } from './route_smoother';
+import { SessionKeys } from './session_keys';
 import { WorkoutForegroundService } from './workout_foreground_service';
 import { JOULES_PER_KCAL_AT_EFFICIENCY, sessionSnapshot } from './workout_session_document';
 import { APP_WORKOUT_SOURCE, WorkoutSyncService } from './workout_sync_service';
@@ -45,7 +46,8 @@ import { WorkoutVoiceAnnouncer } from './workout_voice_announcer';
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
 const DRAFT_MS = 30000;
-const STRAP_SOURCE = '蓝牙心率带';
+/** The device name of a heart-rate strap that reports a blank name. */
+const UNNAMED_STRAP = '蓝牙心率带';
 /** A strap reading older than this no longer counts as the live heart rate. */
 const STRAP_READING_MAX_AGE_MS = 5000;
 const WATCH_HEART_RATE_MAX_AGE_S = 7;
@@ -449,7 +451,7 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   private _userId(): string | null {
-    const raw = this._deps.preferences().getString('auth_user_id');
+    const raw = this._deps.preferences().getString(SessionKeys.authUserId);
     const trimmed = raw?.trim();
     return trimmed ? trimmed : null;
   }
@@ -602,7 +604,7 @@ export class WorkoutService extends ChangeNotifier {
     const watch = this._freshWatchHeartRate();
     if (watch !== null) return watch;
     // The metrics service keeps the strap's last value after the strap drops; that is not live.
-    if (m.heartRateSource === STRAP_SOURCE) return null;
+    if (m.heartRateSource === STRAP_HEART_RATE_SOURCE) return null;
     return m.heartRate > 0 ? m.heartRate : null;
   }
 
@@ -649,7 +651,8 @@ export class WorkoutService extends ChangeNotifier {
       this._rememberDevice(session, 'bike', name.trim() ? `Keep C1 · ${name}` : 'Keep C1');
     }
     const strap = this._deps.bluetooth.activeHeartRateDevice;
-    if (strap) this._rememberDevice(session, 'heartRateStrap', strap.name.trim() ? strap.name : STRAP_SOURCE);
+    if (strap)
+      this._rememberDevice(session, 'heartRateStrap', strap.name.trim() ? strap.name : UNNAMED_STRAP);
   }
 
   private _rememberDevice(session: WorkoutSession, kind: WorkoutDeviceKind, name: string): void {

@@ -9,6 +9,7 @@ import {
   type EngineMetrics,
   type EngineStore,
   type EngineVoice,
+  type WorkoutEngineDeps,
   WorkoutService,
 } from '../workout_service';
 
@@ -75,7 +76,10 @@ export interface EngineHarness {
   failRowWrites: { on: boolean };
 }
 
-export function buildEngine(): EngineHarness {
+/** `sensors` swaps the fake heart-rate and running readings for real services. */
+export function buildEngine(
+  sensors: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth'>> = {},
+): EngineHarness {
   const metrics = new FakeMetrics();
   const bluetooth = new FakeBluetooth();
   const voice = new FakeVoice();
@@ -124,6 +128,7 @@ export function buildEngine(): EngineHarness {
       counter += 1;
       return new Uint8Array(n).fill(counter);
     },
+    ...sensors,
   });
   WorkoutService.setInstanceForTest(service);
   return {
