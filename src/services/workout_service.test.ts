@@ -11,7 +11,8 @@ import { MiuiPedometerService } from './miui_pedometer_service';
 import { PedometerService } from './pedometer_service';
 import { buildEngine, type EngineHarness } from './testing/engine_fakes';
 import { WorkoutDraftRecovery } from './workout_draft_recovery';
-import { metFor, newWorkoutId } from './workout_service';
+import { newWorkoutId } from './workout_engine_deps';
+import { metFor } from './workout_service';
 
 const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
 const M_PER_DEG = (Math.PI / 180) * 6371000;

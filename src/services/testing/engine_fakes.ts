@@ -10,8 +10,8 @@ import {
   type EngineStore,
   type EngineVoice,
   type WorkoutEngineDeps,
-  WorkoutService,
-} from '../workout_service';
+} from '../workout_engine_deps';
+import { WorkoutService } from '../workout_service';
 
 export class FakeMetrics implements EngineMetrics {
   hasBluetoothHeartRate = false;
