@@ -10,9 +10,11 @@ import { MetricsService } from './metrics_service';
 import { MiuiPedometerService } from './miui_pedometer_service';
 import { PedometerService } from './pedometer_service';
 import { buildEngine, type EngineHarness } from './testing/engine_fakes';
+import { SPEECH_MANIFEST_ASSET } from './voice_service';
 import { WorkoutDraftRecovery } from './workout_draft_recovery';
 import { newWorkoutId } from './workout_engine_deps';
 import { metFor } from './workout_service';
+import { WorkoutVoiceAnnouncer } from './workout_voice_announcer';
 
 const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
 const M_PER_DEG = (Math.PI / 180) * 6371000;
@@ -334,6 +336,34 @@ describe('heart rate from a real strap', () => {
     expect(metrics.heartRateSource).toBe('蓝牙心率带');
     expect(service.currentHeartRate).toBeNull();
     expect(s.heartRateSamples).toHaveLength(beforeDrop);
+  });
+});
+
+describe('kilometre announcements', () => {
+  it('speak the newest split through the workout announcer', async () => {
+    const assets = fakePlatform().assets;
+    const ids = ['p1', 'p28', 'p32', 'p61', 'p63', 'p64', 'p65', 'p66'];
+    assets.put(
+      SPEECH_MANIFEST_ASSET,
+      JSON.stringify({
+        profiles: [{ id: 'A', display_name: 'A', gender: 'male' }],
+        resources: Object.fromEntries(ids.map((id) => [id, { A: `A/${id}.mp3` }])),
+      }),
+    );
+    for (const id of ids) assets.put(`assets/audio/A/${id}.mp3`, id);
+    const { service } = buildEngine({ voice: WorkoutVoiceAnnouncer.instance });
+    await service.startSession(ActivityType.runningIndoor);
+    await vi.advanceTimersByTimeAsync(305_000);
+    service.updateDistance(1000);
+    const player = fakePlatform().audio.lastPlayer!;
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      player.complete();
+    }
+    expect(player.playedTexts()).toEqual(['p1', 'p61', 'p28', 'p63', 'p64', 'p32', 'p65', 'p32', 'p66']);
+    expect(service.currentSession!.runningExtra!.splits!.map((s) => s.toJson())).toEqual([
+      { index: 1, distanceMeters: 1000, durationSec: 305 },
+    ]);
   });
 });
 

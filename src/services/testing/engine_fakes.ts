@@ -76,9 +76,9 @@ export interface EngineHarness {
   failRowWrites: { on: boolean };
 }
 
-/** `sensors` swaps the fake heart-rate and running readings for real services. */
+/** `real` swaps the fake sensor readings or voice for real services. */
 export function buildEngine(
-  sensors: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth'>> = {},
+  real: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth' | 'voice'>> = {},
 ): EngineHarness {
   const metrics = new FakeMetrics();
   const bluetooth = new FakeBluetooth();
@@ -128,7 +128,7 @@ export function buildEngine(
       counter += 1;
       return new Uint8Array(n).fill(counter);
     },
-    ...sensors,
+    ...real,
   });
   WorkoutService.setInstanceForTest(service);
   return {
