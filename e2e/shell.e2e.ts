@@ -39,6 +39,7 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
     await page.getByRole('tab', { name: label }).click();
     await expect(selectedTab(page)).toHaveText(label);
     if (label === '记录') await expect(page.getByTestId('history-page')).toBeVisible();
+    else if (label === '锻炼') await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
     else await expect(page.getByRole('heading', { name: label })).toBeVisible();
     await expect(page.getByTestId('tab-pill')).toHaveAttribute(
       'style',
