@@ -15,6 +15,7 @@ import { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
 import { MetricsService } from './metrics_service';
 import { RestReminderService } from './rest_reminder_service';
+import { WorkoutDraftRecovery } from './workout_draft_recovery';
 import { WorkoutForegroundService } from './workout_foreground_service';
 import { WorkoutSyncService } from './workout_sync_service';
 import { WorkoutVoiceAnnouncer } from './workout_voice_announcer';
@@ -73,6 +74,8 @@ export interface WorkoutEngineDeps {
   health: Pick<HealthService, 'initialize' | 'writeWorkout'>;
   sync: Pick<WorkoutSyncService, 'syncJustFinishedSession'>;
   historyChanged: () => void;
+  /** Turns a left-over draft into a history row (never fails). */
+  recoverDraft: () => Promise<void>;
   foreground: typeof WorkoutForegroundService;
   iosSession: typeof IosWorkoutSessionService;
   iosLocation: typeof IosWorkoutLocationService;
@@ -94,6 +97,7 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     health: HealthService.instance,
     sync: WorkoutSyncService.instance,
     historyChanged: () => LocalWorkoutHistory.notifyChanged(),
+    recoverDraft: () => WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
     foreground: WorkoutForegroundService,
     iosSession: IosWorkoutSessionService,
     iosLocation: IosWorkoutLocationService,

@@ -127,6 +127,21 @@ describe('session lifecycle', () => {
     expect(row.ended_at_utc_ms).toBe(T0 + 40_000);
   });
 
+  it('a workout started after a failed store first stores the kept one, so its autosave loses nothing', async () => {
+    const { service, db } = h;
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(40_000);
+    h.failRowWrites.on = true;
+    const unsaved = (await service.stopSession())!;
+    expect(unsaved.savedToHistory).toBe(false);
+
+    h.failRowWrites.on = false;
+    await service.startSession(ActivityType.strengthTraining);
+    expect((await db.getWorkoutSessionRow(unsaved.id))!.source).toBe('draft_recovered');
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(JSON.parse((await db.loadWorkoutDraft())!.rawJson).id).toBe(service.currentSession!.id);
+  });
+
   it('stores a workout without an owner when nobody is signed in', async () => {
     await h.service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(5000);

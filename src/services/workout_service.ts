@@ -103,6 +103,8 @@ export class WorkoutService extends ChangeNotifier {
 
   private readonly _deps: WorkoutEngineDeps;
   private _currentSession: WorkoutSession | null = null;
+  /** Set when the last finished workout stayed in the draft because storing it failed. */
+  private _unsavedFinishedDraft = false;
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
@@ -131,6 +133,12 @@ export class WorkoutService extends ChangeNotifier {
   ): Promise<string | null> {
     const { cyclingPlan = null, onlyIfIdle = false } = options;
     const d = this._deps;
+    if (this._unsavedFinishedDraft && !this._currentSession) {
+      // The last workout could not be stored and waits in the draft: store it before this
+      // session's first autosave takes the draft's place.
+      this._unsavedFinishedDraft = false;
+      await d.recoverDraft();
+    }
     if (this._currentSession) {
       if (onlyIfIdle) return '请先结束当前运动记录';
       debugLog(`${TAG} Already has active session, stopping first`);
@@ -304,6 +312,7 @@ export class WorkoutService extends ChangeNotifier {
 
     const saved = await this._persistFinishedSession(session);
     session.savedToHistory = saved;
+    this._unsavedFinishedDraft = !saved;
     if (saved) {
       d.historyChanged();
       void d.sync.syncJustFinishedSession(session.id).catch(ignore);
