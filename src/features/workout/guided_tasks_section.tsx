@@ -202,9 +202,10 @@ export function GuidedTasksSection() {
         </span>
       </div>
       <div className="k-guided-strip" data-testid="guided-strip">
-        {tasks.slice(0, STRIP_LIMIT).map((task) => (
+        {tasks.slice(0, STRIP_LIMIT).map((task, index) => (
           <GuidedTaskCard
-            key={task.id}
+            // Stored ids are not guaranteed unique: the position keeps each card its own.
+            key={`${index}:${task.id}`}
             title={task.title}
             subtitle={task.subtitle}
             onTap={() => void openTask(task)}
