@@ -105,7 +105,8 @@ export function installWebPlatform(): void {
   );
   platformReady = prefs.ready;
   httpPort.install(new FetchHttp());
-  sqlitePort.install(new WebSqlite());
+  // Started now, the engine loads beside the secrets' load and the first start-up steps.
+  sqlitePort.install(new WebSqlite()).start();
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
   wakeLockPort.install(new WebWakeLock());
