@@ -38,12 +38,24 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
   ] as const) {
     await page.getByRole('tab', { name: label }).click();
     await expect(selectedTab(page)).toHaveText(label);
-    await expect(page.getByRole('heading', { name: label })).toBeVisible();
+    if (label === '记录') await expect(page.getByTestId('history-page')).toBeVisible();
+    else if (label === '锻炼') await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
+    else await expect(page.getByRole('heading', { name: label })).toBeVisible();
     await expect(page.getByTestId('tab-pill')).toHaveAttribute(
       'style',
       new RegExp(`left: calc\\(${index * 25}% \\+ 6px\\)`),
     );
   }
+  // On a 390-pixel screen the capsule is 358 wide: slots of 89.5, the pill 77.5 × 52 inside one.
+  await page.waitForTimeout(400); // the pill's slide
+  const bar = (await page.getByTestId('glass-tab-bar').boundingBox())!;
+  expect(bar).toEqual({ x: 16, y: 844 - 64, width: 358, height: 64 });
+  expect(await page.getByTestId('tab-pill').boundingBox()).toEqual({
+    x: 16 + 3 * 89.5 + 6,
+    y: bar.y + 6,
+    width: 77.5,
+    height: 52,
+  });
   await page.getByRole('tab', { name: '锻炼' }).click();
   await page.waitForTimeout(400); // let the pill finish its slide for the picture
   await page.screenshot({ path: `${SHOTS}/shell.png` });
@@ -79,3 +91,41 @@ test('declining asks first; "返回" goes back to the consent view', async ({ pa
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: '服务条款与隐私政策' })).toBeVisible();
 });
+
+test('a long toast keeps to two lines and leaves after its time', async ({ page }) => {
+  await page.goto('/harness.html?view=toast');
+  await page.getByRole('button', { name: '长提示' }).click();
+  const toast = page.getByRole('status');
+  await expect(toast).toBeVisible();
+  await page.waitForTimeout(300); // the entrance
+  const text = (await toast.locator('.k-toast-text').boundingBox())!;
+  expect(text.height).toBeLessThanOrEqual(2 * 14 * 1.5);
+  const icon = toast.locator('img');
+  expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: `${SHOTS}/toast.png` });
+  await page.getByRole('button', { name: '短提示' }).click();
+  await expect(page.getByRole('status')).toHaveText('记录已保存');
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 3000 });
+});
+
+for (const [scheme, background, headline] of [
+  ['light', 'rgb(255, 255, 255)', 'rgb(29, 22, 23)'],
+  ['dark', 'rgb(42, 44, 56)', 'rgb(233, 227, 228)'],
+] as const) {
+  test.describe(`${scheme} theme`, () => {
+    test.use({ colorScheme: scheme });
+    test('pages take the page background and headline colour of the theme in force', async ({ page }) => {
+      await page.goto('/');
+      const title = page.getByRole('heading', { name: '服务条款与隐私政策' });
+      await expect(title).toBeVisible();
+      await page.waitForTimeout(300); // the theme's 200 ms change
+      await expect(title).toHaveCSS('color', headline);
+      await expect(page.locator('.k-agreement')).toHaveCSS('background-color', background);
+      await page.screenshot({ path: `${SHOTS}/consent-${scheme}.png` });
+      await agree(page);
+      await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/shell-${scheme}.png` });
+    });
+  });
+}

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { wireShellServices } from '../app/shell_services';
+import { ErrorSource } from '../app/startup';
 import { fakePlatform } from '../platform/index';
 import type { AppSettings } from '../services/app_settings';
 import type { AuthService } from '../services/auth_service';
@@ -26,6 +28,7 @@ function recordingDeps(options: { loggedIn?: boolean; btGranted?: boolean; faili
     initializeRestReminders: step('initializeRestReminders'),
     startWatchLink: () => {
       calls.push('startWatchLink');
+      if (failing.has('startWatchLink')) throw new Error('startWatchLink broke');
     },
     startWatchImport: step('startWatchImport'),
     bluetoothConnectGranted: async () => {
@@ -37,7 +40,10 @@ function recordingDeps(options: { loggedIn?: boolean; btGranted?: boolean; faili
       calls.push('reconnectBluetooth');
     },
     recoverDraft: step('recoverDraft'),
-    authService: () => auth,
+    authService: () => {
+      calls.push('authService');
+      return auth;
+    },
     appSettings: () => settings,
     refreshProfile: async (token) => {
       calls.push(`refreshProfile:${token.length > 0}`);
@@ -66,6 +72,7 @@ describe('background bootstrap', () => {
       'initializeBluetooth',
       'reconnectBluetooth',
       'recoverDraft',
+      'authService',
       'settings.initialize',
       'refreshProfile:true',
       'startCloudSync',
@@ -85,10 +92,45 @@ describe('background bootstrap', () => {
     expect(recentDebugLines()).toContain('[BootstrapGate] not logged in, skip profile refresh');
   });
 
-  it('does not refresh the profile once the gate is gone', async () => {
+  it('does not refresh the profile once the gate is gone, and reads no session from a gone gate', async () => {
     const { deps, calls } = recordingDeps({ loggedIn: true });
-    await runBootstrapPass(ctx(false), deps);
+    let mounted = true;
+    const auth = deps.authService;
+    deps.authService = (container) => {
+      const service = auth(container);
+      mounted = false; // the gate goes away while the session loads
+      return service;
+    };
+    await runBootstrapPass({ container: new ProviderContainer(), isMounted: () => mounted }, deps);
     expect(calls.some((c) => c.startsWith('refreshProfile'))).toBe(false);
+    expect(calls).toContain('startCloudSync');
+
+    const gone = recordingDeps({ loggedIn: true });
+    await runBootstrapPass(ctx(false), gone.deps);
+    expect(gone.calls).not.toContain('authService');
+    expect(gone.calls).toContain('startCloudSync');
+  });
+
+  it('hands errors of the work it starts without waiting to the start-up zone', async () => {
+    const logged: Array<{ message: string; source: string; error: string }> = [];
+    wireShellServices({
+      clientLogError: async (message, fields) => {
+        logged.push({ message, source: fields.source, error: fields.error });
+      },
+    });
+    const { deps, calls } = recordingDeps({
+      btGranted: true,
+      failing: ['preloadExerciseLibrary', 'startWatchLink', 'startCloudSync'],
+    });
+    await runBootstrapPass(ctx(), deps);
+    await Promise.resolve();
+    expect(calls).toContain('importLegacyStore');
+    expect(logged.map((l) => l.error).sort()).toEqual([
+      'Error: preloadExerciseLibrary broke',
+      'Error: startCloudSync broke',
+      'Error: startWatchLink broke',
+    ]);
+    expect(logged.every((l) => l.source === ErrorSource.zone)).toBe(true);
   });
 
   it('a failing step does not stop the steps after it', async () => {

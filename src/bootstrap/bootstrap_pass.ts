@@ -4,6 +4,7 @@
  * Each awaited step is guarded on its own, so one failing service (notifications, say) never keeps
  * Bluetooth, draft recovery, the profile refresh or cloud sync from starting.
  */
+import { ErrorSource, reportError, stackOf } from '../app/startup';
 import { ExerciseLibrary } from '../features/workout/exercise_library';
 import { permissions } from '../platform/permissions/index';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
@@ -77,31 +78,35 @@ async function guarded(name: string, step: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Starts work that the pass does not wait for; its failure is only logged. */
-function started(name: string, work: () => Promise<void> | void): void {
+/**
+ * Starts work that the pass does not wait for. Its failure never stops the pass; like any error
+ * that escapes its own handling, it goes to the start-up zone's report.
+ */
+function started(work: () => Promise<void> | void): void {
+  const escaped = (error: unknown) => reportError(error, stackOf(error), { source: ErrorSource.zone });
   try {
     const result = work();
-    if (result) void result.catch((error) => debugLog(`[BootstrapGate] ${name} failed: ${errorText(error)}`));
+    if (result) void result.catch(escaped);
   } catch (error) {
-    debugLog(`[BootstrapGate] ${name} failed: ${errorText(error)}`);
+    escaped(error);
   }
 }
 
 export async function runBootstrapPass(ctx: BootstrapContext, deps: BootstrapDeps = defaultBootstrapDeps()) {
   await guarded('open store', () => deps.openStore());
-  started('exercise library', () => deps.preloadExerciseLibrary());
+  started(() => deps.preloadExerciseLibrary());
   await guarded('rest reminders', () => deps.initializeRestReminders());
-  started('watch link', () => deps.startWatchLink());
-  started('watch import', () => deps.startWatchImport());
+  started(() => deps.startWatchLink());
+  started(() => deps.startWatchImport());
   await guarded('bluetooth', async () => {
     // Only read here, never asked for: the user grants it where Bluetooth is used.
     if (!(await deps.bluetoothConnectGranted())) return;
     await deps.initializeBluetooth();
-    started('bluetooth reconnect', () => deps.reconnectBluetooth());
+    started(() => deps.reconnectBluetooth());
   });
   await guarded('draft recovery', () => deps.recoverDraft());
   await refreshProfileIfLoggedIn(ctx, deps);
-  started('cloud sync', () => deps.startCloudSync());
+  started(() => deps.startCloudSync());
   await guarded('legacy import', async () => {
     const prefs = deps.prefs();
     if (prefs.getBool(BOOTSTRAP_LEGACY_IMPORT_DONE_KEY) === true) return;
@@ -114,6 +119,8 @@ export async function runBootstrapPass(ctx: BootstrapContext, deps: BootstrapDep
 async function refreshProfileIfLoggedIn(ctx: BootstrapContext, deps: BootstrapDeps): Promise<void> {
   try {
     debugLog('[BootstrapGate] _refreshProfileIfLoggedIn start');
+    // A gate that is gone has no place in the tree to read the session from.
+    if (!ctx.isMounted()) return;
     const auth = deps.authService(ctx.container);
     debugLog('[BootstrapGate] waiting for AuthService.ensureInitialized...');
     await auth.ensureInitialized;

@@ -1,5 +1,3 @@
-import { registerTestReset } from '../toolkit/test_reset';
-
 /**
  * One slot per platform service. Start-up installs the web implementation, the test setup installs
  * fakes; services read the slot when they are created.
@@ -27,8 +25,5 @@ export function definePort<T>(name: string): PortSlot<T> {
       return impl !== undefined;
     },
   };
-  registerTestReset(() => {
-    impl = undefined;
-  });
   return slot;
 }

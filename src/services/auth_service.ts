@@ -7,7 +7,7 @@ import { whenPlatformReady } from '../platform/index';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { defineProvider } from '../toolkit/provider';
-import { debugLog } from '../utils/debug_log';
+import { debugLog, errorText } from '../utils/debug_log';
 import { AuthSessionEvents } from './auth_session_events';
 import { SessionKeys } from './session_keys';
 
@@ -45,11 +45,18 @@ export class AuthService extends ChangeNotifier {
     return this.ready && this.token !== null && this.token.length > 0;
   }
 
+  /** Never fails: a store that cannot be read leaves the session signed out. */
   private async load(): Promise<void> {
-    await whenPlatformReady();
-    const prefs = this.prefs();
-    this.token = readText(prefs, SessionKeys.authToken);
-    this.userId = readText(prefs, SessionKeys.authUserId);
+    try {
+      await whenPlatformReady();
+      const prefs = this.prefs();
+      this.token = readText(prefs, SessionKeys.authToken);
+      this.userId = readText(prefs, SessionKeys.authUserId);
+    } catch (error) {
+      debugLog(`[AuthSession] Stored session unreadable: ${errorText(error)}`);
+      this.token = null;
+      this.userId = null;
+    }
     this.notify();
   }
 

@@ -78,6 +78,16 @@ describe('scanning', () => {
   });
 });
 
+describe('initialize', () => {
+  it('never fails its caller, even when the central cannot answer', async () => {
+    const fresh = new BluetoothService(fakePlatform().bluetooth, fakePlatform().preferences);
+    vi.spyOn(fakePlatform().bluetooth, 'firstAdapterState').mockRejectedValue(new Error('adapter gone'));
+    await expect(fresh.initialize()).resolves.toBeUndefined();
+    expect(fresh.isBluetoothOn).toBe(false);
+    expect(recentDebugLines()).toContain('[BT] initialize failed: adapter gone');
+  });
+});
+
 describe('connecting', () => {
   it('connects a strap: heart rate, battery, remembered device, active readings', async () => {
     const strap = await connectedStrap(

@@ -164,17 +164,22 @@ export class BluetoothService extends ChangeNotifier {
   }
 
   async initialize(): Promise<void> {
-    if (!(await this.central.isSupported())) {
-      this.statusMessage = '设备不支持蓝牙';
+    try {
+      if (!(await this.central.isSupported())) {
+        this.statusMessage = '设备不支持蓝牙';
+        this.notifyListeners();
+        return;
+      }
+      this._loadLastConnectedDevice();
+      this._adapterSubscription?.cancel();
+      this._adapterSubscription = this.central.onAdapterStateChanged((state) => this._onAdapterState(state));
+      const first = await this.central.firstAdapterState();
+      this.isBluetoothOn = first === 'on';
       this.notifyListeners();
-      return;
+    } catch (error) {
+      // Start-up awaits this; a central that cannot answer leaves the adapter counted as off.
+      debugLog(`[BT] initialize failed: ${errorText(error)}`);
     }
-    this._loadLastConnectedDevice();
-    this._adapterSubscription?.cancel();
-    this._adapterSubscription = this.central.onAdapterStateChanged((state) => this._onAdapterState(state));
-    const first = await this.central.firstAdapterState();
-    this.isBluetoothOn = first === 'on';
-    this.notifyListeners();
   }
 
   async turnOnBluetooth(): Promise<boolean> {

@@ -4,7 +4,7 @@ import type { RunningBackend } from '../../tools/local_backend/server';
 import { fakePlatform } from '../platform/index';
 import { closeBackends, startBackendForTest } from '../test/local_backend';
 import { recentDebugLines } from '../utils/debug_log';
-import { ClientLogger, formatDuration, UNHANDLED_ERROR_MESSAGE } from './client_logger';
+import { _formatDuration, ClientLogger, UNHANDLED_ERROR_MESSAGE } from './client_logger';
 
 const T0 = Date.UTC(2026, 2, 1, 2, 0, 0);
 let running: RunningBackend;
@@ -169,6 +169,6 @@ describe('ClientLogger foreground time', () => {
     [3_700, '1时1分'],
     [90_061, '25时1分'],
   ])('formats %i seconds as %s', (seconds, text) => {
-    expect(formatDuration(seconds)).toBe(text);
+    expect(_formatDuration(seconds)).toBe(text);
   });
 });

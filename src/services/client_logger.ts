@@ -84,7 +84,7 @@ export class ClientLogger {
     void this.info('app_background', {
       event: 'background',
       session_duration_seconds: String(seconds),
-      session_duration_text: formatDuration(seconds),
+      session_duration_text: _formatDuration(seconds),
     });
   }
 
@@ -118,7 +118,7 @@ function limitExtra(extra: Readonly<Record<string, string>>): Record<string, str
 }
 
 /** 3,700 s → "1时1分"; 30 s → "30秒"; 75 s → "1分15秒". */
-export function formatDuration(totalSeconds: number): string {
+export function _formatDuration(totalSeconds: number): string {
   const hours = Math.trunc(totalSeconds / 3600);
   const minutes = Math.trunc(totalSeconds / 60);
   if (hours >= 1) return `${hours}时${minutes % 60}分`;

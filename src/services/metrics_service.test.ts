@@ -80,6 +80,21 @@ describe('heart rate', () => {
     expect(r.metrics.hasBluetoothHeartRate).toBe(false);
   });
 
+  it('notifies after every health-store look-up while the strap reads 0, changed or not', async () => {
+    const r = rig();
+    await r.metrics.initialize();
+    const strap = await connectStrap(r);
+    strap.sendHeartRate(88);
+    await flush();
+    const before = r.notifications();
+    strap.characteristic(0x2a37).notify([0x04, 0]);
+    await flush();
+    strap.characteristic(0x2a37).notify([0x04, 0]);
+    await flush();
+    expect([r.metrics.heartRate, r.metrics.heartRateSource]).toEqual([88, '蓝牙心率带']);
+    expect(r.notifications() - before).toBe(2);
+  });
+
   it('falls back to the health store once the strap reads 0', async () => {
     const r = rig();
     const store = fakePlatform().healthStore;

@@ -1,7 +1,9 @@
 /**
  * The day's activity figures: today's steps (kept per day in `daily_steps`), the latest heart rate
  * with its source, and the running sensor's speed and cadence. It owns no timer: the Bluetooth
- * service's notifications and the app's returns to the foreground drive it.
+ * service's notifications and the app's returns to the foreground drive it. It catches nothing:
+ * the step sources and the health bridge already turn their failures into absent values, and a
+ * database failure ends the running step and reaches the app's handler of uncaught errors.
  */
 import { type AppLifecycleState, type LifecyclePort, lifecyclePort } from '../platform/lifecycle/index';
 import { permissionsPort } from '../platform/permissions/index';
@@ -9,7 +11,6 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowDate, nowMs } from '../utils/clock';
 import { dayKeyOf } from '../utils/day_key';
-import { debugLog, errorText } from '../utils/debug_log';
 import { BluetoothService } from './bluetooth_service';
 import { HealthService } from './health_service';
 import { LocalDatabase } from './local_database';
@@ -128,11 +129,13 @@ export class MetricsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A failure of the re-sync is not caught here: like every failure of this service it reaches the
+   * app's handler of uncaught errors.
+   */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
-    void this._syncStepsHistoryIfNeeded(true)
-      .then(() => this.refresh())
-      .catch((error) => debugLog(`[MetricsService] foreground re-sync failed: ${errorText(error)}`));
+    void this._syncStepsHistoryIfNeeded(true).then(() => this.refresh());
   }
 
   dispose(): void {
@@ -186,11 +189,7 @@ export class MetricsService extends ChangeNotifier {
   private _pedometerChanged(): void {
     if (this.deps.miui.isSupported) return;
     this.todaySteps = this.deps.pedometer.todaySteps;
-    if (this.todaySteps >= 0) {
-      void this._saveTodayStepsToDatabase(this.todaySteps).catch((error) =>
-        debugLog(`[MetricsService] saving today's steps failed: ${errorText(error)}`),
-      );
-    }
+    if (this.todaySteps >= 0) void this._saveTodayStepsToDatabase(this.todaySteps);
     this.notifyListeners();
   }
 
@@ -224,12 +223,7 @@ export class MetricsService extends ChangeNotifier {
       this.heartRateSource = STRAP_HEART_RATE_SOURCE;
       this.notifyListeners();
     } else if (h === 0 && this.heartRateSource === STRAP_HEART_RATE_SOURCE) {
-      const before = `${this.heartRate}/${this.heartRateSource}`;
-      void this._refreshHeartRate()
-        .then(() => {
-          if (`${this.heartRate}/${this.heartRateSource}` !== before) this.notifyListeners();
-        })
-        .catch((error) => debugLog(`[MetricsService] heart-rate refresh failed: ${errorText(error)}`));
+      void this._refreshHeartRate().then(() => this.notifyListeners());
     }
   }
 

@@ -146,19 +146,24 @@ describe('VersionCheckService dialog and links', () => {
     expect(await VersionCheckService.instance.getVersionDisplayName()).toBe(shown);
   });
 
-  it('opens the app market when it can, else a web download link only', async () => {
+  it('opens the app market when it can, else a link the platform can open', async () => {
     const service = VersionCheckService.instance;
     launcher.openable = () => true;
     await service.openDownloadUrl('https://dl.example/k.apk');
     expect(launcher.launched.map((l) => l.url)).toEqual(['market://details?id=com.korvel.app']);
 
     launcher.launched.length = 0;
-    launcher.openable = (url) => url.startsWith('https:') || url.startsWith('javascript:');
+    launcher.openable = (url) => !url.startsWith('market:') && !url.startsWith('javascript:');
     await service.openDownloadUrl('javascript:alert(1)');
     await service.openDownloadUrl(null);
+    await service.openDownloadUrl('');
     expect(launcher.launched).toEqual([]);
     await service.openDownloadUrl('https://dl.example/k.apk');
-    expect(launcher.launched.map((l) => l.url)).toEqual(['https://dl.example/k.apk']);
+    await service.openDownloadUrl('ftp://dl.example/k.apk');
+    expect(launcher.launched.map((l) => l.url)).toEqual([
+      'https://dl.example/k.apk',
+      'ftp://dl.example/k.apk',
+    ]);
     expect(recentDebugLines()).toContain('[VersionCheck] Opened download URL: https://dl.example/k.apk');
   });
 

@@ -154,12 +154,11 @@ export class VersionCheckService {
     } catch {
       debugLog('[VersionCheck] App market not found');
     }
-    // The link comes from the backend: only a web address is handed on, never another scheme.
-    if (!url || !/^https?:\/\//i.test(url.trim())) return;
-    const link = url.trim();
-    if (await launcher.canLaunch(link)) {
-      await launcher.launch(link, 'externalApplication');
-      debugLog(`[VersionCheck] Opened download URL: ${link}`);
+    // Which schemes may be opened at all is the platform's decision (a browser refuses script links).
+    if (!url) return;
+    if (await launcher.canLaunch(url)) {
+      await launcher.launch(url, 'externalApplication');
+      debugLog(`[VersionCheck] Opened download URL: ${url}`);
     }
   }
 }

@@ -20,6 +20,15 @@ export class WorkoutSyncService {
   enqueueCloudDelete(_id: string): void {}
 
   async bootstrapIfEnabled(): Promise<void> {}
+
+  /**
+   * Fetches the route and heart-rate points of a workout restored from the cloud, once. Answers
+   * true only when the stored document changed. No workout is restored from the cloud in this
+   * build, so there is never a detail to fetch.
+   */
+  async ensureCloudDetailCached(_id: string): Promise<boolean> {
+    return false;
+  }
 }
 
 registerTestReset(() => {

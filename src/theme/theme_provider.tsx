@@ -38,6 +38,8 @@ export function cssVariables(theme: AppTheme): CSSProperties {
     '--k-primary-container': c.primaryContainer,
     '--k-on-primary-container': c.onPrimaryContainer,
     '--k-secondary': c.secondary,
+    '--k-secondary-container': c.secondaryContainer,
+    '--k-on-secondary-container': c.onSecondaryContainer,
     '--k-error': c.error,
     '--k-surface': c.surface,
     '--k-on-surface': c.onSurface,

@@ -68,7 +68,8 @@ registerTestReset(() => {
   requestChain = null;
 });
 
-async function runWithGlobalLock(run: () => Promise<void>): Promise<void> {
+/** Runs `run` after every request started before it, across all gates; its failure reaches the caller. */
+async function _requestPermissionImplWithGlobalLock(run: () => Promise<void>): Promise<void> {
   const previous = requestChain;
   let complete: () => void = () => {};
   const mine = new Promise<void>((resolve) => {
@@ -114,7 +115,7 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
 
   const showBanner = (shown: PermissionConfig): (() => void) => {
     if (overlay) {
-      const entry = overlay.insert(new OverlayEntry(<PurposeBanner config={shown} />));
+      const entry = overlay.insert(new OverlayEntry(<MIITOverlay config={shown} />));
       return () => entry.remove();
     }
     setInlineBanner(shown);
@@ -123,7 +124,7 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
     };
   };
 
-  const showSettingsDialog = async (): Promise<void> => {
+  const _showSettingsDialog = async (): Promise<void> => {
     const choice = await showDialog<'cancel' | 'settings'>(<SettingsDialog />, {
       navigator: rootNavigator() ?? routeScope?.navigator ?? null,
       name: 'permission-settings',
@@ -145,7 +146,8 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
     }
   };
 
-  const requestWithOverlay = async (): Promise<void> => {
+  /** Checks first; only a permission that can still be asked for goes on to the banner and the system. */
+  const _requestPermissionImpl = async (): Promise<void> => {
     const { config: current } = latest.current;
     const asked = current.permission;
     const status = await permissions().status(asked);
@@ -158,9 +160,14 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
     const again = await permissions().status(asked);
     if (!mounted.current) return;
     if (again === 'permanentlyDenied') {
-      await showSettingsDialog();
+      await _showSettingsDialog();
       return;
     }
+    await _requestWithOverlay(current);
+  };
+
+  const _requestWithOverlay = async (current: PermissionConfig): Promise<void> => {
+    const asked = current.permission;
     const hideBanner = showBanner(current);
     debugLog(`${TAG} Purpose banner shown for ${asked}`);
     try {
@@ -169,7 +176,7 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
       debugLog(`${TAG} Result for ${asked}: ${outcome}`);
       if (outcome === 'granted') latest.current.onGranted();
       else if (outcome === 'permanentlyDenied') {
-        if (mounted.current) await showSettingsDialog();
+        if (mounted.current) await _showSettingsDialog();
       } else latest.current.onDenied?.();
     } catch (error) {
       hideBanner();
@@ -178,9 +185,9 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
     }
   };
 
-  const request = (): Promise<void> => {
+  const _requestPermission = (): Promise<void> => {
     if (pending.current) return pending.current;
-    const run = runWithGlobalLock(requestWithOverlay).finally(() => {
+    const run = _requestPermissionImplWithGlobalLock(_requestPermissionImpl).finally(() => {
       if (pending.current === run) pending.current = null;
     });
     pending.current = run;
@@ -189,9 +196,9 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
 
   return (
     <>
-      {builder(request)}
+      {builder(_requestPermission)}
       {inlineBanner && typeof document !== 'undefined'
-        ? createPortal(<PurposeBanner config={inlineBanner} />, document.body)
+        ? createPortal(<MIITOverlay config={inlineBanner} />, document.body)
         : null}
     </>
   );
@@ -210,7 +217,8 @@ async function askSystem(permission: Permission): Promise<PermissionStatus> {
 
 // ---- views ---------------------------------------------------------------------------------------
 
-function PurposeBanner({ config }: { config: PermissionConfig }) {
+/** The purpose banner shown at the top while the system asks. */
+function MIITOverlay({ config }: { config: PermissionConfig }) {
   const { colorScheme: c } = useTheme();
   return (
     <div

@@ -17,7 +17,7 @@ import core from './content/core.mjs';
 import legs from './content/legs.mjs';
 import muscles from './content/muscles.mjs';
 import upper from './content/upper.mjs';
-import { ASPECT_RATIO, FIGURE_OF_POSE, renderFigure } from './illustrations.mjs';
+import { ASPECT_RATIO, FIGURE_OF_POSE, FIGURE_TITLES, renderFigure } from './illustrations.mjs';
 
 const VERSION = '1.0.0';
 const BUILD_NUMBER = 1;
@@ -30,9 +30,13 @@ const DOSES = {
   hypertrophy: '每组 8 到 12 次，做 3 到 4 组，组间休息 60 到 90 秒；最后几次应当吃力但动作不变形。',
   isolation: '每组 10 到 15 次，做 3 组，组间休息 45 到 60 秒；选择能完整控制全程的重量。',
   bodyweight: '每组 8 到 15 次，做 3 组，组间休息约 60 秒；轻松完成 15 次后，可以换成更难的变式。',
+  bodyweightHard:
+    '每组 5 到 10 次，做 3 到 4 组，组间休息 90 秒到 2 分钟；能稳定完成 12 次以上时，可以在腰间加挂负重。',
   timed: '每组保持 20 到 60 秒，做 3 组，组间休息 30 到 60 秒；动作变形时就结束这一组。',
   carry: '每组行走 20 到 40 米或 30 到 60 秒，做 3 到 4 组，组间休息 60 到 90 秒。',
   mobility: '每次 2 到 10 分钟，随时可做；久坐时每隔一小时活动一次效果更好。',
+  walk: '每次 10 到 30 分钟；每周累计约 150 分钟中等强度的步行，对心肺和代谢健康很有益处。',
+  breathing: '每次 2 到 5 分钟；紧张、疲惫时或睡前都可以练习，坐着、站着或躺着均可。',
 };
 
 const ANATOMICAL = {
@@ -60,22 +64,21 @@ const bullets = (items) => items.map((i) => `- ${i}`).join('\n');
 const numbered = (items) => items.map((s, i) => `${i + 1}. ${s}`).join('\n');
 
 function exerciseDetail(e) {
+  if (!(e.pose in FIGURE_OF_POSE)) throw new Error(`${e.id}: unknown pose ${e.pose}`);
+  if (!DOSES[e.dose]) throw new Error(`${e.id}: unknown dose ${e.dose}`);
   const figure = FIGURE_OF_POSE[e.pose];
-  if (!figure) throw new Error(`${e.id}: unknown pose ${e.pose}`);
-  const sections = [
-    {
-      key: 'steps',
-      title: '动作步骤',
-      blocks: [
+  const picture = figure
+    ? [
         {
           type: 'image',
           name: `${figure}.svg`,
-          caption: `${e.name}动作示意`,
+          caption: `${FIGURE_TITLES[figure]}姿势示意`,
           aspectRatio: Number(ASPECT_RATIO.toFixed(4)),
         },
-        text(numbered(e.steps)),
-      ],
-    },
+      ]
+    : [];
+  const sections = [
+    { key: 'steps', title: '动作步骤', blocks: [...picture, text(numbered(e.steps))] },
     { key: 'cues', title: '动作要点', blocks: [text(bullets(e.cues))] },
     {
       key: 'mistakes',
@@ -185,7 +188,7 @@ function main() {
   );
   for (const m of muscles) writeJson(path.join(ROOT, 'muscles', `${m.id}.json`), muscleDetail(m, exercises));
   mkdirSync(path.join(ROOT, 'images'), { recursive: true });
-  for (const figure of new Set(Object.values(FIGURE_OF_POSE))) {
+  for (const figure of new Set(Object.values(FIGURE_OF_POSE).filter(Boolean))) {
     writeFileSync(path.join(ROOT, 'images', `${figure}.svg`), renderFigure(figure));
   }
   console.log(`wrote ${exercises.length} exercises and ${muscles.length} muscles to ${ROOT}`);

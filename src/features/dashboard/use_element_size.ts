@@ -11,7 +11,11 @@ export function useElementSize<T extends HTMLElement>(fallback: {
     const el = ref.current;
     if (!el) return;
     const read = () => {
-      const { width, height } = el.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const px = (value: string) => Number.parseFloat(value) || 0;
+      const width = box.width - px(style.paddingLeft) - px(style.paddingRight);
+      const height = box.height - px(style.paddingTop) - px(style.paddingBottom);
       if (width > 0 && height > 0) setSize({ width, height });
     };
     read();

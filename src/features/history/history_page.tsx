@@ -1,7 +1,226 @@
-import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
-import { TabPlaceholder } from '../main/tab_placeholder';
+/**
+ * The history tab: the stored workouts on a month calendar with the selected day's list below, and
+ * the statistics tab. The list reloads at its start, on return to the foreground, when the shell
+ * switches to this tab, when a live workout ends, whenever the history store reports a change, on
+ * switching the inner tab, after a merge and after a detail page deleted its workout. Only the
+ * latest load applies its result.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { lifecycle } from '../../platform/lifecycle/index';
+import { preferences } from '../../platform/preferences/index';
+import { LocalWorkoutHistory } from '../../services/local_workout_history';
+import { WorkoutService } from '../../services/workout_service';
+import { useNavigator } from '../../toolkit/navigator';
+import { nowDate } from '../../utils/clock';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { AppToast } from '../../widgets/app_toast';
+import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
+import { type MainTab, MainTab as MainTabs, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { WorkoutDetailPage } from '../workout/workout_detail_page';
+import {
+  CALENDAR_MODE_KEY,
+  CalendarGrid,
+  type CalendarMode,
+  MonthNavigationHeader,
+  showCalendarModeSheet,
+} from './history_calendar';
+import { isSameDay, monthStart } from './history_dates';
+import { SelectedDateWorkoutList } from './history_day_list';
+import { type WorkoutRecord, workoutRecordFromSummary } from './workout_record';
+import './history_page.css';
 
-/** The history tab's root page. */
+const TAG = '[HistoryPage]';
+
+export const MERGE_SUCCEEDED = '合并成功';
+export const MERGE_FAILED = '合并失败，请稍后重试';
+
+type HistoryTab = 'history' | 'stats';
+
+const INNER_TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
+  ['history', '历史'],
+  ['stats', '统计'],
+];
+
 export function HistoryPage() {
-  return <TabPlaceholder title="记录" icon={historySvg} note="完成的锻炼会按日期记录在这里" />;
+  const navigator = useNavigator();
+  const scope = useMainTabScope();
+  const bottom = useReservedBottom();
+  const [tab, setTab] = useState<HistoryTab>('history');
+  const [calendarMode, setCalendarMode] = useState<CalendarMode>('activity');
+  const [focusedMonth, setFocusedMonth] = useState(() => monthStart(nowDate()));
+  const [selectedDate, setSelectedDate] = useState<Date | null>(() => nowDate());
+  const [records, setRecords] = useState<readonly WorkoutRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [mergeMode, setMergeMode] = useState(false);
+  const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
+  const mounted = useRef(true);
+  const generation = useRef(0);
+
+  const loadLocalRecords = useCallback(async (): Promise<void> => {
+    const gen = ++generation.current;
+    setLoading(true);
+    setError(null);
+    try {
+      const summaries = await LocalWorkoutHistory.fetchSessions();
+      const next: WorkoutRecord[] = [];
+      for (const map of summaries) {
+        const record = workoutRecordFromSummary(map);
+        if (record) next.push(record);
+      }
+      if (!mounted.current || gen !== generation.current) return;
+      setRecords(next);
+      setLoading(false);
+    } catch (e) {
+      debugLog(`${TAG} Load failed: ${errorText(e)}`);
+      if (!mounted.current || gen !== generation.current) return;
+      setRecords([]);
+      setLoading(false);
+      setError(errorText(e));
+    }
+  }, []);
+
+  // Start-up: the first load, the calendar mode and the reload triggers.
+  useEffect(() => {
+    mounted.current = true;
+    void loadLocalRecords();
+    if (preferences().getString(CALENDAR_MODE_KEY) === 'muscle') setCalendarMode('muscle');
+
+    const offLifecycle = lifecycle().addListener((state) => {
+      if (state === 'resumed') void loadLocalRecords();
+    });
+    const history = LocalWorkoutHistory.changes;
+    const onHistoryChanged = () => void loadLocalRecords();
+    history.addListener(onHistoryChanged);
+    const engine = WorkoutService.instance;
+    let wasWorkoutActive = engine.currentSession !== null;
+    const onWorkoutServiceChange = () => {
+      const active = engine.currentSession !== null;
+      if (wasWorkoutActive && !active) void loadLocalRecords();
+      wasWorkoutActive = active;
+    };
+    engine.addListener(onWorkoutServiceChange);
+    return () => {
+      mounted.current = false;
+      offLifecycle();
+      history.removeListener(onHistoryChanged);
+      engine.removeListener(onWorkoutServiceChange);
+    };
+  }, [loadLocalRecords]);
+
+  // The shell switched to this tab from another one (not the first build).
+  const lastTab = useRef<MainTab | null>(null);
+  const currentTab = scope?.currentTab ?? null;
+  useEffect(() => {
+    if (currentTab === MainTabs.history && lastTab.current !== null && lastTab.current !== currentTab) {
+      void loadLocalRecords();
+    }
+    lastTab.current = currentTab;
+  }, [currentTab, loadLocalRecords]);
+
+  const openModeSheet = async () => {
+    const mode = await showCalendarModeSheet(calendarMode);
+    if (mode === undefined || !mounted.current) return;
+    setCalendarMode(mode);
+    void preferences().setString(CALENDAR_MODE_KEY, mode);
+  };
+
+  const openRecord = async (record: WorkoutRecord) => {
+    const result = await navigator.push<boolean>(<WorkoutDetailPage record={record} />, {
+      name: 'workout-detail',
+    });
+    if (result === true && mounted.current) void loadLocalRecords();
+  };
+
+  const performMerge = async () => {
+    if (selectedIds.length < 2) return;
+    let message: string | null;
+    try {
+      message = await LocalWorkoutHistory.mergeSessions(selectedIds);
+    } catch (e) {
+      debugLog(`${TAG} Merge failed: ${errorText(e)}`);
+      if (mounted.current) AppToast.error(MERGE_FAILED);
+      return;
+    }
+    if (!mounted.current) return;
+    if (message === null) {
+      AppToast.show(MERGE_SUCCEEDED);
+      setMergeMode(false);
+      setSelectedIds([]);
+      void loadLocalRecords();
+    } else {
+      AppToast.show(message);
+    }
+  };
+
+  const now = nowDate();
+  const day = selectedDate ?? now;
+
+  return (
+    <div className="k-history-page" data-testid="history-page">
+      {error !== null && (
+        <div className="k-history-banner" role="alert">
+          <span className="k-history-banner-text">读取本地运动历史失败：{error}</span>
+          <button type="button" className="k-history-text-button" onClick={() => void loadLocalRecords()}>
+            重试
+          </button>
+        </div>
+      )}
+      <div className="k-history-tabs">
+        <M3SegmentedControl
+          selected={tab}
+          segments={INNER_TABS}
+          onChanged={(value) => {
+            setTab(value);
+            void loadLocalRecords();
+          }}
+        />
+      </div>
+      <div className="k-history-body" style={{ paddingBottom: bottom }}>
+        {loading ? (
+          <div className="k-history-loading">
+            <span className="k-history-spinner" role="progressbar" aria-label="加载中" />
+          </div>
+        ) : (
+          tab === 'history' && (
+            <>
+              <MonthNavigationHeader
+                month={focusedMonth}
+                onMonth={(delta) => setFocusedMonth((m) => monthStart(m, delta))}
+                onModeMenu={() => void openModeSheet()}
+              />
+              <CalendarGrid
+                month={focusedMonth}
+                mode={calendarMode}
+                records={records}
+                selectedDate={selectedDate}
+                now={now}
+                onTapDay={(d) => setSelectedDate((s) => (s !== null && isSameDay(s, d) ? null : d))}
+              />
+              <SelectedDateWorkoutList
+                day={day}
+                now={now}
+                records={records}
+                mergeMode={mergeMode}
+                selectedIds={selectedIds}
+                onOpen={(r) => void openRecord(r)}
+                onToggle={(id) =>
+                  setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]))
+                }
+                onStartMerge={(id) => {
+                  setMergeMode(true);
+                  setSelectedIds(id === null ? [] : [id]);
+                }}
+                onCancelMerge={() => {
+                  setMergeMode(false);
+                  setSelectedIds([]);
+                }}
+                onMerge={() => void performMerge()}
+              />
+            </>
+          )
+        )}
+      </div>
+    </div>
+  );
 }

@@ -44,6 +44,14 @@ describe('shipped exercise files', () => {
     }
   });
 
+  it('give every exercise its own summary and steps, never shared filler', async () => {
+    const all = await repo.loadAllExercises();
+    const steps = all.map((d) => JSON.stringify(d.sections.find((s) => s.key === 'steps')?.blocks));
+    expect(new Set(all.map((d) => d.summary)).size).toBe(all.length);
+    expect(new Set(steps).size).toBe(all.length);
+    for (const d of all) expect(d.summary.length, d.id).toBeGreaterThan(10);
+  });
+
   it('name only known muscles, exercises and images', async () => {
     const heatmapIds = new Set(MuscleGroup.values.map((g) => g.heatmapId));
     const ids = new Set((await repo.loadExerciseIndex()) as string[]);
@@ -128,5 +136,15 @@ describe('catalogue built from the shipped manifest', () => {
     const impact = MuscleImpactResolver.resolve(['barbell_squat', 'deadlift', 'neck_shoulder_release']);
     expect(impact.get(MuscleGroup.quads)).toBe(1);
     expect(impact.get(MuscleGroup.anteriorDeltoids)).toBeCloseTo(0.55);
+  });
+
+  it('leaves the adduction machine to the fallback of its first body part, the legs', async () => {
+    await ExerciseLibrary.preload();
+    expect([...MuscleImpactResolver.resolve(['hip_adduction_machine'])]).toEqual([
+      [MuscleGroup.quads, 0.55],
+      [MuscleGroup.glutes, 0.4],
+      [MuscleGroup.hamstrings, 0.3],
+      [MuscleGroup.calves, 0.15],
+    ]);
   });
 });

@@ -4,8 +4,9 @@
  * user is shown nothing.
  */
 import { shellServices } from '../../app/shell_services';
-import { AppConfig } from '../../config/app_config';
+import { ApiConfig } from '../../config/api_config';
 import { deviceInfo } from '../../platform/device_info/index';
+import { http } from '../../platform/http/index';
 import { preferences } from '../../platform/preferences/index';
 import { SocialAuthService } from '../../services/social_auth_service';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -57,8 +58,8 @@ export async function socialLoginViaHttp(request: { code: string }): Promise<Rec
     deviceModel = 'Unknown';
     osVersion = info.operatingSystemVersion;
   }
-  const response = await fetch(`${AppConfig.backendBaseUrl}/auth/social/douyin`, {
-    method: 'POST',
+  // No time-out of its own; a network failure passes to the caller.
+  const response = await http.post(`${ApiConfig.baseUrl}/auth/social/douyin`, {
     headers: { 'Content-Type': 'application/json', 'X-Device-Id': id, 'X-App-Version': appVersion },
     body: JSON.stringify({
       device_id: id,
@@ -72,7 +73,7 @@ export async function socialLoginViaHttp(request: { code: string }): Promise<Rec
   });
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
+    body = JSON.parse(response.body);
   } catch {
     body = null;
   }

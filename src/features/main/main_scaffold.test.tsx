@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningBackend, startLocalBackend } from '../../../tools/local_backend/server';
+import type { RunningBackend } from '../../../tools/local_backend/server';
 import { KorvelApp } from '../../app/korvel_app';
 import { wireShellServices } from '../../app/shell_services';
-import { AppConfig } from '../../config/app_config';
 import { callAppHandler } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
 import { SocialAuthService } from '../../services/social_auth_service';
+import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { showDialog } from '../../toolkit/dialog';
 import { NavigatorKey, rootNavigator } from '../../toolkit/navigator';
 import { handleSystemBack } from '../../toolkit/system_back';
 import { recentDebugLines } from '../../utils/debug_log';
 import { LEGAL_CONSENT_VERSION_KEY } from '../agreement/agreement_page';
-import { saveLoginData } from './douyin_restore';
+import { handleRestoredDouyinAuth, saveLoginData, socialLoginViaHttp } from './douyin_restore';
 import { MainTab, MainTabBarInsets, useMainTabScope } from './main_tab';
 
 function tabNavigator(tab: string) {
@@ -61,9 +61,10 @@ describe('main tab shell', () => {
     renderShell();
     expect(tabBar()).not.toBeNull();
     expect(currentTabLabel()).toBe('看板');
-    for (const title of ['看板', '锻炼', '记录', '设置']) {
+    for (const title of ['看板', '开始活动', '设置']) {
       expect(screen.getByRole('heading', { name: title, hidden: true })).toBeTruthy();
     }
+    expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {
@@ -171,15 +172,13 @@ describe('restored Douyin sign-in', () => {
 
   beforeEach(async () => {
     vi.useRealTimers();
-    backend = await startLocalBackend();
-    AppConfig.setBackendBaseUrlForTest(backend.url);
+    backend = await startBackendForTest();
     wireShellServices({ deviceId: async () => 'd'.repeat(32), appVersion: async () => '1.0.0' });
     SocialAuthService.initialize();
   });
 
   afterEach(async () => {
-    AppConfig.setBackendBaseUrlForTest(null);
-    await backend?.close();
+    await closeBackends();
     backend = null;
   });
 
@@ -260,5 +259,55 @@ describe('restored Douyin sign-in', () => {
       await callAppHandler('korvel/social_auth', 'onDouyinAuthError', {});
     });
     expect(recentDebugLines().some((l) => l.startsWith('[MainScaffold] Douyin auth error: '))).toBe(true);
+  });
+});
+
+describe('restored Douyin sign-in answers', () => {
+  it.each([
+    [
+      'a body that is not an object',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      0,
+      'failed: 服务器响应异常',
+    ],
+    [
+      'a refused sign-in',
+      { status: 200, body: '{"success":false,"message":"授权码无效"}' },
+      0,
+      'failed: 授权码无效',
+    ],
+    ['success without a token', { status: 200, body: '{"success":true}' }, 1, null],
+  ])('%s', async (_case, answer, restarts, line) => {
+    fakePlatform().http.respond(() => ({ status: answer.status, headers: {}, body: answer.body }));
+    let restarted = 0;
+    await handleRestoredDouyinAuth(
+      { code: `code-${answer.body.length}` },
+      { isMounted: () => true, restart: () => restarted++ },
+    );
+    expect(restarted).toBe(restarts);
+    expect(
+      fakePlatform()
+        .preferences.getKeys()
+        .filter((k) => k.startsWith('auth_')),
+    ).toEqual([]);
+    if (line) expect(recentDebugLines()).toContain(`[MainScaffold] Douyin login ${line}`);
+  });
+
+  it('falls back to "Unknown" when the device cannot be described, and keeps the body status last', async () => {
+    fakePlatform().deviceInfo.deviceError = new Error('no device');
+    fakePlatform().http.respond(() => ({
+      status: 200,
+      headers: {},
+      body: '{"http_status":201,"success":false}',
+    }));
+    const answer = await socialLoginViaHttp({ code: 'c1' });
+    expect(answer).toEqual({ http_status: 201, success: false });
+    const sent = JSON.parse(fakePlatform().http.requests[0].body ?? '{}');
+    expect(sent).toMatchObject({
+      device_name: 'Unknown',
+      device_model: 'Unknown',
+      os_version: 'Linux 5.15 (test)',
+    });
+    expect(recentDebugLines()).toContain('[MainScaffold] Failed to get device info: no device');
   });
 });

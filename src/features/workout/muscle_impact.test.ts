@@ -15,6 +15,7 @@ const ids = [
   'incline_barbell_bench',
   'deadlift',
   'lateral_raise',
+  'cable_lateral_raise',
   'barbell_squat',
   'hip_adduction_machine',
   'unlisted_stretch',
@@ -73,6 +74,7 @@ describe('muscle impact of a workout', () => {
       ],
     ],
     [['lateral_raise'], [['anteriorDeltoids', 0.55]]],
+    [['cable_lateral_raise'], [['anteriorDeltoids', 0.55]]],
     [
       ['hip_adduction_machine'],
       [

@@ -634,7 +634,7 @@ export const EXERCISE_TAG_TABLE: ReadonlyMap<string, ReadonlySet<ExerciseTag>> =
     ),
   ],
   ['lateral_raise', tags('dumbbell', 'bodybuilding', 'isolation', 'sideDeltsFocus')],
-  ['cable_lateral_raise', tags('cable', 'bodybuilding', 'isolation', 'sideDeltsFocus', 'unilateral')],
+  ['cable_lateral_raise', tags('cable', 'bodybuilding', 'isolation', 'sideDeltsFocus')],
   ['front_raise', tags('dumbbell', 'bodybuilding', 'isolation', 'frontDeltsFocus')],
   [
     'reverse_fly',

@@ -7,8 +7,8 @@ interface UaData {
 }
 
 /**
- * The browser's view of the device: brand and model from User-Agent Client Hints where Chrome gives
- * them, else from the user-agent text.
+ * The browser's view of the device: the model from User-Agent Client Hints where Chrome gives it,
+ * else from the user-agent text; the platform's name stands in for the brand.
  */
 export class WebDeviceInfo implements DeviceInfoPort {
   constructor(
@@ -30,20 +30,13 @@ export class WebDeviceInfo implements DeviceInfoPort {
     const data = (this.nav as Navigator & { userAgentData?: UaData }).userAgentData;
     let model = android?.[2]?.trim() ?? '';
     let release = android?.[1] ?? '';
-    let brand = '';
     if (data?.getHighEntropyValues) {
       const v = await data.getHighEntropyValues(['model', 'platformVersion']);
       if (typeof v.model === 'string' && v.model) model = v.model;
       if (typeof v.platformVersion === 'string' && v.platformVersion && !release) release = v.platformVersion;
-      if (Array.isArray(v.brands)) {
-        const first = v.brands.find(
-          (b: unknown) =>
-            typeof b === 'object' && b !== null && !/Not/.test(String((b as { brand?: unknown }).brand)),
-        ) as { brand?: string } | undefined;
-        brand = first?.brand ?? '';
-      }
     }
-    if (!brand) brand = data?.platform || (android ? 'Android' : (this.nav.platform ?? ''));
+    // A page learns no maker's name; the client hints' brands name the browser, not the device.
+    const brand = data?.platform || (android ? 'Android' : (this.nav.platform ?? ''));
     return { brand: brand || 'Unknown', model: model || 'Unknown', release: release || 'Unknown' };
   }
 }

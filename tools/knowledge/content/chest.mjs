@@ -295,7 +295,7 @@ export default [
     tags: ['自重', '复合动作'],
     diff: 'intermediate',
     pose: 'dip',
-    dose: 'bodyweight',
+    dose: 'bodyweightHard',
     primary: ['chest', 'triceps'],
     secondary: ['front-shoulders'],
     summary: '在双杠上完成的自重推类动作，上身前倾时侧重胸部下部，直立时侧重肱三头肌。',

@@ -1,0 +1,169 @@
+/**
+ * Which page records which activity kind, and the location permission step that outdoor kinds go
+ * through before their page opens.
+ */
+
+import locationOffSvg from '@material-symbols/svg-400/rounded/location_off.svg?raw';
+import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
+import type { ReactElement } from 'react';
+import { type PermissionStatus, permissions } from '../../platform/permissions/index';
+import { useTheme } from '../../theme/theme_provider';
+import { AlertDialog, showDialog } from '../../toolkit/dialog';
+import { Icon } from '../../toolkit/icon';
+import { rootNavigator } from '../../toolkit/navigator';
+import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { AppToast } from '../../widgets/app_toast';
+import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
+import { ActivityType } from './activity_type';
+import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
+import { GenericSessionPage } from './sessions/generic_session_page';
+import { MeditationSessionPage } from './sessions/meditation_session_page';
+
+export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
+
+const STRENGTH_KINDS: readonly ActivityType[] = [
+  ActivityType.strengthTraining,
+  ActivityType.coreTraining,
+  ActivityType.crossTraining,
+];
+export const OUTDOOR_KINDS: readonly ActivityType[] = [
+  ActivityType.runningOutdoor,
+  ActivityType.hiking,
+  ActivityType.outdoorCycle,
+  ActivityType.outdoorWalk,
+];
+const INDOOR_CARDIO_KINDS: readonly ActivityType[] = [ActivityType.runningIndoor, ActivityType.indoorCycle];
+
+/** The page kind of an activity, tested in this order. */
+export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
+  if (activity === ActivityType.meditation) return 'meditation';
+  if (STRENGTH_KINDS.includes(activity)) return 'strength';
+  if (OUTDOOR_KINDS.includes(activity)) return 'outdoor';
+  if (INDOOR_CARDIO_KINDS.includes(activity)) return 'indoorCardio';
+  return 'generic';
+}
+
+/**
+ * The page that records `activity`. The strength, outdoor and indoor cardio kinds run on the
+ * generic timed page until their own pages are in place.
+ */
+export function buildSessionPage(activity: ActivityType): ReactElement {
+  if (sessionPageKindFor(activity) === 'meditation') return <MeditationSessionPage />;
+  return <GenericSessionPage activity={activity} />;
+}
+
+export function isOutdoorKind(activity: ActivityType): boolean {
+  return OUTDOOR_KINDS.includes(activity);
+}
+
+export const LOCATION_PERMISSION = 'location';
+
+function LocationSettingsDialog() {
+  const close = useCloseRoute<boolean>();
+  const { colorScheme: c } = useTheme();
+  return (
+    <AlertDialog
+      title={
+        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+          <Icon svg={locationOffSvg} size={32} color={c.error} />
+          需要定位权限
+        </span>
+      }
+      actions={
+        <>
+          <TextButton onClick={() => close(false)}>取消</TextButton>
+          <TextButton onClick={() => close(true)}>去设置</TextButton>
+        </>
+      }
+    >
+      户外运动需要定位权限来记录你的运动轨迹，请在设置中开启
+    </AlertDialog>
+  );
+}
+
+/** The purpose notice standing at the top while the system's location prompt is up. */
+export function LocationPurposeOverlay() {
+  const { colorScheme: c } = useTheme();
+  return (
+    <div
+      className="k-location-notice"
+      data-testid="location-notice"
+      style={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+        left: 24,
+        right: 24,
+        zIndex: 1000,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 14,
+        borderRadius: 16,
+        background: c.surface,
+        boxShadow: '0 6px 20px rgb(0 0 0 / 0.18)',
+        pointerEvents: 'none',
+      }}
+    >
+      <span
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 10,
+          background: c.primaryContainer,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
+        <Icon svg={locationOnSvg} size={22} color={c.primary} />
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <strong style={{ fontSize: 14, color: c.onSurface }}>用于「记录运动轨迹」功能</strong>
+        <span style={{ fontSize: 12, color: c.onSurfaceVariant }}>
+          仅在运动时记录位置，不会在后台持续采集
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/**
+ * True when the location permission is granted at the end. Permanently denied: offers the system
+ * settings and yields false (the user taps the card again afterwards). Otherwise asks the system,
+ * with the purpose notice shown while the prompt is up.
+ */
+export async function requestLocationPermission(options: {
+  isMounted: () => boolean;
+  overlay?: OverlayController | null;
+}): Promise<boolean> {
+  const port = permissions();
+  const status: PermissionStatus = await port.status(LOCATION_PERMISSION);
+  if (status === 'granted') return true;
+  if (status === 'permanentlyDenied') {
+    if (!options.isMounted()) return false;
+    const openSettings = await showDialog<boolean>(<LocationSettingsDialog />, { name: 'location-settings' });
+    if (openSettings === true) {
+      const opened = await port.openAppSettings().catch(() => false);
+      if (!opened) {
+        // A browser has no settings page a site can open: say where the switch lives instead.
+        debugLog('[WorkoutPage] The system settings could not be opened');
+        AppToast.error(SETTINGS_UNAVAILABLE_TEXT);
+      }
+    }
+    return false;
+  }
+  const overlay = options.overlay ?? rootNavigator()?.overlay ?? null;
+  const notice = new OverlayEntry(<LocationPurposeOverlay />);
+  overlay?.insert(notice);
+  try {
+    const answer = await port.request([LOCATION_PERMISSION]);
+    return answer[LOCATION_PERMISSION] === 'granted';
+  } catch (error) {
+    debugLog(`[WorkoutPage] Location permission request failed: ${errorText(error)}`);
+    return false;
+  } finally {
+    notice.remove();
+  }
+}

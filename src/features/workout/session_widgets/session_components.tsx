@@ -1,0 +1,205 @@
+/**
+ * The stateless view components the live session pages share. They read nothing themselves: the
+ * page passes the values of its last tick and the actions to run, and redraws them every second.
+ */
+import favoriteSvg from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
+import pauseSvg from '@material-symbols/svg-400/rounded/pause.svg?raw';
+import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
+import stopSvg from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
+import { type CSSProperties, Fragment, type ReactNode } from 'react';
+import { withAlpha } from '../../../theme/app_theme';
+import { useTheme } from '../../../theme/theme_provider';
+import { Icon } from '../../../toolkit/icon';
+import { formatDuration } from './duration_text';
+import './session_components.css';
+
+const ORANGE = '#FF9800';
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+const ZONE_COLORS = ['#2196F3', GREEN, '#FFEB3B', ORANGE, RED];
+
+export function SectionCard({
+  children,
+  backgroundColor,
+  padding = 16,
+}: {
+  children: ReactNode;
+  backgroundColor?: string;
+  padding?: CSSProperties['padding'];
+}) {
+  const theme = useTheme();
+  return (
+    <div
+      className="k-section-card"
+      style={{ background: backgroundColor ?? theme.colorScheme.surface, padding }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface StatRowData {
+  label: string;
+  value: string;
+}
+
+export function StatsCard({
+  rows,
+  backgroundColor,
+}: {
+  rows: readonly StatRowData[];
+  backgroundColor?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <SectionCard backgroundColor={backgroundColor}>
+      {rows.map((row, index) => (
+        <Fragment key={row.label}>
+          {index > 0 && (
+            <div
+              className="k-stat-divider"
+              role="separator"
+              style={{ background: withAlpha(theme.colorScheme.outlineVariant, 0.6) }}
+            />
+          )}
+          <div className="k-stat-row" data-testid="stat-row">
+            <span style={{ color: theme.colorScheme.onSurfaceVariant }}>{row.label}</span>
+            <span className="k-stat-value">{row.value}</span>
+          </div>
+        </Fragment>
+      ))}
+    </SectionCard>
+  );
+}
+
+export function HeartRateZoneCard({
+  heartRate,
+  activeCaloriesKcal,
+  backgroundColor,
+}: {
+  heartRate?: number | null;
+  activeCaloriesKcal?: number | null;
+  backgroundColor?: string;
+}) {
+  const theme = useTheme();
+  const secondary = theme.colorScheme.onSurfaceVariant;
+  const hasHeartRate = heartRate !== null && heartRate !== undefined;
+  const hasCalories = activeCaloriesKcal !== null && activeCaloriesKcal !== undefined;
+  return (
+    <SectionCard backgroundColor={backgroundColor}>
+      <div className="k-hr-title">实时心率</div>
+      <div className="k-hr-row">
+        <Icon svg={favoriteSvg} size={22} color={RED} />
+        <span className="k-hr-value">{hasHeartRate ? `${heartRate} BPM` : '-- BPM'}</span>
+        <span className="k-hr-kcal" style={{ color: secondary }}>
+          {hasCalories ? `${activeCaloriesKcal.toFixed(0)} kcal` : '-- kcal'}
+        </span>
+      </div>
+      <div className="k-zone-bar" aria-hidden="true">
+        {ZONE_COLORS.map((color) => (
+          <span key={color} style={{ background: withAlpha(color, 0.7) }} />
+        ))}
+      </div>
+      <div className="k-hr-caption" style={{ color: secondary }}>
+        {hasHeartRate ? '心率区间预览' : '未连接'}
+      </div>
+    </SectionCard>
+  );
+}
+
+export function CircularTimer({ elapsedSeconds, color }: { elapsedSeconds: number; color: string }) {
+  return (
+    <div className="k-circular-timer" style={{ borderColor: color }} data-testid="circular-timer">
+      <span>{formatDuration(elapsedSeconds)}</span>
+    </div>
+  );
+}
+
+export function WorkoutControlPanel({
+  isRunning,
+  onPauseResume,
+  onFinish,
+}: {
+  isRunning: boolean;
+  onPauseResume: () => void;
+  onFinish: () => void;
+}) {
+  const theme = useTheme();
+  const c = theme.colorScheme;
+  return (
+    <div className="k-control-panel">
+      <button
+        type="button"
+        className="k-control-button"
+        style={{ background: c.surfaceContainerHighest, color: c.onSurface }}
+        onClick={onFinish}
+      >
+        结束
+      </button>
+      <button
+        type="button"
+        className="k-control-button"
+        style={
+          isRunning ? { background: ORANGE, color: '#000' } : { background: c.primary, color: c.onPrimary }
+        }
+        onClick={onPauseResume}
+      >
+        {isRunning ? '暂停' : '继续'}
+      </button>
+    </div>
+  );
+}
+
+export function StrengthControlPanel({
+  isWorking,
+  onTogglePhase,
+  onFinish,
+}: {
+  isWorking: boolean;
+  onTogglePhase: () => void;
+  onFinish: () => void;
+}) {
+  if (isWorking) {
+    return (
+      <div className="k-strength-panel">
+        <button
+          type="button"
+          className="k-round-button"
+          aria-label="结束本组"
+          style={{ width: 100, height: 100, background: ORANGE }}
+          onClick={onTogglePhase}
+        >
+          <Icon svg={pauseSvg} size={48} color="#fff" />
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="k-strength-panel" style={{ gap: 40 }}>
+      <div className="k-round-action">
+        <button
+          type="button"
+          className="k-round-button"
+          aria-label="结束"
+          style={{ width: 64, height: 64, background: RED }}
+          onClick={onFinish}
+        >
+          <Icon svg={stopSvg} size={32} color="#fff" />
+        </button>
+        <span style={{ color: RED }}>结束</span>
+      </div>
+      <div className="k-round-action">
+        <button
+          type="button"
+          className="k-round-button"
+          aria-label="继续"
+          style={{ width: 80, height: 80, background: GREEN }}
+          onClick={onTogglePhase}
+        >
+          <Icon svg={playSvg} size={40} color="#fff" />
+        </button>
+        <span style={{ color: GREEN }}>继续</span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,49 @@
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { rootNavigator } from '../../../toolkit/navigator';
+import { renderPage, tap, tapBarrier } from '../testing/render_page';
+import { WorkoutExitFlow, type WorkoutExitResult } from './workout_exit_flow';
+
+type Step = { button: string } | 'barrier';
+
+async function answer(step: Step): Promise<void> {
+  if (step === 'barrier') await tapBarrier();
+  else await tap(step.button);
+}
+
+describe('WorkoutExitFlow', () => {
+  it.each<[string, Step[], WorkoutExitResult]>([
+    ['save at once', [{ button: '结束并保存' }], 'saved'],
+    ['continue', [{ button: '继续冥想' }], 'continueWorkout'],
+    ['tap outside the first dialog', ['barrier'], 'continueWorkout'],
+    ['discard, then cancel', [{ button: '放弃' }, { button: '取消' }], 'continueWorkout'],
+    ['discard, then tap outside', [{ button: '放弃' }, 'barrier'], 'continueWorkout'],
+    ['discard, then confirm', [{ button: '放弃' }, { button: '放弃' }], 'discarded'],
+  ])('%s', async (_name, steps, expected) => {
+    await renderPage({});
+    let result: WorkoutExitResult | undefined;
+    await act(async () => {
+      void WorkoutExitFlow.show('冥想', { isMounted: () => true }).then((r) => {
+        result = r;
+      });
+    });
+    expect(screen.getByText('结束冥想')).toBeTruthy();
+    expect(screen.getByText('确定要结束本次冥想吗？结束后会保存记录。')).toBeTruthy();
+    for (const [index, step] of steps.entries()) {
+      if (index === 1) {
+        expect(screen.getByText('放弃冥想')).toBeTruthy();
+        expect(screen.getByText('确定要放弃本次冥想吗？本次记录将不会保存。')).toBeTruthy();
+      }
+      await answer(step);
+    }
+    expect(result).toBe(expected);
+    expect(rootNavigator()?.routes).toHaveLength(1);
+  });
+
+  it('asks nothing of a page that has left the screen', async () => {
+    await renderPage({});
+    const result = await WorkoutExitFlow.show('瑜伽', { isMounted: () => false });
+    expect(result).toBe('continueWorkout');
+    expect(rootNavigator()?.routes).toHaveLength(1);
+  });
+});
