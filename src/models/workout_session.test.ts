@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../features/workout/activity_type';
+import { CyclingCoach } from '../services/cycling/cycling_coach';
+import { CyclingMode, CyclingPlan } from '../services/cycling/cycling_plan';
 import { sessionSnapshot } from '../services/workout_session_document';
 import {
   RunningSplit,
@@ -106,6 +108,60 @@ describe('session document', () => {
       'caloriesBeforePowerKcal',
     ]);
     expect(sessionSnapshot(s, 0)).toMatchObject({ mechanicalWorkJoules: 200, caloriesBeforePowerKcal: 20 });
+  });
+
+  it('puts a ride plan and its coach between the devices and the power keys', () => {
+    const s = session(ActivityType.indoorCycle);
+    s.cyclingEnergy.enable(0);
+    const plan = new CyclingPlan({
+      mode: CyclingMode.endurance,
+      low: 120,
+      high: 140,
+      recoveryLow: 100,
+      recoveryHigh: 115,
+      minimumCadence: 70,
+      maximumCadence: 95,
+      automatic: true,
+      cadenceReminderEnabled: true,
+      maximumHeartRate: null,
+      heartRateSource: 'strap',
+    });
+    s.cyclingControl = new CyclingCoach({
+      plan,
+      deviceKey: null,
+      userId: '',
+      workPower: null,
+      recoveryPower: null,
+      comfortableCadence: 75,
+    });
+    const doc = sessionSnapshot(s, 0);
+    const keys = Object.keys(doc);
+    expect(keys.slice(keys.indexOf('activeCaloriesKcal') + 1, keys.indexOf('avgHeartRate'))).toEqual([
+      'cyclingPlan',
+      'cyclingControl',
+      'calorieSource',
+      'powerEfficiency',
+      'mechanicalWorkJoules',
+      'caloriesBeforePowerKcal',
+    ]);
+    expect(Object.keys(doc.cyclingPlan as object)).toEqual([
+      'mode',
+      'low',
+      'high',
+      'recoveryLow',
+      'recoveryHigh',
+      'resistanceLimit',
+      'automatic',
+      'cadenceReminderEnabled',
+      'minimumCadence',
+      'maximumCadence',
+      'heartRateSource',
+      'warmupSeconds',
+      'workSeconds',
+      'recoverySeconds',
+      'rounds',
+      'cooldownSeconds',
+    ]);
   });
 });
 

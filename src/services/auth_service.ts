@@ -79,4 +79,6 @@ function readText(prefs: PreferencesPort, key: string): string | null {
 }
 
 /** One `AuthService` per provider container: a restart of the app makes a new one. */
-export const authServiceProvider = defineProvider('authServiceProvider', () => new AuthService());
+export const authServiceProvider = defineProvider('authServiceProvider', () => new AuthService(), {
+  dispose: (service) => service.dispose(),
+});

@@ -1,10 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../features/workout/activity_type';
+import { FakeHeartRateStrap } from '../platform/bluetooth/fake';
 import { fakePlatform } from '../platform/index';
 import { recentDebugLines } from '../utils/debug_log';
+import { BleDevice, BluetoothService } from './bluetooth_service';
+import { HealthService } from './health_service';
+import { LocalDatabase } from './local_database';
+import { MetricsService } from './metrics_service';
+import { MiuiPedometerService } from './miui_pedometer_service';
+import { PedometerService } from './pedometer_service';
 import { buildEngine, type EngineHarness } from './testing/engine_fakes';
+import { SPEECH_MANIFEST_ASSET } from './voice_service';
 import { WorkoutDraftRecovery } from './workout_draft_recovery';
-import { metFor, newWorkoutId } from './workout_service';
+import { newWorkoutId } from './workout_engine_deps';
+import { metFor } from './workout_service';
+import { WorkoutVoiceAnnouncer } from './workout_voice_announcer';
 
 const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
 const M_PER_DEG = (Math.PI / 180) * 6371000;
@@ -115,6 +125,21 @@ describe('session lifecycle', () => {
     const row = (await db.getWorkoutSessionRow(stopped.id))!;
     expect(row.source).toBe('draft_recovered');
     expect(row.ended_at_utc_ms).toBe(T0 + 40_000);
+  });
+
+  it('a workout started after a failed store first stores the kept one, so its autosave loses nothing', async () => {
+    const { service, db } = h;
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(40_000);
+    h.failRowWrites.on = true;
+    const unsaved = (await service.stopSession())!;
+    expect(unsaved.savedToHistory).toBe(false);
+
+    h.failRowWrites.on = false;
+    await service.startSession(ActivityType.strengthTraining);
+    expect((await db.getWorkoutSessionRow(unsaved.id))!.source).toBe('draft_recovered');
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(JSON.parse((await db.loadWorkoutDraft())!.rawJson).id).toBe(service.currentSession!.id);
   });
 
   it('stores a workout without an owner when nobody is signed in', async () => {
@@ -259,6 +284,100 @@ describe('tick measures', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.service.currentSession!.devices.map((d) => d.toJson())).toEqual([
       { kind: 'heartRateStrap', name: '蓝牙心率带' },
+    ]);
+  });
+});
+
+describe('heart rate from a real strap', () => {
+  async function strapRig() {
+    const platform = fakePlatform();
+    const bluetooth = new BluetoothService(platform.bluetooth, platform.preferences);
+    const db = new LocalDatabase();
+    const metrics = new MetricsService({
+      bluetooth,
+      health: new HealthService(
+        platform.healthStore,
+        () => platform.preferences,
+        async () => -1,
+      ),
+      pedometer: new PedometerService(platform.stepCounter, platform.preferences, () => db),
+      miui: MiuiPedometerService.instance,
+      database: () => db,
+      lifecycle: () => null,
+      bluetoothConnectGranted: async () => true,
+    });
+    await metrics.initialize();
+    const strap = platform.bluetooth.add(new FakeHeartRateStrap('S1'));
+    await bluetooth.connect(new BleDevice(strap.id, strap.platformName, -50, false, false, null, strap));
+    const engine = buildEngine({ metrics, bluetooth });
+    return { engine, metrics, strap };
+  }
+
+  it('records each live reading, and nothing once the strap falls silent or drops', async () => {
+    const { engine, metrics, strap } = await strapRig();
+    const { service } = engine;
+    let beat: ReturnType<typeof setInterval> | null = null;
+    let bpm = 120;
+    const startBeating = () => {
+      beat = setInterval(() => strap.sendHeartRate(++bpm), 1000);
+    };
+    await vi.advanceTimersByTimeAsync(500);
+    startBeating();
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const s = service.currentSession!;
+    expect(s.heartRateSamples.map((x) => x.bpm)).toEqual([121, 122, 123, 124, 125, 126, 127, 128, 129, 130]);
+    expect(s.devices.map((d) => d.kind)).toEqual(['heartRateStrap']);
+
+    // Connected but silent: the last reading (at 9.5 s) stays in the strap service; after 5 s it is
+    // no longer taken.
+    clearInterval(beat!);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.heartRateSamples).toHaveLength(14);
+    expect(s.heartRateSamples.at(-1)!.time.getTime()).toBeLessThan(
+      service.currentSession!.startedAt.getTime() + 15_000,
+    );
+    expect(service.currentHeartRate).toBeNull();
+
+    // Dropped: the metrics keep the strap's last value, which is not a live reading.
+    startBeating();
+    await vi.advanceTimersByTimeAsync(3000);
+    const beforeDrop = s.heartRateSamples.length;
+    clearInterval(beat!);
+    strap.drop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(metrics.hasBluetoothHeartRate).toBe(false);
+    expect(metrics.heartRate).toBeGreaterThan(0);
+    expect(metrics.heartRateSource).toBe('蓝牙心率带');
+    expect(service.currentHeartRate).toBeNull();
+    expect(s.heartRateSamples).toHaveLength(beforeDrop);
+  });
+});
+
+describe('kilometre announcements', () => {
+  it('speak the newest split through the workout announcer', async () => {
+    const assets = fakePlatform().assets;
+    const ids = ['p1', 'p28', 'p32', 'p61', 'p63', 'p64', 'p65', 'p66'];
+    assets.put(
+      SPEECH_MANIFEST_ASSET,
+      JSON.stringify({
+        profiles: [{ id: 'A', display_name: 'A', gender: 'male' }],
+        resources: Object.fromEntries(ids.map((id) => [id, { A: `A/${id}.mp3` }])),
+      }),
+    );
+    for (const id of ids) assets.put(`assets/audio/A/${id}.mp3`, id);
+    const { service } = buildEngine({ voice: WorkoutVoiceAnnouncer.instance });
+    await service.startSession(ActivityType.runningIndoor);
+    await vi.advanceTimersByTimeAsync(305_000);
+    service.updateDistance(1000);
+    const player = fakePlatform().audio.lastPlayer!;
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      player.complete();
+    }
+    expect(player.playedTexts()).toEqual(['p1', 'p61', 'p28', 'p63', 'p64', 'p32', 'p65', 'p32', 'p66']);
+    expect(service.currentSession!.runningExtra!.splits!.map((s) => s.toJson())).toEqual([
+      { index: 1, distanceMeters: 1000, durationSec: 305 },
     ]);
   });
 });

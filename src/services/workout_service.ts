@@ -6,46 +6,38 @@
 import { ActivityType } from '../features/workout/activity_type';
 import {
   type LocationSample,
-  RunMode,
-  RunningRoutePoint,
-  RunningSessionExtra,
-  RunningSplit,
   WorkoutDevice,
   type WorkoutDeviceKind,
   WorkoutSession,
 } from '../models/workout_session';
-import { type LocationPort, location, type PositionSubscription } from '../platform/location/index';
-import { type PreferencesPort, preferences } from '../platform/preferences/index';
-import { type WakeLockPort, wakeLock } from '../platform/wake_lock/index';
+import type { PositionSubscription } from '../platform/location/index';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowDate, nowMs } from '../utils/clock';
 import { debugLog, errorText } from '../utils/debug_log';
 import { roundHalfAwayFromZero } from '../utils/rounding';
-import { AppSettings } from './app_settings';
-import { BluetoothService } from './bluetooth_service';
 import { CyclingCoach } from './cycling/cycling_coach';
 import { CyclingLearning } from './cycling/cycling_learning';
 import type { CyclingPlan } from './cycling/cycling_plan';
-import { HealthService } from './health_service';
-import { IosWorkoutLocationService } from './ios_workout_location_service';
-import { IosWorkoutSessionService } from './ios_workout_session_service';
 import { C1TrainingState } from './keep_c1/c1_workout_link';
-import { KeepC1Service } from './keep_c1/keep_c1_service';
-import { LocalDatabase } from './local_database';
-import { LocalWorkoutHistory } from './local_workout_history';
-import { MetricsService } from './metrics_service';
-import { RestReminderService } from './rest_reminder_service';
-import { haversineMeters, maxSpeedFor, RouteSmoother } from './route_smoother';
-import { WorkoutForegroundService } from './workout_foreground_service';
+import { STRAP_HEART_RATE_SOURCE } from './metrics_service';
+import { SessionKeys } from './session_keys';
+import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
+import { WorkoutRouteRecorder } from './workout_route_recorder';
+import {
+  averageHeartRateBetween,
+  isRunningActivity,
+  makeRunningSplits,
+  refreshRunningExtra,
+} from './workout_running_summary';
 import { JOULES_PER_KCAL_AT_EFFICIENCY, sessionSnapshot } from './workout_session_document';
-import { APP_WORKOUT_SOURCE, WorkoutSyncService } from './workout_sync_service';
-import { WorkoutVoiceAnnouncer } from './workout_voice_announcer';
+import { APP_WORKOUT_SOURCE } from './workout_sync_service';
 
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
 const DRAFT_MS = 30000;
-const STRAP_SOURCE = '蓝牙心率带';
+/** The device name of a heart-rate strap that reports a blank name. */
+const UNNAMED_STRAP = '蓝牙心率带';
 /** A strap reading older than this no longer counts as the live heart rate. */
 const STRAP_READING_MAX_AGE_MS = 5000;
 const WATCH_HEART_RATE_MAX_AGE_S = 7;
@@ -62,10 +54,6 @@ const OUTDOOR_KINDS: readonly ActivityType[] = [
 
 export function isOutdoorActivity(activity: ActivityType): boolean {
   return OUTDOOR_KINDS.includes(activity);
-}
-
-function isRunning(activity: ActivityType): boolean {
-  return activity === ActivityType.runningIndoor || activity === ActivityType.runningOutdoor;
 }
 
 /** MET of the calorie estimate. */
@@ -94,93 +82,6 @@ export function metFor(activity: ActivityType): number {
   }
 }
 
-/** "w_" and 32 lowercase hex digits from the secure random source. */
-export function newWorkoutId(randomBytes: (length: number) => Uint8Array = secureRandomBytes): string {
-  const bytes = randomBytes(16);
-  let hex = '';
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
-  return `w_${hex}`;
-}
-
-function secureRandomBytes(length: number): Uint8Array {
-  return crypto.getRandomValues(new Uint8Array(length));
-}
-
-// What the engine needs of its neighbours, as narrow shapes so tests hand it fakes.
-
-export interface EngineMetrics {
-  readonly hasBluetoothHeartRate: boolean;
-  readonly heartRate: number;
-  readonly heartRateSource: string | null;
-  readonly runningSpeedMps: number;
-  readonly runningCadenceSpm: number;
-  readonly runningSampleAt: Date | null;
-}
-
-export interface EngineBluetooth {
-  readonly currentHeartRate: number;
-  readonly lastHeartRateAt: Date | null;
-  readonly activeHeartRateDevice: { name: string } | null;
-  readonly isHeartRateDeviceConnected: boolean;
-  startRunningRscIfPossible(): Promise<void>;
-  stopRunningRsc(): Promise<void>;
-}
-
-export interface EngineVoice {
-  playPhraseIfEnabled(phraseId: string): Promise<void>;
-  playRunningSplitAnnouncementIfEnabled(index: number, seconds: number): Promise<void>;
-  speakTextIfEnabled(text: string, options?: { cadenceReminder?: boolean }): Promise<void>;
-}
-
-export interface EngineStore {
-  open(): Promise<void>;
-  upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
-  saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
-  clearWorkoutDraft(): Promise<void>;
-}
-
-export interface WorkoutEngineDeps {
-  metrics: EngineMetrics;
-  bluetooth: EngineBluetooth;
-  bike: KeepC1Service;
-  voice: EngineVoice;
-  restReminder: Pick<RestReminderService, 'onPause' | 'cancelReminder'>;
-  settings: Pick<AppSettings, 'restReminder'>;
-  store: () => EngineStore;
-  health: Pick<HealthService, 'initialize' | 'writeWorkout'>;
-  sync: Pick<WorkoutSyncService, 'syncJustFinishedSession'>;
-  historyChanged: () => void;
-  foreground: typeof WorkoutForegroundService;
-  iosSession: typeof IosWorkoutSessionService;
-  iosLocation: typeof IosWorkoutLocationService;
-  location: () => LocationPort;
-  wakeLock: () => WakeLockPort;
-  preferences: () => PreferencesPort;
-  randomBytes: (length: number) => Uint8Array;
-}
-
-export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
-  return {
-    metrics: MetricsService.instance,
-    bluetooth: BluetoothService.instance,
-    bike: KeepC1Service.instance,
-    voice: WorkoutVoiceAnnouncer.instance,
-    restReminder: RestReminderService.instance,
-    settings: AppSettings.instance,
-    store: () => LocalDatabase.instance,
-    health: HealthService.instance,
-    sync: WorkoutSyncService.instance,
-    historyChanged: () => LocalWorkoutHistory.notifyChanged(),
-    foreground: WorkoutForegroundService,
-    iosSession: IosWorkoutSessionService,
-    iosLocation: IosWorkoutLocationService,
-    location,
-    wakeLock,
-    preferences,
-    randomBytes: secureRandomBytes,
-  };
-}
-
 type Timer = ReturnType<typeof setInterval>;
 
 export class WorkoutService extends ChangeNotifier {
@@ -202,14 +103,13 @@ export class WorkoutService extends ChangeNotifier {
 
   private readonly _deps: WorkoutEngineDeps;
   private _currentSession: WorkoutSession | null = null;
+  /** Set when the last finished workout stayed in the draft because storing it failed. */
+  private _unsavedFinishedDraft = false;
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
   private _locationSub: PositionSubscription | null = null;
-  private _lastRouteSample: LocationSample | null = null;
-  private _lastRouteSecond: number | null = null;
-  private _lastRouteSource: 'watch' | 'phone' | null = null;
-  private _routeSmoother: RouteSmoother | null = null;
+  private readonly _route = new WorkoutRouteRecorder();
   private _lastRscTick: Date | null = null;
   private _watchHeartRate: number | null = null;
   private _watchHeartRateAt: Date | null = null;
@@ -233,6 +133,12 @@ export class WorkoutService extends ChangeNotifier {
   ): Promise<string | null> {
     const { cyclingPlan = null, onlyIfIdle = false } = options;
     const d = this._deps;
+    if (this._unsavedFinishedDraft && !this._currentSession) {
+      // The last workout could not be stored and waits in the draft: store it before this
+      // session's first autosave takes the draft's place.
+      this._unsavedFinishedDraft = false;
+      await d.recoverDraft();
+    }
     if (this._currentSession) {
       if (onlyIfIdle) return '请先结束当前运动记录';
       debugLog(`${TAG} Already has active session, stopping first`);
@@ -291,7 +197,7 @@ export class WorkoutService extends ChangeNotifier {
       .catch(ignore);
     this._onBikeEnergy();
     if (outdoor) {
-      this._routeSmoother = new RouteSmoother(activity);
+      this._route.begin(activity);
       this._platformLocationSub?.cancel();
       this._platformLocationSub = d.iosLocation.updates.listen((u) => {
         const s = this._currentSession;
@@ -307,7 +213,7 @@ export class WorkoutService extends ChangeNotifier {
       void d.iosLocation.startUpdates().catch(ignore);
       void this._startAndroidLocationStreamIfPossible();
     }
-    if (isRunning(activity)) void d.bluetooth.startRunningRscIfPossible().catch(ignore);
+    if (isRunningActivity(activity)) void d.bluetooth.startRunningRscIfPossible().catch(ignore);
     debugLog(`${TAG} Started session: ${activity.displayName}`);
     void d.voice.playPhraseIfEnabled('p1').catch(ignore);
     return null;
@@ -406,6 +312,7 @@ export class WorkoutService extends ChangeNotifier {
 
     const saved = await this._persistFinishedSession(session);
     session.savedToHistory = saved;
+    this._unsavedFinishedDraft = !saved;
     if (saved) {
       d.historyChanged();
       void d.sync.syncJustFinishedSession(session.id).catch(ignore);
@@ -449,7 +356,7 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   private _userId(): string | null {
-    const raw = this._deps.preferences().getString('auth_user_id');
+    const raw = this._deps.preferences().getString(SessionKeys.authUserId);
     const trimmed = raw?.trim();
     return trimmed ? trimmed : null;
   }
@@ -583,7 +490,7 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   private _shouldUseRscDistance(session: WorkoutSession): boolean {
-    if (!isRunning(session.activity)) return false;
+    if (!isRunningActivity(session.activity)) return false;
     const m = this._deps.metrics;
     if (!(m.runningSpeedMps > 0) || !m.runningSampleAt) return false;
     return Math.trunc((nowMs() - m.runningSampleAt.getTime()) / 1000) < RSC_FRESH_S;
@@ -602,7 +509,7 @@ export class WorkoutService extends ChangeNotifier {
     const watch = this._freshWatchHeartRate();
     if (watch !== null) return watch;
     // The metrics service keeps the strap's last value after the strap drops; that is not live.
-    if (m.heartRateSource === STRAP_SOURCE) return null;
+    if (m.heartRateSource === STRAP_HEART_RATE_SOURCE) return null;
     return m.heartRate > 0 ? m.heartRate : null;
   }
 
@@ -649,7 +556,8 @@ export class WorkoutService extends ChangeNotifier {
       this._rememberDevice(session, 'bike', name.trim() ? `Keep C1 · ${name}` : 'Keep C1');
     }
     const strap = this._deps.bluetooth.activeHeartRateDevice;
-    if (strap) this._rememberDevice(session, 'heartRateStrap', strap.name.trim() ? strap.name : STRAP_SOURCE);
+    if (strap)
+      this._rememberDevice(session, 'heartRateStrap', strap.name.trim() ? strap.name : UNNAMED_STRAP);
   }
 
   private _rememberDevice(session: WorkoutSession, kind: WorkoutDeviceKind, name: string): void {
@@ -715,10 +623,7 @@ export class WorkoutService extends ChangeNotifier {
     const sub = this._locationSub;
     this._locationSub = null;
     if (sub) void sub.cancel().catch(ignore);
-    this._lastRouteSample = null;
-    this._lastRouteSecond = null;
-    this._lastRouteSource = null;
-    this._routeSmoother = null;
+    this._route.clear();
   }
 
   private async _startAndroidLocationStreamIfPossible(): Promise<void> {
@@ -767,8 +672,7 @@ export class WorkoutService extends ChangeNotifier {
   ): LocationSample | null {
     const session = this._currentSession;
     if (!session || !isOutdoorActivity(session.activity) || session.isPaused) return null;
-    this._routeSmoother ??= new RouteSmoother(session.activity);
-    const point = this._routeSmoother.ingest(lat, lon, options.accuracyMeters ?? null, time);
+    const point = this._route.smooth(session.activity, lat, lon, options.accuracyMeters ?? null, time);
     if (!point) return null;
     return this.addLocationSample(
       source,
@@ -791,52 +695,11 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session) return null;
     const sample: LocationSample = { time, lat, lon, altitude, speed };
-    const second = Math.floor(time.getTime() / 1000);
-    const route = session.route;
-    const outdoorGpsDistance = isOutdoorActivity(session.activity) && !this._shouldUseRscDistance(session);
-    if (route.length > 0 && this._lastRouteSecond === second && this._lastRouteSource !== null) {
-      if (this._lastRouteSource === 'watch' && source !== 'watch') return null;
-      const last = route[route.length - 1];
-      const beforeLast = route.length >= 2 ? route[route.length - 2] : null;
-      if (outdoorGpsDistance) {
-        const oldDelta = this._gpsDistanceDeltaMeters(session, beforeLast, last) ?? 0;
-        const newDelta = this._gpsDistanceDeltaMeters(session, beforeLast, sample) ?? 0;
-        session.distanceMeters = Math.max(0, (session.distanceMeters ?? 0) - oldDelta + newDelta);
-      }
-      route[route.length - 1] = sample;
-      this._lastRouteSample = sample;
-    } else {
-      const previous = this._lastRouteSample;
-      if (previous) {
-        const gap = time.getTime() - previous.time.getTime();
-        if (gap >= 0 && gap < 1500 && haversineMeters(previous.lat, previous.lon, lat, lon) < 3) return null;
-      }
-      if (outdoorGpsDistance) {
-        const delta = this._gpsDistanceDeltaMeters(session, previous, sample);
-        if (delta !== null) session.distanceMeters = (session.distanceMeters ?? 0) + delta;
-      }
-      this._lastRouteSample = sample;
-      route.push(sample);
-    }
-    this._lastRouteSecond = second;
-    this._lastRouteSource = source === 'watch' ? 'watch' : 'phone';
+    const countsGpsDistance = isOutdoorActivity(session.activity) && !this._shouldUseRscDistance(session);
+    if (!this._route.accept(session, source, sample, countsGpsDistance)) return null;
     this._refreshRunningExtra(session);
     this._maybeCreateRunningSplits(session);
     return sample;
-  }
-
-  private _gpsDistanceDeltaMeters(
-    session: WorkoutSession,
-    previous: LocationSample | null,
-    current: LocationSample,
-  ): number | null {
-    if (!previous) return null;
-    const g = Math.trunc(current.time.getTime() - previous.time.getTime());
-    if (!(g > 0 && g <= 15000)) return null;
-    const m = haversineMeters(previous.lat, previous.lon, current.lat, current.lon);
-    if (m <= 0.5) return null;
-    if (m / (g / 1000) > maxSpeedFor(session.activity) * 2 + 2) return null;
-    return m;
   }
 
   // ---- running summary and splits ----
@@ -847,72 +710,12 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   _refreshRunningExtra(session: WorkoutSession): void {
-    if (!isRunning(session.activity)) return;
-    const previous = session.runningExtra;
-    const route = session.route;
-    let points: RunningRoutePoint[] | null = null;
-    if (route.length > 0) {
-      points = new Array(route.length);
-      for (let i = 0; i < route.length; i++) {
-        const p = route[i];
-        points[i] = new RunningRoutePoint(p.lat, p.lon, p.altitude, p.time.getTime());
-      }
-    }
-    session.runningExtra = new RunningSessionExtra(
-      session.activity === ActivityType.runningOutdoor ? RunMode.outdoor : RunMode.indoor,
-      session.elapsedSeconds,
-      session.distanceMeters ?? 0,
-      session.averageHeartRate,
-      this._cadence(),
-      points,
-      previous?.splits && previous.splits.length > 0 ? previous.splits : null,
-      previous?.lastKmAvgCadenceSpm ?? null,
-    );
+    refreshRunningExtra(session, this._cadence());
   }
 
   _maybeCreateRunningSplits(session: WorkoutSession, options: { announce?: boolean } = {}): void {
-    const announce = options.announce ?? true;
-    if (!isRunning(session.activity) || session.isPaused) return;
-    const distance = session.distanceMeters ?? 0;
-    const previous = session.runningExtra;
-    const splits = previous?.splits ? [...previous.splits] : [];
-    let completedSeconds = 0;
-    for (const s of splits) completedSeconds += s.durationSec;
-    const crossings = session.splitTracker.update(
-      splits.length,
-      completedSeconds,
-      distance,
-      session.elapsedSeconds,
-    );
-    if (crossings.length === 0) return;
-    const startMs = session.startedAt.getTime();
-    const cadence = this._cadence();
-    for (const c of crossings) {
-      const windowStart = Math.round(startMs + completedSeconds * 1000);
-      const windowEnd = Math.round(startMs + (completedSeconds + c.durationSeconds) * 1000);
-      splits.push(
-        new RunningSplit(
-          c.index,
-          1000,
-          c.durationSeconds,
-          this._averageHeartRateBetween(session, windowEnd, windowStart),
-          cadence,
-        ),
-      );
-      completedSeconds += c.durationSeconds;
-    }
-    const newest = splits[splits.length - 1];
-    session.runningExtra = new RunningSessionExtra(
-      session.activity === ActivityType.runningOutdoor ? RunMode.outdoor : RunMode.indoor,
-      session.elapsedSeconds,
-      distance,
-      session.averageHeartRate,
-      cadence,
-      previous?.route ?? null,
-      Object.freeze(splits),
-      newest.avgCadenceSpm ?? previous?.lastKmAvgCadenceSpm ?? null,
-    );
-    if (announce) {
+    const newest = makeRunningSplits(session, this._cadence());
+    if (newest && (options.announce ?? true)) {
       void this._deps.voice
         .playRunningSplitAnnouncementIfEnabled(newest.index, roundHalfAwayFromZero(newest.durationSec))
         .catch(ignore);
@@ -920,16 +723,7 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   _averageHeartRateBetween(session: WorkoutSession, endMs: number, startMs: number): number | null {
-    let sum = 0;
-    let count = 0;
-    for (const s of session.heartRateSamples) {
-      const t = s.time.getTime();
-      if (t >= startMs && t <= endMs) {
-        sum += s.bpm;
-        count += 1;
-      }
-    }
-    return count === 0 ? null : roundHalfAwayFromZero(sum / count);
+    return averageHeartRateBetween(session, endMs, startMs);
   }
 }
 

@@ -5,17 +5,23 @@
  * objects where a provider creates them) while process-wide singletons that a provider merely returns
  * survive.
  */
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { ChangeNotifier } from './change_notifier';
 import { useListenable } from './use_listenable';
 
 export interface Provider<T> {
   readonly name: string;
   create(container: ProviderContainer): T;
+  /** Releases an object the container made; absent for providers that hand out singletons. */
+  dispose?(value: T): void;
 }
 
-export function defineProvider<T>(name: string, create: (container: ProviderContainer) => T): Provider<T> {
-  return { name, create };
+export function defineProvider<T>(
+  name: string,
+  create: (container: ProviderContainer) => T,
+  options: { dispose?: (value: T) => void } = {},
+): Provider<T> {
+  return { name, create, dispose: options.dispose };
 }
 
 export class ProviderContainer {
@@ -33,6 +39,12 @@ export class ProviderContainer {
   has(provider: Provider<unknown>): boolean {
     return this.values.has(provider);
   }
+
+  /** Releases what the container made, so a restarted tree leaves no listener behind. */
+  dispose(): void {
+    for (const [provider, value] of this.values) provider.dispose?.(value);
+    this.values.clear();
+  }
 }
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -45,6 +57,8 @@ export function ProviderScope({
   container?: ProviderContainer;
 }) {
   const [own] = useState(() => container ?? new ProviderContainer());
+  // A container handed in belongs to the caller; one made here ends with the scope.
+  useEffect(() => (container ? undefined : () => own.dispose()), [container, own]);
   return <ContainerContext.Provider value={own}>{children}</ContainerContext.Provider>;
 }
 

@@ -9,8 +9,9 @@ import {
   type EngineMetrics,
   type EngineStore,
   type EngineVoice,
-  WorkoutService,
-} from '../workout_service';
+  type WorkoutEngineDeps,
+} from '../workout_engine_deps';
+import { WorkoutService } from '../workout_service';
 
 export class FakeMetrics implements EngineMetrics {
   hasBluetoothHeartRate = false;
@@ -75,7 +76,10 @@ export interface EngineHarness {
   failRowWrites: { on: boolean };
 }
 
-export function buildEngine(): EngineHarness {
+/** `real` swaps the fake sensor readings or voice for real services. */
+export function buildEngine(
+  real: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth' | 'voice'>> = {},
+): EngineHarness {
   const metrics = new FakeMetrics();
   const bluetooth = new FakeBluetooth();
   const voice = new FakeVoice();
@@ -124,6 +128,7 @@ export function buildEngine(): EngineHarness {
       counter += 1;
       return new Uint8Array(n).fill(counter);
     },
+    ...real,
   });
   WorkoutService.setInstanceForTest(service);
   return {
