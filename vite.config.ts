@@ -1,12 +1,46 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { localBackendPlugin } from './tools/local_backend/vite_plugin.ts';
 
 const appVersion = process.env.npm_package_version ?? '1.0.0';
 
+/**
+ * Starts the SQLite worker from the start page itself, before the app's script has even loaded:
+ * the engine's download, compilation and storage set-up then run beside the page's own loading.
+ * The app adopts the worker when it installs its SQLite port (src/platform/sqlite/web.ts).
+ */
+function earlySqliteWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'korvel-early-sqlite-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/index.html') || !ctx.bundle) return html;
+        const worker = Object.keys(ctx.bundle).find((name) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(name));
+        if (!worker) throw new Error('early SQLite worker: no sqlite_worker chunk in the bundle');
+        const url = JSON.stringify(base + worker);
+        const script =
+          '(function(){try{var w=new Worker(' +
+          url +
+          ',{type:"module"});var s={worker:w,failed:false};' +
+          'w.addEventListener("error",function(){s.failed=true});window.__korvelSqliteWorker=s}catch(e){}})()';
+        // Right after the charset, so the worker's download starts before anything else is parsed.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('early SQLite worker: index.html has no charset meta');
+        return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), localBackendPlugin()],
+  plugins: [react(), localBackendPlugin(), earlySqliteWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     // Build constant: where the product backend lives. The dev and preview servers mount the local

@@ -95,7 +95,6 @@ export interface FakePlatform {
 }
 
 export function installWebPlatform(): void {
-  preferencesPort.install(new WebPreferences());
   bluetoothPort.install(new WebBluetooth());
   stepCounterPort.install(new WebStepCounter());
   healthStorePort.install(new WebHealthStore());
@@ -105,7 +104,8 @@ export function installWebPlatform(): void {
   );
   platformReady = prefs.ready;
   httpPort.install(new FetchHttp());
-  sqlitePort.install(new WebSqlite());
+  // Started now, the engine loads beside the secrets' load and the first start-up steps.
+  sqlitePort.install(new WebSqlite()).start();
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
   wakeLockPort.install(new WebWakeLock());

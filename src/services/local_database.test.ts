@@ -111,6 +111,26 @@ describe('LocalDatabase opening and migrations', () => {
     expect(await schema(again.db)).toEqual(V5_SCHEMA);
   });
 
+  it('gives an older planned_routes table both of its later columns on the next open', async () => {
+    const store = LocalDatabase.instance;
+    await store.open();
+    await store.db.execute('DROP TABLE planned_routes');
+    await store.db.execute(`CREATE TABLE planned_routes (id TEXT PRIMARY KEY, name TEXT NOT NULL,
+      activity_code TEXT NOT NULL, control_points_json TEXT NOT NULL, segments_json TEXT NOT NULL,
+      distance_meters REAL NOT NULL, expected_travel_time_ms INTEGER NOT NULL,
+      created_at_utc_ms INTEGER NOT NULL, updated_at_utc_ms INTEGER NOT NULL)`);
+    await store.db.execute(
+      "INSERT INTO planned_routes VALUES ('r1', '环湖', 'run', '[]', '[]', 5000, 1800000, 1, 1)",
+    );
+    await store.open();
+    const columns = (await store.db.tableInfo('planned_routes')).map((c) => c.name);
+    expect(columns).toEqual(expect.arrayContaining(['owner_user_id', 'control_point_count']));
+    expect(await store.db.query('SELECT owner_user_id, control_point_count FROM planned_routes')).toEqual([
+      { owner_user_id: null, control_point_count: 0 },
+    ]);
+    expect(await schema(store.db)).toEqual(V5_SCHEMA);
+  });
+
   it('shares one opening between overlapping first calls', async () => {
     const store = LocalDatabase.instance;
     await Promise.all([store.open(), store.open(), store.open()]);

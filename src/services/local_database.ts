@@ -10,6 +10,7 @@ import {
   type SqlExecutor,
   type SqliteDatabase,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from '../platform/sqlite/index';
 import { registerTestReset } from '../toolkit/test_reset';
@@ -189,65 +190,71 @@ const CREATE_IDX_ROUTES_ACTIVITY =
 const CREATE_IDX_ROUTES_OWNER =
   'CREATE INDEX IF NOT EXISTS idx_planned_routes_owner_user_id ON planned_routes (owner_user_id)';
 
-async function columnNames(
-  db: SqlExecutor,
-  table: 'workout_sessions' | 'planned_routes',
-): Promise<Set<string>> {
-  const rows = await db.query(`PRAGMA table_info(${table});`);
+function namesOf(rows: readonly SqlRow[]): Set<string> {
   return new Set(rows.map((r) => String(r.name)));
 }
 
-async function createV4(db: SqlExecutor): Promise<void> {
-  for (const sql of [
-    CREATE_KV,
-    CREATE_WORKOUT_SESSIONS,
-    CREATE_IDX_STARTED,
-    CREATE_IDX_OWNER,
-    CREATE_DRAFT,
-    CREATE_DAILY_STEPS,
-    CREATE_IDX_DAILY_STEPS,
-    CREATE_WEIGHTS,
-    CREATE_IDX_WEIGHTS,
-  ]) {
-    await db.execute(sql);
-  }
+function statements(sqls: readonly string[]): SqlStatement[] {
+  return sqls.map((sql) => ({ sql }));
 }
 
+// Each step sends its statements in as few round trips as its decisions allow: the statements
+// before a column-list read go with that read, the rest follow in one call. Order and conditions
+// are those of running them one by one.
+
+const CREATE_V4 = [
+  CREATE_KV,
+  CREATE_WORKOUT_SESSIONS,
+  CREATE_IDX_STARTED,
+  CREATE_IDX_OWNER,
+  CREATE_DRAFT,
+  CREATE_DAILY_STEPS,
+  CREATE_IDX_DAILY_STEPS,
+  CREATE_WEIGHTS,
+  CREATE_IDX_WEIGHTS,
+];
+const SET_VERSION = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+
 async function migrateV1ToV2(db: SqlExecutor): Promise<void> {
-  await db.execute(CREATE_DAILY_STEPS);
-  await db.execute(CREATE_IDX_DAILY_STEPS);
+  await db.executeAll(statements([CREATE_DAILY_STEPS, CREATE_IDX_DAILY_STEPS]));
 }
 
 async function migrateV2ToV3(db: SqlExecutor): Promise<void> {
-  await db.execute(CREATE_WEIGHTS);
-  await db.execute(CREATE_IDX_WEIGHTS);
+  await db.executeAll(statements([CREATE_WEIGHTS, CREATE_IDX_WEIGHTS]));
 }
 
-async function migrateV3ToV4(db: SqlExecutor): Promise<void> {
-  const columns = await columnNames(db, 'workout_sessions');
-  if (!columns.has('owner_user_id')) {
-    await db.execute('ALTER TABLE workout_sessions ADD COLUMN owner_user_id TEXT;');
-  }
-  await db.execute(CREATE_IDX_OWNER);
+/** `before` runs ahead of the column-list read; the returned statements are left for the caller. */
+async function migrateV3ToV4(db: SqlExecutor, before: readonly string[] = []): Promise<string[]> {
+  const results = await db.executeAll(statements([...before, 'PRAGMA table_info(workout_sessions);']));
+  const columns = namesOf(results[results.length - 1]);
+  const rest: string[] = [];
+  if (!columns.has('owner_user_id')) rest.push('ALTER TABLE workout_sessions ADD COLUMN owner_user_id TEXT;');
+  rest.push(CREATE_IDX_OWNER);
+  return rest;
 }
 
-async function migrateV4ToV5(db: SqlExecutor): Promise<void> {
-  await db.execute(CREATE_PLANNED_ROUTES);
+async function migrateV4ToV5(
+  db: SqlExecutor,
+  before: readonly string[] = [],
+  after: readonly string[] = [],
+): Promise<void> {
+  const results = await db.executeAll(
+    statements([...before, CREATE_PLANNED_ROUTES, 'PRAGMA table_info(planned_routes);']),
+  );
   // Both decisions rest on the one column list read before either change.
-  const columns = await columnNames(db, 'planned_routes');
-  if (!columns.has('owner_user_id')) {
-    await db.execute('ALTER TABLE planned_routes ADD COLUMN owner_user_id TEXT;');
-  }
+  const columns = namesOf(results[results.length - 1]);
+  const rest: string[] = [];
+  if (!columns.has('owner_user_id')) rest.push('ALTER TABLE planned_routes ADD COLUMN owner_user_id TEXT;');
   if (!columns.has('control_point_count')) {
-    await db.execute('ALTER TABLE planned_routes ADD COLUMN control_point_count INTEGER NOT NULL DEFAULT 0;');
+    rest.push('ALTER TABLE planned_routes ADD COLUMN control_point_count INTEGER NOT NULL DEFAULT 0;');
   }
-  await db.execute(CREATE_IDX_ROUTES_ACTIVITY);
-  await db.execute(CREATE_IDX_ROUTES_OWNER);
+  rest.push(CREATE_IDX_ROUTES_ACTIVITY, CREATE_IDX_ROUTES_OWNER, ...after);
+  await db.executeAll(statements(rest));
 }
 
+/** The re-check: the owner column and index of the workouts, then the planned routes' table. */
 async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
-  await migrateV3ToV4(db);
-  await migrateV4ToV5(db);
+  await migrateV4ToV5(db, await migrateV3ToV4(db));
 }
 
 // --- the store ----------------------------------------------------------------------------------
@@ -312,11 +319,7 @@ export class LocalDatabase {
     const db = await this.openFile(path);
     const version = await db.getUserVersion();
     if (version === 0) {
-      await db.transaction(async (tx) => {
-        await createV4(tx);
-        await migrateV4ToV5(tx);
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
+      await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION]));
       return { db, created: true };
     }
     if (version < SCHEMA_VERSION) {
@@ -324,9 +327,8 @@ export class LocalDatabase {
       await db.transaction(async (tx) => {
         if (version < 2) await migrateV1ToV2(tx);
         if (version < 3) await migrateV2ToV3(tx);
-        if (version < 4) await migrateV3ToV4(tx);
-        if (version < 5) await migrateV4ToV5(tx);
-        await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        const pending = version < 4 ? await migrateV3ToV4(tx) : [];
+        await migrateV4ToV5(tx, pending, [SET_VERSION]);
       });
     } else if (version > SCHEMA_VERSION) {
       // Written by a newer app: keep its version and data; the re-check adds only what is missing.

@@ -5,6 +5,9 @@ import { FileNotFoundError, type FilesPort, pathPieces } from './index';
  * so those reads answer "no such file".
  */
 export class WebFiles implements FilesPort {
+  /** The origin's root directory, looked up once: every path walk starts from it. */
+  private rootHandle: Promise<FileSystemDirectoryHandle | null> | null = null;
+
   async applicationDocumentsDirectory(): Promise<string> {
     return '/documents';
   }
@@ -49,9 +52,15 @@ export class WebFiles implements FilesPort {
     await this.directory(pathPieces(path), true);
   }
 
-  private async root(): Promise<FileSystemDirectoryHandle | null> {
-    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
-    return navigator.storage.getDirectory();
+  private root(): Promise<FileSystemDirectoryHandle | null> {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return Promise.resolve(null);
+    if (!this.rootHandle) {
+      this.rootHandle = navigator.storage.getDirectory().catch((error: unknown) => {
+        this.rootHandle = null;
+        throw error;
+      });
+    }
+    return this.rootHandle;
   }
 
   private async directory(pieces: string[], create: boolean): Promise<FileSystemDirectoryHandle | null> {

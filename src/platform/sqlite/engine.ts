@@ -12,8 +12,16 @@ export type EngineDb = Database;
 
 let modulePromise: Promise<Sqlite3Static> | null = null;
 
-/** Loads the engine once per thread. */
-export function loadEngine(): Promise<Sqlite3Static> {
+export interface EngineOptions {
+  /**
+   * The engine's compiled WebAssembly, when the caller fetched and compiled it itself (started
+   * early, beside the download of the engine's script); otherwise the engine fetches it.
+   */
+  wasm?: () => Promise<WebAssembly.Module>;
+}
+
+/** Loads the engine once per thread; the options of the first call count. */
+export function loadEngine(options: EngineOptions = {}): Promise<Sqlite3Static> {
   if (!modulePromise) {
     // Failed statements reach the callers as errors; the engine's own console copies go to the debug log.
     const toDebug = (...parts: unknown[]) => debugLog(`[Sqlite] ${parts.map(String).join(' ')}`);
@@ -23,12 +31,30 @@ export function loadEngine(): Promise<Sqlite3Static> {
       warn: toDebug,
       error: toDebug,
     };
-    modulePromise = import('@sqlite.org/sqlite-wasm')
-      .then((m) => {
-        // The engine prints failed statements itself; they reach callers as errors anyway.
-        const init = m.default as unknown as (config: object) => Promise<Sqlite3Static>;
-        return init({ print: quiet, printErr: (text: string) => debugLog(`[Sqlite] ${text}`) });
-      })
+    const script = import('@sqlite.org/sqlite-wasm').then(
+      (m) => m.default as unknown as (config: object) => Promise<Sqlite3Static>,
+    );
+    modulePromise = Promise.all([script, options.wasm?.()])
+      .then(
+        ([init, compiled]) =>
+          new Promise<Sqlite3Static>((resolve, reject) => {
+            // The engine prints failed statements itself; they reach callers as errors anyway.
+            const config: Record<string, unknown> = {
+              print: quiet,
+              printErr: (text: string) => debugLog(`[Sqlite] ${text}`),
+            };
+            if (compiled) {
+              config.instantiateWasm = (
+                imports: WebAssembly.Imports,
+                done: (instance: WebAssembly.Instance) => void,
+              ) => {
+                WebAssembly.instantiate(compiled, imports).then(done, reject);
+                return {};
+              };
+            }
+            init(config).then(resolve, reject);
+          }),
+      )
       .catch((error) => {
         modulePromise = null;
         throw error;
@@ -59,6 +85,15 @@ export function execOn(
     changes: db.changes(),
     lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
   };
+}
+
+/** Runs the statements in order, each on its own, with their rows; the first failure stops the run. */
+export function execAllOn(
+  sqlite3: Sqlite3Static,
+  db: EngineDb,
+  statements: readonly SqlStatement[],
+): SqlRow[][] {
+  return statements.map((s) => execOn(sqlite3, db, s.sql, s.params ?? [], true).rows);
 }
 
 /** Runs every statement in one transaction; any failure rolls all of them back. */

@@ -1,8 +1,8 @@
 /** A connection that runs the engine on the calling thread (the worker, and the test store). */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { batchOn, type EngineDb, execOn, exportBytes } from './engine';
+import { batchOn, type EngineDb, execAllOn, execOn, exportBytes } from './engine';
 import { SqliteError } from './index';
-import type { ExecResult, SqliteConnection, SqlStatement, SqlValue } from './types';
+import type { ExecResult, SqliteConnection, SqlRow, SqlStatement, SqlValue } from './types';
 
 export class InProcessConnection implements SqliteConnection {
   private open = true;
@@ -16,6 +16,11 @@ export class InProcessConnection implements SqliteConnection {
   async execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult> {
     this.check();
     return engineCall(() => execOn(this.sqlite3, this.db, sql, params, wantRows));
+  }
+
+  async executeAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    this.check();
+    return engineCall(() => execAllOn(this.sqlite3, this.db, statements));
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<number[]> {

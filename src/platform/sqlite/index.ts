@@ -63,6 +63,11 @@ export interface SqlExecutor {
   /** Runs an UPDATE or DELETE and returns the number of changed rows. */
   rawUpdate(sql: string, params?: readonly SqlValue[]): Promise<number>;
   insert(table: string, values: Record<string, SqlValue>, conflict?: ConflictAlgorithm): Promise<number>;
+  /**
+   * Runs the statements one after another in one round trip, each as if run alone, and gives each
+   * one's rows. The first failure stops the run and reaches the caller.
+   */
+  executeAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -90,7 +95,12 @@ export function insertStatement(
 class Executor implements SqlExecutor {
   constructor(
     protected readonly run: (sql: string, params: readonly SqlValue[], rows: boolean) => Promise<ExecResult>,
+    protected readonly runAll: (statements: readonly SqlStatement[]) => Promise<SqlRow[][]>,
   ) {}
+
+  executeAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return statements.length === 0 ? Promise.resolve([]) : this.runAll(statements);
+  }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return (await this.run(sql, params, true)).rows;
@@ -127,7 +137,10 @@ export class SqliteDatabase extends Executor {
   private closed = false;
 
   constructor(private readonly connection: SqliteConnection) {
-    super((sql, params, rows) => this.exclusive(() => connection.execute(sql, params, rows)));
+    super(
+      (sql, params, rows) => this.exclusive(() => connection.execute(sql, params, rows)),
+      (statements) => this.exclusive(() => connection.executeAll(statements)),
+    );
   }
 
   get isOpen(): boolean {
@@ -142,7 +155,10 @@ export class SqliteDatabase extends Executor {
   /** Runs `body` inside BEGIN … COMMIT; an error rolls back and reaches the caller. */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
-      const tx = new Executor((sql, params, rows) => this.connection.execute(sql, params, rows));
+      const tx = new Executor(
+        (sql, params, rows) => this.connection.execute(sql, params, rows),
+        (statements) => this.connection.executeAll(statements),
+      );
       await this.connection.execute('BEGIN IMMEDIATE', [], false);
       try {
         const result = await body(tx);

@@ -5,6 +5,7 @@ export type WorkerRequest =
   | { op: 'open'; fileName: string }
   | { op: 'openBytes'; bytes: Uint8Array }
   | { op: 'exec'; handle: number; sql: string; params: readonly SqlValue[]; wantRows: boolean }
+  | { op: 'execAll'; handle: number; statements: readonly SqlStatement[] }
   | { op: 'batch'; handle: number; statements: readonly SqlStatement[] }
   | { op: 'export'; handle: number }
   | { op: 'close'; handle: number };

@@ -35,6 +35,25 @@ describe('SqliteDatabase over the real engine', () => {
     expect(await db.query('SELECT k FROM t')).toEqual([{ k: 'b' }]);
   });
 
+  it('runs a list of statements in order with their rows and stops at the first failure', async () => {
+    const db = await openSqliteDatabase('t.sqlite');
+    const results = await db.executeAll([
+      { sql: 'CREATE TABLE t (k TEXT PRIMARY KEY)' },
+      { sql: 'INSERT INTO t (k) VALUES (?)', params: ['a'] },
+      { sql: 'SELECT k FROM t' },
+    ]);
+    expect(results).toEqual([[], [], [{ k: 'a' }]]);
+    await expect(
+      db.executeAll([
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['b'] },
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['a'] },
+        { sql: 'INSERT INTO t (k) VALUES (?)', params: ['c'] },
+      ]),
+    ).rejects.toBeInstanceOf(SqliteError);
+    // No transaction of its own: what ran before the failure stays, nothing after it ran.
+    expect(await db.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'b' }]);
+  });
+
   it('keeps other callers out while a transaction runs, and rolls back on error', async () => {
     const db = await openSqliteDatabase('t.sqlite');
     await db.execute('CREATE TABLE t (k TEXT)');

@@ -4,7 +4,8 @@
  * the page's statements one message at a time.
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { batchOn, execOn, exportBytes, loadEngine, openFromBytes } from './engine';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { batchOn, execAllOn, execOn, exportBytes, loadEngine, openFromBytes } from './engine';
 import type { WorkerMessage, WorkerReply, WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -34,6 +35,22 @@ function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   return pool;
 }
 
+/** One download of the engine's WebAssembly, compiled while it streams in where the server allows. */
+async function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`sqlite3.wasm: HTTP ${response.status}`);
+  const type = response.headers.get('Content-Type') ?? '';
+  if (type.split(';')[0].trim() === 'application/wasm') return WebAssembly.compileStreaming(response);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+// The engine and the storage pool are what make the first open slow; both start as soon as the
+// worker runs, so they are ready or nearly so when the page sends its first request. A failure
+// here is left for that request: it loads or installs again and reports the error.
+void loadEngine({ wasm: () => compileWasm(wasmUrl) })
+  .then(installPool)
+  .catch(() => undefined);
+
 function db(handle: number): Database {
   const found = handles.get(handle);
   if (!found) throw new Error('database is closed');
@@ -60,6 +77,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     }
     case 'exec':
       return execOn(sqlite3, db(req.handle), req.sql, req.params, req.wantRows);
+    case 'execAll':
+      return execAllOn(sqlite3, db(req.handle), req.statements);
     case 'batch':
       return batchOn(db(req.handle), req.statements);
     case 'export':

@@ -17,6 +17,11 @@ export interface ExecResult {
 /** One open database as the platform gives it: statements in, rows out, one at a time. */
 export interface SqliteConnection {
   execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult>;
+  /**
+   * Runs the statements one after another in a single call, outside any transaction of its own,
+   * and gives each one's rows. The first failure stops the run: later statements do not run.
+   */
+  executeAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
   /** All statements in one transaction: either every one takes effect or none does. */
   batch(statements: readonly SqlStatement[]): Promise<number[]>;
   /** The whole database file as bytes. */

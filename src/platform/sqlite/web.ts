@@ -1,6 +1,29 @@
 import { DatabaseLockedError, SqliteError, type SqlitePort } from './index';
 import type { WorkerReply, WorkerRequest } from './protocol';
-import type { ExecResult, SqliteConnection, SqlStatement, SqlValue } from './types';
+import type { ExecResult, SqliteConnection, SqlRow, SqlStatement, SqlValue } from './types';
+
+/** The worker the start page started before the app's script ran (see vite.config.ts). */
+interface EarlyWorker {
+  worker: Worker;
+  /** Its script failed to load or to run. */
+  failed: boolean;
+}
+
+declare global {
+  interface Window {
+    __korvelSqliteWorker?: EarlyWorker;
+  }
+}
+
+function takeEarlyWorker(): Worker | null {
+  if (typeof window === 'undefined') return null;
+  const early = window.__korvelSqliteWorker;
+  if (!early) return null;
+  delete window.__korvelSqliteWorker;
+  if (!early.failed) return early.worker;
+  early.worker.terminate();
+  return null;
+}
 
 /** SQLite in a dedicated worker; files persist in the origin-private file system. */
 export class WebSqlite implements SqlitePort {
@@ -18,6 +41,11 @@ export class WebSqlite implements SqlitePort {
     return new WorkerConnection(this, handle);
   }
 
+  /** Starts the worker (or adopts the one the start page started), so the engine loads at once. */
+  start(): void {
+    this.ensureWorker();
+  }
+
   call(req: WorkerRequest): Promise<unknown> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
@@ -29,7 +57,8 @@ export class WebSqlite implements SqlitePort {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const worker =
+      takeEarlyWorker() ?? new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
@@ -64,6 +93,10 @@ class WorkerConnection implements SqliteConnection {
 
   async execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult> {
     return (await this.host.call({ op: 'exec', handle: this.handle, sql, params, wantRows })) as ExecResult;
+  }
+
+  async executeAll(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return (await this.host.call({ op: 'execAll', handle: this.handle, statements })) as SqlRow[][];
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<number[]> {

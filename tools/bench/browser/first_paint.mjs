@@ -1,6 +1,7 @@
 // First paint of the shell in headless Chromium: the median time from navigation to the first frame
 // that shows the tab shell, over several cold loads (a fresh browser context each), beside the same
-// measure for an empty page served by the same server. Also prints the gzipped size of the
+// measure for an empty page served by the same server, and over warm loads (a second load in the
+// same context, so the stored data from the first load is there). Also prints the gzipped size of the
 // JavaScript the first screen loads. Runs against dist/ (`npm run bench` builds it first).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -72,7 +73,7 @@ const args = [
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 
-async function coldLoad(url, selector, seedConsent) {
+async function newContext(selector, seedConsent) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -80,10 +81,31 @@ async function coldLoad(url, selector, seedConsent) {
   if (seedConsent)
     await context.addInitScript(() => localStorage.setItem('korvel.legal_consent_version', '1'));
   await context.addInitScript(probe(selector));
+  return context;
+}
+
+async function paintIn(context, url) {
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => typeof window.__firstPaintMs === 'number', null, { timeout: 30_000 });
   const ms = await page.evaluate(() => window.__firstPaintMs);
+  // Closed before the next load: a second live page of the app would find the store held.
+  await page.close();
+  return ms;
+}
+
+async function coldLoad(url, selector, seedConsent) {
+  const context = await newContext(selector, seedConsent);
+  const ms = await paintIn(context, url);
+  await context.close();
+  return ms;
+}
+
+/** A first load in a fresh context, then the measured second one in the same context. */
+async function warmLoad(url, selector) {
+  const context = await newContext(selector, true);
+  await paintIn(context, url);
+  const ms = await paintIn(context, url);
   await context.close();
   return ms;
 }
@@ -96,15 +118,21 @@ function median(values) {
 try {
   await coldLoad(`${base}/`, '[data-testid="glass-tab-bar"]', true); // warm the server and the OS file cache
   const shell = [];
+  const warm = [];
   const empty = [];
   for (let i = 0; i < RUNS; i++) {
     shell.push(await coldLoad(`${base}/`, '[data-testid="glass-tab-bar"]', true));
+    warm.push(await warmLoad(`${base}/`, '[data-testid="glass-tab-bar"]'));
     empty.push(await coldLoad(`${base}/empty.html`, '#ready', false));
   }
   const ours = median(shell);
   const baseline = median(empty);
   console.log(
     `[bench] shell first paint: ${ours.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(ours / baseline).toFixed(2)} (median of ${RUNS} cold loads)`,
+  );
+  const again = median(warm);
+  console.log(
+    `[bench] shell first paint, warm start: ${again.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(again / baseline).toFixed(2)} (median of ${RUNS} second loads in the same profile)`,
   );
 
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
