@@ -114,6 +114,7 @@ test('leaving a running session keeps it; the banner brings it back and discards
   await page.clock.runFor(400);
   const banner = page.getByTestId('active-banner');
   await expect(banner).toContainText('爬楼 进行中');
+  await page.locator('.k-workout-page').evaluate((list) => list.scrollTo(0, 0));
   await page.screenshot({ path: `${SHOTS}/workout_banner.png`, animations: 'disabled' });
   await banner.getByRole('button', { name: '继续' }).click();
   await expect(page.getByText('锻炼中')).toBeVisible();

@@ -204,7 +204,7 @@ export function GuidedTasksSection() {
       <div className="k-guided-strip" data-testid="guided-strip">
         {tasks.slice(0, STRIP_LIMIT).map((task, index) => (
           <GuidedTaskCard
-            // Stored ids are not guaranteed unique: the position keeps each card its own.
+            // biome-ignore lint/suspicious/noArrayIndexKey: stored ids may repeat; the cards hold no state
             key={`${index}:${task.id}`}
             title={task.title}
             subtitle={task.subtitle}
