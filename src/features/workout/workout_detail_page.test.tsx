@@ -116,7 +116,11 @@ describe('detail tiles', () => {
 
   it('takes a figure the stored document lacks from the record', () => {
     const tiles = buildDetailTiles(
-      record(ActivityType.runningOutdoor, { distanceMeters: 5230, activeCaloriesKcal: 300, avgHeartRate: 150 }),
+      record(ActivityType.runningOutdoor, {
+        distanceMeters: 5230,
+        activeCaloriesKcal: 300,
+        avgHeartRate: 150,
+      }),
       detail({ elapsedSeconds: 1200 }),
     );
     expect(tileTexts(tiles.primary)).toEqual(['锻炼时间 20:00', '总距离 5.23km', '卡路里 300kcal']);
@@ -273,7 +277,13 @@ describe('WorkoutDetailPage', () => {
   });
 
   it('keeps the loaded detail when a later reload fails', async () => {
-    const doc: Json = { v: 2, id: 'w_1', activityName: '户外跑步', startedAtMs: T0, endedAtMs: T0 + 1800_000 };
+    const doc: Json = {
+      v: 2,
+      id: 'w_1',
+      activityName: '户外跑步',
+      startedAtMs: T0,
+      endedAtMs: T0 + 1800_000,
+    };
     await put('w_1', { ...doc, devices: [{ kind: 'heartRateStrap', name: 'H10' }] });
     const read = vi.spyOn(LocalWorkoutHistory, 'fetchSessionDetail');
     read.mockImplementationOnce(async () => ({ ...doc, devices: [{ kind: 'heartRateStrap', name: 'H10' }] }));
