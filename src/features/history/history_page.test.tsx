@@ -242,6 +242,22 @@ describe('history tab', () => {
     expect(screen.queryByText(/合并选中的/)).toBeNull();
   });
 
+  it('runs one merge for a double tap on the merge button', async () => {
+    await put('w_a', '力量锻炼', at('08:00'), 30);
+    await put('w_b', '力量锻炼', at('09:00'), 30);
+    renderPage();
+    await loaded();
+    longPress(cards()[0]);
+    fireEvent.click(cards()[1]);
+    const button = screen.getByRole('button', { name: /合并选中的 2 条记录/ });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(toastText()).toBe('合并成功'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const rows = await LocalDatabase.instance.db.query('SELECT id FROM workout_sessions WHERE deleted = 0');
+    expect(rows).toHaveLength(1);
+  });
+
   it('shows a merge the store failed to write as an error toast and keeps the records', async () => {
     await put('w_a', '力量锻炼', at('08:00'), 30);
     await put('w_b', '力量锻炼', at('09:00'), 30);
