@@ -18,9 +18,9 @@ import { installWebPlatform, whenPlatformReady } from './platform/index';
 
 async function main(): Promise<void> {
   installWebPlatform();
+  installZone(window);
   // The session secrets decrypt asynchronously; nothing may read a preference before they are in.
   await whenPlatformReady();
-  installZone(window);
   let uiHookInstalled = false;
   const onUiError = (error: unknown, info: { componentStack?: string | null }) => {
     if (uiHookInstalled) reportUiError(error, info.componentStack);

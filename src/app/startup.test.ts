@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setMethodHost } from '../platform/channels/index';
 import { fakePlatform } from '../platform/index';
-import { UNHANDLED_ERROR_MESSAGE as UNHANDLED_ERROR_NAME } from '../services/client_logger';
+import { UNHANDLED_ERROR_MESSAGE } from '../services/client_logger';
 import { NativeCrashReporter } from './native_crash_reporter';
 import { NATIVE_MIGRATION_DONE_KEY, NativeDataMigration } from './native_data_migration';
 import { wireShellServices } from './shell_services';
@@ -73,11 +73,11 @@ describe('start-up sequence', () => {
       expect(log).toContain('rootApp');
       expect(log).not.toContain(failing);
       expect(logged).toHaveLength(1);
-      expect(logged[0].message).toBe(UNHANDLED_ERROR_NAME);
+      expect(logged[0].message).toBe(UNHANDLED_ERROR_MESSAGE);
       expect(Object.keys(logged[0].fields)).toEqual(['platform', 'layer', 'source', 'error', 'stack']);
       expect(logged[0].fields).toMatchObject({
         platform: 'android',
-        source: `startup:${failing}`,
+        source: ErrorSource.zone,
         error: 'Error: boom',
       });
       expect(logged[0].force).toBe(false);

@@ -6,7 +6,7 @@
  */
 
 import { systemUi } from '../platform/system_ui/index';
-import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE as UNHANDLED_ERROR_NAME } from '../services/client_logger';
+import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE } from '../services/client_logger';
 import { SocialAuthService } from '../services/social_auth_service';
 import { debugLog, errorText } from '../utils/debug_log';
 import { NativeCrashReporter } from './native_crash_reporter';
@@ -14,8 +14,6 @@ import { NativeDataMigration } from './native_data_migration';
 import { shellServices } from './shell_services';
 import { StartupCache } from './startup_cache';
 import { SystemUiService } from './system_ui_service';
-
-/** Name of the unhandled-error record; its first word names the app's own code layer. */
 
 /** Where an unhandled error was caught. */
 export const ErrorSource = {
@@ -82,7 +80,7 @@ export function reportError(
       stack: String(stack ?? ''),
     };
     void shellServices()
-      .clientLogError(UNHANDLED_ERROR_NAME, fields)
+      .clientLogError(UNHANDLED_ERROR_MESSAGE, fields)
       .catch(() => {});
   } catch {
     // Reporting must never become the next unhandled error.
@@ -118,7 +116,8 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
         await step();
       } catch (error) {
         debugLog(`[Startup] ${plan.name} failed: ${errorText(error)}`);
-        reportError(error, stackOf(error), { source: `startup:${plan.name}` });
+        // Reported as the zone would have reported it; the debug line names the step.
+        reportError(error, stackOf(error), { source: ErrorSource.zone });
       }
     }
   } catch (error) {

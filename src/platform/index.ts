@@ -95,7 +95,6 @@ export interface FakePlatform {
 }
 
 export function installWebPlatform(): void {
-  preferencesPort.install(new WebPreferences());
   bluetoothPort.install(new WebBluetooth());
   stepCounterPort.install(new WebStepCounter());
   healthStorePort.install(new WebHealthStore());

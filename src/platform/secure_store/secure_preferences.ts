@@ -29,11 +29,14 @@ export class SecurePreferences implements PreferencesPort {
 
   private async loadSecrets(): Promise<void> {
     const before = new Map(this.writeGeneration);
-    let stored = new Map<string, string>();
+    let stored: Map<string, string>;
     try {
       stored = await this.store.readAll();
     } catch (error) {
+      // Keep what memory holds: dropping it would sign the user out over a failed read.
       debugLog(`[SecureStore] Load failed: ${errorText(error)}`);
+      await this.moveClearSecrets();
+      return;
     }
     for (const key of this.secretKeys) {
       if ((this.writeGeneration.get(key) ?? 0) !== (before.get(key) ?? 0)) continue;

@@ -101,6 +101,16 @@ describe('SecurePreferences', () => {
     expect(recentDebugLines().join('\n')).not.toContain(TOKEN);
   });
 
+  it('keeps the token it holds when a later read of the secrets fails', async () => {
+    const store = new FakeSecureStore();
+    store.entries.set('auth_token', TOKEN);
+    const prefs = new SecurePreferences(new FakePreferences(), store, SECRET_PREFERENCE_KEYS);
+    await prefs.ready;
+    store.failReads = true;
+    await prefs.reload();
+    expect(prefs.getString('auth_token')).toBe(TOKEN);
+  });
+
   it('keeps a write made while the secrets were still loading', async () => {
     const store = new FakeSecureStore();
     store.entries.set('auth_token', 'old');
