@@ -40,8 +40,8 @@ describe('MeditationSessionPage', () => {
     const { engine, navigator } = await openWithTarget('5 min');
     await advance(300_000);
     await tap('结束');
+    await settled(() => expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']));
     await settled(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']);
     expect(engine.service.currentSession).toBeNull();
     const [stored] = await LocalWorkoutHistory.fetchSessions();
     expect(stored).toMatchObject({ activityName: '冥想' });
