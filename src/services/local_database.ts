@@ -406,7 +406,8 @@ export class LocalDatabase {
       cursorUpdatedAtUtcMs,
       cursorUpdatedAtUtcMs,
       cursorId,
-      currentAuthUserId() ?? '',
+      // Signed out, `owner_user_id = NULL` matches nothing: only rows of nobody.
+      currentAuthUserId(),
       limit,
     ]);
   }
@@ -464,8 +465,11 @@ export class LocalDatabase {
 
   // --- body weight -----------------------------------------------------------------------------
 
+  /** Refuses a time that is no time: its text would make every later weight listing fail. */
   async addWeight(recordedAt: Date, weightKg: number): Promise<number> {
-    return this.db.rawInsert(
+    const db = this.db;
+    if (Number.isNaN(recordedAt.getTime())) throw new RangeError('weight record time is not a valid date');
+    return db.rawInsert(
       "INSERT INTO weight_records (weight_kg, recorded_at, source, note, synced, created_at_utc_ms) VALUES (?, ?, 'manual', NULL, 0, ?)",
       [weightKg, isoLocalText(recordedAt), nowMs()],
     );
@@ -530,10 +534,13 @@ export class LocalDatabase {
   }
 
   async setTargetWeight(kg: number | null): Promise<void> {
+    const db = this.db;
     if (kg === null || kg === undefined) {
-      await this.db.execute('DELETE FROM kv WHERE key = ?', [TARGET_WEIGHT_KEY]);
+      await db.execute('DELETE FROM kv WHERE key = ?', [TARGET_WEIGHT_KEY]);
       return;
     }
+    // A value that would not read back as a number is refused, keeping the stored target.
+    if (!Number.isFinite(kg)) throw new RangeError(`target weight is not a finite number: ${kg}`);
     await this.setKv(TARGET_WEIGHT_KEY, decimalText(kg));
   }
 
