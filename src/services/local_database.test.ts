@@ -281,6 +281,21 @@ describe('LocalDatabase typed operations', () => {
     expect(await store.loadWorkoutDraft()).toBeNull();
   });
 
+  it('reads stored values of the wrong kind as none, with a debug line, and keeps them', async () => {
+    const db = store.db;
+    await db.execute("INSERT INTO kv VALUES ('blob', x'0102')");
+    await db.execute("INSERT INTO daily_steps VALUES ('2024-05-01', 'many', 1), ('2024-05-02', 20, 1)");
+    await db.execute("INSERT INTO workout_draft VALUES (1, '{}', 'later')");
+    expect(await store.getKv('blob')).toBeNull();
+    expect(await store.getDailySteps('2024-05-01')).toBeNull();
+    expect(await store.getDailyStepsInRange('2024-05-01', '2024-05-02')).toEqual([
+      { date: '2024-05-02', steps: 20 },
+    ]);
+    expect(await store.loadWorkoutDraft()).toBeNull();
+    expect(recentDebugLines().filter((l) => l.startsWith('[LocalDatabase] Unusable'))).toHaveLength(4);
+    expect(await db.query('SELECT COUNT(*) AS c FROM workout_draft')).toEqual([{ c: 1 }]);
+  });
+
   it('reads daily steps by day and by range with both ends included', async () => {
     for (const [d, s] of [
       ['2024-05-01', 100],

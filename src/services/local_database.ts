@@ -128,6 +128,13 @@ function numberOrNull(value: SqlValue | undefined): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/** A stored value of the wrong kind reads as none, with a debug line naming where it was. */
+function storedNumber(value: SqlValue | undefined, where: string): number | null {
+  if (value === undefined || value === null || typeof value === 'number') return value ?? null;
+  debugLog(`[LocalDatabase] Unusable ${where}: not a number; read as none`);
+  return null;
+}
+
 // --- schema -------------------------------------------------------------------------------------
 
 const CREATE_KV = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
@@ -349,7 +356,10 @@ export class LocalDatabase {
     if (rows.length === 0) return null;
     const value = rows[0].value;
     if (value === null || value === undefined) return null;
-    return typeof value === 'string' ? value : String(value);
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number') return String(value);
+    debugLog(`[LocalDatabase] Unusable kv value of ${key}; read as none`);
+    return null;
   }
 
   // --- workout sessions ------------------------------------------------------------------------
@@ -428,8 +438,11 @@ export class LocalDatabase {
     );
     const row = rows[0];
     if (!row || row.raw_json === null || row.updated_at_utc_ms === null) return null;
-    if (typeof row.updated_at_utc_ms !== 'number') return null;
-    return { rawJson: String(row.raw_json), updatedAtUtcMs: row.updated_at_utc_ms };
+    if (typeof row.raw_json !== 'string' || typeof row.updated_at_utc_ms !== 'number') {
+      debugLog('[LocalDatabase] Unusable draft row; read as no draft');
+      return null;
+    }
+    return { rawJson: row.raw_json, updatedAtUtcMs: row.updated_at_utc_ms };
   }
 
   async clearWorkoutDraft(): Promise<void> {
@@ -447,7 +460,7 @@ export class LocalDatabase {
 
   async getDailySteps(date: string): Promise<number | null> {
     const rows = await this.db.query('SELECT steps FROM daily_steps WHERE date = ? LIMIT 1', [date]);
-    return numberOrNull(rows[0]?.steps);
+    return storedNumber(rows[0]?.steps, `steps of ${date}`);
   }
 
   async getDailyStepsInRange(firstDate: string, lastDate: string): Promise<DailyStepsEntry[]> {
@@ -459,6 +472,7 @@ export class LocalDatabase {
     for (const r of rows) {
       if (typeof r.date === 'string' && typeof r.steps === 'number')
         out.push({ date: r.date, steps: r.steps });
+      else debugLog(`[LocalDatabase] Unusable daily steps row ${String(r.date)}; left out`);
     }
     return out;
   }
@@ -479,7 +493,7 @@ export class LocalDatabase {
     const rows = await this.db.query(
       'SELECT weight_kg FROM weight_records ORDER BY recorded_at DESC LIMIT 1',
     );
-    return numberOrNull(rows[0]?.weight_kg);
+    return storedNumber(rows[0]?.weight_kg, 'latest weight');
   }
 
   async getWeights(days?: number | null): Promise<WeightRecord[]> {
