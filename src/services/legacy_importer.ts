@@ -35,7 +35,8 @@ export function normalizeEpochMs(value: unknown): number | null {
     if (!Number.isFinite(value)) return null;
     n = Math.trunc(value);
   } else {
-    const text = String(value);
+    // Digits with a sign and surrounding blanks, as the older app's integer parsing took them.
+    const text = String(value).trim();
     if (!/^[+-]?\d+$/.test(text)) return null;
     n = Number.parseInt(text, 10);
   }
