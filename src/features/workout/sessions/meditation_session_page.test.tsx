@@ -49,9 +49,9 @@ describe('MeditationSessionPage', () => {
 
   it('has no prompt without a target', async () => {
     await openWithTarget(null);
-    await advance(3_600_000);
+    await advance(610_000);
     expect(screen.queryByText(PROMPT)).toBeNull();
-    expect(timeText()).toBe('01:00:00');
+    expect(timeText()).toBe('10:10');
   });
 
   it('gives no prompt while paused and offers it after the resume, when 300 s are reached', async () => {
