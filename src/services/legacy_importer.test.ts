@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/index';
 import { openSqliteDatabase, type SqlValue } from '../platform/sqlite/index';
+import { recentDebugLines } from '../utils/debug_log';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter, normalizeEpochMs } from './legacy_importer';
 import { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
@@ -105,6 +106,8 @@ describe('LegacyImporter', () => {
     });
     expect(await flag()).toBe('true');
     expect(changed).toHaveBeenCalledTimes(1);
+    // The flag is the import's only record.
+    expect(recentDebugLines().filter((l) => l.includes('Legacy'))).toEqual([]);
   });
 
   it.each([
@@ -112,6 +115,7 @@ describe('LegacyImporter', () => {
     [1700000000000, 1700000000000],
     [1700000000.9, 1700000000000],
     ['1700000000', 1700000000000],
+    [' 1700000000000 ', 1700000000000],
     ['17.5', null],
     ['abc', null],
     [null, null],

@@ -2,7 +2,8 @@
  * One-time import of the workouts an earlier Android version kept in its own SQLite file. The old
  * file is only read: it is copied into the support directory, the copy is opened read-only, and
  * every usable row becomes a row of the current store with a version-2 document. A flag in `kv`
- * records the outcome; only "true" stops later runs.
+ * records the outcome; only "true" stops later runs. The flag is the import's only record: it
+ * writes no log lines.
  */
 import { type FilesPort, files, joinPath } from '../platform/files/index';
 import {
@@ -12,7 +13,7 @@ import {
   type SqlRow,
 } from '../platform/sqlite/index';
 import { nowMs } from '../utils/clock';
-import { debugLog, errorText } from '../utils/debug_log';
+import { errorText } from '../utils/debug_log';
 import type { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
 
@@ -34,7 +35,8 @@ export function normalizeEpochMs(value: unknown): number | null {
     if (!Number.isFinite(value)) return null;
     n = Math.trunc(value);
   } else {
-    const text = String(value);
+    // Digits with a sign and surrounding blanks, as the older app's integer parsing took them.
+    const text = String(value).trim();
     if (!/^[+-]?\d+$/.test(text)) return null;
     n = Number.parseInt(text, 10);
   }
@@ -219,18 +221,15 @@ export class LegacyImporter {
       const rows = await copy.query('SELECT * FROM workout_sessions');
       const now = nowMs();
       const inserts = [];
-      let skipped = 0;
       for (const row of rows) {
         const statement = this.insertFor(row, now);
         if (statement) inserts.push(statement);
-        else skipped++;
       }
       if (inserts.length > 0) await this.database.db.batch(inserts);
 
       await copy.close();
       copy = null;
       await this.database.setKv(LEGACY_IMPORT_DONE_KEY, 'true');
-      debugLog(`[LegacyImporter] Imported ${inserts.length} rows, skipped ${skipped}`);
       if (inserts.length > 0) LocalWorkoutHistory.notifyChanged();
     } catch (error) {
       if (copy) await copy.close().catch(() => undefined);

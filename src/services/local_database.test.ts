@@ -56,7 +56,7 @@ describe('LocalDatabase opening and migrations', () => {
     expect(await schema(store.db)).toEqual(V5_SCHEMA);
   });
 
-  it.each([1, 3])('migrates a version-%i file in order and keeps its rows', async (version) => {
+  it.each([1, 2, 3, 4])('migrates a version-%i file in order and keeps its rows', async (version) => {
     const old = await openSqliteDatabase(PATH);
     await old.execute('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     await old.execute(
@@ -67,6 +67,7 @@ describe('LocalDatabase opening and migrations', () => {
       distance_meters REAL, source TEXT NOT NULL, raw_json TEXT, created_at_utc_ms INTEGER NOT NULL,
       updated_at_utc_ms INTEGER NOT NULL, deleted INTEGER NOT NULL DEFAULT 0)`);
     await old.execute('CREATE INDEX idx_workout_sessions_started_at ON workout_sessions (started_at_utc_ms)');
+    await old.execute('INSERT INTO workout_draft VALUES (1, \'{"id":"w_draft"}\', 7)');
     if (version >= 2) {
       await old.execute(
         'CREATE TABLE daily_steps (date TEXT PRIMARY KEY, steps INTEGER NOT NULL, updated_at_utc_ms INTEGER NOT NULL)',
@@ -85,6 +86,16 @@ describe('LocalDatabase opening and migrations', () => {
     await old.execute(
       "INSERT INTO workout_sessions VALUES ('w_1', '跑步', 1, 2, NULL, NULL, NULL, 'app', '{}', 1, 1, 0)",
     );
+    if (version >= 4) {
+      await old.execute('ALTER TABLE workout_sessions ADD COLUMN owner_user_id TEXT');
+      await old.execute(
+        'CREATE INDEX idx_workout_sessions_owner_user_id ON workout_sessions (owner_user_id)',
+      );
+      await old.execute(
+        "INSERT INTO workout_sessions (id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, source, created_at_utc_ms, updated_at_utc_ms) VALUES ('w_2', 'u1', '骑行', 3, 4, 'app', 3, 3)",
+      );
+    }
+    if (version >= 2) await old.execute("INSERT INTO daily_steps VALUES ('2024-01-01', 1234, 1)");
     await old.setUserVersion(version);
 
     const store = LocalDatabase.instance;
@@ -94,7 +105,10 @@ describe('LocalDatabase opening and migrations', () => {
     expect(await store.getKv('k')).toBe('v');
     const kept = await store.getWorkoutSessionRow('w_1');
     expect(kept).toMatchObject({ id: 'w_1', owner_user_id: null, activity_name: '跑步' });
+    expect(await store.loadWorkoutDraft()).toEqual({ rawJson: '{"id":"w_draft"}', updatedAtUtcMs: 7 });
+    if (version >= 2) expect(await store.getDailySteps('2024-01-01')).toBe(1234);
     if (version >= 3) expect(await store.getLatestWeight()).toBe(70);
+    if (version >= 4) expect((await store.getWorkoutSessionRow('w_2'))?.owner_user_id).toBe('u1');
     expect(recentDebugLines()).toContain(`[LocalDatabase] Upgrading schema from ${version} to 5`);
   });
 
@@ -223,6 +237,7 @@ describe('LocalDatabase typed operations', () => {
     await put('old', T + 4, { startedAtUtcMs: 500 });
     await put('mine', T + 5, { ownerUserId: 'u1' });
     await put('theirs', T + 6, { ownerUserId: 'u2' });
+    await put('blank', T + 7, { ownerUserId: '' });
 
     const ids = async (pageSize = 50) =>
       (await store.fetchWorkoutSessionsForSync('b', T, pageSize, early)).map((r) => r.id);
@@ -264,6 +279,21 @@ describe('LocalDatabase typed operations', () => {
     await store.clearWorkoutDraft();
     await store.clearWorkoutDraft();
     expect(await store.loadWorkoutDraft()).toBeNull();
+  });
+
+  it('reads stored values of the wrong kind as none, with a debug line, and keeps them', async () => {
+    const db = store.db;
+    await db.execute("INSERT INTO kv VALUES ('blob', x'0102')");
+    await db.execute("INSERT INTO daily_steps VALUES ('2024-05-01', 'many', 1), ('2024-05-02', 20, 1)");
+    await db.execute("INSERT INTO workout_draft VALUES (1, '{}', 'later')");
+    expect(await store.getKv('blob')).toBeNull();
+    expect(await store.getDailySteps('2024-05-01')).toBeNull();
+    expect(await store.getDailyStepsInRange('2024-05-01', '2024-05-02')).toEqual([
+      { date: '2024-05-02', steps: 20 },
+    ]);
+    expect(await store.loadWorkoutDraft()).toBeNull();
+    expect(recentDebugLines().filter((l) => l.startsWith('[LocalDatabase] Unusable'))).toHaveLength(4);
+    expect(await db.query('SELECT COUNT(*) AS c FROM workout_draft')).toEqual([{ c: 1 }]);
   });
 
   it('reads daily steps by day and by range with both ends included', async () => {
@@ -331,5 +361,16 @@ describe('LocalDatabase typed operations', () => {
     expect(await store.getTargetWeight()).toBeNull();
     await store.setKv('target_weight_kg', 'heavy');
     await expect(store.getTargetWeight()).rejects.toThrow();
+  });
+
+  it('refuses a weight or target it could not read back, keeping what is stored', async () => {
+    await store.addWeight(new Date('2024-05-09T07:30:00+08:00'), 71);
+    await expect(store.addWeight(new Date(Number.NaN), 70)).rejects.toThrow(RangeError);
+    expect((await store.getWeights()).map((w) => w.weightKg)).toEqual([71]);
+    await store.setTargetWeight(65);
+    for (const bad of [Number.NaN, Number.POSITIVE_INFINITY]) {
+      await expect(store.setTargetWeight(bad)).rejects.toThrow(RangeError);
+    }
+    expect(await store.getTargetWeight()).toBe(65);
   });
 });

@@ -128,6 +128,13 @@ function numberOrNull(value: SqlValue | undefined): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/** A stored value of the wrong kind reads as none, with a debug line naming where it was. */
+function storedNumber(value: SqlValue | undefined, where: string): number | null {
+  if (value === undefined || value === null || typeof value === 'number') return value ?? null;
+  debugLog(`[LocalDatabase] Unusable ${where}: not a number; read as none`);
+  return null;
+}
+
 // --- schema -------------------------------------------------------------------------------------
 
 const CREATE_KV = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
@@ -349,7 +356,10 @@ export class LocalDatabase {
     if (rows.length === 0) return null;
     const value = rows[0].value;
     if (value === null || value === undefined) return null;
-    return typeof value === 'string' ? value : String(value);
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number') return String(value);
+    debugLog(`[LocalDatabase] Unusable kv value of ${key}; read as none`);
+    return null;
   }
 
   // --- workout sessions ------------------------------------------------------------------------
@@ -406,7 +416,8 @@ export class LocalDatabase {
       cursorUpdatedAtUtcMs,
       cursorUpdatedAtUtcMs,
       cursorId,
-      currentAuthUserId() ?? '',
+      // Signed out, `owner_user_id = NULL` matches nothing: only rows of nobody.
+      currentAuthUserId(),
       limit,
     ]);
   }
@@ -427,8 +438,11 @@ export class LocalDatabase {
     );
     const row = rows[0];
     if (!row || row.raw_json === null || row.updated_at_utc_ms === null) return null;
-    if (typeof row.updated_at_utc_ms !== 'number') return null;
-    return { rawJson: String(row.raw_json), updatedAtUtcMs: row.updated_at_utc_ms };
+    if (typeof row.raw_json !== 'string' || typeof row.updated_at_utc_ms !== 'number') {
+      debugLog('[LocalDatabase] Unusable draft row; read as no draft');
+      return null;
+    }
+    return { rawJson: row.raw_json, updatedAtUtcMs: row.updated_at_utc_ms };
   }
 
   async clearWorkoutDraft(): Promise<void> {
@@ -446,7 +460,7 @@ export class LocalDatabase {
 
   async getDailySteps(date: string): Promise<number | null> {
     const rows = await this.db.query('SELECT steps FROM daily_steps WHERE date = ? LIMIT 1', [date]);
-    return numberOrNull(rows[0]?.steps);
+    return storedNumber(rows[0]?.steps, `steps of ${date}`);
   }
 
   async getDailyStepsInRange(firstDate: string, lastDate: string): Promise<DailyStepsEntry[]> {
@@ -458,14 +472,18 @@ export class LocalDatabase {
     for (const r of rows) {
       if (typeof r.date === 'string' && typeof r.steps === 'number')
         out.push({ date: r.date, steps: r.steps });
+      else debugLog(`[LocalDatabase] Unusable daily steps row ${String(r.date)}; left out`);
     }
     return out;
   }
 
   // --- body weight -----------------------------------------------------------------------------
 
+  /** Refuses a time that is no time: its text would make every later weight listing fail. */
   async addWeight(recordedAt: Date, weightKg: number): Promise<number> {
-    return this.db.rawInsert(
+    const db = this.db;
+    if (Number.isNaN(recordedAt.getTime())) throw new RangeError('weight record time is not a valid date');
+    return db.rawInsert(
       "INSERT INTO weight_records (weight_kg, recorded_at, source, note, synced, created_at_utc_ms) VALUES (?, ?, 'manual', NULL, 0, ?)",
       [weightKg, isoLocalText(recordedAt), nowMs()],
     );
@@ -475,7 +493,7 @@ export class LocalDatabase {
     const rows = await this.db.query(
       'SELECT weight_kg FROM weight_records ORDER BY recorded_at DESC LIMIT 1',
     );
-    return numberOrNull(rows[0]?.weight_kg);
+    return storedNumber(rows[0]?.weight_kg, 'latest weight');
   }
 
   async getWeights(days?: number | null): Promise<WeightRecord[]> {
@@ -530,10 +548,13 @@ export class LocalDatabase {
   }
 
   async setTargetWeight(kg: number | null): Promise<void> {
+    const db = this.db;
     if (kg === null || kg === undefined) {
-      await this.db.execute('DELETE FROM kv WHERE key = ?', [TARGET_WEIGHT_KEY]);
+      await db.execute('DELETE FROM kv WHERE key = ?', [TARGET_WEIGHT_KEY]);
       return;
     }
+    // A value that would not read back as a number is refused, keeping the stored target.
+    if (!Number.isFinite(kg)) throw new RangeError(`target weight is not a finite number: ${kg}`);
     await this.setKv(TARGET_WEIGHT_KEY, decimalText(kg));
   }
 

@@ -228,6 +228,22 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['paused time of a session stays out', '09:00', '09:20', 1500, 2700],
+    ['overlapping sessions count their shared time once', '08:20', '08:40', undefined, 2400],
+  ])('takes the smaller active time: %s', async (_case, from, to, ownSeconds, expected) => {
+    await put(
+      'w_a',
+      run('w_a', '08:00', '08:30', ownSeconds === undefined ? {} : { elapsedSeconds: ownSeconds }),
+    );
+    await put('w_b', run('w_b', from, to));
+    expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
+    const [summary] = await LocalWorkoutHistory.fetchSessions();
+    expect((await LocalWorkoutHistory.fetchSessionDetail(summary.id as string)).elapsedSeconds).toBe(
+      expected,
+    );
+  });
+
   it('weights the heart rate by active time and writes null when no session has one', async () => {
     await put('w_a', run('w_a', '08:00', '08:30', { avgHeartRate: 150 }));
     await put('w_b', run('w_b', '09:00', '09:10', { avgHeartRate: 110 }));

@@ -116,7 +116,7 @@ describe('local store', () => {
       let cursorTime = 0;
       let read = 0;
       for (;;) {
-        const page = db.selectObjects(SYNC_SQL, [0, cursorTime, cursorTime, cursorId, '', 200]);
+        const page = db.selectObjects(SYNC_SQL, [0, cursorTime, cursorTime, cursorId, null, 200]);
         if (page.length === 0) break;
         read += page.length;
         const last = page[page.length - 1];
