@@ -1,29 +1,94 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 const SHOTS = 'test-results/screens';
 
-test('workouts recorded by the engine appear in the history tab, open their detail and can be deleted', async ({
+async function openHistory(page: Page) {
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await page.getByRole('tab', { name: '记录' }).click();
+  return page.getByTestId('history-page');
+}
+
+test('workouts recorded by the engine appear in the history tab, merge, open their detail and can be deleted', async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/harness.html?view=history_after_workouts');
-  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 20_000 });
-  await page.getByRole('tab', { name: '记录' }).click();
+  const history = await openHistory(page);
 
-  const history = page.getByTestId('history-page');
   await expect(history.getByTestId('day-title')).toHaveText('今天');
   const cards = history.getByTestId('record-card');
-  await expect(cards).toHaveCount(2);
-  // Latest start first: yoga was recorded after the strength workout.
+  await expect(cards).toHaveCount(3);
+  // Latest start first: yoga was recorded after the two strength workouts.
   await expect(cards.nth(0)).toContainText('瑜伽');
   await expect(cards.nth(1)).toContainText('力量锻炼');
+  await expect(cards.nth(2)).toContainText('力量锻炼');
   await expect(cards.nth(0)).toContainText('0分钟');
+  await expect(history.getByText('3 次运动')).toBeVisible();
 
   const today = history.locator('.k-history-cell-today');
   await expect(today).toHaveCount(1);
-  await expect(today.locator('.k-history-dot')).toHaveCount(2);
+  await expect(today.locator('.k-history-dot')).toHaveCount(3);
   await page.screenshot({ path: `${SHOTS}/history.png` });
+
+  // The muscle calendar, picked in the mode sheet; then back to the activity calendar.
+  await history.getByRole('button', { name: '日历类型' }).click();
+  await expect(page.getByText('肌群日历')).toBeVisible();
+  await page.waitForTimeout(300); // let the sheet finish sliding in for the picture
+  await page.screenshot({ path: `${SHOTS}/history_mode_sheet.png` });
+  await page.getByText('肌群日历').click();
+  await expect(today.getByTestId('day-tags')).toContainText('胸部');
+  await page.waitForTimeout(300); // let the sheet finish closing for the picture
+  await page.screenshot({ path: `${SHOTS}/history_muscle.png` });
+  await history.getByRole('button', { name: '日历类型' }).click();
+  await page.getByText('活动日历').click();
+  await expect(today.locator('.k-history-dot')).toHaveCount(3);
+
+  // Yesterday's list (when yesterday lies in the month shown).
+  const yesterday = new Date();
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (yesterday.getMonth() === new Date().getMonth()) {
+    await history.locator(`[data-testid="calendar-day"][data-day="${yesterday.getDate()}"]`).click();
+    await expect(history.getByTestId('day-title')).toHaveText('昨天');
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(1)).toContainText('32分钟 · 5.23km');
+    await cards.nth(1).click();
+    const run = page.getByTestId('workout-detail-page');
+    await expect(run.getByText('本次使用的设备')).toBeVisible();
+    await expect(run.getByTestId('primary-metric')).toHaveText([
+      '锻炼时间32:00',
+      '总距离5.23km',
+      '卡路里256kcal',
+    ]);
+    await expect(run.getByTestId('secondary-metric')).toHaveText([
+      '平均速度6:07/公里',
+      '最佳配速4:22/公里',
+      '累计爬升35m',
+      '平均心率152BPM',
+      '休息时间00:00',
+    ]);
+    await page.waitForTimeout(400); // let the page finish its slide for the picture
+    await page.screenshot({ path: `${SHOTS}/workout_detail_run.png` });
+    await run.getByRole('button', { name: '返回' }).click();
+    await expect(run).toHaveCount(0);
+    await expect(cards).toHaveCount(2);
+    await history.locator('.k-history-cell-today').click();
+    await expect(history.getByTestId('day-title')).toHaveText('今天');
+  }
+
+  // Merging the two strength workouts through the page.
+  await history.getByText('发现可合并的同类运动').click();
+  await cards.nth(1).click();
+  await cards.nth(2).click();
+  const merge = history.getByRole('button', { name: '合并选中的 2 条记录' });
+  await expect(merge).toBeEnabled();
+  await page.screenshot({ path: `${SHOTS}/history_merge.png` });
+  await merge.click();
+  await expect(page.getByText('合并成功')).toBeVisible();
+  await expect(cards).toHaveCount(2);
+  await expect(history.getByText('发现可合并的同类运动')).toHaveCount(0);
+  await expect(cards.nth(1)).toContainText('力量锻炼');
 
   await cards.nth(1).click();
   const detail = page.getByTestId('workout-detail-page');
@@ -33,8 +98,8 @@ test('workouts recorded by the engine appear in the history tab, open their deta
     /^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d - \d\d:\d\d$/,
   );
   await expect(detail.getByText('训练数据')).toBeVisible();
-  await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:0[1-3]/);
-  await expect(detail.getByTestId('secondary-metric').last()).toContainText('休息时间00:00');
+  await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:0[2-9]/);
+  await expect(detail.getByTestId('secondary-metric').last()).toContainText(/休息时间00:0\d/);
   await expect(page.getByTestId('glass-tab-bar')).toHaveCount(0);
   await page.waitForTimeout(400); // let the page finish its slide for the picture
   await page.screenshot({ path: `${SHOTS}/workout_detail.png` });
@@ -47,10 +112,8 @@ test('workouts recorded by the engine appear in the history tab, open their deta
   await expect(cards.nth(0)).toContainText('瑜伽');
   await expect(today.locator('.k-history-dot')).toHaveCount(1);
 
-  // The deletion is stored: after a reload the list still holds only the yoga workout.
+  // The merge and the deletion are stored: after a reload today holds only the yoga workout.
   await page.reload();
-  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 20_000 });
-  await page.getByRole('tab', { name: '记录' }).click();
-  await expect(page.getByTestId('history-page').getByTestId('record-card')).toHaveCount(1);
+  await expect((await openHistory(page)).getByTestId('record-card')).toHaveCount(1);
   expect(errors).toEqual([]);
 });

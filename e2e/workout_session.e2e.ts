@@ -21,7 +21,7 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
 }) => {
   await openWorkoutTab(page);
   await page.clock.runFor(500);
-  await page.screenshot({ path: `${SHOTS}/workout_tab.png` });
+  await page.screenshot({ path: `${SHOTS}/workout_tab.png`, animations: 'disabled' });
   await workoutTab(page).locator('[data-activity="yoga"]').click();
   await expect(page.getByText('准备开始瑜伽')).toBeVisible();
   await expect(page.getByTestId('glass-tab-bar')).toHaveCount(0);
@@ -30,7 +30,7 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
 
   await page.clock.runFor(3500);
   await expect(page.getByTestId('circular-timer')).not.toHaveText('00:00');
-  await page.screenshot({ path: `${SHOTS}/yoga_running.png` });
+  await page.screenshot({ path: `${SHOTS}/yoga_running.png`, animations: 'disabled' });
 
   await page.getByRole('button', { name: '暂停' }).click();
   await expect(page.getByText('休息中')).toBeVisible();
@@ -41,6 +41,7 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
   await page.clock.runFor(5000);
   await expect(page.getByTestId('circular-timer')).toHaveText(paused ?? '');
   await expect(page.getByTestId('stat-row').filter({ hasText: '当前阶段' })).toContainText('00:0');
+  await page.screenshot({ path: `${SHOTS}/yoga_paused.png`, animations: 'disabled' });
   await page.getByRole('button', { name: '继续' }).click();
   await expect(page.getByText('锻炼中')).toBeVisible();
   await expect(page.getByTestId('stat-row').filter({ hasText: '上次休息' })).toContainText('00:0');
@@ -48,13 +49,20 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
 
   await page.getByRole('button', { name: '结束', exact: true }).click();
   await expect(page.getByText('确定要结束本次瑜伽吗？结束后会保存记录。')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/finish_dialog.png`, animations: 'disabled' });
+  await page.getByRole('button', { name: '放弃' }).click();
+  await expect(page.getByText('确定要放弃本次瑜伽吗？本次记录将不会保存。')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/discard_dialog.png`, animations: 'disabled' });
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('锻炼中')).toBeVisible();
+  await page.getByRole('button', { name: '结束', exact: true }).click();
   await page.getByRole('button', { name: '结束并保存' }).click();
   const detail = page.getByTestId('workout-detail-page');
   await expect(detail.getByTestId('detail-name')).toHaveText('瑜伽');
   await expect(detail.getByRole('progressbar')).toHaveCount(0);
   await expect(detail.getByText('训练数据')).toBeVisible();
   await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:0[4-6]/);
-  await page.screenshot({ path: `${SHOTS}/yoga_detail.png` });
+  await page.screenshot({ path: `${SHOTS}/yoga_detail.png`, animations: 'disabled' });
 
   await page.getByRole('button', { name: '返回' }).click();
   await page.clock.runFor(400);
@@ -72,16 +80,19 @@ test('meditation with a 5-minute target: the prompt at 05:00 ends and saves it',
   await openWorkoutTab(page);
   await workoutTab(page).locator('[data-activity="meditation"]').click();
   await expect(page.getByText('呼吸与当下')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/meditation_idle.png`, animations: 'disabled' });
   await page.getByRole('button', { name: '5 min', exact: true }).click();
   await page.getByRole('button', { name: '开始冥想' }).click();
   await expect(page.getByText('专注当下')).toBeVisible();
+  await page.clock.runFor(3000);
+  await page.screenshot({ path: `${SHOTS}/meditation_running.png`, animations: 'disabled' });
 
-  await page.clock.runFor(290_000);
+  await page.clock.runFor(287_000);
   await expect(page.getByText('你已达到本次冥想时长，是否结束并保存？')).toHaveCount(0);
   await page.clock.runFor(10_500);
   await expect(page.getByText('已完成 🎉')).toBeVisible();
   await expect(page.getByTestId('breathing-circle')).toContainText('05:0');
-  await page.screenshot({ path: `${SHOTS}/meditation_target.png` });
+  await page.screenshot({ path: `${SHOTS}/meditation_target.png`, animations: 'disabled' });
   await page.getByRole('button', { name: '结束', exact: true }).last().click();
 
   const detail = page.getByTestId('workout-detail-page');
@@ -103,6 +114,8 @@ test('leaving a running session keeps it; the banner brings it back and discards
   await page.clock.runFor(400);
   const banner = page.getByTestId('active-banner');
   await expect(banner).toContainText('爬楼 进行中');
+  await page.locator('.k-workout-page').evaluate((list) => list.scrollTo(0, 0));
+  await page.screenshot({ path: `${SHOTS}/workout_banner.png`, animations: 'disabled' });
   await banner.getByRole('button', { name: '继续' }).click();
   await expect(page.getByText('锻炼中')).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();

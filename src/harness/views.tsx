@@ -18,6 +18,59 @@ import { VoiceClipView } from './voice_clip_view';
 
 export type HarnessView = () => Promise<ReactElement>;
 
+/** Workouts of yesterday and the day before, stored as the app writes them (version 2). */
+async function storeEarlierWorkouts(store: LocalDatabase): Promise<void> {
+  const plan: Array<[number, string, ActivityType, number, number]> = [
+    [1, '07:05', ActivityType.runningOutdoor, 32, 5230],
+    [1, '19:30', ActivityType.strengthTraining, 45, 0],
+    [2, '06:40', ActivityType.outdoorCycle, 60, 18400],
+    [2, '12:10', ActivityType.yoga, 25, 0],
+    [2, '18:00', ActivityType.runningIndoor, 30, 4100],
+    [2, '21:00', ActivityType.coreTraining, 15, 0],
+  ];
+  for (const [i, [daysAgo, hhmm, activity, minutes, distance]] of plan.entries()) {
+    const day = new Date();
+    day.setDate(day.getDate() - daysAgo);
+    const [h, m] = hhmm.split(':').map(Number);
+    day.setHours(h, m, 0, 0);
+    const startedAtMs = day.getTime();
+    const endedAtMs = startedAtMs + minutes * 60_000;
+    const id = `harness_${i}`;
+    const doc = {
+      v: 2,
+      id,
+      activity: activity.name,
+      activityName: activity.displayName,
+      startedAtMs,
+      endedAtMs,
+      elapsedSeconds: minutes * 60,
+      distanceMeters: distance,
+      activeCaloriesKcal: minutes * 8,
+      heartRateSamples: [],
+      segments: [],
+      route: [],
+      routeCoord: 'wgs84',
+      ...(distance > 0
+        ? { avgSpeedMps: distance / (minutes * 60), maxSpeedMps: (1.4 * distance) / (minutes * 60) }
+        : {}),
+      ...(activity === ActivityType.runningOutdoor
+        ? { avgHeartRate: 152, totalAscentMeters: 35, devices: [{ kind: 'heartRateStrap', name: 'HRM-Pro' }] }
+        : {}),
+    };
+    await store.upsertWorkoutSessionReplace({
+      id,
+      activityName: activity.displayName,
+      startedAtUtcMs: startedAtMs,
+      endedAtUtcMs: endedAtMs,
+      caloriesKcal: doc.activeCaloriesKcal,
+      avgHeartRate: null,
+      distanceMeters: distance,
+      source: 'app',
+      rawJson: JSON.stringify(doc),
+    });
+  }
+}
+
 export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
@@ -44,16 +97,22 @@ export const harnessViews: Record<string, HarnessView> = {
   },
 
   /**
-   * Records two short workouts with the live engine into an empty store (a strength workout, then
-   * yoga), then shows the whole app behind the consent gate.
+   * Records three short workouts with the live engine into an empty store (two strength workouts,
+   * then yoga) and stores six older ones on the two days before, then shows the whole app behind
+   * the consent gate.
    */
   history_after_workouts: async () => {
     await preferences().setInt(LEGAL_CONSENT_VERSION_KEY, 1);
     const store = LocalDatabase.instance;
     await store.open();
     if ((await store.countWorkoutSessions()) === 0) {
+      await storeEarlierWorkouts(store);
       const engine = WorkoutService.instance;
-      for (const activity of [ActivityType.strengthTraining, ActivityType.yoga]) {
+      for (const activity of [
+        ActivityType.strengthTraining,
+        ActivityType.strengthTraining,
+        ActivityType.yoga,
+      ]) {
         const refused = await engine.startSession(activity, { onlyIfIdle: true });
         if (refused !== null) throw new Error(refused);
         await new Promise((resolve) => setTimeout(resolve, 2200));

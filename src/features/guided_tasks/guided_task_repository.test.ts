@@ -88,6 +88,7 @@ describe('GuidedTaskRepository', () => {
         { id: 42, title: '坏' },
         { id: '   ', title: '无id' },
         { id: 'gt_flag', title: '旗', isCustom: false },
+        7,
       ]),
     );
     const repo = GuidedTaskRepository.instance;
@@ -101,11 +102,18 @@ describe('GuidedTaskRepository', () => {
         l.startsWith('[GuidedTaskRepository] Skipped unreadable custom task #1'),
       ),
     ).toBe(true);
+    expect(recentDebugLines()).toEqual(
+      expect.arrayContaining([
+        '[GuidedTaskRepository] Skipped custom task #2: no id',
+        '[GuidedTaskRepository] Skipped custom task #4: not an object',
+      ]),
+    );
     await repo.deleteCustom('gt_good');
     expect(await storedJson()).toEqual([
       { id: 42, title: '坏' },
       { id: '   ', title: '无id' },
       { id: 'gt_flag', v: 1, title: '旗', subtitle: '', steps: [], isCustom: false },
+      7,
     ]);
   });
 

@@ -195,9 +195,13 @@ export class GuidedTaskRepository extends ChangeNotifier {
       return { entries: [], readable: false };
     }
     const entries = decoded.map((raw, index): StoredEntry => {
-      if (!isJsonMap(raw)) return { raw, task: null };
+      if (!isJsonMap(raw)) {
+        debugLog(`${TAG} Skipped custom task #${index}: not an object`);
+        return { raw, task: null };
+      }
       try {
         const task = GuidedTaskDefinition.fromJson(raw);
+        if (!task.id) debugLog(`${TAG} Skipped custom task #${index}: no id`);
         return { raw, task: task.id ? task : null };
       } catch (error) {
         debugLog(`${TAG} Skipped unreadable custom task #${index}: ${errorText(error)}`);

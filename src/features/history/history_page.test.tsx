@@ -242,6 +242,22 @@ describe('history tab', () => {
     expect(screen.queryByText(/合并选中的/)).toBeNull();
   });
 
+  it('runs one merge for a double tap on the merge button', async () => {
+    await put('w_a', '力量锻炼', at('08:00'), 30);
+    await put('w_b', '力量锻炼', at('09:00'), 30);
+    renderPage();
+    await loaded();
+    longPress(cards()[0]);
+    fireEvent.click(cards()[1]);
+    const button = screen.getByRole('button', { name: /合并选中的 2 条记录/ });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(toastText()).toBe('合并成功'));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const rows = await LocalDatabase.instance.db.query('SELECT id FROM workout_sessions WHERE deleted = 0');
+    expect(rows).toHaveLength(1);
+  });
+
   it('shows a merge the store failed to write as an error toast and keeps the records', async () => {
     await put('w_a', '力量锻炼', at('08:00'), 30);
     await put('w_b', '力量锻炼', at('09:00'), 30);
@@ -327,6 +343,34 @@ describe('history tab', () => {
     act(() => switchTo(MainTab.history));
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
     spy.mockRestore();
+  });
+
+  it('reloads on switching the inner tab both ways and keeps the merge selection', async () => {
+    await put('w_a', '力量锻炼', at('08:00'), 30);
+    await put('w_b', '力量锻炼', at('09:00'), 30);
+    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessions');
+    renderPage();
+    await loaded();
+    longPress(cards()[0]);
+    fireEvent.click(screen.getByRole('radio', { name: '统计' }));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    fireEvent.click(screen.getByRole('radio', { name: '历史' }));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(3));
+    await loaded();
+    expect(screen.getByRole('button', { name: /合并选中的 1 条记录/ })).toBeTruthy();
+    spy.mockRestore();
+  });
+
+  it.each([
+    ['muscle', true],
+    ['Muscle', false],
+    ['activity', false],
+  ])('starts in the mode stored as %s (muscle: %s)', async (stored, muscle) => {
+    await fakePlatform().preferences.setString(CALENDAR_MODE_KEY, stored);
+    await put('w_1', '户外跑步', at('07:00'), 30);
+    renderPage();
+    await loaded();
+    expect(within(dayCell(10)).queryByTestId('day-tags') !== null).toBe(muscle);
   });
 
   it('keeps the calendar mode picked in the sheet', async () => {

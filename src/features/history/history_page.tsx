@@ -56,6 +56,8 @@ export function HistoryPage() {
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const mounted = useRef(true);
   const generation = useRef(0);
+  // A second tap while a merge is being written would merge the same records again.
+  const merging = useRef(false);
 
   const loadLocalRecords = useCallback(async (): Promise<void> => {
     const gen = ++generation.current;
@@ -133,7 +135,8 @@ export function HistoryPage() {
   };
 
   const performMerge = async () => {
-    if (selectedIds.length < 2) return;
+    if (selectedIds.length < 2 || merging.current) return;
+    merging.current = true;
     let message: string | null;
     try {
       message = await LocalWorkoutHistory.mergeSessions(selectedIds);
@@ -141,6 +144,8 @@ export function HistoryPage() {
       debugLog(`${TAG} Merge failed: ${errorText(e)}`);
       if (mounted.current) AppToast.error(MERGE_FAILED);
       return;
+    } finally {
+      merging.current = false;
     }
     if (!mounted.current) return;
     if (message === null) {

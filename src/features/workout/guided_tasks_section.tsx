@@ -202,9 +202,10 @@ export function GuidedTasksSection() {
         </span>
       </div>
       <div className="k-guided-strip" data-testid="guided-strip">
-        {tasks.slice(0, STRIP_LIMIT).map((task) => (
+        {tasks.slice(0, STRIP_LIMIT).map((task, index) => (
           <GuidedTaskCard
-            key={task.id}
+            // biome-ignore lint/suspicious/noArrayIndexKey: stored ids may repeat; the cards hold no state
+            key={`${index}:${task.id}`}
             title={task.title}
             subtitle={task.subtitle}
             onTap={() => void openTask(task)}

@@ -104,6 +104,15 @@ describe('requestLocationPermission', () => {
     expect(screen.queryByTestId('location-notice')).toBeNull();
   });
 
+  it('asks nothing once the tab has left the screen', async () => {
+    const perms = fakePlatform().permissions.answerWith('location', 'granted');
+    await renderPage({});
+    const result = await requestLocationPermission({ isMounted: () => false });
+    expect(result).toBe(false);
+    expect(perms.requests).toEqual([]);
+    expect(screen.queryByTestId('location-notice')).toBeNull();
+  });
+
   it('counts a failed request as denied and removes the notice', async () => {
     fakePlatform().permissions.failRequests = new Error('no prompt');
     const { result } = await run();

@@ -154,6 +154,7 @@ export async function requestLocationPermission(options: {
     }
     return false;
   }
+  if (!options.isMounted()) return false;
   const overlay = options.overlay ?? rootNavigator()?.overlay ?? null;
   const notice = new OverlayEntry(<LocationPurposeOverlay />);
   overlay?.insert(notice);

@@ -52,10 +52,11 @@ export function buildDetailTiles(
   record: WorkoutRecord,
   detail: WorkoutSessionDetail | null,
 ): { primary: DetailStatData[]; secondary: DetailStatData[] } {
+  // A figure the stored document lacks is taken from the record the page was opened with.
   const durationSeconds = detail ? detail.activeSeconds : record.durationSeconds;
-  const calories = detail ? detail.activeCaloriesKcal : record.activeCaloriesKcal;
-  const heartRate = detail ? detail.avgHeartRate : record.avgHeartRate;
-  const distance = detail ? detail.distanceMeters : record.distanceMeters;
+  const calories = detail?.activeCaloriesKcal ?? record.activeCaloriesKcal;
+  const heartRate = detail?.avgHeartRate ?? record.avgHeartRate;
+  const distance = detail?.distanceMeters ?? record.distanceMeters;
   const avgSpeed = detail?.avgSpeedMps ?? null;
   const maxSpeed = detail?.maxSpeedMps ?? null;
   const ascent = detail?.totalAscentMeters ?? null;
@@ -150,7 +151,8 @@ export function cyclingFeedbackLine(
   if (recommendation === null) return null;
   const feedback = detail.cyclingFeedback;
   const effort = feedback?.effort;
-  const label = typeof effort === 'string' && effort in FEEDBACK_EFFORT ? FEEDBACK_EFFORT[effort] : '已跳过';
+  const label =
+    typeof effort === 'string' && Object.hasOwn(FEEDBACK_EFFORT, effort) ? FEEDBACK_EFFORT[effort] : '已跳过';
   const parts: string[] = [];
   if (feedback?.legs === true) parts.push('腿累');
   if (feedback?.breath === true) parts.push('喘');

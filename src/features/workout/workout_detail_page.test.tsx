@@ -114,6 +114,19 @@ describe('detail tiles', () => {
     expect(tileTexts(bare.primary)).toEqual(['锻炼时间 25:00', '总距离 5.23km', '卡路里 313kcal']);
   });
 
+  it('takes a figure the stored document lacks from the record', () => {
+    const tiles = buildDetailTiles(
+      record(ActivityType.runningOutdoor, {
+        distanceMeters: 5230,
+        activeCaloriesKcal: 300,
+        avgHeartRate: 150,
+      }),
+      detail({ elapsedSeconds: 1200 }),
+    );
+    expect(tileTexts(tiles.primary)).toEqual(['锻炼时间 20:00', '总距离 5.23km', '卡路里 300kcal']);
+    expect(tileTexts(tiles.secondary)).toEqual(['平均心率 150BPM', '休息时间 00:00']);
+  });
+
   it.each<[Json, string, string]>([
     [
       { effort: 'hard', legs: true, breath: true, recovery: true },
@@ -123,6 +136,7 @@ describe('detail tiles', () => {
     [{ effort: 'easy', legs: 'yes' }, '骑行反馈：轻松', '加油'],
     [{ effort: 'appropriate' }, '骑行反馈：合适', '加油'],
     [{ effort: 'meh' }, '骑行反馈：已跳过', '加油'],
+    [{ effort: 'constructor' }, '骑行反馈：已跳过', '加油'],
   ])('cycling feedback %j', (feedback, title, subtitle) => {
     expect(cyclingFeedbackLine(detail({ cyclingRecommendation: '加油', cyclingFeedback: feedback }))).toEqual(
       {
@@ -260,6 +274,27 @@ describe('WorkoutDetailPage', () => {
     expect(screen.getByTestId('workout-detail-page')).toBeTruthy();
     expect(result).toBe('open');
     spy.mockRestore();
+  });
+
+  it('keeps the loaded detail when a later reload fails', async () => {
+    const doc: Json = {
+      v: 2,
+      id: 'w_1',
+      activityName: '户外跑步',
+      startedAtMs: T0,
+      endedAtMs: T0 + 1800_000,
+    };
+    await put('w_1', { ...doc, devices: [{ kind: 'heartRateStrap', name: 'H10' }] });
+    const read = vi.spyOn(LocalWorkoutHistory, 'fetchSessionDetail');
+    read.mockImplementationOnce(async () => ({ ...doc, devices: [{ kind: 'heartRateStrap', name: 'H10' }] }));
+    read.mockRejectedValueOnce(new Error('disk I/O error'));
+    const cloud = vi.spyOn(WorkoutSyncService.instance, 'ensureCloudDetailCached').mockResolvedValue(true);
+    void openPage(record(ActivityType.runningOutdoor));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('读取运动详情失败'));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.getByText('本次使用的设备')).toBeTruthy();
+    read.mockRestore();
+    cloud.mockRestore();
   });
 
   it('shows a failed read as an error toast and keeps the record figures', async () => {

@@ -75,7 +75,8 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
 
     const loadDetail = async (allowNetwork: boolean): Promise<void> => {
       setLoading(true);
-      let next: WorkoutSessionDetail | null = null;
+      // A read that fails keeps what was shown before (the record alone at the first load).
+      let next = current;
       try {
         next = WorkoutSessionDetail.fromMap(await LocalWorkoutHistory.fetchSessionDetail(record.id));
       } catch (error) {

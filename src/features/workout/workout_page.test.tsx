@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
+import { LocalDatabase } from '../../services/local_database';
 import { LocalWorkoutHistory } from '../../services/local_workout_history';
 import { buildEngine } from '../../services/testing/engine_fakes';
 import { GuidedTaskDefinition, GuidedTaskStep } from '../guided_tasks/guided_task_models';
-import { GuidedTaskRepository } from '../guided_tasks/guided_task_repository';
+import { GUIDED_TASKS_CUSTOM_KEY, GuidedTaskRepository } from '../guided_tasks/guided_task_repository';
 import { ActivityType } from './activity_type';
 import { EMPTY_TASK_TEXT } from './guided_tasks_section';
 import { advance, renderPage, routeNames, settled, tap } from './testing/render_page';
@@ -144,6 +145,24 @@ describe('guided-task strip', () => {
     for (let i = 12; i >= 1; i--) await GuidedTaskRepository.instance.upsertCustom(customTask(i));
     await openTab();
     expect(cardTitles()).toEqual([...Array.from({ length: 10 }, (_, i) => `自定义${i + 1}`), '自定义任务']);
+  });
+
+  it('shows stored tasks that share an id as cards of their own, also after a reload', async () => {
+    buildEngine();
+    await LocalDatabase.instance.open();
+    await LocalDatabase.instance.setKv(
+      GUIDED_TASKS_CUSTOM_KEY,
+      JSON.stringify([
+        { id: 'gt_same', title: '甲', isCustom: true, steps: [] },
+        { id: 'gt_same', title: '乙', isCustom: true, steps: [] },
+      ]),
+    );
+    await openTab();
+    expect(cardTitles().slice(0, 2)).toEqual(['甲', '乙']);
+    await act(async () => {
+      await GuidedTaskRepository.instance.upsertCustom(customTask(1));
+    });
+    await settled(() => expect(cardTitles().slice(0, 4)).toEqual(['自定义1', '甲', '乙', '5分钟办公室肩颈']));
   });
 
   it('opens a task on the player, and refuses a task without steps with a toast', async () => {

@@ -45,6 +45,8 @@ describe('GenericSessionPage', () => {
     await tap('结束');
     expect(screen.getByText('结束瑜伽')).toBeTruthy();
     await tap('结束并保存');
+    // The detail page opens only once the workout is stored.
+    await settled(() => expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']));
     await settled(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(engine.service.currentSession).toBeNull();
     const stored = await LocalWorkoutHistory.fetchSessions();

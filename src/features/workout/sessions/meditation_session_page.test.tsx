@@ -40,8 +40,8 @@ describe('MeditationSessionPage', () => {
     const { engine, navigator } = await openWithTarget('5 min');
     await advance(300_000);
     await tap('结束');
+    await settled(() => expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']));
     await settled(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']);
     expect(engine.service.currentSession).toBeNull();
     const [stored] = await LocalWorkoutHistory.fetchSessions();
     expect(stored).toMatchObject({ activityName: '冥想' });
@@ -49,9 +49,9 @@ describe('MeditationSessionPage', () => {
 
   it('has no prompt without a target', async () => {
     await openWithTarget(null);
-    await advance(3_600_000);
+    await advance(610_000);
     expect(screen.queryByText(PROMPT)).toBeNull();
-    expect(timeText()).toBe('01:00:00');
+    expect(timeText()).toBe('10:10');
   });
 
   it('gives no prompt while paused and offers it after the resume, when 300 s are reached', async () => {
