@@ -60,10 +60,10 @@ export default defineConfig({
         ? { main: 'index.html', harness: 'harness.html' }
         : { main: 'index.html' },
       output: {
-        // Nearly every function of the page's script runs while the first screen is built, so
-        // Chromium is told to compile them all while it streams the script in, off the main thread,
-        // instead of one by one on first call in the middle of the first render. Must stay the
-        // script's first line; chunks loaded on demand keep the usual lazy compilation.
+        // Most of the page's script runs while the first screen is built, so Chromium is told to
+        // compile all its functions while it streams the script in, off the main thread, instead of
+        // one by one on first call in the middle of the first render. Must stay the script's first
+        // line; chunks loaded on demand keep the usual lazy compilation.
         postBanner: (chunk) => (chunk.isDynamicEntry ? '' : '//# allFunctionsCalledOnLoad'),
       },
     },
