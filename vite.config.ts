@@ -59,6 +59,13 @@ export default defineConfig({
       input: process.env.KORVEL_HARNESS
         ? { main: 'index.html', harness: 'harness.html' }
         : { main: 'index.html' },
+      output: {
+        // Most of the page's script runs while the first screen is built, so Chromium is told to
+        // compile all its functions while it streams the script in, off the main thread, instead of
+        // one by one on first call in the middle of the first render. Must stay the script's first
+        // line; chunks loaded on demand keep the usual lazy compilation.
+        postBanner: (chunk) => (chunk.isDynamicEntry ? '' : '//# allFunctionsCalledOnLoad'),
+      },
     },
   },
   test: {

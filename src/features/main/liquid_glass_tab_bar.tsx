@@ -122,6 +122,23 @@ export function LiquidGlassTabBar({
   );
 }
 
+/**
+ * The dots of one capsule size, worked out once: the bar is mounted again whenever a tab comes back
+ * to its root page, and on every restart.
+ */
+const pointsBySize = new Map<string, ReadonlyArray<readonly [number, number]>>();
+
+function cachedDotTexturePoints(width: number, height: number): ReadonlyArray<readonly [number, number]> {
+  const key = `${width}x${height}`;
+  let points = pointsBySize.get(key);
+  if (!points) {
+    points = dotTexturePoints(width, height);
+    if (pointsBySize.size >= 8) pointsBySize.clear();
+    pointsBySize.set(key, points);
+  }
+  return points;
+}
+
 function DotTexture({ alpha }: { alpha: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -142,10 +159,15 @@ function DotTexture({ alpha }: { alpha: number }) {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, width, height);
       ctx.fillStyle = `rgba(255, 255, 255, ${alpha})`;
-      for (const [x, y] of dotTexturePoints(width, height)) ctx.fillRect(x - 0.5, y - 0.5, 1, 1);
+      for (const [x, y] of cachedDotTexturePoints(width, height)) ctx.fillRect(x - 0.5, y - 0.5, 1, 1);
     };
-    paint();
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      paint();
+      return;
+    }
+    // The observer reports the canvas's first size right after the layout of the frame it first
+    // appears in, before that frame is painted: measuring there costs no layout of its own, where
+    // measuring now would lay out the whole freshly built shell ahead of the frame.
     const observer = new ResizeObserver(paint);
     observer.observe(canvas);
     return () => observer.disconnect();

@@ -67,6 +67,19 @@ describe('main tab shell', () => {
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
+  it('lays out the tabs behind the current one only after the first frame; a tab switched to is laid out at once', () => {
+    fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
+    const { container } = render(<KorvelApp navigatorKey={new NavigatorKey()} />);
+    const deferred = () =>
+      [...container.querySelectorAll('.k-main-tab-deferred')].map((el) => el.getAttribute('data-tab'));
+    expect(deferred()).toEqual(['workout', 'history', 'settings']);
+    fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+    expect(deferred()).toEqual(['dashboard', 'workout', 'settings']);
+    frame();
+    frame();
+    expect(deferred()).toEqual([]);
+  });
+
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {
     renderShell();
     const home = tabNavigator('dashboard');

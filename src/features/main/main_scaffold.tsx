@@ -63,6 +63,10 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const selectedRef = useRef(selectedIndex);
   const [keys] = useState<readonly NavigatorKey[]>(() => tabKeys ?? MAIN_TABS.map(() => new NavigatorKey()));
   const [tabBarVisible, setTabBarVisible] = useState(true);
+  // The tabs behind the current one are hidden; until the shell's first frame is on screen they
+  // also skip layout and paint, so that frame lays out only what it shows. They are laid out in a
+  // later frame, long before anyone can switch to them.
+  const [backTabsLaidOut, setBackTabsLaidOut] = useState(false);
   const mounted = useRef(false);
   const pendingFrames = useRef(new Set<() => void>());
 
@@ -115,6 +119,18 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     };
   }, [scheduleSync, restarter]);
 
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame callback runs once that frame has been rendered.
+    const cancel = scheduleFrame(() => {
+      timer = setTimeout(() => setBackTabsLaidOut(true), 0);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, []);
+
   const currentTab = MAIN_TABS[selectedIndex];
   const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
 
@@ -128,7 +144,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
           return (
             <div
               key={tab}
-              className={`k-main-tab${active ? ' k-main-tab-current' : ''}`}
+              className={`k-main-tab${active ? ' k-main-tab-current' : backTabsLaidOut ? '' : ' k-main-tab-deferred'}`}
               data-tab={tab}
               aria-hidden={!active || undefined}
               inert={!active || undefined}

@@ -48,10 +48,15 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${server.address().port}`;
 
-// Records, in the page, the time of the first frame after `selector` appears.
+// Records, in the page, the time of the first frame after `selector` appears, and the time that
+// frame's rendering (style, layout, paint) has finished on the main thread: a task queued from the
+// frame callback runs only after it.
 const probe = (selector) => `
   (() => {
-    const done = () => requestAnimationFrame(() => { window.__firstPaintMs = performance.now(); });
+    const done = () => requestAnimationFrame(() => {
+      window.__firstPaintMs = performance.now();
+      setTimeout(() => { window.__frameDoneMs = performance.now(); }, 0);
+    });
     const check = () => { if (document.querySelector(${JSON.stringify(selector)})) { observer.disconnect(); done(); return true; } return false; };
     const observer = new MutationObserver(check);
     observer.observe(document, { childList: true, subtree: true });
@@ -87,8 +92,8 @@ async function newContext(selector, seedConsent) {
 async function paintIn(context, url) {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => typeof window.__firstPaintMs === 'number', null, { timeout: 30_000 });
-  const ms = await page.evaluate(() => window.__firstPaintMs);
+  await page.waitForFunction(() => typeof window.__frameDoneMs === 'number', null, { timeout: 30_000 });
+  const ms = await page.evaluate(() => ({ paint: window.__firstPaintMs, rendered: window.__frameDoneMs }));
   // Closed before the next load: a second live page of the app would find the store held.
   await page.close();
   return ms;
@@ -125,14 +130,18 @@ try {
     warm.push(await warmLoad(`${base}/`, '[data-testid="glass-tab-bar"]'));
     empty.push(await coldLoad(`${base}/empty.html`, '#ready', false));
   }
-  const ours = median(shell);
-  const baseline = median(empty);
+  const ours = median(shell.map((m) => m.paint));
+  const baseline = median(empty.map((m) => m.paint));
   console.log(
     `[bench] shell first paint: ${ours.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(ours / baseline).toFixed(2)} (median of ${RUNS} cold loads)`,
   );
-  const again = median(warm);
+  const again = median(warm.map((m) => m.paint));
   console.log(
     `[bench] shell first paint, warm start: ${again.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(again / baseline).toFixed(2)} (median of ${RUNS} second loads in the same profile)`,
+  );
+  const rendered = (loads) => median(loads.map((m) => m.rendered)).toFixed(2);
+  console.log(
+    `[bench] shell first frame rendered: ${rendered(shell)} ms cold, ${rendered(warm)} ms warm; empty page: ${rendered(empty)} ms (medians, as above)`,
   );
 
   const html = readFileSync(join(dist, 'index.html'), 'utf8');

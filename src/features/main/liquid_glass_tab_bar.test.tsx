@@ -1,0 +1,101 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dotTexturePoints, LiquidGlassTabBar } from './liquid_glass_tab_bar';
+import { TAB_ITEMS } from './main_scaffold';
+
+/** The generator in exact integer arithmetic, one step per grid point, row by row. */
+function referencePoints(width: number, height: number): Array<[number, number]> {
+  const points: Array<[number, number]> = [];
+  let s = 1337n;
+  for (let y = 0; y < height; y += 7) {
+    for (let x = 0; x < width; x += 7) {
+      s = ((s * 1103515245n + 12345n) % 2n ** 32n) & 0x7fffffffn;
+      if ((s & 0xffn) < 28n) points.push([x, y]);
+    }
+  }
+  return points;
+}
+
+describe('glass tab bar texture', () => {
+  it('puts the same dots on about 11% of a 7-pixel grid on every paint', () => {
+    const a = dotTexturePoints(328, 64);
+    expect(dotTexturePoints(328, 64)).toEqual(a);
+    const grid = Math.ceil(328 / 7) * Math.ceil(64 / 7);
+    expect(a.length / grid).toBeGreaterThan(0.07);
+    expect(a.length / grid).toBeLessThan(0.15);
+    expect(a.every(([x, y]) => x % 7 === 0 && y % 7 === 0)).toBe(true);
+  });
+
+  it.each([
+    [328, 64],
+    [358, 64],
+    [1, 1],
+  ])('follows the generator exactly on a %i × %i capsule', (width, height) => {
+    expect(dotTexturePoints(width, height)).toEqual(referencePoints(width, height));
+  });
+});
+
+/** Records what the bar's canvas is asked to draw and what the page is asked to measure. */
+function instrumentCanvas(size: { width: number; height: number }) {
+  const dots: Array<[number, number]> = [];
+  let measured = 0;
+  vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+    measured++;
+    return { ...size, x: 0, y: 0, top: 0, left: 0, right: size.width, bottom: size.height } as DOMRect;
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ({
+    setTransform() {},
+    clearRect() {},
+    fillStyle: '',
+    fillRect(x: number, y: number) {
+      dots.push([x + 0.5, y + 0.5]);
+    },
+  })) as unknown as HTMLCanvasElement['getContext']);
+  return { dots, measured: () => measured };
+}
+
+function renderBar() {
+  return render(
+    <LiquidGlassTabBar items={TAB_ITEMS} currentIndex={0} onTap={() => {}} activeColor="#1565C0" />,
+  );
+}
+
+describe('glass tab bar texture on the page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('measures and draws only when the observer reports the laid-out size, then on every resize', () => {
+    const observers: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: () => void) {}
+        observe() {
+          observers.push(this.callback);
+        }
+        disconnect() {}
+      },
+    );
+    const canvas = instrumentCanvas({ width: 358, height: 64 });
+    renderBar();
+    // Nothing measured while the freshly built page is not laid out yet.
+    expect(canvas.measured()).toBe(0);
+    expect(canvas.dots).toEqual([]);
+
+    act(() => observers[0]());
+    expect(canvas.dots).toEqual(dotTexturePoints(358, 64));
+
+    canvas.dots.length = 0;
+    act(() => observers[0]());
+    expect(canvas.dots).toEqual(dotTexturePoints(358, 64));
+  });
+
+  it('draws at once where the page has no resize observer', () => {
+    vi.stubGlobal('ResizeObserver', undefined);
+    const canvas = instrumentCanvas({ width: 328, height: 64 });
+    renderBar();
+    expect(canvas.dots).toEqual(dotTexturePoints(328, 64));
+  });
+});
