@@ -8,6 +8,7 @@ import type { SqlRow, SqlValue } from '../platform/sqlite/index';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { registerTestReset } from '../toolkit/test_reset';
 import { nowMs } from '../utils/clock';
+import { dayKeyOf } from '../utils/day_key';
 import { debugLog, errorText } from '../utils/debug_log';
 import { roundHalfAwayFromZero } from '../utils/rounding';
 import { IosWorkoutSessionService } from './ios_workout_session_service';
@@ -188,8 +189,7 @@ function present(value: unknown): boolean {
 }
 
 function localDayKey(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  return dayKeyOf(new Date(ms));
 }
 
 function randomMergedId(): string {

@@ -5,6 +5,7 @@
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import type { WorkoutRecord } from '../history/workout_record';
 import { ActivityType } from './activity_type';
+import { formatDuration } from './session_widgets/duration_text';
 import type { WorkoutSessionDetail } from './workout_session_detail';
 
 export type DetailTileIcon = 'timer' | 'map' | 'flame' | 'speed' | 'bolt' | 'terrain' | 'heart' | 'pause';
@@ -29,13 +30,7 @@ export const TILE_COLORS = {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "05:07" below an hour, "01:02:03" from one hour on. */
-export function formatDuration(seconds: number): string {
-  const h = Math.trunc(seconds / 3600);
-  const m = Math.trunc(seconds / 60) % 60;
-  const s = Math.trunc(seconds) % 60;
-  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
-}
+export { formatDuration };
 
 /** Minutes and seconds per kilometre ("5:07"); "--" for a speed that is not a positive number. */
 export function formatPaceFromSpeed(mps: number): string {

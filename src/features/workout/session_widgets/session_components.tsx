@@ -150,6 +150,28 @@ export function WorkoutControlPanel({
   );
 }
 
+/** A round coloured button with a white icon. */
+function RoundButton(props: {
+  label: string;
+  size: number;
+  iconSize: number;
+  color: string;
+  svg: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="k-round-button"
+      aria-label={props.label}
+      style={{ width: props.size, height: props.size, background: props.color }}
+      onClick={props.onClick}
+    >
+      <Icon svg={props.svg} size={props.iconSize} color="#fff" />
+    </button>
+  );
+}
+
 export function StrengthControlPanel({
   isWorking,
   onTogglePhase,
@@ -162,42 +184,32 @@ export function StrengthControlPanel({
   if (isWorking) {
     return (
       <div className="k-strength-panel">
-        <button
-          type="button"
-          className="k-round-button"
-          aria-label="结束本组"
-          style={{ width: 100, height: 100, background: ORANGE }}
+        <RoundButton
+          label="结束本组"
+          size={100}
+          iconSize={48}
+          color={ORANGE}
+          svg={pauseSvg}
           onClick={onTogglePhase}
-        >
-          <Icon svg={pauseSvg} size={48} color="#fff" />
-        </button>
+        />
       </div>
     );
   }
   return (
     <div className="k-strength-panel" style={{ gap: 40 }}>
       <div className="k-round-action">
-        <button
-          type="button"
-          className="k-round-button"
-          aria-label="结束"
-          style={{ width: 64, height: 64, background: RED }}
-          onClick={onFinish}
-        >
-          <Icon svg={stopSvg} size={32} color="#fff" />
-        </button>
+        <RoundButton label="结束" size={64} iconSize={32} color={RED} svg={stopSvg} onClick={onFinish} />
         <span style={{ color: RED }}>结束</span>
       </div>
       <div className="k-round-action">
-        <button
-          type="button"
-          className="k-round-button"
-          aria-label="继续"
-          style={{ width: 80, height: 80, background: GREEN }}
+        <RoundButton
+          label="继续"
+          size={80}
+          iconSize={40}
+          color={GREEN}
+          svg={playSvg}
           onClick={onTogglePhase}
-        >
-          <Icon svg={playSvg} size={40} color="#fff" />
-        </button>
+        />
         <span style={{ color: GREEN }}>继续</span>
       </div>
     </div>
