@@ -4,16 +4,16 @@
  * A default that does nothing stands for a service the app does not carry yet.
  */
 import { ExerciseLibrary } from '../features/workout/exercise_library';
-import { AppSettings } from '../services/app_settings';
-import { AppVersionProvider } from '../services/app_version_provider';
-import { AuthSessionEvents } from '../services/auth_session_events';
-import { BluetoothService } from '../services/bluetooth_service';
-import { ClientLogger } from '../services/client_logger';
-import { DeviceIdProvider } from '../services/device_id_provider';
-import { LegacyImporter } from '../services/legacy_importer';
-import { LocalDatabase } from '../services/local_database';
-import { NativeSecureStore } from '../services/native_secure_store';
-import { VersionCheckService } from '../services/version_check_service';
+import { AppVersionProvider } from '../services/backend/app_version_provider';
+import { AuthSessionEvents } from '../services/backend/auth_session_events';
+import { ClientLogger } from '../services/backend/client_logger';
+import { DeviceIdProvider } from '../services/backend/device_id_provider';
+import { NativeSecureStore } from '../services/backend/native_secure_store';
+import { VersionCheckService } from '../services/backend/version_check_service';
+import { BluetoothService } from '../services/sensors/bluetooth_service';
+import { AppSettings } from '../services/settings/app_settings';
+import { LegacyImporter } from '../services/store/legacy_importer';
+import { LocalDatabase } from '../services/store/local_database';
 import { registerTestReset } from '../toolkit/test_reset';
 
 /** What the root application reads of a version check. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setMethodHost } from '../platform/channels/index';
 import { fakePlatform } from '../platform/index';
-import { UNHANDLED_ERROR_MESSAGE } from '../services/client_logger';
+import { UNHANDLED_ERROR_MESSAGE } from '../services/backend/client_logger';
 import { NativeCrashReporter } from './native_crash_reporter';
 import { NATIVE_MIGRATION_DONE_KEY, NativeDataMigration } from './native_data_migration';
 import { wireShellServices } from './shell_services';

@@ -6,8 +6,8 @@
  */
 
 import { systemUi } from '../platform/system_ui/index';
-import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE } from '../services/client_logger';
-import { SocialAuthService } from '../services/social_auth_service';
+import { SocialAuthService } from '../services/account/social_auth_service';
+import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE } from '../services/backend/client_logger';
 import { debugLog, errorText } from '../utils/debug_log';
 import { NativeCrashReporter } from './native_crash_reporter';
 import { NativeDataMigration } from './native_data_migration';

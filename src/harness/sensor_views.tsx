@@ -12,9 +12,9 @@ import { FakeHealthStore } from '../platform/health_store/fake';
 import { healthStorePort } from '../platform/health_store/index';
 import { FakeStepCounter } from '../platform/step_counter/fake';
 import { stepCounterPort } from '../platform/step_counter/index';
-import { BleDevice, BluetoothService } from '../services/bluetooth_service';
-import { LocalDatabase } from '../services/local_database';
-import { MetricsService } from '../services/metrics_service';
+import { BleDevice, BluetoothService } from '../services/sensors/bluetooth_service';
+import { MetricsService } from '../services/sensors/metrics_service';
+import { LocalDatabase } from '../services/store/local_database';
 import { nowDate } from '../utils/clock';
 import { dayKeyOf } from '../utils/day_key';
 

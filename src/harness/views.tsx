@@ -5,12 +5,12 @@
 import type { ReactElement } from 'react';
 import { KorvelApp } from '../app/korvel_app';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
-import { ActivityType } from '../features/workout/activity_type';
+import { ActivityType } from '../models/activity_type';
 import { preferences } from '../platform/preferences/index';
-import { AuthService } from '../services/auth_service';
-import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/legacy_importer';
-import { LocalDatabase } from '../services/local_database';
-import { WorkoutService } from '../services/workout_service';
+import { AuthService } from '../services/backend/auth_service';
+import { WorkoutService } from '../services/engine/workout_service';
+import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/store/legacy_importer';
+import { LocalDatabase } from '../services/store/local_database';
 import { knowledgeView } from './knowledge_view';
 import { permissionGateView } from './permission_gate_view';
 import { ToastView } from './toast_view';

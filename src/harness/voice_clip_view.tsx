@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { audio } from '../platform/audio/index';
-import { VoiceService } from '../services/voice_service';
+import { VoiceService } from '../services/voice/voice_service';
 
 export function VoiceClipView() {
   const player = useMemo(() => audio().createPlayer(), []);

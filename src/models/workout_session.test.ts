@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityType } from '../features/workout/activity_type';
-import { CyclingCoach } from '../services/cycling/cycling_coach';
-import { CyclingMode, CyclingPlan } from '../services/cycling/cycling_plan';
-import { sessionSnapshot } from '../services/workout_session_document';
+import { CyclingCoach } from '../services/bike/cycling_coach';
+import { CyclingMode, CyclingPlan } from '../services/bike/cycling_plan';
+import { sessionSnapshot } from '../services/engine/workout_session_document';
+import { ActivityType } from './activity_type';
 import {
   RunningSplit,
   SegmentSetLog,

@@ -2,10 +2,11 @@
  * The live session model: the in-memory record of the one workout the engine runs. Times are
  * phone-clock `Date`s here; the session document turns every one of them into UTC epoch ms.
  */
-import type { ActivityType } from '../features/workout/activity_type';
-import type { CyclingCoach } from '../services/cycling/cycling_coach';
-import { CyclingEnergy } from '../services/cycling_energy';
-import { C1WorkoutLink } from '../services/keep_c1/c1_workout_link';
+
+import { C1WorkoutLink } from '../services/bike/c1_workout_link';
+import type { CyclingCoach } from '../services/bike/cycling_coach';
+import { CyclingEnergy } from '../services/bike/cycling_energy';
+import type { ActivityType } from './activity_type';
 import { RunningSplitTracker } from './running_split_tracker';
 
 export interface HeartRateSample {

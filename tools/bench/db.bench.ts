@@ -5,8 +5,8 @@
 import { beforeAll, describe, it } from 'vitest';
 import { installFakePlatform } from '../../src/platform/index';
 import { loadEngine } from '../../src/platform/sqlite/engine';
-import { LocalDatabase } from '../../src/services/local_database';
-import { LocalWorkoutHistory } from '../../src/services/local_workout_history';
+import { LocalDatabase } from '../../src/services/store/local_database';
+import { LocalWorkoutHistory } from '../../src/services/store/local_workout_history';
 import { medianMs, medianMsAsync, reportRatio } from './report';
 
 const ROWS = 10_000;

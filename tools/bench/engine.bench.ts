@@ -3,10 +3,10 @@
  * 5,400 route points), beside JSON.stringify of the same document.
  */
 import { beforeAll, describe, it } from 'vitest';
-import { ActivityType } from '../../src/features/workout/activity_type';
+import { ActivityType } from '../../src/models/activity_type';
 import { installFakePlatform } from '../../src/platform/index';
-import { buildEngine, type EngineHarness } from '../../src/services/testing/engine_fakes';
-import { sessionSnapshot } from '../../src/services/workout_session_document';
+import { buildEngine, type EngineHarness } from '../../src/services/engine/engine_fakes';
+import { sessionSnapshot } from '../../src/services/engine/workout_session_document';
 import { medianMs, medianMsAsync, reportRatio } from './report';
 
 const HOURS3 = 3 * 3600;

@@ -3,8 +3,8 @@
  * the counter must keep up with any sensor rate, so its cost should stay of the order of the parsing.
  */
 import { describe, it } from 'vitest';
-import { motionSampleFromEvent } from '../../src/services/motion_sensor_stream';
-import { RepCounter, RepCounterConfig } from '../../src/services/rep_counter';
+import { motionSampleFromEvent } from '../../src/services/voice/motion_sensor_stream';
+import { RepCounter, RepCounterConfig } from '../../src/services/voice/rep_counter';
 import { medianMs, reportRatio } from './report';
 
 const SAMPLES = 100_000;

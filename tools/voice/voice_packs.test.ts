@@ -6,8 +6,8 @@ import {
   normalizeResourceAssetPath,
   SPEECH_MANIFEST_ASSET,
   VoiceService,
-} from '../../src/services/voice_service';
-import { WorkoutVoicePhrases } from '../../src/services/workout_voice_phrases';
+} from '../../src/services/voice/voice_service';
+import { WorkoutVoicePhrases } from '../../src/services/voice/workout_voice_phrases';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
 const manifest = JSON.parse(readFileSync(join(publicDir, SPEECH_MANIFEST_ASSET), 'utf8'));

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHeartRateStrap } from '../../platform/bluetooth/fake';
 import { fakePlatform } from '../../platform/index';
-import { BleDevice, BluetoothService } from '../../services/bluetooth_service';
+import { BleDevice, BluetoothService } from '../../services/sensors/bluetooth_service';
 import { HeartRateDetailPage, heartRateChartRange, heartRateColor } from './heart_rate_detail_page';
 
 async function connectStrap(name = 'Polar H10') {

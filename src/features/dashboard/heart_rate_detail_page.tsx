@@ -6,7 +6,7 @@ import bluetoothSvg from '@material-symbols/svg-400/rounded/bluetooth.svg?raw';
 import favoriteSvg from '@material-symbols/svg-400/rounded/favorite-fill.svg?raw';
 import chartSvg from '@material-symbols/svg-400/rounded/show_chart.svg?raw';
 import { useId } from 'react';
-import { BluetoothService } from '../../services/bluetooth_service';
+import { BluetoothService } from '../../services/sensors/bluetooth_service';
 import { Icon } from '../../toolkit/icon';
 import { useListenable } from '../../toolkit/use_listenable';
 import { MetricPageBar } from './metric_page_bar';

@@ -2,8 +2,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../platform/index';
-import { LocalDatabase } from '../../services/local_database';
-import { MetricsService } from '../../services/metrics_service';
+import { MetricsService } from '../../services/sensors/metrics_service';
+import { LocalDatabase } from '../../services/store/local_database';
 import { recentDebugLines } from '../../utils/debug_log';
 import { formatStepsNumber, StepsStatisticsPage } from './steps_statistics_page';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDatabase } from '../../services/local_database';
+import { LocalDatabase } from '../../services/store/local_database';
 import { recentDebugLines } from '../../utils/debug_log';
 import { GuidedTaskDefinition, GuidedTaskStep } from './guided_task_models';
 import {

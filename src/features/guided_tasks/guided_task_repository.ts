@@ -2,7 +2,7 @@
  * The one source of guided tasks: six built-in tasks and up to 50 custom ones, kept newest first as
  * one JSON array text in the local key-value table. No cache: every call reads the store again.
  */
-import { LocalDatabase } from '../../services/local_database';
+import { LocalDatabase } from '../../services/store/local_database';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { debugLog, errorText } from '../../utils/debug_log';

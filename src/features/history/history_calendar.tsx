@@ -10,6 +10,7 @@ import noteSvg from '@material-symbols/svg-400/rounded/event_note.svg?raw';
 import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?raw';
 import menuSvg from '@material-symbols/svg-400/rounded/menu.svg?raw';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { WorkoutRecord } from '../../models/workout_record';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
@@ -22,7 +23,6 @@ import {
   muscleCellChips,
   workoutsForDate,
 } from './history_dates';
-import type { WorkoutRecord } from './workout_record';
 
 export type CalendarMode = 'activity' | 'muscle';
 

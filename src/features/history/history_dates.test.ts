@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityType } from '../workout/activity_type';
+import { ActivityType } from '../../models/activity_type';
+import { WorkoutRecord } from '../../models/workout_record';
 import {
   bodyPartTagsForActivity,
   bodyPartTagsForDate,
@@ -11,7 +12,6 @@ import {
   muscleCellChips,
   timeString,
 } from './history_dates';
-import { WorkoutRecord } from './workout_record';
 
 const day = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
 

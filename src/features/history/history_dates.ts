@@ -1,5 +1,5 @@
 /** Day arithmetic, texts and tags of the history tab, all in the device's local time. */
-import type { WorkoutRecord } from './workout_record';
+import type { WorkoutRecord } from '../../models/workout_record';
 
 export function isSameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -5,10 +5,10 @@ import circleSvg from '@material-symbols/svg-400/rounded/circle.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/rounded/inbox.svg?raw';
 import mergeSvg from '@material-symbols/svg-400/rounded/merge.svg?raw';
 import { useRef } from 'react';
+import type { WorkoutRecord } from '../../models/workout_record';
 import { Icon } from '../../toolkit/icon';
 import { argbToHex, iconSvgForGlyph } from '../workout/activity_icon';
 import { dateSectionTitle, findMergeableGroups, timeString, workoutsForDate } from './history_dates';
-import type { WorkoutRecord } from './workout_record';
 
 const LONG_PRESS_MS = 500;
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
-import { LocalDatabase } from '../../services/local_database';
-import { LocalWorkoutHistory } from '../../services/local_workout_history';
-import { buildEngine } from '../../services/testing/engine_fakes';
+import { buildEngine } from '../../services/engine/engine_fakes';
+import { LocalDatabase } from '../../services/store/local_database';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator } from '../../toolkit/navigator';
 import { MainTab, MainTabScopeContext, type MainTabScopeValue } from '../main/main_tab';
-import { ActivityType } from '../workout/activity_type';
 import { CALENDAR_MODE_KEY } from './history_calendar';
 import { HistoryPage, MERGE_FAILED } from './history_page';
 

@@ -6,10 +6,11 @@
  * latest load applies its result.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { type WorkoutRecord, workoutRecordFromSummary } from '../../models/workout_record';
 import { lifecycle } from '../../platform/lifecycle/index';
 import { preferences } from '../../platform/preferences/index';
-import { LocalWorkoutHistory } from '../../services/local_workout_history';
-import { WorkoutService } from '../../services/workout_service';
+import { WorkoutService } from '../../services/engine/workout_service';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { useNavigator } from '../../toolkit/navigator';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -26,7 +27,6 @@ import {
 } from './history_calendar';
 import { isSameDay, monthStart } from './history_dates';
 import { SelectedDateWorkoutList } from './history_day_list';
-import { type WorkoutRecord, workoutRecordFromSummary } from './workout_record';
 import './history_page.css';
 
 const TAG = '[HistoryPage]';

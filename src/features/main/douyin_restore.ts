@@ -8,7 +8,7 @@ import { ApiConfig } from '../../config/api_config';
 import { deviceInfo } from '../../platform/device_info/index';
 import { http } from '../../platform/http/index';
 import { preferences } from '../../platform/preferences/index';
-import { SocialAuthService } from '../../services/social_auth_service';
+import { SocialAuthService } from '../../services/account/social_auth_service';
 import { debugLog, errorText } from '../../utils/debug_log';
 
 export interface DouyinRestoreHost {

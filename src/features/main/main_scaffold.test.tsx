@@ -5,7 +5,7 @@ import { KorvelApp } from '../../app/korvel_app';
 import { wireShellServices } from '../../app/shell_services';
 import { callAppHandler } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
-import { SocialAuthService } from '../../services/social_auth_service';
+import { SocialAuthService } from '../../services/account/social_auth_service';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { showDialog } from '../../toolkit/dialog';
 import { NavigatorKey, rootNavigator } from '../../toolkit/navigator';

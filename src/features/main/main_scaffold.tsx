@@ -11,7 +11,7 @@ import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppRestarter } from '../../app/app_restart';
-import { SocialAuthService } from '../../services/social_auth_service';
+import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
 import { scheduleFrame } from '../../toolkit/frame';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
-import { ActivityType } from './activity_type';
 import {
   buildSessionPage,
   requestLocationPermission,

@@ -6,6 +6,7 @@
 import locationOffSvg from '@material-symbols/svg-400/rounded/location_off.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { ReactElement } from 'react';
+import { ActivityType } from '../../models/activity_type';
 import { type PermissionStatus, permissions } from '../../platform/permissions/index';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
@@ -15,7 +16,6 @@ import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
-import { ActivityType } from './activity_type';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 import { GenericSessionPage } from './sessions/generic_session_page';
 import { MeditationSessionPage } from './sessions/meditation_session_page';

@@ -2,9 +2,10 @@
  * The metric tiles of the workout detail page and their text formats. Tiles come from the stored
  * detail when it was read, else from the record the page was opened with.
  */
+
+import { ActivityType } from '../../models/activity_type';
+import type { WorkoutRecord } from '../../models/workout_record';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
-import type { WorkoutRecord } from '../history/workout_record';
-import { ActivityType } from './activity_type';
 import { formatDuration } from './session_widgets/duration_text';
 import type { WorkoutSessionDetail } from './workout_session_detail';
 

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalDatabase } from '../../services/local_database';
-import { LocalWorkoutHistory } from '../../services/local_workout_history';
-import { WorkoutSyncService } from '../../services/workout_sync_service';
+import { ActivityType } from '../../models/activity_type';
+import { WorkoutRecord } from '../../models/workout_record';
+import { WorkoutSyncService } from '../../services/cloud/workout_sync_service';
+import { LocalDatabase } from '../../services/store/local_database';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
-import { WorkoutRecord } from '../history/workout_record';
-import { ActivityType } from './activity_type';
 import {
   buildDetailTiles,
   cyclingFeedbackLine,

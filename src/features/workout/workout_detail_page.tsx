@@ -17,14 +17,14 @@ import scheduleSvg from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import speedSvg from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { LocalWorkoutHistory } from '../../services/local_workout_history';
-import { WorkoutSyncService } from '../../services/workout_sync_service';
+import type { WorkoutRecord } from '../../models/workout_record';
+import { WorkoutSyncService } from '../../services/cloud/workout_sync_service';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
-import type { WorkoutRecord } from '../history/workout_record';
 import { argbToHex, iconSvgForGlyph } from './activity_icon';
 import {
   buildDetailTiles,

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
-import { LocalDatabase } from '../../services/local_database';
-import { LocalWorkoutHistory } from '../../services/local_workout_history';
-import { buildEngine } from '../../services/testing/engine_fakes';
+import { buildEngine } from '../../services/engine/engine_fakes';
+import { LocalDatabase } from '../../services/store/local_database';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { GuidedTaskDefinition, GuidedTaskStep } from '../guided_tasks/guided_task_models';
 import { GUIDED_TASKS_CUSTOM_KEY, GuidedTaskRepository } from '../guided_tasks/guided_task_repository';
-import { ActivityType } from './activity_type';
 import { EMPTY_TASK_TEXT } from './guided_tasks_section';
 import { advance, renderPage, routeNames, settled, tap } from './testing/render_page';
 import { WorkoutPage } from './workout_page';

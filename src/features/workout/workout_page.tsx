@@ -7,10 +7,11 @@ import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw'
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning-fill.svg?raw';
 import { useEffect, useRef, useState } from 'react';
+import type { ActivityType } from '../../models/activity_type';
 import type { WorkoutSession } from '../../models/workout_session';
 import { permissions } from '../../platform/permissions/index';
-import { ActivityConfigManager } from '../../services/activity_config_manager';
-import { WorkoutService } from '../../services/workout_service';
+import { WorkoutService } from '../../services/engine/workout_service';
+import { ActivityConfigManager } from '../../services/settings/activity_config_manager';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
@@ -20,7 +21,6 @@ import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useReservedBottom } from '../main/main_tab';
 import { iconSvgForGlyph } from './activity_icon';
-import type { ActivityType } from './activity_type';
 import { GuidedTasksSection } from './guided_tasks_section';
 import {
   buildSessionPage,

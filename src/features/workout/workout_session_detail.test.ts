@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
 import {
   RunMode,
   RunningSessionExtra,
@@ -9,11 +10,10 @@ import {
   WorkoutSessionSegment,
 } from '../../models/workout_session';
 import { fakePlatform } from '../../platform/index';
-import { LocalDatabase } from '../../services/local_database';
-import { LocalWorkoutHistory } from '../../services/local_workout_history';
-import { sessionSnapshot } from '../../services/workout_session_document';
+import { sessionSnapshot } from '../../services/engine/workout_session_document';
+import { LocalDatabase } from '../../services/store/local_database';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { EXERCISE_MANIFEST_PATH } from '../knowledge/knowledge_repository';
-import { ActivityType } from './activity_type';
 import { ExerciseLibrary } from './exercise_library';
 import { WorkoutPhase, WorkoutSessionDetail, workoutPhaseText } from './workout_session_detail';
 

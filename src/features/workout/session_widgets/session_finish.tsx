@@ -2,11 +2,12 @@
  * The finish-and-save step of the session pages: stop the engine's session (it stores the row),
  * then open the stored workout's detail page in place of the session page.
  */
+
+import { WorkoutRecord } from '../../../models/workout_record';
 import type { WorkoutSession } from '../../../models/workout_session';
-import { WorkoutService } from '../../../services/workout_service';
+import { WorkoutService } from '../../../services/engine/workout_service';
 import { type NavigatorController, useRouteScope } from '../../../toolkit/navigator';
 import { AppToast } from '../../../widgets/app_toast';
-import { WorkoutRecord } from '../../history/workout_record';
 import { WorkoutDetailPage } from '../workout_detail_page';
 
 /** Told to the user when the finished workout could not be written; the engine keeps it as a draft. */

@@ -5,17 +5,17 @@
  * ends it. The watch hooks are called at their points but the watch link answers false here.
  */
 import { useEffect, useRef, useState } from 'react';
-import { WatchControlService } from '../../../services/watch_control_service';
-import { WatchLinkService } from '../../../services/watch_link_service';
-import { WatchRemoteLinkCoordinator } from '../../../services/watch_remote_link_coordinator';
-import { WorkoutService } from '../../../services/workout_service';
+import { ActivityType } from '../../../models/activity_type';
+import { WatchControlService } from '../../../services/engine/watch_control_service';
+import { WatchLinkService } from '../../../services/engine/watch_link_service';
+import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
+import { WorkoutService } from '../../../services/engine/workout_service';
 import { withAlpha } from '../../../theme/app_theme';
 import { useTheme } from '../../../theme/theme_provider';
 import { Icon } from '../../../toolkit/icon';
 import { nowMs } from '../../../utils/clock';
 import { AppToast } from '../../../widgets/app_toast';
 import { iconSvgForGlyph } from '../activity_icon';
-import { ActivityType } from '../activity_type';
 import { formatDuration, formatDurationOrDash } from '../session_widgets/duration_text';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import {

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { LocalWorkoutHistory } from '../../../services/local_workout_history';
-import { buildEngine } from '../../../services/testing/engine_fakes';
-import { ActivityType } from '../activity_type';
+import { ActivityType } from '../../../models/activity_type';
+import { buildEngine } from '../../../services/engine/engine_fakes';
+import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
 import { advance, renderPage, routeNames, settled, tap } from '../testing/render_page';
 import { MeditationSessionPage } from './meditation_session_page';
 

@@ -1,0 +1,146 @@
+/** Fake neighbours of the workout engine for tests: each records what the engine asked of it. */
+import { RestReminderConfig } from '../../models/rest_reminder_config';
+import { fakePlatform } from '../../platform/index';
+import { KeepC1Service } from '../bike/keep_c1_service';
+import { LocalDatabase } from '../store/local_database';
+import {
+  defaultWorkoutEngineDeps,
+  type EngineBluetooth,
+  type EngineMetrics,
+  type EngineStore,
+  type EngineVoice,
+  type WorkoutEngineDeps,
+} from './workout_engine_deps';
+import { WorkoutService } from './workout_service';
+
+export class FakeMetrics implements EngineMetrics {
+  hasBluetoothHeartRate = false;
+  heartRate = 0;
+  heartRateSource: string | null = null;
+  runningSpeedMps = 0;
+  runningCadenceSpm = 0;
+  runningSampleAt: Date | null = null;
+}
+
+export class FakeBluetooth implements EngineBluetooth {
+  currentHeartRate = 0;
+  lastHeartRateAt: Date | null = null;
+  activeHeartRateDevice: { name: string } | null = null;
+  readonly calls: string[] = [];
+  get isHeartRateDeviceConnected(): boolean {
+    return this.activeHeartRateDevice !== null;
+  }
+  async startRunningRscIfPossible(): Promise<void> {
+    this.calls.push('startRunningRsc');
+  }
+  async stopRunningRsc(): Promise<void> {
+    this.calls.push('stopRunningRsc');
+  }
+}
+
+/** Records every request as "p1", "split:1:300" or "text:…". */
+export class FakeVoice implements EngineVoice {
+  readonly spoken: string[] = [];
+  async playPhraseIfEnabled(id: string): Promise<void> {
+    this.spoken.push(id);
+  }
+  async playRunningSplitAnnouncementIfEnabled(index: number, seconds: number): Promise<void> {
+    this.spoken.push(`split:${index}:${seconds}`);
+  }
+  async speakTextIfEnabled(text: string): Promise<void> {
+    this.spoken.push(`text:${text}`);
+  }
+}
+
+export class FakeRestReminder {
+  readonly calls: string[] = [];
+  onPause(config: RestReminderConfig): void {
+    this.calls.push(`onPause:${config.thresholdSeconds}`);
+  }
+  cancelReminder(): void {
+    this.calls.push('cancel');
+  }
+}
+
+export interface EngineHarness {
+  service: WorkoutService;
+  metrics: FakeMetrics;
+  bluetooth: FakeBluetooth;
+  voice: FakeVoice;
+  restReminder: FakeRestReminder;
+  db: LocalDatabase;
+  health: Array<{ activity: string; startMs: number; endMs: number; kcal: number }>;
+  synced: string[];
+  historyChanges: number[];
+  /** Makes every row write fail until cleared. */
+  failRowWrites: { on: boolean };
+}
+
+/** `real` swaps the fake sensor readings or voice for real services. */
+export function buildEngine(
+  real: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth' | 'voice'>> = {},
+): EngineHarness {
+  const metrics = new FakeMetrics();
+  const bluetooth = new FakeBluetooth();
+  const voice = new FakeVoice();
+  const restReminder = new FakeRestReminder();
+  const db = LocalDatabase.instance;
+  const health: EngineHarness['health'] = [];
+  const synced: string[] = [];
+  const historyChanges: number[] = [];
+  const failRowWrites = { on: false };
+  const store: EngineStore = {
+    open: () => db.open(),
+    upsertWorkoutSessionReplace: (row) => {
+      if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
+      return db.upsertWorkoutSessionReplace(row);
+    },
+    saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
+    clearWorkoutDraft: () => db.clearWorkoutDraft(),
+  };
+  let counter = 0;
+  const service = new WorkoutService({
+    ...defaultWorkoutEngineDeps(),
+    metrics,
+    bluetooth,
+    bike: KeepC1Service.instance,
+    voice,
+    restReminder,
+    settings: { restReminder: new RestReminderConfig({ thresholdSeconds: 45 }) },
+    store: () => store,
+    health: {
+      initialize: async () => {},
+      writeWorkout: async (activity, start, end, kcal) => {
+        health.push({ activity, startMs: start.getTime(), endMs: end.getTime(), kcal });
+        return true;
+      },
+    },
+    sync: {
+      syncJustFinishedSession: async (id) => {
+        synced.push(id);
+      },
+    },
+    historyChanged: () => historyChanges.push(Date.now()),
+    location: () => fakePlatform().location,
+    wakeLock: () => fakePlatform().wakeLock,
+    preferences: () => fakePlatform().preferences,
+    randomBytes: (n) => {
+      counter += 1;
+      return new Uint8Array(n).fill(counter);
+    },
+    ...real,
+  });
+  WorkoutService.setInstanceForTest(service);
+  return {
+    service,
+    metrics,
+    bluetooth,
+    voice,
+    restReminder,
+    db,
+    health,
+    synced,
+    historyChanges,
+    failRowWrites,
+  };
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
+import { haversineMeters, RouteSmoother } from './route_smoother';
+
+const M_PER_DEG = (Math.PI / 180) * 6371000;
+const LAT = 30;
+const at = (s: number) => new Date(1_700_000_000_000 + s * 1000);
+const north = (m: number) => LAT + m / M_PER_DEG;
+
+function locked(activity = ActivityType.outdoorWalk): RouteSmoother {
+  const s = new RouteSmoother(activity);
+  for (let i = 0; i < 4; i++) s.ingest(LAT, 120, 5, at(i));
+  expect(s.isWarmingUp).toBe(false);
+  return s;
+}
+
+describe('RouteSmoother warm-up', () => {
+  it('locks on the fourth agreeing fix at the centroid of the last four', () => {
+    const s = new RouteSmoother(ActivityType.runningOutdoor);
+    expect(s.ingest(north(0), 120, 10, at(0))).toBeNull();
+    expect(s.ingest(north(4), 120, 10, at(2))).toBeNull();
+    expect(s.ingest(north(8), 120, 10, at(4))).toBeNull();
+    const p = s.ingest(north(12), 120, 10, at(6))!;
+    expect(p.lat).toBeCloseTo(north(6), 9);
+    expect(p.time).toEqual(at(6));
+  });
+
+  it('takes the median once 20 s have passed without agreement', () => {
+    const s = new RouteSmoother(ActivityType.runningOutdoor);
+    // Poor accuracy keeps the four-point lock from happening.
+    expect(s.ingest(north(0), 120, 50, at(0))).toBeNull();
+    expect(s.ingest(north(10), 120, 50, at(10))).toBeNull();
+    const p = s.ingest(north(20), 120, 50, at(20))!;
+    expect(p.lat).toBeCloseTo(north(10), 9);
+  });
+
+  it.each([
+    [81, true],
+    [80, false],
+  ])('a warm-up fix with accuracy %s m is ignored: %s', (accuracy, ignored) => {
+    const s = new RouteSmoother(ActivityType.runningOutdoor);
+    for (let i = 0; i < 3; i++) s.ingest(LAT, 120, 5, at(i));
+    s.ingest(LAT, 120, accuracy, at(3));
+    expect(s.isWarmingUp).toBe(ignored);
+  });
+
+  it('restarts the buffer on an impossible hop', () => {
+    const s = new RouteSmoother(ActivityType.outdoorWalk);
+    for (let i = 0; i < 3; i++) s.ingest(LAT, 120, 5, at(i));
+    expect(s.ingest(north(100), 120, 5, at(3))).toBeNull(); // 100 m/s
+    for (let i = 4; i < 6; i++) expect(s.ingest(north(100), 120, 5, at(i))).toBeNull();
+    expect(s.ingest(north(100), 120, 5, at(6))).not.toBeNull();
+  });
+});
+
+describe('RouteSmoother when locked', () => {
+  it('rejects a walking jump of 30 m in 2 s, and the third in a row resets to warm-up', () => {
+    const s = locked();
+    expect(s.ingest(north(30), 120, 5, at(5))).toBeNull();
+    expect(s.ingest(north(30), 120, 5, at(5.5))).toBeNull();
+    expect(s.isWarmingUp).toBe(false);
+    expect(s.ingest(north(30), 120, 5, at(6))).toBeNull();
+    expect(s.isWarmingUp).toBe(true);
+  });
+
+  it.each([
+    ['a fix not after the last', 3, 10, 5, null],
+    ['an inaccurate fix', 5, 10, 61, null],
+    ['a tiny move soon after', 4, 1, 5, null],
+  ])('drops %s', (_name, t, m, accuracy, expected) => {
+    expect(locked().ingest(north(m), 120, accuracy, at(t))).toBe(expected);
+  });
+
+  it.each([
+    // walk, 2 s, 5 m: tau 6, alpha = 2/8 = 0.25, accuracy ≤ 10 → 0.2875
+    [5, 0.2875],
+    // accuracy 40: 0.25 × 0.75 = 0.1875
+    [40, 0.1875],
+    // accuracy 20: unchanged
+    [20, 0.25],
+  ])('smooths a good fix with accuracy %s by alpha %s', (accuracy, alpha) => {
+    const p = locked().ingest(north(5), 120, accuracy, at(5))!;
+    expect((p.lat - LAT) * M_PER_DEG).toBeCloseTo(5 * alpha, 6);
+  });
+
+  it('goes back to warm-up after a gap of 20 s, buffering the first fix twice', () => {
+    const s = locked();
+    expect(s.ingest(north(40), 120, 5, at(23))).toBeNull();
+    expect(s.isWarmingUp).toBe(true);
+    expect(s.ingest(north(40), 120, 5, at(24))).toBeNull();
+    expect(s.ingest(north(40), 120, 5, at(25))).not.toBeNull();
+  });
+});
+
+it('haversine gives one degree of latitude as R·π/180', () => {
+  expect(haversineMeters(0, 0, 1, 0)).toBeCloseTo(M_PER_DEG, 6);
+});

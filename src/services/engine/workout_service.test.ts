@@ -1,0 +1,543 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
+import { FakeHeartRateStrap } from '../../platform/bluetooth/fake';
+import { fakePlatform } from '../../platform/index';
+import { recentDebugLines } from '../../utils/debug_log';
+import { BleDevice, BluetoothService } from '../sensors/bluetooth_service';
+import { HealthService } from '../sensors/health_service';
+import { MetricsService } from '../sensors/metrics_service';
+import { MiuiPedometerService } from '../sensors/miui_pedometer_service';
+import { PedometerService } from '../sensors/pedometer_service';
+import { LocalDatabase } from '../store/local_database';
+import { SPEECH_MANIFEST_ASSET } from '../voice/voice_service';
+import { WorkoutVoiceAnnouncer } from '../voice/workout_voice_announcer';
+import { buildEngine, type EngineHarness } from './engine_fakes';
+import { WorkoutDraftRecovery } from './workout_draft_recovery';
+import { newWorkoutId } from './workout_engine_deps';
+import { metFor } from './workout_service';
+
+const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
+const M_PER_DEG = (Math.PI / 180) * 6371000;
+
+let h: EngineHarness;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  h = buildEngine();
+  await h.db.open();
+});
+
+describe('session lifecycle', () => {
+  it('a second start discards the running session; with onlyIfIdle it is refused', async () => {
+    const { service, voice, db } = h;
+    await service.startSession(ActivityType.yoga);
+    const first = service.currentSession!;
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(await db.loadWorkoutDraft()).not.toBeNull();
+
+    expect(await service.startSession(ActivityType.hiking, { onlyIfIdle: true })).toBe(
+      '请先结束当前运动记录',
+    );
+    expect(service.currentSession).toBe(first);
+
+    expect(await service.startSession(ActivityType.hiking)).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.currentSession!.activity).toBe(ActivityType.hiking);
+    expect(service.currentSession!.id).not.toBe(first.id);
+    expect(voice.spoken).toEqual(['p1', 'p4', 'p1']);
+    expect(await db.loadWorkoutDraft()).toBeNull();
+    expect(await db.getWorkoutSessionRow(first.id)).toBeNull();
+    expect(recentDebugLines()).toContain('[WorkoutService] Already has active session, stopping first');
+  });
+
+  it('pausing twice plays the phrase and arms the reminder once', async () => {
+    const { service, voice, restReminder } = h;
+    await service.startSession(ActivityType.strengthTraining);
+    service.pauseSession();
+    service.pauseSession();
+    service.togglePause();
+    service.resumeSession();
+    expect(voice.spoken).toEqual(['p1', 'p3', 'p6']);
+    expect(restReminder.calls).toEqual(['onPause:45', 'cancel']);
+    expect(recentDebugLines()).toContain(
+      '[WorkoutService] RestReminder config: isEnabled=true, hasAnyChannel=true, threshold=45s',
+    );
+  });
+
+  it('a resume restarts the tick phase', async () => {
+    const { service } = h;
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(2400);
+    service.pauseSession();
+    service.resumeSession();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(service.currentSession!.elapsedSeconds).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.currentSession!.elapsedSeconds).toBe(3);
+  });
+
+  it('stop when idle returns null and does nothing', async () => {
+    expect(await h.service.stopSession()).toBeNull();
+    expect(h.voice.spoken).toEqual([]);
+    expect(h.historyChanges).toEqual([]);
+  });
+
+  it('discard drops the session unsaved and releases everything', async () => {
+    const { service, db } = h;
+    await service.startSession(ActivityType.outdoorWalk);
+    await vi.advanceTimersByTimeAsync(45_000);
+    const id = service.currentSession!.id;
+    let notified = 0;
+    service.addListener(() => notified++);
+    service.discardSession();
+    service.discardSession();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notified).toBe(1);
+    expect(service.currentSession).toBeNull();
+    expect(await db.getWorkoutSessionRow(id)).toBeNull();
+    expect(await db.loadWorkoutDraft()).toBeNull();
+    expect(h.voice.spoken).toEqual(['p1', 'p4']);
+    expect(fakePlatform().wakeLock.enabled).toBe(false);
+    expect(fakePlatform().location.activeStreams).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await db.loadWorkoutDraft()).toBeNull();
+  });
+
+  it('a store that fails keeps the final state as the draft and reports the row unsaved', async () => {
+    const { service, db } = h;
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(40_000);
+    h.failRowWrites.on = true;
+    const stopped = (await service.stopSession())!;
+    expect(stopped.savedToHistory).toBe(false);
+    expect(
+      recentDebugLines().some((l) => l.startsWith('[WorkoutService] Failed to store finished session')),
+    ).toBe(true);
+    expect(h.synced).toEqual([]);
+    expect(h.historyChanges).toEqual([]);
+    const draft = (await db.loadWorkoutDraft())!;
+    expect(JSON.parse(draft.rawJson).elapsedSeconds).toBe(40);
+
+    // The next start's recovery stores it.
+    h.failRowWrites.on = false;
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    const row = (await db.getWorkoutSessionRow(stopped.id))!;
+    expect(row.source).toBe('draft_recovered');
+    expect(row.ended_at_utc_ms).toBe(T0 + 40_000);
+  });
+
+  it('a workout started after a failed store first stores the kept one, so its autosave loses nothing', async () => {
+    const { service, db } = h;
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(40_000);
+    h.failRowWrites.on = true;
+    const unsaved = (await service.stopSession())!;
+    expect(unsaved.savedToHistory).toBe(false);
+
+    h.failRowWrites.on = false;
+    await service.startSession(ActivityType.strengthTraining);
+    expect((await db.getWorkoutSessionRow(unsaved.id))!.source).toBe('draft_recovered');
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(JSON.parse((await db.loadWorkoutDraft())!.rawJson).id).toBe(service.currentSession!.id);
+  });
+
+  it('stores a workout without an owner when nobody is signed in', async () => {
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(5000);
+    const s = (await h.service.stopSession())!;
+    expect((await h.db.getWorkoutSessionRow(s.id))!.owner_user_id).toBeNull();
+  });
+
+  it('makes ids of w_ and 32 lowercase hex digits', () => {
+    expect(newWorkoutId()).toMatch(/^w_[0-9a-f]{32}$/);
+    expect(newWorkoutId(() => new Uint8Array(16).fill(0xab))).toBe(`w_${'ab'.repeat(16)}`);
+  });
+});
+
+describe('draft autosave', () => {
+  it('a session stopped after 20 s never writes a draft', async () => {
+    const saves = vi.spyOn(h.db, 'saveWorkoutDraft');
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await h.service.stopSession();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
+  it('skips an empty paused session and saves once a second has counted', async () => {
+    const { service, db } = h;
+    await service.startSession(ActivityType.strengthTraining);
+    service.pauseSession();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await db.loadWorkoutDraft()).toBeNull();
+    service.resumeSession();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const draft = (await db.loadWorkoutDraft())!;
+    expect(draft.updatedAtUtcMs).toBe(T0 + 60_000);
+    // The draft timer, running since the start, fires just before the tick of the same moment.
+    expect(JSON.parse(draft.rawJson)).toMatchObject({ v: 2, elapsedSeconds: 29, updatedAtMs: T0 + 60_000 });
+  });
+});
+
+describe('tick measures', () => {
+  it.each([
+    [ActivityType.runningOutdoor, 9.5],
+    [ActivityType.strengthTraining, 5],
+    [ActivityType.meditation, 1.5],
+    [ActivityType.indoorCycle, 5],
+    [ActivityType.outdoorWalk, 5],
+    [ActivityType.poolSwimming, 7],
+  ])('%s burns MET %s × 70 kg', async (activity, met) => {
+    expect(metFor(activity)).toBe(met);
+    await h.service.startSession(activity);
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(h.service.currentSession!.activeCaloriesKcal).toBeCloseTo(met * 70 * 0.5, 9);
+  });
+
+  it('updateCalories ignores bad values and lasts until the next tick', async () => {
+    const { service } = h;
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(1000);
+    const s = service.currentSession!;
+    service.updateCalories(-1);
+    service.updateCalories(Number.POSITIVE_INFINITY);
+    expect(s.activeCaloriesKcal).toBeCloseTo((2.5 * 70) / 3600, 9);
+    service.updateCalories(200);
+    expect(s.activeCaloriesKcal).toBe(200);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.activeCaloriesKcal).toBeCloseTo((2.5 * 70 * 2) / 3600, 9);
+  });
+
+  it('updateDistance is ignored while paused or when not finite', async () => {
+    const { service } = h;
+    await service.startSession(ActivityType.runningIndoor);
+    service.updateDistance(Number.NaN);
+    service.pauseSession();
+    service.updateDistance(500);
+    expect(service.currentSession!.distanceMeters).toBeNull();
+    service.resumeSession();
+    service.updateDistance(500);
+    expect(service.currentSession!.runningExtra!.distanceMeters).toBe(500);
+  });
+
+  it.each([
+    ['a live strap', { strap: 150, strapAgeMs: 900 }, 150],
+    ['a strap that stopped reporting', { strap: 150, strapAgeMs: 5000 }, null],
+    ['a strap reporting 0 (watch not consulted)', { strap: 0, strapAgeMs: 0, watch: 99 }, null],
+    ['a dropped strap whose last value the metrics keep', { kept: 88, source: '蓝牙心率带' }, null],
+    ['a fresh watch value', { watch: 99, watchAgeMs: 6000 }, 99],
+    [
+      'a stale watch value falls to the health store',
+      { watch: 99, watchAgeMs: 7000, kept: 70, source: 'Apple Watch' },
+      70,
+    ],
+    ['nothing at all', {}, null],
+  ])('live heart rate from %s', (_name, input, expected) => {
+    const { service, metrics, bluetooth } = h;
+    const i = input as {
+      strap?: number;
+      strapAgeMs?: number;
+      watch?: number;
+      watchAgeMs?: number;
+      kept?: number;
+      source?: string;
+    };
+    if (i.strap !== undefined) {
+      metrics.hasBluetoothHeartRate = true;
+      metrics.heartRate = i.strap;
+      bluetooth.lastHeartRateAt = new Date(T0 - (i.strapAgeMs ?? 0));
+    }
+    if (i.kept !== undefined) {
+      metrics.heartRate = i.kept;
+      metrics.heartRateSource = i.source ?? null;
+    }
+    if (i.watch !== undefined) {
+      const engine = service as unknown as { _watchHeartRate: number; _watchHeartRateAt: Date };
+      engine._watchHeartRate = i.watch;
+      engine._watchHeartRateAt = new Date(T0 - (i.watchAgeMs ?? 0));
+    }
+    expect(service.currentHeartRate).toBe(expected);
+  });
+
+  it('integrates a fresh running sensor into distance, skipping the first tick and long gaps', async () => {
+    const { service, metrics } = h;
+    await service.startSession(ActivityType.runningIndoor);
+    metrics.runningSpeedMps = 3;
+    const feed = setInterval(() => {
+      metrics.runningSampleAt = new Date(Date.now());
+    }, 500);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.currentSession!.distanceMeters).toBeCloseTo(27, 9);
+    clearInterval(feed);
+    // Six seconds after the last reading the sensor stops counting.
+    await vi.advanceTimersByTimeAsync(7000);
+    const d = service.currentSession!.distanceMeters!;
+    expect(d).toBeCloseTo(27 + 3 * 5, 9);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(service.currentSession!.distanceMeters).toBe(d);
+  });
+
+  it('records a blank-named strap once as 蓝牙心率带', async () => {
+    h.bluetooth.activeHeartRateDevice = { name: '   ' };
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.service.currentSession!.devices.map((d) => d.toJson())).toEqual([
+      { kind: 'heartRateStrap', name: '蓝牙心率带' },
+    ]);
+  });
+});
+
+describe('heart rate from a real strap', () => {
+  async function strapRig() {
+    const platform = fakePlatform();
+    const bluetooth = new BluetoothService(platform.bluetooth, platform.preferences);
+    const db = new LocalDatabase();
+    const metrics = new MetricsService({
+      bluetooth,
+      health: new HealthService(
+        platform.healthStore,
+        () => platform.preferences,
+        async () => -1,
+      ),
+      pedometer: new PedometerService(platform.stepCounter, platform.preferences, () => db),
+      miui: MiuiPedometerService.instance,
+      database: () => db,
+      lifecycle: () => null,
+      bluetoothConnectGranted: async () => true,
+    });
+    await metrics.initialize();
+    const strap = platform.bluetooth.add(new FakeHeartRateStrap('S1'));
+    await bluetooth.connect(new BleDevice(strap.id, strap.platformName, -50, false, false, null, strap));
+    const engine = buildEngine({ metrics, bluetooth });
+    return { engine, metrics, strap };
+  }
+
+  it('records each live reading, and nothing once the strap falls silent or drops', async () => {
+    const { engine, metrics, strap } = await strapRig();
+    const { service } = engine;
+    let beat: ReturnType<typeof setInterval> | null = null;
+    let bpm = 120;
+    const startBeating = () => {
+      beat = setInterval(() => strap.sendHeartRate(++bpm), 1000);
+    };
+    await vi.advanceTimersByTimeAsync(500);
+    startBeating();
+    await service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const s = service.currentSession!;
+    expect(s.heartRateSamples.map((x) => x.bpm)).toEqual([121, 122, 123, 124, 125, 126, 127, 128, 129, 130]);
+    expect(s.devices.map((d) => d.kind)).toEqual(['heartRateStrap']);
+
+    // Connected but silent: the last reading (at 9.5 s) stays in the strap service; after 5 s it is
+    // no longer taken.
+    clearInterval(beat!);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.heartRateSamples).toHaveLength(14);
+    expect(s.heartRateSamples.at(-1)!.time.getTime()).toBeLessThan(
+      service.currentSession!.startedAt.getTime() + 15_000,
+    );
+    expect(service.currentHeartRate).toBeNull();
+
+    // Dropped: the metrics keep the strap's last value, which is not a live reading.
+    startBeating();
+    await vi.advanceTimersByTimeAsync(3000);
+    const beforeDrop = s.heartRateSamples.length;
+    clearInterval(beat!);
+    strap.drop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(metrics.hasBluetoothHeartRate).toBe(false);
+    expect(metrics.heartRate).toBeGreaterThan(0);
+    expect(metrics.heartRateSource).toBe('蓝牙心率带');
+    expect(service.currentHeartRate).toBeNull();
+    expect(s.heartRateSamples).toHaveLength(beforeDrop);
+  });
+});
+
+describe('kilometre announcements', () => {
+  it('speak the newest split through the workout announcer', async () => {
+    const assets = fakePlatform().assets;
+    const ids = ['p1', 'p28', 'p32', 'p61', 'p63', 'p64', 'p65', 'p66'];
+    assets.put(
+      SPEECH_MANIFEST_ASSET,
+      JSON.stringify({
+        profiles: [{ id: 'A', display_name: 'A', gender: 'male' }],
+        resources: Object.fromEntries(ids.map((id) => [id, { A: `A/${id}.mp3` }])),
+      }),
+    );
+    for (const id of ids) assets.put(`assets/audio/A/${id}.mp3`, id);
+    const { service } = buildEngine({ voice: WorkoutVoiceAnnouncer.instance });
+    await service.startSession(ActivityType.runningIndoor);
+    await vi.advanceTimersByTimeAsync(305_000);
+    service.updateDistance(1000);
+    const player = fakePlatform().audio.lastPlayer!;
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      player.complete();
+    }
+    expect(player.playedTexts()).toEqual(['p1', 'p61', 'p28', 'p63', 'p64', 'p32', 'p65', 'p32', 'p66']);
+    expect(service.currentSession!.runningExtra!.splits!.map((s) => s.toJson())).toEqual([
+      { index: 1, distanceMeters: 1000, durationSec: 305 },
+    ]);
+  });
+});
+
+describe('route points after smoothing', () => {
+  const LAT = 31;
+  const north = (m: number) => LAT + m / M_PER_DEG;
+  const at = (ms: number) => new Date(T0 + ms);
+
+  async function outdoor(activity = ActivityType.outdoorCycle) {
+    await h.service.startSession(activity);
+    return h.service.currentSession!;
+  }
+
+  it('replaces a point of the same second and corrects the distance', async () => {
+    const s = await outdoor();
+    h.service.addLocationSample('phone', at(0), north(0), 120, null, null);
+    h.service.addLocationSample('phone', at(2000), north(20), 120, null, null);
+    expect(s.distanceMeters).toBeCloseTo(20, 6);
+    h.service.addLocationSample('phone', at(2500), north(30), 120, null, null);
+    expect(s.route).toHaveLength(2);
+    expect(s.distanceMeters).toBeCloseTo(30, 6);
+  });
+
+  it('keeps a watch point against a phone point of the same second, not the other way', async () => {
+    const s = await outdoor();
+    expect(h.service.addLocationSample('watch', at(1000), north(0), 120, null, null)).not.toBeNull();
+    expect(h.service.addLocationSample('phone', at(1500), north(5), 120, null, null)).toBeNull();
+    expect(s.route[0].lat).toBe(north(0));
+    h.service.addLocationSample('phone', at(3000), north(10), 120, null, null);
+    expect(h.service.addLocationSample('watch', at(3200), north(12), 120, null, null)).not.toBeNull();
+    expect(s.route.map((p) => p.lat)).toEqual([north(0), north(12)]);
+  });
+
+  it.each([
+    [1200, 2.5, 1, 0],
+    [1200, 3.0001, 2, 3.0001],
+    [16_000, 40, 2, 0],
+  ])('a point %s ms and %s m after the last: %s points, +%s m', async (ms, m, points, added) => {
+    const s = await outdoor();
+    h.service.addLocationSample('phone', at(0), north(0), 120, null, null);
+    h.service.addLocationSample('phone', at(ms), north(m), 120, null, null);
+    expect(s.route).toHaveLength(points);
+    expect(s.distanceMeters ?? 0).toBeCloseTo(added, 6);
+  });
+
+  it.each([
+    [ActivityType.outdoorCycle, 84, true],
+    [ActivityType.outdoorCycle, 86, false],
+    [ActivityType.outdoorWalk, 16.6, true],
+    [ActivityType.outdoorWalk, 17, false],
+  ])('%s over 2 s for %s m adds distance: %s', async (activity, m, adds) => {
+    const s = await outdoor(activity);
+    h.service.addLocationSample('phone', at(0), north(0), 120, null, null);
+    h.service.addLocationSample('phone', at(2000), north(m), 120, null, null);
+    expect(s.route).toHaveLength(2);
+    expect((s.distanceMeters ?? 0) > 0).toBe(adds);
+  });
+
+  it('outdoor running with a fresh running sensor keeps the route but not its distance', async () => {
+    h.metrics.runningSpeedMps = 3;
+    h.metrics.runningSampleAt = new Date(T0);
+    const s = await outdoor(ActivityType.runningOutdoor);
+    h.service.addLocationSample('phone', at(0), north(0), 120, null, null);
+    h.service.addLocationSample('phone', at(2000), north(6), 120, null, null);
+    expect(s.route).toHaveLength(2);
+    expect(s.distanceMeters).toBeNull();
+  });
+
+  it('asks for location once and runs without fixes when refused', async () => {
+    const loc = fakePlatform().location;
+    loc.permission = 'denied';
+    loc.requestAnswer = 'deniedForever';
+    await outdoor(ActivityType.hiking);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loc.requestCount).toBe(1);
+    expect(loc.activeStreams).toBe(0);
+    expect(recentDebugLines()).toContain('[WorkoutService] Android location permission denied');
+  });
+});
+
+describe('draft recovery', () => {
+  async function seed(raw: unknown, updatedAtUtcMs = T0 + 900_000) {
+    await h.db.open();
+    await h.db.saveWorkoutDraft(typeof raw === 'string' ? raw : JSON.stringify(raw), updatedAtUtcMs);
+  }
+
+  it.each([
+    ['camel-case keys', { endedAtMs: T0 + 300_000 }, T0 + 900_000, T0 + 900_000],
+    ['an early save time', { endedAtMs: T0 + 300_000 }, T0 + 500_000, T0 + 600_000],
+    ['a late end', { endedAtMs: T0 + 700_000 }, T0 + 500_000, T0 + 700_000],
+  ])('turns a left-over draft with %s into a draft_recovered row', async (_n, extra, savedAt, endedAt) => {
+    const raw = {
+      id: 'w_1',
+      activityName: '徒步',
+      startedAtMs: T0,
+      elapsedSeconds: 600,
+      activeCaloriesKcal: 60.5,
+      avgHeartRate: 120,
+      distanceMeters: null,
+      ...extra,
+    };
+    await seed(raw, savedAt);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(await h.db.getWorkoutSessionRow('w_1')).toEqual({
+      id: 'w_1',
+      owner_user_id: null,
+      activity_name: '徒步',
+      started_at_utc_ms: T0,
+      ended_at_utc_ms: endedAt,
+      calories_kcal: 60.5,
+      avg_heart_rate: 120,
+      distance_meters: null,
+      source: 'draft_recovered',
+      raw_json: JSON.stringify(raw),
+      created_at_utc_ms: savedAt,
+      updated_at_utc_ms: savedAt,
+      deleted: 0,
+    });
+    expect(await h.db.loadWorkoutDraft()).toBeNull();
+  });
+
+  it('reads a draft in the older snake-case keys', async () => {
+    await seed({
+      id: 'w_2',
+      activity_name: '户外跑步',
+      started_at_utc_ms: T0,
+      elapsed_seconds: 1200,
+      calories_kcal: 100,
+      distance_meters: 3000,
+      avg_heart_rate: 140,
+    });
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(await h.db.getWorkoutSessionRow('w_2')).toMatchObject({
+      activity_name: '户外跑步',
+      ended_at_utc_ms: T0 + 1_200_000,
+      calories_kcal: 100,
+      distance_meters: 3000,
+      avg_heart_rate: 140,
+    });
+  });
+
+  it.each([
+    ['an array', [1, 2], true],
+    ['a draft without id', { activityName: '瑜伽', startedAtMs: T0 }, true],
+    ['a draft without start', { id: 'w_3', activityName: '瑜伽' }, true],
+    ['text that is not JSON', '{oops', false],
+    ['a start given as text', { id: 'w_4', activityName: '瑜伽', startedAtMs: 'x' }, false],
+  ])('%s leaves no row (draft cleared: %s)', async (_n, raw, cleared) => {
+    await seed(raw);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(await h.db.countWorkoutSessions()).toBe(0);
+    expect((await h.db.loadWorkoutDraft()) === null).toBe(cleared);
+  });
+
+  it('does nothing while a session is live', async () => {
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(await h.db.countWorkoutSessions()).toBe(0);
+    expect(await h.db.loadWorkoutDraft()).not.toBeNull();
+  });
+});

@@ -1,0 +1,735 @@
+/**
+ * The live workout engine: owns at most one live session from start to stop or discard, ticks it
+ * once a second, records its route and splits, autosaves it as a draft every 30 s and stores the
+ * finished workout as a history row. Screens redraw on its change notifications.
+ */
+import { ActivityType } from '../../models/activity_type';
+import {
+  type LocationSample,
+  WorkoutDevice,
+  type WorkoutDeviceKind,
+  WorkoutSession,
+} from '../../models/workout_session';
+import type { PositionSubscription } from '../../platform/location/index';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { registerTestReset } from '../../toolkit/test_reset';
+import { nowDate, nowMs } from '../../utils/clock';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { roundHalfAwayFromZero } from '../../utils/rounding';
+import { SessionKeys } from '../backend/session_keys';
+import { C1TrainingState } from '../bike/c1_workout_link';
+import { CyclingCoach } from '../bike/cycling_coach';
+import { CyclingLearning } from '../bike/cycling_learning';
+import type { CyclingPlan } from '../bike/cycling_plan';
+import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
+import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
+import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
+import { WorkoutRouteRecorder } from './workout_route_recorder';
+import {
+  averageHeartRateBetween,
+  isRunningActivity,
+  makeRunningSplits,
+  refreshRunningExtra,
+} from './workout_running_summary';
+import { JOULES_PER_KCAL_AT_EFFICIENCY, sessionSnapshot } from './workout_session_document';
+
+const TAG = '[WorkoutService]';
+const TICK_MS = 1000;
+const DRAFT_MS = 30000;
+/** The device name of a heart-rate strap that reports a blank name. */
+const UNNAMED_STRAP = '蓝牙心率带';
+/** A strap reading older than this no longer counts as the live heart rate. */
+const STRAP_READING_MAX_AGE_MS = 5000;
+const WATCH_HEART_RATE_MAX_AGE_S = 7;
+const RSC_FRESH_S = 6;
+const RSC_MAX_GAP_MS = 2500;
+const BODY_MASS_KG = 70;
+
+const OUTDOOR_KINDS: readonly ActivityType[] = [
+  ActivityType.runningOutdoor,
+  ActivityType.hiking,
+  ActivityType.outdoorCycle,
+  ActivityType.outdoorWalk,
+];
+
+export function isOutdoorActivity(activity: ActivityType): boolean {
+  return OUTDOOR_KINDS.includes(activity);
+}
+
+/** MET of the calorie estimate. */
+export function metFor(activity: ActivityType): number {
+  switch (activity) {
+    case ActivityType.strengthTraining:
+      return 5;
+    case ActivityType.coreTraining:
+      return 4;
+    case ActivityType.runningIndoor:
+      return 8;
+    case ActivityType.runningOutdoor:
+      return 9.5;
+    case ActivityType.hiking:
+      return 6;
+    case ActivityType.outdoorCycle:
+      return 7.5;
+    case ActivityType.yoga:
+      return 2.5;
+    case ActivityType.meditation:
+      return 1.5;
+    case ActivityType.poolSwimming:
+      return 7;
+    default:
+      return 5;
+  }
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+export class WorkoutService extends ChangeNotifier {
+  private static _instance: WorkoutService | null = null;
+
+  static get instance(): WorkoutService {
+    WorkoutService._instance ??= new WorkoutService(defaultWorkoutEngineDeps());
+    return WorkoutService._instance;
+  }
+
+  /** The singleton when it exists, without creating it. */
+  static get existingInstance(): WorkoutService | null {
+    return WorkoutService._instance;
+  }
+
+  static setInstanceForTest(service: WorkoutService | null): void {
+    WorkoutService._instance = service;
+  }
+
+  private readonly _deps: WorkoutEngineDeps;
+  private _currentSession: WorkoutSession | null = null;
+  /** Set when the last finished workout stayed in the draft because storing it failed. */
+  private _unsavedFinishedDraft = false;
+  private _tickTimer: Timer | null = null;
+  private _draftTimer: Timer | null = null;
+  private _platformLocationSub: { cancel(): void } | null = null;
+  private _locationSub: PositionSubscription | null = null;
+  private readonly _route = new WorkoutRouteRecorder();
+  private _lastRscTick: Date | null = null;
+  private _watchHeartRate: number | null = null;
+  private _watchHeartRateAt: Date | null = null;
+  private readonly _bikeListener = () => this._onBikeEnergy();
+
+  constructor(deps: WorkoutEngineDeps) {
+    super();
+    this._deps = deps;
+    deps.bike.addListener(this._bikeListener);
+  }
+
+  get currentSession(): WorkoutSession | null {
+    return this._currentSession;
+  }
+
+  // ---- start, pause, resume, discard, stop ----
+
+  async startSession(
+    activity: ActivityType,
+    options: { cyclingPlan?: CyclingPlan | null; onlyIfIdle?: boolean } = {},
+  ): Promise<string | null> {
+    const { cyclingPlan = null, onlyIfIdle = false } = options;
+    const d = this._deps;
+    if (this._unsavedFinishedDraft && !this._currentSession) {
+      // The last workout could not be stored and waits in the draft: store it before this
+      // session's first autosave takes the draft's place.
+      this._unsavedFinishedDraft = false;
+      await d.recoverDraft();
+    }
+    if (this._currentSession) {
+      if (onlyIfIdle) return '请先结束当前运动记录';
+      debugLog(`${TAG} Already has active session, stopping first`);
+      this.discardSession();
+    }
+    const id = newWorkoutId(d.randomBytes);
+    const startedAt = nowDate();
+    const bike = d.bike;
+    const isIndoorCycle = activity === ActivityType.indoorCycle;
+    const startsPaused =
+      isIndoorCycle && bike.connected && !(bike.fresh && bike.trainingState === C1TrainingState.running);
+    const session = new WorkoutSession({ activity, id, isPaused: startsPaused, startedAt });
+    this._currentSession = session;
+    if (isIndoorCycle && bike.connected) {
+      session.cyclingEnergy.enable(0);
+      session.activeCaloriesKcal = 0;
+    }
+    if (isIndoorCycle && cyclingPlan) {
+      const userId = this._userId() ?? '';
+      const deviceKey = bike.deviceInfo?.deviceKey ?? null;
+      const ability = await CyclingLearning.load(userId, deviceKey, cyclingPlan.mode);
+      if (this._currentSession !== session) return '活动已结束';
+      const coach = new CyclingCoach({
+        plan: cyclingPlan,
+        deviceKey,
+        userId,
+        workPower: ability.workPower,
+        recoveryPower: ability.recoveryPower,
+        comfortableCadence: ability.comfortableCadence,
+      });
+      coach.messageText = ability.message;
+      session.cyclingControl = coach;
+      if (coach.automatic && (!bike.connected || !d.bluetooth.isHeartRateDeviceConnected)) {
+        coach.suspend('请先连接单车和心率带');
+      }
+    }
+    this._refreshRunningExtra(session);
+    this._captureDevices(session);
+    this._lastRscTick = null;
+    this._startTickTimer();
+    this._startDraftTimer();
+    this.notifyListeners();
+
+    const outdoor = isOutdoorActivity(activity);
+    void d.wakeLock().enable().catch(ignore);
+    void d.foreground.start(activity.displayName, outdoor).catch(ignore);
+    const startSecond = Math.trunc(startedAt.getTime() / 1000);
+    void d.iosSession
+      .start(activity.name, outdoor, startSecond)
+      .then(async () => {
+        const current = this._currentSession;
+        if (current && Math.trunc(current.startedAt.getTime() / 1000) === startSecond && current.isPaused) {
+          await d.iosSession.pause();
+        }
+      })
+      .catch(ignore);
+    this._onBikeEnergy();
+    if (outdoor) {
+      this._route.begin(activity);
+      this._platformLocationSub?.cancel();
+      this._platformLocationSub = d.iosLocation.updates.listen((u) => {
+        const s = this._currentSession;
+        if (!s || s.isPaused) return;
+        this.recordRoutePoint(
+          'ios_corelocation',
+          typeof u.timestampMs === 'number' ? new Date(u.timestampMs) : null,
+          u.latitude,
+          u.longitude,
+          { accuracyMeters: u.accuracyMeters ?? null, altitude: u.altitude ?? null, speed: u.speed ?? null },
+        );
+      });
+      void d.iosLocation.startUpdates().catch(ignore);
+      void this._startAndroidLocationStreamIfPossible();
+    }
+    if (isRunningActivity(activity)) void d.bluetooth.startRunningRscIfPossible().catch(ignore);
+    debugLog(`${TAG} Started session: ${activity.displayName}`);
+    void d.voice.playPhraseIfEnabled('p1').catch(ignore);
+    return null;
+  }
+
+  pauseSession(): void {
+    const session = this._currentSession;
+    if (!session || session.isPaused) return;
+    const d = this._deps;
+    session.cyclingEnergy.breakInterval(nowMs());
+    session.cyclingControl?.resetWindow();
+    session.isPaused = true;
+    this._stopTickTimer();
+    this.notifyListeners();
+    debugLog(`${TAG} Session paused`);
+    void d.voice.playPhraseIfEnabled('p3').catch(ignore);
+    void d.iosSession.pause().catch(ignore);
+    const config = d.settings.restReminder;
+    debugLog(
+      `${TAG} RestReminder config: isEnabled=${config.isEnabled}, hasAnyChannel=${config.hasAnyChannel}, threshold=${config.thresholdSeconds}s`,
+    );
+    d.restReminder.onPause(config);
+  }
+
+  resumeSession(): void {
+    const session = this._currentSession;
+    if (!session?.isPaused) return;
+    const d = this._deps;
+    d.restReminder.cancelReminder();
+    session.cyclingEnergy.breakInterval(nowMs());
+    session.isPaused = false;
+    this._startTickTimer();
+    this.notifyListeners();
+    debugLog(`${TAG} Session resumed`);
+    void d.voice.playPhraseIfEnabled('p6').catch(ignore);
+    void d.iosSession.resume().catch(ignore);
+  }
+
+  togglePause(): void {
+    const session = this._currentSession;
+    if (!session) return;
+    if (session.isPaused) this.resumeSession();
+    else this.pauseSession();
+  }
+
+  /** The bike's own countdown, idle or end: paused without phrase, reminder, log or notification. */
+  private _holdForBikeState(session: WorkoutSession): void {
+    session.cyclingEnergy.breakInterval(nowMs());
+    session.isPaused = true;
+    this._stopTickTimer();
+    this._deps.restReminder.cancelReminder();
+    void this._deps.iosSession.pause().catch(ignore);
+  }
+
+  discardSession(): void {
+    const session = this._currentSession;
+    if (!session) return;
+    const d = this._deps;
+    d.restReminder.cancelReminder();
+    this._stopTickTimer();
+    this._stopDraftTimer();
+    this._clearRouteState();
+    void d.iosLocation.stopUpdates().catch(ignore);
+    this._currentSession = null;
+    this._watchHeartRate = null;
+    this._watchHeartRateAt = null;
+    this.notifyListeners();
+    debugLog(`${TAG} Session discarded: ${session.activity.displayName}`);
+    void d.voice.playPhraseIfEnabled('p4').catch(ignore);
+    void this._clearDraft();
+    void d.foreground.stop().catch(ignore);
+    void d.iosSession.discard().catch(ignore);
+    void d.bluetooth.stopRunningRsc().catch(ignore);
+    void d.wakeLock().disable().catch(ignore);
+  }
+
+  /**
+   * Ends the session and stores it. The returned session's `savedToHistory` tells whether the row
+   * was written; when it was not, the draft is kept so the next start's recovery saves the workout.
+   */
+  async stopSession(): Promise<WorkoutSession | null> {
+    const session = this._currentSession;
+    if (!session) return null;
+    const d = this._deps;
+    d.restReminder.cancelReminder();
+    this._stopTickTimer();
+    this._stopDraftTimer();
+    this._clearRouteState();
+    this._refreshRunningExtra(session);
+    this._maybeCreateRunningSplits(session, { announce: false });
+    this._currentSession = null;
+    this._watchHeartRate = null;
+    this._watchHeartRateAt = null;
+    this.notifyListeners();
+    debugLog(`${TAG} Session stopped: ${session.elapsedSeconds}s`);
+
+    const saved = await this._persistFinishedSession(session);
+    session.savedToHistory = saved;
+    this._unsavedFinishedDraft = !saved;
+    if (saved) {
+      d.historyChanged();
+      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+      await this._clearDraft();
+    }
+    const stoppedAt = nowDate();
+    let platformSaved = false;
+    try {
+      platformSaved = (await d.iosSession.stop()).success === true;
+    } catch {
+      platformSaved = false;
+    }
+    if (!platformSaved) {
+      void (async () => {
+        await d.health.initialize();
+        await d.health.writeWorkout(
+          session.activity.name,
+          session.startedAt,
+          stoppedAt,
+          session.activeCaloriesKcal ?? 0,
+        );
+      })().catch(ignore);
+    }
+    void d.foreground.stop().catch(ignore);
+    void d.iosLocation.stopUpdates().catch(ignore);
+    void d.bluetooth.stopRunningRsc().catch(ignore);
+    void d.wakeLock().disable().catch(ignore);
+    try {
+      await d.voice.playPhraseIfEnabled('p15');
+    } catch {
+      // The closing phrase is best effort.
+    }
+    return session;
+  }
+
+  dispose(): void {
+    this._deps.bike.removeListener(this._bikeListener);
+    this._stopTickTimer();
+    this._stopDraftTimer();
+    this._clearRouteState();
+  }
+
+  private _userId(): string | null {
+    const raw = this._deps.preferences().getString(SessionKeys.authUserId);
+    const trimmed = raw?.trim();
+    return trimmed ? trimmed : null;
+  }
+
+  /** Builds the version 2 document; no side effects. */
+  _sessionSnapshot(session: WorkoutSession, updatedAtMs: number): Record<string, unknown> {
+    return sessionSnapshot(session, updatedAtMs);
+  }
+
+  private async _persistFinishedSession(session: WorkoutSession): Promise<boolean> {
+    const store = this._deps.store();
+    let rawJson: string | null = null;
+    let updatedAtMs = 0;
+    try {
+      await store.open();
+      const ownerUserId = this._userId();
+      updatedAtMs = nowMs();
+      rawJson = JSON.stringify(sessionSnapshot(session, updatedAtMs));
+      const startedAtMs = session.startedAt.getTime();
+      await store.upsertWorkoutSessionReplace({
+        id: session.id,
+        activityName: session.activity.displayName,
+        startedAtUtcMs: startedAtMs,
+        endedAtUtcMs: startedAtMs + session.elapsedSeconds * 1000,
+        caloriesKcal: session.activeCaloriesKcal,
+        avgHeartRate: session.averageHeartRate,
+        distanceMeters: session.distanceMeters,
+        source: APP_WORKOUT_SOURCE,
+        rawJson,
+        ownerUserId,
+        createdAtUtcMs: startedAtMs,
+        updatedAtUtcMs: updatedAtMs,
+      });
+      return true;
+    } catch (error) {
+      debugLog(`${TAG} Failed to store finished session ${session.id}: ${errorText(error)}`);
+      // Leave the final state as the draft, so the next start's recovery stores the whole workout.
+      if (rawJson !== null) {
+        try {
+          await store.saveWorkoutDraft(rawJson, updatedAtMs);
+        } catch {
+          // The older draft, if any, stays.
+        }
+      }
+      return false;
+    }
+  }
+
+  // ---- draft ----
+
+  private _startDraftTimer(): void {
+    this._stopDraftTimer();
+    this._draftTimer = setInterval(() => void this._autosaveDraft(), DRAFT_MS);
+  }
+
+  private _stopDraftTimer(): void {
+    if (this._draftTimer !== null) clearInterval(this._draftTimer);
+    this._draftTimer = null;
+  }
+
+  async _autosaveDraft(): Promise<void> {
+    const session = this._currentSession;
+    if (!session) return;
+    if (
+      session.elapsedSeconds < 1 &&
+      !((session.distanceMeters ?? 0) > 0) &&
+      !((session.activeCaloriesKcal ?? 0) > 0)
+    ) {
+      return;
+    }
+    try {
+      const store = this._deps.store();
+      await store.open();
+      const now = nowMs();
+      await store.saveWorkoutDraft(JSON.stringify(sessionSnapshot(session, now)), now);
+    } catch {
+      // The next period tries again; the previous draft stays.
+    }
+  }
+
+  private async _clearDraft(): Promise<void> {
+    try {
+      const store = this._deps.store();
+      await store.open();
+      await store.clearWorkoutDraft();
+    } catch {
+      // A left-over draft is recovered on the next start.
+    }
+  }
+
+  // ---- tick and live measures ----
+
+  private _startTickTimer(): void {
+    this._stopTickTimer();
+    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
+  }
+
+  private _stopTickTimer(): void {
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+  }
+
+  private _tick(): void {
+    const session = this._currentSession;
+    if (!session || session.isPaused) return;
+    session.elapsedSeconds += 1;
+    this._captureDevices(session);
+    if (this._shouldUseRscDistance(session)) {
+      const now = nowDate();
+      const gap = this._lastRscTick ? now.getTime() - this._lastRscTick.getTime() : 0;
+      const speed = this._deps.metrics.runningSpeedMps;
+      if (gap > 0 && gap <= RSC_MAX_GAP_MS && speed > 0) {
+        session.distanceMeters = (session.distanceMeters ?? 0) + (speed * gap) / 1000;
+      }
+      this._lastRscTick = now;
+    } else {
+      this._lastRscTick = null;
+    }
+    const bpm = this.currentHeartRate;
+    if (bpm !== null && bpm > 0) this.addHeartRateSample(bpm);
+    this._onBikeEnergy();
+    if (!session.cyclingEnergy.enabled) session.activeCaloriesKcal = this._estimateCalories(session);
+    this._refreshRunningExtra(session);
+    this._maybeCreateRunningSplits(session);
+    this.notifyListeners();
+  }
+
+  private _estimateCalories(session: WorkoutSession | null): number {
+    if (!session) return 0;
+    return (metFor(session.activity) * BODY_MASS_KG * session.elapsedSeconds) / 3600;
+  }
+
+  private _shouldUseRscDistance(session: WorkoutSession): boolean {
+    if (!isRunningActivity(session.activity)) return false;
+    const m = this._deps.metrics;
+    if (!(m.runningSpeedMps > 0) || !m.runningSampleAt) return false;
+    return Math.trunc((nowMs() - m.runningSampleAt.getTime()) / 1000) < RSC_FRESH_S;
+  }
+
+  /**
+   * The live heart rate: the strap while it reports live readings, else a fresh watch value, else
+   * a health-store reading. A strap value that has stopped updating counts as no reading.
+   */
+  get currentHeartRate(): number | null {
+    const m = this._deps.metrics;
+    if (m.hasBluetoothHeartRate) {
+      if (!this._strapReadingLive()) return null;
+      return m.heartRate > 0 ? m.heartRate : null;
+    }
+    const watch = this._freshWatchHeartRate();
+    if (watch !== null) return watch;
+    // The metrics service keeps the strap's last value after the strap drops; that is not live.
+    if (m.heartRateSource === STRAP_HEART_RATE_SOURCE) return null;
+    return m.heartRate > 0 ? m.heartRate : null;
+  }
+
+  private _strapReadingLive(): boolean {
+    const at = this._deps.bluetooth.lastHeartRateAt;
+    return at !== null && nowMs() - at.getTime() < STRAP_READING_MAX_AGE_MS;
+  }
+
+  private _freshWatchHeartRate(): number | null {
+    const bpm = this._watchHeartRate;
+    const at = this._watchHeartRateAt;
+    if (bpm === null || at === null || bpm <= 0) return null;
+    return Math.trunc((nowMs() - at.getTime()) / 1000) < WATCH_HEART_RATE_MAX_AGE_S ? bpm : null;
+  }
+
+  addHeartRateSample(bpm: number): void {
+    const session = this._currentSession;
+    if (!session || !(bpm > 0)) return;
+    session.heartRateSamples.push({ time: nowDate(), bpm: Math.trunc(bpm) });
+  }
+
+  updateDistance(meters: number): void {
+    const session = this._currentSession;
+    if (!session || session.isPaused || !Number.isFinite(meters) || meters < 0) return;
+    session.distanceMeters = meters;
+    this._refreshRunningExtra(session);
+    this._maybeCreateRunningSplits(session);
+    this.notifyListeners();
+  }
+
+  updateCalories(kcal: number): void {
+    const session = this._currentSession;
+    if (!session) return;
+    this._onBikeEnergy();
+    if (session.cyclingEnergy.enabled || !Number.isFinite(kcal) || kcal < 0) return;
+    session.activeCaloriesKcal = kcal;
+    this.notifyListeners();
+  }
+
+  private _captureDevices(session: WorkoutSession): void {
+    const bike = this._deps.bike;
+    if (session.activity === ActivityType.indoorCycle && bike.connected) {
+      const name = bike.deviceInfo?.name ?? '';
+      this._rememberDevice(session, 'bike', name.trim() ? `Keep C1 · ${name}` : 'Keep C1');
+    }
+    const strap = this._deps.bluetooth.activeHeartRateDevice;
+    if (strap)
+      this._rememberDevice(session, 'heartRateStrap', strap.name.trim() ? strap.name : UNNAMED_STRAP);
+  }
+
+  private _rememberDevice(session: WorkoutSession, kind: WorkoutDeviceKind, name: string): void {
+    if (session.devices.some((d) => d.kind === kind && d.name === name)) return;
+    session.devices.push(new WorkoutDevice(kind, name));
+  }
+
+  // ---- smart bike ----
+
+  private _onBikeEnergy(): void {
+    const session = this._currentSession;
+    if (!session || session.activity !== ActivityType.indoorCycle) return;
+    const bike = this._deps.bike;
+    this._captureDevices(session);
+    if (bike.fresh && !bike.stateCommandInFlight) {
+      const wasEnded = session.bikeLink.ended;
+      const answer = session.bikeLink.pausedFor(bike.trainingState);
+      if (!wasEnded && session.bikeLink.ended) {
+        this._holdForBikeState(session);
+      } else if (answer === true && !session.isPaused) {
+        if (bike.trainingState === C1TrainingState.paused) this.pauseSession();
+        else this._holdForBikeState(session);
+      }
+      if (answer === false && session.isPaused) this.resumeSession();
+    }
+    if (bike.connected) session.cyclingEnergy.enable(session.activeCaloriesKcal ?? 0);
+    const energy = session.cyclingEnergy;
+    if (!energy.enabled) return;
+    const telemetryAt = bike.lastTelemetryAtMs;
+    if (
+      session.isPaused ||
+      !bike.fresh ||
+      bike.resistanceLevel === null ||
+      bike.trainingState !== C1TrainingState.running ||
+      telemetryAt === null ||
+      telemetryAt < session.startedAt.getTime()
+    ) {
+      energy.breakInterval(nowMs());
+    } else {
+      energy.sample(telemetryAt, bike.powerWatts);
+    }
+    session.activeCaloriesKcal =
+      energy.caloriesBeforePowerKcal + energy.mechanicalWorkJoules / JOULES_PER_KCAL_AT_EFFICIENCY;
+    this._tickCyclingCoach(session);
+    this.notifyListeners();
+  }
+
+  private _tickCyclingCoach(session: WorkoutSession): void {
+    const coach = session.cyclingControl;
+    if (!coach || session !== this._currentSession) return;
+    const info = this._deps.bike.deviceInfo;
+    if (coach.deviceKey === null) coach.deviceKey = info?.deviceKey ?? null;
+    else if (info && info.deviceKey !== coach.deviceKey) {
+      coach.suspend('单车已更换 · 请重新开始记录以使用对应能力');
+    }
+  }
+
+  // ---- route ----
+
+  private _clearRouteState(): void {
+    this._platformLocationSub?.cancel();
+    this._platformLocationSub = null;
+    const sub = this._locationSub;
+    this._locationSub = null;
+    if (sub) void sub.cancel().catch(ignore);
+    this._route.clear();
+  }
+
+  private async _startAndroidLocationStreamIfPossible(): Promise<void> {
+    const session = this._currentSession;
+    try {
+      const previous = this._locationSub;
+      this._locationSub = null;
+      if (previous) await previous.cancel();
+      const port = this._deps.location();
+      if (!(await port.isLocationServiceEnabled())) {
+        debugLog(`${TAG} Android location disabled`);
+        return;
+      }
+      let permission = await port.checkPermission();
+      if (permission === 'denied') permission = await port.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        debugLog(`${TAG} Android location permission denied`);
+        return;
+      }
+      // The session may have ended while the permission was asked.
+      if (!session || this._currentSession !== session) return;
+      this._locationSub = port.getPositionStream(
+        { accuracy: 'best', distanceFilterMeters: 5, intervalMs: 2000 },
+        (p) => {
+          const current = this._currentSession;
+          if (!current || current.isPaused) return;
+          this.recordRoutePoint('android_location', new Date(p.timestampMs), p.latitude, p.longitude, {
+            accuracyMeters: p.accuracyMeters,
+            altitude: p.altitude,
+            speed: p.speed !== null && p.speed >= 0 ? p.speed : null,
+          });
+        },
+        (error) => debugLog(`${TAG} Android location stream failed: ${errorText(error)}`),
+      );
+    } catch (error) {
+      debugLog(`${TAG} Android location stream failed: ${errorText(error)}`);
+    }
+  }
+
+  recordRoutePoint(
+    source: string,
+    time: Date | null,
+    lat: number,
+    lon: number,
+    options: { accuracyMeters?: number | null; altitude?: number | null; speed?: number | null } = {},
+  ): LocationSample | null {
+    const session = this._currentSession;
+    if (!session || !isOutdoorActivity(session.activity) || session.isPaused) return null;
+    const point = this._route.smooth(session.activity, lat, lon, options.accuracyMeters ?? null, time);
+    if (!point) return null;
+    return this.addLocationSample(
+      source,
+      point.time,
+      point.lat,
+      point.lon,
+      options.altitude ?? null,
+      options.speed ?? null,
+    );
+  }
+
+  addLocationSample(
+    source: string,
+    time: Date,
+    lat: number,
+    lon: number,
+    altitude: number | null,
+    speed: number | null,
+  ): LocationSample | null {
+    const session = this._currentSession;
+    if (!session) return null;
+    const sample: LocationSample = { time, lat, lon, altitude, speed };
+    const countsGpsDistance = isOutdoorActivity(session.activity) && !this._shouldUseRscDistance(session);
+    if (!this._route.accept(session, source, sample, countsGpsDistance)) return null;
+    this._refreshRunningExtra(session);
+    this._maybeCreateRunningSplits(session);
+    return sample;
+  }
+
+  // ---- running summary and splits ----
+
+  private _cadence(): number | null {
+    const spm = this._deps.metrics.runningCadenceSpm;
+    return spm >= 1 ? spm : null;
+  }
+
+  _refreshRunningExtra(session: WorkoutSession): void {
+    refreshRunningExtra(session, this._cadence());
+  }
+
+  _maybeCreateRunningSplits(session: WorkoutSession, options: { announce?: boolean } = {}): void {
+    const newest = makeRunningSplits(session, this._cadence());
+    if (newest && (options.announce ?? true)) {
+      void this._deps.voice
+        .playRunningSplitAnnouncementIfEnabled(newest.index, roundHalfAwayFromZero(newest.durationSec))
+        .catch(ignore);
+    }
+  }
+
+  _averageHeartRateBetween(session: WorkoutSession, endMs: number, startMs: number): number | null {
+    return averageHeartRateBetween(session, endMs, startMs);
+  }
+}
+
+function ignore(): void {}
+
+registerTestReset(() => {
+  WorkoutService.existingInstance?.dispose();
+  WorkoutService.setInstanceForTest(null);
+});

@@ -1,0 +1,612 @@
+/**
+ * The app's one SQLite store ("korvel_v2.sqlite", schema version 5): workout rows, the live
+ * session's draft, daily steps, body weights and a key-value table. It owns the schema and its
+ * migrations and offers small typed operations; what the stored texts mean belongs to their owners.
+ */
+import { files, joinPath } from '../../platform/files/index';
+import { preferences } from '../../platform/preferences/index';
+import {
+  openSqliteDatabase,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../../platform/sqlite/index';
+import { registerTestReset } from '../../toolkit/test_reset';
+import { nowDate, nowMs } from '../../utils/clock';
+import { debugLog } from '../../utils/debug_log';
+
+export const DATABASE_FILE_NAME = 'korvel_v2.sqlite';
+export const SCHEMA_VERSION = 5;
+const TARGET_WEIGHT_KEY = 'target_weight_kg';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** The signed-in user's id ("auth_user_id", trimmed), or null when nobody is signed in. */
+export function currentAuthUserId(): string | null {
+  const raw = preferences().getString('auth_user_id');
+  const id = raw?.trim() ?? '';
+  return id === '' ? null : id;
+}
+
+export interface WorkoutSessionRowInput {
+  id: string;
+  activityName: string;
+  startedAtUtcMs: number;
+  endedAtUtcMs: number;
+  caloriesKcal: number | null;
+  avgHeartRate: number | null;
+  distanceMeters: number | null;
+  source: string;
+  rawJson: string | null;
+  /** Sets the owner; left out (or null), the stored row's owner is kept. */
+  ownerUserId?: string | null;
+  createdAtUtcMs?: number;
+  updatedAtUtcMs?: number;
+  deleted?: number;
+}
+
+export interface WorkoutDraft {
+  rawJson: string;
+  updatedAtUtcMs: number;
+}
+
+export interface DailyStepsEntry {
+  date: string;
+  steps: number;
+}
+
+export interface WeightStats {
+  minWeight: number | null;
+  maxWeight: number | null;
+  change: number | null;
+}
+
+const ISO_LOCAL_OR_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?(Z)?$/;
+
+export class WeightRecord {
+  constructor(
+    readonly id: number,
+    readonly weightKg: number,
+    readonly recordedAt: Date,
+    readonly source: string,
+    readonly note: string | null,
+  ) {}
+
+  /** One row of `weight_records`; fails on a row whose id, weight or time is unusable. */
+  static fromMap(row: SqlRow): WeightRecord {
+    const { id, weight_kg, recorded_at, source, note } = row;
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new TypeError('weight record id is not an integer');
+    if (typeof weight_kg !== 'number') throw new TypeError('weight_kg is not a number');
+    if (typeof recorded_at !== 'string' || !ISO_LOCAL_OR_UTC.test(recorded_at)) {
+      throw new TypeError(`recorded_at is not ISO-8601 text: ${String(recorded_at)}`);
+    }
+    // Text without a zone reads as local time, with "Z" as UTC; microseconds are cut to ms.
+    const recordedAt = new Date(recorded_at.replace(/(\.\d{3})\d+/, '$1'));
+    if (Number.isNaN(recordedAt.getTime()))
+      throw new TypeError(`recorded_at is not a valid time: ${recorded_at}`);
+    return new WeightRecord(
+      id,
+      weight_kg,
+      recordedAt,
+      typeof source === 'string' ? source : 'manual',
+      typeof note === 'string' ? note : null,
+    );
+  }
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local wall-clock ISO-8601 text without a zone, milliseconds included ("2024-05-01T08:30:00.000"). */
+export function isoLocalText(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** The shortest decimal text that reads back as the same number; whole numbers keep ".0". */
+export function decimalText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function numberOrNull(value: SqlValue | undefined): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
+/** A stored value of the wrong kind reads as none, with a debug line naming where it was. */
+function storedNumber(value: SqlValue | undefined, where: string): number | null {
+  if (value === undefined || value === null || typeof value === 'number') return value ?? null;
+  debugLog(`[LocalDatabase] Unusable ${where}: not a number; read as none`);
+  return null;
+}
+
+// --- schema -------------------------------------------------------------------------------------
+
+const CREATE_KV = 'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+const CREATE_WORKOUT_SESSIONS = `CREATE TABLE IF NOT EXISTS workout_sessions (
+  id TEXT PRIMARY KEY,
+  owner_user_id TEXT,
+  activity_name TEXT NOT NULL,
+  started_at_utc_ms INTEGER NOT NULL,
+  ended_at_utc_ms INTEGER NOT NULL,
+  calories_kcal REAL,
+  avg_heart_rate INTEGER,
+  distance_meters REAL,
+  source TEXT NOT NULL,
+  raw_json TEXT,
+  created_at_utc_ms INTEGER NOT NULL,
+  updated_at_utc_ms INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+)`;
+const CREATE_IDX_STARTED =
+  'CREATE INDEX IF NOT EXISTS idx_workout_sessions_started_at ON workout_sessions (started_at_utc_ms)';
+const CREATE_IDX_OWNER =
+  'CREATE INDEX IF NOT EXISTS idx_workout_sessions_owner_user_id ON workout_sessions (owner_user_id)';
+const CREATE_DRAFT = `CREATE TABLE IF NOT EXISTS workout_draft (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  raw_json TEXT NOT NULL,
+  updated_at_utc_ms INTEGER NOT NULL
+)`;
+const CREATE_DAILY_STEPS = `CREATE TABLE IF NOT EXISTS daily_steps (
+  date TEXT PRIMARY KEY,
+  steps INTEGER NOT NULL,
+  updated_at_utc_ms INTEGER NOT NULL
+)`;
+const CREATE_IDX_DAILY_STEPS = 'CREATE INDEX IF NOT EXISTS idx_daily_steps_date ON daily_steps (date)';
+const CREATE_WEIGHTS = `CREATE TABLE IF NOT EXISTS weight_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  weight_kg REAL NOT NULL,
+  recorded_at TEXT NOT NULL,
+  source TEXT DEFAULT 'manual',
+  note TEXT,
+  synced INTEGER DEFAULT 0,
+  created_at_utc_ms INTEGER NOT NULL
+)`;
+const CREATE_IDX_WEIGHTS =
+  'CREATE INDEX IF NOT EXISTS idx_weight_records_recorded_at ON weight_records (recorded_at DESC)';
+const CREATE_PLANNED_ROUTES = `CREATE TABLE IF NOT EXISTS planned_routes (
+  id TEXT PRIMARY KEY,
+  owner_user_id TEXT,
+  name TEXT NOT NULL,
+  activity_code TEXT NOT NULL,
+  control_points_json TEXT NOT NULL,
+  segments_json TEXT NOT NULL,
+  control_point_count INTEGER NOT NULL DEFAULT 0,
+  distance_meters REAL NOT NULL,
+  expected_travel_time_ms INTEGER NOT NULL,
+  created_at_utc_ms INTEGER NOT NULL,
+  updated_at_utc_ms INTEGER NOT NULL
+)`;
+const CREATE_IDX_ROUTES_ACTIVITY =
+  'CREATE INDEX IF NOT EXISTS idx_planned_routes_activity_updated ON planned_routes (activity_code, updated_at_utc_ms DESC)';
+const CREATE_IDX_ROUTES_OWNER =
+  'CREATE INDEX IF NOT EXISTS idx_planned_routes_owner_user_id ON planned_routes (owner_user_id)';
+
+function namesOf(rows: readonly SqlRow[]): Set<string> {
+  return new Set(rows.map((r) => String(r.name)));
+}
+
+function statements(sqls: readonly string[]): SqlStatement[] {
+  return sqls.map((sql) => ({ sql }));
+}
+
+// Each step sends its statements in as few round trips as its decisions allow: the statements
+// before a column-list read go with that read, the rest follow in one call. Order and conditions
+// are those of running them one by one.
+
+const CREATE_V4 = [
+  CREATE_KV,
+  CREATE_WORKOUT_SESSIONS,
+  CREATE_IDX_STARTED,
+  CREATE_IDX_OWNER,
+  CREATE_DRAFT,
+  CREATE_DAILY_STEPS,
+  CREATE_IDX_DAILY_STEPS,
+  CREATE_WEIGHTS,
+  CREATE_IDX_WEIGHTS,
+];
+const SET_VERSION = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+
+async function migrateV1ToV2(db: SqlExecutor): Promise<void> {
+  await db.executeAll(statements([CREATE_DAILY_STEPS, CREATE_IDX_DAILY_STEPS]));
+}
+
+async function migrateV2ToV3(db: SqlExecutor): Promise<void> {
+  await db.executeAll(statements([CREATE_WEIGHTS, CREATE_IDX_WEIGHTS]));
+}
+
+/** `before` runs ahead of the column-list read; the returned statements are left for the caller. */
+async function migrateV3ToV4(db: SqlExecutor, before: readonly string[] = []): Promise<string[]> {
+  const results = await db.executeAll(statements([...before, 'PRAGMA table_info(workout_sessions);']));
+  const columns = namesOf(results[results.length - 1]);
+  const rest: string[] = [];
+  if (!columns.has('owner_user_id')) rest.push('ALTER TABLE workout_sessions ADD COLUMN owner_user_id TEXT;');
+  rest.push(CREATE_IDX_OWNER);
+  return rest;
+}
+
+async function migrateV4ToV5(
+  db: SqlExecutor,
+  before: readonly string[] = [],
+  after: readonly string[] = [],
+): Promise<void> {
+  const results = await db.executeAll(
+    statements([...before, CREATE_PLANNED_ROUTES, 'PRAGMA table_info(planned_routes);']),
+  );
+  // Both decisions rest on the one column list read before either change.
+  const columns = namesOf(results[results.length - 1]);
+  const rest: string[] = [];
+  if (!columns.has('owner_user_id')) rest.push('ALTER TABLE planned_routes ADD COLUMN owner_user_id TEXT;');
+  if (!columns.has('control_point_count')) {
+    rest.push('ALTER TABLE planned_routes ADD COLUMN control_point_count INTEGER NOT NULL DEFAULT 0;');
+  }
+  rest.push(CREATE_IDX_ROUTES_ACTIVITY, CREATE_IDX_ROUTES_OWNER, ...after);
+  await db.executeAll(statements(rest));
+}
+
+/** The re-check: the owner column and index of the workouts, then the planned routes' table. */
+async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
+  await migrateV4ToV5(db, await migrateV3ToV4(db));
+}
+
+// --- the store ----------------------------------------------------------------------------------
+
+export interface LocalDatabaseDeps {
+  /** Opens the database file at a path; the platform's SQLite by default. */
+  openFile?: (path: string) => Promise<SqliteDatabase>;
+  supportDirectory?: () => Promise<string>;
+}
+
+export class LocalDatabase {
+  private static _instance: LocalDatabase | null = null;
+
+  static get instance(): LocalDatabase {
+    if (!LocalDatabase._instance) LocalDatabase._instance = new LocalDatabase();
+    return LocalDatabase._instance;
+  }
+
+  static resetForTest(): void {
+    LocalDatabase._instance = null;
+  }
+
+  private _db: SqliteDatabase | null = null;
+  private _opening: Promise<{ db: SqliteDatabase; created: boolean }> | null = null;
+  private readonly openFile: (path: string) => Promise<SqliteDatabase>;
+  private readonly supportDirectory: () => Promise<string>;
+
+  constructor(deps: LocalDatabaseDeps = {}) {
+    this.openFile = deps.openFile ?? openSqliteDatabase;
+    this.supportDirectory = deps.supportDirectory ?? (() => files().applicationSupportDirectory());
+  }
+
+  get isOpen(): boolean {
+    return this._db !== null;
+  }
+
+  /** The open connection, for the few callers that run their own SQL. */
+  get db(): SqliteDatabase {
+    if (!this._db) throw new StateError('LocalDatabase is not opened yet');
+    return this._db;
+  }
+
+  /** Opens or creates the file and brings it to version 5; once open, re-checks the schema. */
+  async open(): Promise<void> {
+    if (this._db) {
+      await ensureLatestSchema(this._db);
+      return;
+    }
+    const startedHere = this._opening === null;
+    if (!this._opening) {
+      this._opening = this.openAndMigrate().finally(() => {
+        this._opening = null;
+      });
+    }
+    const { db, created } = await this._opening;
+    this._db = db;
+    if (!(startedHere && created)) await ensureLatestSchema(db);
+  }
+
+  private async openAndMigrate(): Promise<{ db: SqliteDatabase; created: boolean }> {
+    const path = joinPath(await this.supportDirectory(), DATABASE_FILE_NAME);
+    const db = await this.openFile(path);
+    const version = await db.getUserVersion();
+    if (version === 0) {
+      await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION]));
+      return { db, created: true };
+    }
+    if (version < SCHEMA_VERSION) {
+      debugLog(`[LocalDatabase] Upgrading schema from ${version} to ${SCHEMA_VERSION}`);
+      await db.transaction(async (tx) => {
+        if (version < 2) await migrateV1ToV2(tx);
+        if (version < 3) await migrateV2ToV3(tx);
+        const pending = version < 4 ? await migrateV3ToV4(tx) : [];
+        await migrateV4ToV5(tx, pending, [SET_VERSION]);
+      });
+    } else if (version > SCHEMA_VERSION) {
+      // Written by a newer app: keep its version and data; the re-check adds only what is missing.
+      debugLog(`[LocalDatabase] File is at schema ${version}, newer than ${SCHEMA_VERSION}; opened as is`);
+    }
+    return { db, created: false };
+  }
+
+  // --- key-value -------------------------------------------------------------------------------
+
+  async setKv(key: string, value: unknown): Promise<void> {
+    const text = typeof value === 'string' ? value : JSON.stringify(value ?? null);
+    await this.db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [key, text]);
+  }
+
+  async getKv(key: string): Promise<string | null> {
+    const rows = await this.db.query('SELECT value FROM kv WHERE key = ? LIMIT 1', [key]);
+    if (rows.length === 0) return null;
+    const value = rows[0].value;
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'string') return value;
+    if (typeof value === 'number') return String(value);
+    debugLog(`[LocalDatabase] Unusable kv value of ${key}; read as none`);
+    return null;
+  }
+
+  // --- workout sessions ------------------------------------------------------------------------
+
+  async upsertWorkoutSessionReplace(row: WorkoutSessionRowInput): Promise<void> {
+    const db = this.db;
+    const now = nowMs();
+    let owner = row.ownerUserId ?? null;
+    if (owner === null) {
+      const found = await db.query('SELECT owner_user_id FROM workout_sessions WHERE id = ? LIMIT 1', [
+        row.id,
+      ]);
+      const stored = found[0]?.owner_user_id;
+      owner = typeof stored === 'string' ? stored : null;
+    }
+    await db.execute(UPSERT_WORKOUT_SQL, workoutParams(row, owner, now));
+  }
+
+  /** The statement `upsertWorkoutSessionReplace` runs once the owner is known, for batched writes. */
+  workoutUpsertStatement(row: WorkoutSessionRowInput & { ownerUserId: string | null }): {
+    sql: string;
+    params: SqlValue[];
+  } {
+    return { sql: UPSERT_WORKOUT_SQL, params: workoutParams(row, row.ownerUserId, nowMs()) };
+  }
+
+  async getWorkoutSessionRow(id: string): Promise<SqlRow | null> {
+    const rows = await this.db.query('SELECT * FROM workout_sessions WHERE id = ? AND deleted = 0 LIMIT 1', [
+      id,
+    ]);
+    return rows[0] ?? null;
+  }
+
+  async countWorkoutSessions(): Promise<number> {
+    const rows = await this.db.query('SELECT COUNT(*) as c FROM workout_sessions');
+    return numberOrNull(rows[0]?.c) ?? 0;
+  }
+
+  /**
+   * The next page of rows to upload after the cursor (update time, then id), oldest first. Only
+   * rows of the signed-in user or of nobody are returned, so a backlog never sends another local
+   * account's workouts; signed out, only rows of nobody.
+   */
+  async fetchWorkoutSessionsForSync(
+    cursorId: string,
+    cursorUpdatedAtUtcMs: number,
+    pageSize: number,
+    earliestStartUtcMs: number,
+  ): Promise<SqlRow[]> {
+    const db = this.db;
+    const limit = Math.min(200, Math.max(1, Math.trunc(pageSize) || 1));
+    return db.query(SYNC_PAGE_SQL, [
+      earliestStartUtcMs,
+      cursorUpdatedAtUtcMs,
+      cursorUpdatedAtUtcMs,
+      cursorId,
+      // Signed out, `owner_user_id = NULL` matches nothing: only rows of nobody.
+      currentAuthUserId(),
+      limit,
+    ]);
+  }
+
+  // --- draft -----------------------------------------------------------------------------------
+
+  async saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void> {
+    await this.db.execute(
+      'INSERT OR REPLACE INTO workout_draft (id, raw_json, updated_at_utc_ms) VALUES (1, ?, ?)',
+      [rawJson, updatedAtUtcMs],
+    );
+  }
+
+  async loadWorkoutDraft(): Promise<WorkoutDraft | null> {
+    const rows = await this.db.query(
+      'SELECT raw_json, updated_at_utc_ms FROM workout_draft WHERE id = ? LIMIT 1',
+      [1],
+    );
+    const row = rows[0];
+    if (!row || row.raw_json === null || row.updated_at_utc_ms === null) return null;
+    if (typeof row.raw_json !== 'string' || typeof row.updated_at_utc_ms !== 'number') {
+      debugLog('[LocalDatabase] Unusable draft row; read as no draft');
+      return null;
+    }
+    return { rawJson: row.raw_json, updatedAtUtcMs: row.updated_at_utc_ms };
+  }
+
+  async clearWorkoutDraft(): Promise<void> {
+    await this.db.execute('DELETE FROM workout_draft WHERE id = ?', [1]);
+  }
+
+  // --- daily steps -----------------------------------------------------------------------------
+
+  async upsertDailySteps(date: string, steps: number): Promise<void> {
+    await this.db.execute(
+      'INSERT OR REPLACE INTO daily_steps (date, steps, updated_at_utc_ms) VALUES (?, ?, ?)',
+      [date, Math.trunc(steps), nowMs()],
+    );
+  }
+
+  async getDailySteps(date: string): Promise<number | null> {
+    const rows = await this.db.query('SELECT steps FROM daily_steps WHERE date = ? LIMIT 1', [date]);
+    return storedNumber(rows[0]?.steps, `steps of ${date}`);
+  }
+
+  async getDailyStepsInRange(firstDate: string, lastDate: string): Promise<DailyStepsEntry[]> {
+    const rows = await this.db.query(
+      'SELECT date, steps FROM daily_steps WHERE date >= ? AND date <= ? ORDER BY date ASC',
+      [firstDate, lastDate],
+    );
+    const out: DailyStepsEntry[] = [];
+    for (const r of rows) {
+      if (typeof r.date === 'string' && typeof r.steps === 'number')
+        out.push({ date: r.date, steps: r.steps });
+      else debugLog(`[LocalDatabase] Unusable daily steps row ${String(r.date)}; left out`);
+    }
+    return out;
+  }
+
+  // --- body weight -----------------------------------------------------------------------------
+
+  /** Refuses a time that is no time: its text would make every later weight listing fail. */
+  async addWeight(recordedAt: Date, weightKg: number): Promise<number> {
+    const db = this.db;
+    if (Number.isNaN(recordedAt.getTime())) throw new RangeError('weight record time is not a valid date');
+    return db.rawInsert(
+      "INSERT INTO weight_records (weight_kg, recorded_at, source, note, synced, created_at_utc_ms) VALUES (?, ?, 'manual', NULL, 0, ?)",
+      [weightKg, isoLocalText(recordedAt), nowMs()],
+    );
+  }
+
+  async getLatestWeight(): Promise<number | null> {
+    const rows = await this.db.query(
+      'SELECT weight_kg FROM weight_records ORDER BY recorded_at DESC LIMIT 1',
+    );
+    return storedNumber(rows[0]?.weight_kg, 'latest weight');
+  }
+
+  async getWeights(days?: number | null): Promise<WeightRecord[]> {
+    const db = this.db;
+    const rows =
+      typeof days === 'number'
+        ? await db.query(
+            'SELECT * FROM weight_records WHERE recorded_at >= ? ORDER BY recorded_at DESC LIMIT 100',
+            [this.boundary(days)],
+          )
+        : await db.query('SELECT * FROM weight_records ORDER BY recorded_at DESC LIMIT 100');
+    return rows.map(WeightRecord.fromMap);
+  }
+
+  async getWeightStats(days: number): Promise<WeightStats> {
+    const since = this.boundary(days);
+    const agg = await this.db.query(
+      'SELECT MIN(weight_kg) as min_weight, MAX(weight_kg) as max_weight, AVG(weight_kg) as avg_weight, COUNT(*) as count FROM weight_records WHERE recorded_at >= ?',
+      [since],
+    );
+    const oldest = await this.db.query(
+      'SELECT weight_kg FROM weight_records WHERE recorded_at >= ? ORDER BY recorded_at ASC LIMIT 1',
+      [since],
+    );
+    const newest = await this.db.query(
+      'SELECT weight_kg FROM weight_records WHERE recorded_at >= ? ORDER BY recorded_at DESC LIMIT 1',
+      [since],
+    );
+    const first = numberOrNull(oldest[0]?.weight_kg);
+    const last = numberOrNull(newest[0]?.weight_kg);
+    return {
+      minWeight: numberOrNull(agg[0]?.min_weight),
+      maxWeight: numberOrNull(agg[0]?.max_weight),
+      change: first !== null && last !== null ? last - first : null,
+    };
+  }
+
+  async getUnsyncedWeights(): Promise<WeightRecord[]> {
+    const rows = await this.db.query(
+      'SELECT * FROM weight_records WHERE synced = ? ORDER BY recorded_at ASC LIMIT 100',
+      [0],
+    );
+    return rows.map(WeightRecord.fromMap);
+  }
+
+  async markWeightSynced(id: number): Promise<void> {
+    await this.db.execute('UPDATE weight_records SET synced = 1 WHERE id = ?', [id]);
+  }
+
+  async deleteWeight(id: number): Promise<void> {
+    await this.db.execute('DELETE FROM weight_records WHERE id = ?', [id]);
+  }
+
+  async setTargetWeight(kg: number | null): Promise<void> {
+    const db = this.db;
+    if (kg === null || kg === undefined) {
+      await db.execute('DELETE FROM kv WHERE key = ?', [TARGET_WEIGHT_KEY]);
+      return;
+    }
+    // A value that would not read back as a number is refused, keeping the stored target.
+    if (!Number.isFinite(kg)) throw new RangeError(`target weight is not a finite number: ${kg}`);
+    await this.setKv(TARGET_WEIGHT_KEY, decimalText(kg));
+  }
+
+  /** Fails when the stored text is not a number. */
+  async getTargetWeight(): Promise<number | null> {
+    const text = await this.getKv(TARGET_WEIGHT_KEY);
+    if (text === null) return null;
+    const trimmed = text.trim();
+    const value = Number(trimmed);
+    if (trimmed === '' || !Number.isFinite(value))
+      throw new TypeError(`target weight is not a number: ${text}`);
+    return value;
+  }
+
+  /** Local now minus that many days of 24 hours, as the text `recorded_at` compares against. */
+  private boundary(days: number): string {
+    if (!this._db) throw new StateError('LocalDatabase is not opened yet');
+    return isoLocalText(new Date(nowDate().getTime() - days * DAY_MS));
+  }
+}
+
+const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (
+  id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,
+  distance_meters, source, raw_json, created_at_utc_ms, updated_at_utc_ms, deleted
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function workoutParams(row: WorkoutSessionRowInput, owner: string | null, now: number): SqlValue[] {
+  const hr = finiteOrNull(row.avgHeartRate);
+  return [
+    row.id,
+    owner,
+    row.activityName,
+    Math.trunc(row.startedAtUtcMs),
+    Math.trunc(row.endedAtUtcMs),
+    finiteOrNull(row.caloriesKcal),
+    hr === null ? null : Math.trunc(hr),
+    finiteOrNull(row.distanceMeters),
+    row.source,
+    row.rawJson,
+    row.createdAtUtcMs ?? now,
+    row.updatedAtUtcMs ?? now,
+    row.deleted ?? 0,
+  ];
+}
+
+const SYNC_PAGE_SQL = `SELECT id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,
+  distance_meters, source, raw_json, updated_at_utc_ms
+FROM workout_sessions
+WHERE deleted = 0 AND source != 'cloud' AND started_at_utc_ms >= ?
+  AND (updated_at_utc_ms > ? OR (updated_at_utc_ms = ? AND id > ?))
+  AND (owner_user_id IS NULL OR owner_user_id = ?)
+ORDER BY updated_at_utc_ms ASC, id ASC
+LIMIT ?`;
+
+registerTestReset(() => LocalDatabase.resetForTest());
