@@ -29,6 +29,23 @@ test('three sets of two exercises with rests, saved, shown and corrected on the 
   await page.clock.runFor(2000);
   await page.screenshot({ path: `${SHOTS}/strength_working.png`, animations: 'disabled' });
 
+  // The settings sheet: the sensor mode's sensitivity slider answers the keyboard.
+  await page.getByRole('button', { name: '锻炼设置' }).click();
+  const sensitivity = page.getByRole('slider', { name: '计数灵敏度' });
+  await expect(sensitivity).toHaveValue('7');
+  await sensitivity.focus();
+  await page.keyboard.press('End');
+  await expect(page.getByTestId('slider-value')).toHaveText('高');
+  await page.keyboard.press('ArrowLeft');
+  await expect(sensitivity).toHaveValue('9');
+  await expect(page.getByRole('slider', { name: '报数间隔' })).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/strength_settings.png`, animations: 'disabled' });
+  await page
+    .getByTestId('modal-barrier')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId('workout-settings-sheet')).toHaveCount(0);
+
   // Set 1: squats, logged with the offered 12 reps, then corrected to 10 kg.
   await endSet(page, 30);
   const card = page.getByTestId('set-logging-card');

@@ -4,12 +4,13 @@
  * workouts a work phase can be tapped to correct its logged set in the stored workout.
  */
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { useTheme } from '../../theme/theme_provider';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useRouteScope } from '../../toolkit/navigator';
+import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { AppToast } from '../../widgets/app_toast';
@@ -174,6 +175,7 @@ export function WorkoutSegmentsCard({
 }) {
   const { colorScheme: c } = useTheme();
   const [showRest, setShowRest] = useState(() => segments.some((s) => (s.title?.trim() ?? '') !== ''));
+  const switchId = useId();
   const shownRef = useRef(true);
   useEffect(() => {
     shownRef.current = true;
@@ -223,16 +225,15 @@ export function WorkoutSegmentsCard({
     <section className="k-detail-card k-segments-card" data-testid="segments-card">
       <div className="k-segments-head">
         <h2 className="k-detail-card-title">分组</h2>
-        <label className="k-segments-rest-switch">
+        <label htmlFor={switchId} className="k-segments-rest-switch">
           <span>显示休息</span>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-checked={showRest}
-            aria-label="显示休息"
+          <Switch
+            id={switchId}
             checked={showRest}
-            style={{ accentColor: c.primary }}
-            onChange={(e) => setShowRest(e.currentTarget.checked)}
+            onChanged={setShowRest}
+            label="显示休息"
+            color={c.primary}
+            compact
           />
         </label>
       </div>

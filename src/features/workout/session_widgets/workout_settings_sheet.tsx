@@ -7,6 +7,7 @@ import speedSvg from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
+import { useId } from 'react';
 import { preferences } from '../../../platform/preferences/index';
 import { SessionKeys } from '../../../services/backend/session_keys';
 import { ProfileSyncService } from '../../../services/cloud/profile_sync_service';
@@ -15,6 +16,7 @@ import { useTheme } from '../../../theme/theme_provider';
 import { showModalBottomSheet } from '../../../toolkit/dialog';
 import { Icon } from '../../../toolkit/icon';
 import { Slider } from '../../../toolkit/slider';
+import { Switch } from '../../../toolkit/switch';
 import { useListenable } from '../../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../../utils/debug_log';
 import './strength_session.css';
@@ -51,20 +53,12 @@ function SettingTile({
   onChanged: (value: boolean) => void;
 }) {
   const { colorScheme: c } = useTheme();
+  const id = useId();
   return (
-    <label className="k-setting-tile" style={{ background: c.surfaceContainerHigh }}>
+    <label htmlFor={id} className="k-setting-tile" style={{ background: c.surfaceContainerHigh }}>
       <Icon svg={icon} size={22} color={value ? c.primary : c.onSurfaceVariant} />
       <span className="k-setting-title">{title}</span>
-      <input
-        type="checkbox"
-        role="switch"
-        aria-checked={value}
-        className="k-switch"
-        aria-label={title}
-        checked={value}
-        style={{ accentColor: c.primary }}
-        onChange={(e) => onChanged(e.currentTarget.checked)}
-      />
+      <Switch id={id} checked={value} onChanged={onChanged} label={title} color={c.primary} />
     </label>
   );
 }
