@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../platform/index';
 import { preferences } from '../../platform/preferences/index';
@@ -12,7 +12,7 @@ import { ExerciseLibrary } from './exercise_library';
 import { ExercisePickerSheet } from './exercise_picker_sheet';
 import { RECENT_EXERCISE_IDS_KEY, RecentExercisesManager } from './recent_exercises_manager';
 import { buildSetLogEntry, SetLoggingCard, type SetLoggingCardProps } from './set_logging_card';
-import { advance, renderPage, tap, tapBarrier } from './testing/render_page';
+import { advance, renderPage, settled, tap, tapBarrier } from './testing/render_page';
 
 async function loadCatalogue(): Promise<void> {
   fakePlatform().assets.putJson(EXERCISE_MANIFEST_PATH, {
@@ -239,6 +239,25 @@ describe('SetLoggingCard', () => {
     await advance(300);
     expect(onExerciseChanged).toHaveBeenCalledWith('fly');
     expect(screen.queryByTestId('exercise-picker')).toBeNull();
+  });
+
+  it('opens the exercise knowledge page when the exercise has one, and nothing otherwise', async () => {
+    await loadCatalogue();
+    fakePlatform().assets.putJson('assets/knowledge/exercises/bench.json', {
+      id: 'bench',
+      name: '杠铃卧推',
+      summary: '胸部的基础复合动作',
+      lastUpdated: '2025-01-01T00:00:00Z',
+      sections: [{ key: 'how', title: '动作要点', blocks: [{ type: 'text', markdown: '肩胛后收下沉' }] }],
+    });
+    await renderPage({ home: <SetLoggingCard {...props({ exerciseId: 'fly' })} /> });
+    await tap('动作详情');
+    expect(screen.queryByTestId('exercise-detail-page')).toBeNull();
+    cleanup();
+    await renderPage({ home: <SetLoggingCard {...props()} /> });
+    await tap('动作详情');
+    await settled(() => screen.getByTestId('exercise-detail-page'));
+    expect(screen.getByText('肩胛后收下沉')).toBeTruthy();
   });
 });
 

@@ -12,11 +12,12 @@ import bookSvg from '@material-symbols/svg-400/rounded/menu_book.svg?raw';
 import removeSvg from '@material-symbols/svg-400/rounded/remove.svg?raw';
 import saveSvg from '@material-symbols/svg-400/rounded/save.svg?raw';
 import unfoldSvg from '@material-symbols/svg-400/rounded/unfold_more.svg?raw';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTheme } from '../../theme/theme_provider';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
-import { useRouteScope } from '../../toolkit/navigator';
+import { lazyPage } from '../../toolkit/lazy_page';
+import { rootNavigator, useRouteScope } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { showSetWeightPicker } from '../../widgets/set_weight_picker_sheet';
 import { KnowledgeRepository } from '../knowledge/knowledge_repository';
@@ -28,6 +29,11 @@ import {
 } from './exercise_library';
 import { ExercisePickerSheet } from './exercise_picker_sheet';
 import './set_logging_card.css';
+
+const ExerciseDetailPage = lazyPage(
+  () => import('../knowledge/exercise_detail_page'),
+  (m) => m.ExerciseDetailPage,
+);
 
 export const REPS_MAX = 999;
 const GREEN = '#4CAF50';
@@ -109,7 +115,13 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
     setFlags(current);
   }
   const mounted = useRef(true);
-  mounted.current = true;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const scope = useRouteScope();
 
   const exercise = ExerciseLibrary.findById(props.exerciseId);
   const editLook = props.isEditing || current.logged;
@@ -132,8 +144,9 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
     if (!exercise) return;
     try {
       const detail = await KnowledgeRepository.instance.loadExerciseDetail(exercise.id);
-      if (!detail) return;
-      debugLog(`[SetLoggingCard] Exercise detail ${detail.id} loaded`);
+      if (!detail || !mounted.current) return;
+      const navigator = scope?.navigator ?? rootNavigator();
+      void navigator?.push(<ExerciseDetailPage detail={detail} />, { name: 'exercise-detail' });
     } catch (error) {
       debugLog(`[SetLoggingCard] Exercise detail failed: ${errorText(error)}`);
     }
