@@ -202,7 +202,7 @@ export function WorkoutSegmentsCard({
             // The stored position, not the shown one: the reader sorts and skips broken entries.
             await LocalWorkoutHistory.updateSessionSegment(
               sessionId,
-              segment.storedIndex,
+              segment.storedIndex ?? position,
               entry.exerciseId,
               entry.weight ?? 0,
               entry.reps ?? 0,
@@ -263,7 +263,7 @@ export function WorkoutSegmentsCard({
             {canEdit && <Icon svg={editSvg} size={16} color={c.onSurfaceVariant} />}
           </>
         );
-        const key = `${segment.storedIndex}`;
+        const key = `${segment.storedIndex ?? position}`;
         return canEdit ? (
           <button
             key={key}

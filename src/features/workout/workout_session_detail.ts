@@ -32,8 +32,11 @@ export interface WorkoutSegment {
   readonly reps: number | null;
   /** Seconds of a timed set. */
   readonly setDurationSec: number | null;
-  /** Position of this segment in the stored "segments" array, which edits address. */
-  readonly storedIndex: number;
+  /**
+   * Position of this segment in the stored "segments" array, which edits address (the list here is
+   * sorted and skips broken entries). Always set by `fromMap`.
+   */
+  readonly storedIndex?: number;
 }
 
 /** Signed length of a segment in milliseconds (nothing clamps it). */

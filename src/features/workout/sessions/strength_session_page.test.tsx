@@ -4,6 +4,7 @@ import { ActivityType } from '../../../models/activity_type';
 import { fakePlatform } from '../../../platform/index';
 import { preferences } from '../../../platform/preferences/index';
 import { buildEngine } from '../../../services/engine/engine_fakes';
+import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
 import { AppSettings } from '../../../services/settings/app_settings';
 import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
 import { EXERCISE_MANIFEST_PATH } from '../../knowledge/knowledge_repository';
@@ -186,5 +187,23 @@ describe('StrengthSessionPage', () => {
     expect(engine.service.currentSession).toBeNull();
     expect(routeNames(navigator)).toEqual(['root/root']);
     expect(await LocalWorkoutHistory.fetchSessions()).toEqual([]);
+  });
+
+  it('tells the watch coordinator its status while open and leaves it when closed', async () => {
+    buildEngine();
+    await renderPage({ push: <StrengthSessionPage activity={ActivityType.strengthTraining} /> });
+    const status = () => WatchRemoteLinkCoordinator.instance.statusProvider?.();
+    expect(status()).toMatchObject({ isRunning: false, phase: 'idle', activity: 'strengthTraining' });
+    await tap('开始');
+    expect(status()).toMatchObject({
+      isRunning: true,
+      phase: 'working',
+      setIndex: 1,
+      restReminderEnabled: true,
+    });
+    await tap('结束本组');
+    expect(status()).toMatchObject({ isRunning: false, phase: 'resting', setIndex: 1 });
+    await tap('返回');
+    expect(WatchRemoteLinkCoordinator.instance.statusProvider).toBeNull();
   });
 });
