@@ -13,7 +13,7 @@ import { WorkoutService } from '../../../services/engine/workout_service';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../../toolkit/dialog';
 import { Icon } from '../../../toolkit/icon';
 import { useListenable } from '../../../toolkit/use_listenable';
-import { AppToast } from '../../../widgets/app_toast';
+import { useAppToast } from '../../../widgets/app_toast';
 import { TextButton, useCloseRoute } from '../session_widgets/dialog_buttons';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
@@ -70,6 +70,7 @@ function DiscardMeditationDialog() {
 export function MeditationSessionPage() {
   const engine = useListenable(WorkoutService.instance);
   const page = useSessionPageRoute();
+  const toast = useAppToast();
   const mounted = useRef(true);
   const [selectedDurationIndex, setSelectedDurationIndex] = useState(0);
   const targetMinutes = useRef<number | null>(null);
@@ -119,7 +120,7 @@ export function MeditationSessionPage() {
   const start = async () => {
     targetMinutes.current = MEDITATION_DURATIONS[selectedDurationIndex] ?? null;
     const error = await engine.startSession(ActivityType.meditation);
-    if (error !== null && mounted.current) AppToast.error(error);
+    if (error !== null && mounted.current) toast.error(error);
   };
 
   const confirmStop = async () => {
