@@ -101,7 +101,7 @@ function DeleteTaskDialog({ title }: { title: string }) {
         </>
       }
     >
-      {`将删除「${title}」`}
+      将删除「<span className="k-quoted-name">{title}</span>」
     </AlertDialog>
   );
 }

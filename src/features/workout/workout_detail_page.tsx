@@ -195,7 +195,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
             {detail.devices.map((device) => (
               <div key={`${device.kind}:${device.name}`} className="k-detail-device">
                 <Icon svg={device.kind === 'bike' ? bikeSvg : heartOutlineSvg} size={22} />
-                <div>
+                <div className="k-detail-device-text">
                   <div className="k-detail-device-name">{device.name}</div>
                   <div className="k-detail-device-kind">{device.kind === 'bike' ? '单车' : '心率带'}</div>
                 </div>

@@ -43,7 +43,7 @@ describe('session components', () => {
     expect(screen.getByRole('button', { name: '结束' })).toBeTruthy();
   });
 
-  it('a tap on a round button\'s caption runs the button', () => {
+  it("a tap on a round button's caption runs the button", () => {
     const onTogglePhase = vi.fn();
     const onFinish = vi.fn();
     render(<StrengthControlPanel isWorking={false} onTogglePhase={onTogglePhase} onFinish={onFinish} />);
