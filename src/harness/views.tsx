@@ -123,6 +123,7 @@ export const harnessViews: Record<string, HarnessView> = {
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   permission_gate: permissionGateView,
   knowledge: knowledgeView,
+  detail_cards: async () => (await import('./detail_cards_view')).detailCardsView(),
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
     try {

@@ -74,12 +74,13 @@ export function workoutCountData(inRange: readonly WorkoutRecord[], range: Stats
     case 'week': {
       const start = startOfWeek(now);
       const bars = WEEK_LABELS.map((label) => ({ label, count: 0 }));
+      const barOfDay = new Map<number, number>();
+      for (let i = 0; i < 7; i++) {
+        barOfDay.set(new Date(start.getFullYear(), start.getMonth(), start.getDate() + i).getTime(), i);
+      }
       for (const r of inRange) {
-        const day = localMidnight(r.startTime);
-        for (let i = 0; i < 7; i++) {
-          const barDay = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i);
-          if (day.getTime() === barDay.getTime()) bars[i].count++;
-        }
+        const i = barOfDay.get(localMidnight(r.startTime).getTime());
+        if (i !== undefined) bars[i].count++;
       }
       return bars;
     }
