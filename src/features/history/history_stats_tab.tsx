@@ -37,10 +37,11 @@ const RANGES: ReadonlyArray<readonly [StatsRange, string]> = [
   ['year', '本年'],
 ];
 
-const ORANGE = '#FF9500';
-const GREEN = '#34C759';
-const PURPLE = '#AF52DE';
-const BLUE = '#007AFF';
+// The toolkit's standard colours.
+const ORANGE = '#FF9800';
+const GREEN = '#4CAF50';
+const PURPLE = '#9C27B0';
+const BLUE = '#2196F3';
 const AMBER = '#FFC107';
 
 /** Most groups the distribution shows; the centre still counts every record of the range. */

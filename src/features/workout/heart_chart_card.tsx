@@ -9,7 +9,8 @@ import { useElementSize } from '../../toolkit/use_element_size';
 import type { WorkoutHeartSample } from './workout_session_detail';
 import './heart_chart_card.css';
 
-const RED = '#FF3B30';
+// The toolkit's standard red.
+const RED = '#F44336';
 const BOX_HEIGHT = 80;
 const INSET = 10;
 

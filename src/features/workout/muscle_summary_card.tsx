@@ -50,7 +50,7 @@ export function MuscleSummaryCard({ segments, activityName }: MuscleSummaryCardP
       <div className="k-muscle-card-key">
         {KEY.map(([label, opacity]) => (
           <span key={label} className="k-muscle-card-key-item">
-            <span className="k-muscle-card-swatch" style={{ background: `rgba(255, 59, 48, ${opacity})` }} />
+            <span className="k-muscle-card-swatch" style={{ background: `rgba(244, 67, 54, ${opacity})` }} />
             {label}
           </span>
         ))}
