@@ -59,7 +59,9 @@ test('the statistics view shows the week’s bars, the distribution donut, dista
   await expect(stats.getByTestId('stats-streaks')).toContainText('4历史最长');
   await expect(stats.getByTestId('stats-records')).toContainText('18.40 km最远距离');
   await page.waitForTimeout(300); // let the tab settle for the picture
-  await page.screenshot({ path: `${SHOTS}/history_stats_week.png`, fullPage: true });
+  await page.screenshot({ path: `${SHOTS}/history_stats_week.png` });
+  await stats.getByTestId('stats-streaks').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/history_stats_week_cards.png` });
 
   // The year: twelve bars, the distance card still the month's.
   await stats.getByRole('radio', { name: '本年' }).click();

@@ -2,7 +2,7 @@
  * A ring chart of whole-number shares: each segment takes value / total of a full turn, clockwise
  * from twelve o'clock; what the segments leave of the turn stays empty. Each slice has a soft inner
  * shade, a diagonal gradient, a thin white edge and, when wide enough, its icon. The chart is a
- * square sized from the space its parent gives.
+ * square sized from the space its parent gives (the parent sets the height).
  */
 import { type ReactNode, useId } from 'react';
 import { Icon } from '../toolkit/icon';

@@ -1,8 +1,8 @@
 /**
  * The muscle heat map: the body outline of the user's gender with every trained muscle region
  * painted by its share of the strongest load (a glow, a gradient body, a rim and a highlight). It
- * fills the space its parent gives, keeping the outline's aspect ratio, and follows the gender
- * setting while it is on screen.
+ * fills the space its parent gives (the parent sets the height: a fixed one or an aspect ratio),
+ * keeping the outline's aspect ratio, and follows the gender setting while it is on screen.
  */
 import { useEffect, useId, useMemo, useState } from 'react';
 import { assets } from '../platform/assets/index';
