@@ -583,6 +583,47 @@ function hairPaths(cx, back) {
   return back ? [smooth(toView(cx, cover)), smooth(toView(cx, bun))] : [smooth(toView(cx, fringe))];
 }
 
+/** Open contour lines of the outline picture (collarbones, knees, spine), in view coordinates. */
+function contourPaths(g) {
+  const line = (cx, kind, points) => {
+    const shaped = toView(cx, reshape(g, kind, points));
+    return `M${shaped.map(([x, y]) => `${round(x)} ${round(y)}`).join(' L')}`;
+  };
+  const out = [];
+  for (const side of [1, -1]) {
+    const s = (pts) => pts.map(([x, y]) => [x * side, y]);
+    out.push(
+      line(
+        FRONT_X,
+        BODY,
+        s([
+          [14, 196],
+          [60, 192],
+          [104, 198],
+        ]),
+      ),
+      smooth(toView(FRONT_X, reshape(g, BODY, s(ellipse(56, 736, 14, 18, 8))))),
+      line(
+        BACK_X,
+        BODY,
+        s([
+          [50, 738],
+          [56, 744],
+          [64, 738],
+        ]),
+      ),
+    );
+  }
+  out.push(
+    line(BACK_X, BODY, [
+      [0, 262],
+      [0, 330],
+      [0, 490],
+    ]),
+  );
+  return out;
+}
+
 function build(name) {
   const g = GENDERS[name];
   const outline = [...figureShapes(g, FRONT_X), ...figureShapes(g, BACK_X)];
@@ -591,7 +632,7 @@ function build(name) {
     ...regionPaths(g, BACK_X, 'back', BACK_REGIONS),
   ];
   const hair = g.hair ? [...hairPaths(FRONT_X, false), ...hairPaths(BACK_X, true)] : [];
-  return { outline, regions, hair };
+  return { outline, regions, hair, contours: contourPaths(g) };
 }
 
 function regionSvg(name, { outline, regions }) {
@@ -611,12 +652,13 @@ function regionSvg(name, { outline, regions }) {
 }
 
 /** The outline picture: the union of the body shapes with a soft edge, the muscle contours inside. */
-function outlineSvg({ outline, regions, hair }) {
+function outlineSvg({ outline, regions, hair, contours }) {
   const all = outline.map((d) => `<path d="${d}"/>`).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="${WIDTH * PIXEL_RATIO}" height="${HEIGHT * PIXEL_RATIO}">
   <g fill="#CDD2DA" stroke="#CDD2DA" stroke-width="5" stroke-linejoin="round">${all}</g>
   <g fill="#F1F3F6">${all}</g>
   <g fill="#B9BFC9">${hair.map((d) => `<path d="${d}"/>`).join('')}</g>
+  <g fill="none" stroke="#D6DAE1" stroke-width="2" stroke-linecap="round">${contours.map((d) => `<path d="${d}"/>`).join('')}</g>
   <g fill="#E3E6EB" stroke="#D0D5DD" stroke-width="1.5">${regions.map((r) => `<path d="${r.d}"/>`).join('')}</g>
 </svg>`;
 }
