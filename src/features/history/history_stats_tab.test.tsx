@@ -79,4 +79,23 @@ describe('HistoryStatsTab', () => {
     fireEvent.click(screen.getByRole('radio', { name: '本季' }));
     expect(bars()).toEqual(['4月', '55月', '6月']);
   });
+
+  it('shows six kinds of seven against the count of all workouts', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 320, 260));
+    const kinds = [
+      ActivityType.runningOutdoor,
+      ActivityType.strengthTraining,
+      ActivityType.outdoorCycle,
+      ActivityType.yoga,
+      ActivityType.hiking,
+      ActivityType.coreTraining,
+      ActivityType.poolSwimming,
+    ];
+    render(<Harness records={kinds.map((k, i) => rec(`2025-05-14T0${i}:00:00`, k, 20))} />);
+    const rows = screen.getAllByTestId('stats-legend-row');
+    expect(rows).toHaveLength(6);
+    expect(rows.every((r) => r.textContent?.endsWith('14%1次'))).toBe(true);
+    expect(screen.getAllByTestId('donut-slice')).toHaveLength(6);
+    expect(screen.getByTestId('donut-total').textContent).toBe('7');
+  });
 });
