@@ -11,14 +11,22 @@ import { type PermissionStatus, permissions } from '../../platform/permissions/i
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
-import { GenericSessionPage } from './sessions/generic_session_page';
-import { MeditationSessionPage } from './sessions/meditation_session_page';
+
+export const GenericSessionPage = lazyPage(
+  () => import('./sessions/generic_session_page'),
+  (m) => m.GenericSessionPage,
+);
+export const MeditationSessionPage = lazyPage(
+  () => import('./sessions/meditation_session_page'),
+  (m) => m.MeditationSessionPage,
+);
 
 export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
 
