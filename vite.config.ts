@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { localBackendPlugin } from './tools/local_backend/vite_plugin.ts';
 
 const appVersion = process.env.npm_package_version ?? '1.0.0';
@@ -39,8 +40,29 @@ function earlySqliteWorker(): Plugin {
   };
 }
 
+/**
+ * The offline cache (src/app/sw.ts, served as /sw.js): the plugin hands it the list of every file
+ * the build writes, public/ included. We keep our own page routing and register it ourselves
+ * (src/app/service_worker.ts); the web manifest is public/manifest.webmanifest.
+ */
+function offlineCache() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,mp3,webmanifest}'],
+      // The SQLite engine's wasm is the largest file.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), localBackendPlugin(), earlySqliteWorker()],
+  plugins: [react(), localBackendPlugin(), earlySqliteWorker(), offlineCache()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     // Build constant: where the product backend lives. The dev and preview servers mount the local

@@ -65,7 +65,8 @@ export interface ShellServices {
 // fetched on first use.
 const versionCheck = async () =>
   (await import('../services/backend/version_check_service')).VersionCheckService.instance;
-const bluetooth = async () => (await import('../services/sensors/bluetooth_service')).BluetoothService.instance;
+const bluetooth = async () =>
+  (await import('../services/sensors/bluetooth_service')).BluetoothService.instance;
 
 function defaults(): ShellServices {
   return {
