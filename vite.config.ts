@@ -41,6 +41,32 @@ function earlySqliteWorker(): Plugin {
 }
 
 /**
+ * Moves the start page's style sheets from the head to the end of the body. The launch view above
+ * them then paints without waiting for them; the app's script still runs only once they are in (a
+ * script waits for the style sheets the parser met before it ran).
+ */
+function launchViewFirst(): Plugin {
+  return {
+    name: 'korvel-launch-view-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/index.html')) return html;
+        const sheets: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        if (sheets.length === 0) return html;
+        if (!head.includes('</body>')) throw new Error('launch view: index.html has no </body>');
+        return head.replace('</body>', `    ${sheets.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * The offline cache (src/app/sw.ts, served as /sw.js): the plugin hands it the list of every file
  * the build writes, public/ included. We keep our own page routing and register it ourselves
  * (src/app/service_worker.ts); the web manifest is public/manifest.webmanifest.
@@ -62,7 +88,7 @@ function offlineCache() {
 }
 
 export default defineConfig({
-  plugins: [react(), localBackendPlugin(), earlySqliteWorker(), offlineCache()],
+  plugins: [react(), localBackendPlugin(), earlySqliteWorker(), launchViewFirst(), offlineCache()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     // Build constant: where the product backend lives. The dev and preview servers mount the local
