@@ -10,6 +10,7 @@ import { ClientLogger } from '../services/backend/client_logger';
 import { DeviceIdProvider } from '../services/backend/device_id_provider';
 import { NativeSecureStore } from '../services/backend/native_secure_store';
 import { AppSettings } from '../services/settings/app_settings';
+import { LegacyImporter } from '../services/store/legacy_importer';
 import { LocalDatabase } from '../services/store/local_database';
 import { registerTestReset } from '../toolkit/test_reset';
 
@@ -61,8 +62,8 @@ export interface ShellServices {
   enableWorkoutSync(): void;
 }
 
-// Called only after the first screen is up (on resume, from the background pass): their code is
-// fetched on first use.
+// Called only once the first screen is up (on resume, from the background pass): their code is
+// fetched on first use. Start-up's own calls (the store, the legacy import) stay in the entry.
 const versionCheck = async () =>
   (await import('../services/backend/version_check_service')).VersionCheckService.instance;
 const bluetooth = async () =>
@@ -84,10 +85,7 @@ function defaults(): ShellServices {
     openDownloadUrl: async (url) => (await versionCheck()).openDownloadUrl(url),
     tryReconnectLastDevice: async () => (await bluetooth()).tryReconnectLastDevice(),
     openLocalDatabase: () => LocalDatabase.instance.open(),
-    importLegacyStore: async () => {
-      const { LegacyImporter } = await import('../services/store/legacy_importer');
-      await new LegacyImporter(LocalDatabase.instance).importIfNeeded();
-    },
+    importLegacyStore: () => new LegacyImporter(LocalDatabase.instance).importIfNeeded(),
     preloadExerciseLibrary: () => ExerciseLibrary.preload(),
     createAppSettings: () => {
       void AppSettings.instance;
