@@ -11,7 +11,7 @@ import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { AppToast } from '../../widgets/app_toast';
+import { useAppToast } from '../../widgets/app_toast';
 import type { GuidedTaskDefinition } from '../guided_tasks/guided_task_models';
 import { GuidedTaskRepository, GuidedTaskStoreUnreadableError } from '../guided_tasks/guided_task_repository';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
@@ -109,7 +109,7 @@ function DeleteTaskDialog({ title }: { title: string }) {
         </>
       }
     >
-      {`将删除「${title}」`}
+      将删除「<span className="k-quoted-name">{title}</span>」
     </AlertDialog>
   );
 }
@@ -117,6 +117,7 @@ function DeleteTaskDialog({ title }: { title: string }) {
 export function GuidedTasksSection() {
   const theme = useTheme();
   const navigator = useNavigator();
+  const toast = useAppToast();
   const [repository] = useState(() => GuidedTaskRepository.instance);
   const [tasks, setTasks] = useState<readonly GuidedTaskDefinition[]>([]);
   const [loading, setLoading] = useState(false);
@@ -157,7 +158,7 @@ export function GuidedTasksSection() {
   const openTask = async (task: GuidedTaskDefinition) => {
     // The player needs a current step from its first frame on.
     if (task.steps.length === 0) {
-      AppToast.error(EMPTY_TASK_TEXT);
+      toast.error(EMPTY_TASK_TEXT);
       return;
     }
     await navigator.push(<GuidedTaskPlayerPage task={task} />, { name: 'guided-task-player' });
@@ -190,7 +191,7 @@ export function GuidedTasksSection() {
       } catch (error) {
         debugLog(`[WorkoutPage] Deleting a custom task failed: ${errorText(error)}`);
         if (mounted.current) {
-          AppToast.error(
+          toast.error(
             error instanceof GuidedTaskStoreUnreadableError ? error.message : '删除失败，请稍后重试',
           );
         }

@@ -157,7 +157,7 @@ export async function requestLocationPermission(options: {
       if (!opened) {
         // A browser has no settings page a site can open: say where the switch lives instead.
         debugLog('[WorkoutPage] The system settings could not be opened');
-        AppToast.error(SETTINGS_UNAVAILABLE_TEXT);
+        AppToast.error(SETTINGS_UNAVAILABLE_TEXT, { overlay: options.overlay });
       }
     }
     return false;

@@ -24,7 +24,7 @@ import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { AppToast } from '../../widgets/app_toast';
+import { useAppToast } from '../../widgets/app_toast';
 import { argbToHex, iconSvgForGlyph } from './activity_icon';
 import {
   buildDetailTiles,
@@ -61,6 +61,7 @@ export function detailTimeRange(start: Date, end: Date): string {
 
 export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
   const navigator = useNavigator();
+  const toast = useAppToast();
   const [detail, setDetail] = useState<WorkoutSessionDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [fetchingCloudDetail, setFetchingCloudDetail] = useState(false);
@@ -81,7 +82,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
         next = WorkoutSessionDetail.fromMap(await LocalWorkoutHistory.fetchSessionDetail(record.id));
       } catch (error) {
         debugLog(`${TAG} Detail load failed: ${errorText(error)}`);
-        if (mounted.current) AppToast.error(DETAIL_LOAD_FAILED);
+        if (mounted.current) toast.error(DETAIL_LOAD_FAILED);
       }
       if (!mounted.current) return;
       current = next;
@@ -111,7 +112,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
     return () => {
       mounted.current = false;
     };
-  }, [record.id]);
+  }, [record.id, toast]);
 
   const confirmDelete = async () => {
     const confirmed = await showDialog<boolean>(<DeleteDialog />, { name: 'delete-workout' });
@@ -120,7 +121,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
       await LocalWorkoutHistory.deleteSession(record.id);
     } catch (error) {
       debugLog(`${TAG} Delete failed: ${errorText(error)}`);
-      if (mounted.current) AppToast.error(DELETE_FAILED);
+      if (mounted.current) toast.error(DELETE_FAILED);
       return;
     }
     if (mounted.current) navigator.pop(true);
@@ -194,7 +195,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
             {detail.devices.map((device) => (
               <div key={`${device.kind}:${device.name}`} className="k-detail-device">
                 <Icon svg={device.kind === 'bike' ? bikeSvg : heartOutlineSvg} size={22} />
-                <div>
+                <div className="k-detail-device-text">
                   <div className="k-detail-device-name">{device.name}</div>
                   <div className="k-detail-device-kind">{device.kind === 'bike' ? '单车' : '心率带'}</div>
                 </div>
