@@ -20,9 +20,9 @@ test('the launch view is on screen before the app script runs, and the app repla
   expect(entryRequested).toBe(true);
   // Nothing of the app yet: the launch view is what was painted.
   expect(await page.evaluate(() => document.querySelector('.k-theme-root'))).toBeNull();
-  expect(
-    await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length),
-  ).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+    .toBeGreaterThan(0);
 
   release();
   await expect(page.getByRole('heading', { name: '服务条款与隐私政策' })).toBeVisible();
