@@ -28,6 +28,11 @@ export const MeditationSessionPage = lazyPage(
   (m) => m.MeditationSessionPage,
 );
 
+const StrengthSessionPage = lazyPage(
+  () => import('./sessions/strength_session_page'),
+  (m) => m.StrengthSessionPage,
+);
+
 export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
 
 const STRENGTH_KINDS: readonly ActivityType[] = [
@@ -53,11 +58,13 @@ export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
 }
 
 /**
- * The page that records `activity`. The strength, outdoor and indoor cardio kinds run on the
- * generic timed page until their own pages are in place.
+ * The page that records `activity`. The outdoor and indoor cardio kinds run on the generic timed
+ * page until their own pages are in place.
  */
 export function buildSessionPage(activity: ActivityType): ReactElement {
-  if (sessionPageKindFor(activity) === 'meditation') return <MeditationSessionPage />;
+  const kind = sessionPageKindFor(activity);
+  if (kind === 'meditation') return <MeditationSessionPage />;
+  if (kind === 'strength') return <StrengthSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
 }
 
