@@ -1,14 +1,14 @@
 import { expect, test } from '@playwright/test';
 
 test('the launch view is on screen before the app script runs, and the app replaces it', async ({ page }) => {
-  // Hold the entry script until the page has been checked without it.
+  // Hold the entry script and the style sheet until the page has been checked without them.
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   let entryRequested = false;
-  await page.route(/\/assets\/main-[\w-]+\.js$/, async (route) => {
-    entryRequested = true;
+  await page.route(/\/assets\/main-[\w-]+\.(js|css)$/, async (route) => {
+    if (route.request().url().endsWith('.js')) entryRequested = true;
     await held;
     await route.continue();
   });
