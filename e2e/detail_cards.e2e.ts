@@ -90,14 +90,14 @@ for (const gender of ['male', 'female'] as const) {
     const map = muscle.getByTestId('muscle-heatmap');
     await expect(map).toHaveAttribute('data-gender', gender);
     // Bench press, pulldown, squat and row light the chest, the back and the legs.
-    await expect(map.getByTestId('heatmap-region').first()).toBeAttached();
-    const groups = await map
-      .getByTestId('heatmap-region')
-      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.group));
-    for (const id of ['chest', 'lats', 'quads']) expect(groups).toContain(id);
+    for (const id of ['chest', 'lats', 'quads']) {
+      await expect(map.locator(`[data-testid="heatmap-region"][data-group="${id}"]`).first()).toBeAttached();
+    }
     const image = map.locator('img');
     await expect(image).toHaveAttribute('src', `/assets/images/${gender}_muscle.png`);
-    expect(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await expect(muscle.getByTestId('muscle-chip').first()).toBeVisible();
 
     const heart = detail.getByTestId('heart-chart-card');
