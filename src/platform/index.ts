@@ -28,6 +28,12 @@ import { FakeHealthStore } from './health_store/fake';
 import { healthStorePort } from './health_store/index';
 import { WebHealthStore } from './health_store/web';
 import { FakeHttp } from './http/fake';
+import { FakeImageCodec } from './image_codec/fake';
+import { imageCodecPort } from './image_codec/index';
+import { WebImageCodec } from './image_codec/web';
+import { FakeImagePicker } from './image_picker/fake';
+import { imagePickerPort } from './image_picker/index';
+import { WebImagePicker } from './image_picker/web';
 import { httpPort } from './http/index';
 import { FetchHttp } from './http/web';
 import { FakeLifecycle } from './lifecycle/fake';
@@ -92,6 +98,8 @@ export interface FakePlatform {
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
   assets: FakeAssetBundle;
+  imageCodec: FakeImageCodec;
+  imagePicker: FakeImagePicker;
 }
 
 export function installWebPlatform(): void {
@@ -127,6 +135,8 @@ export function installWebPlatform(): void {
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
+  imageCodecPort.install(new WebImageCodec());
+  imagePickerPort.install(new WebImagePicker());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -153,6 +163,8 @@ export function installFakePlatform(): FakePlatform {
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
     assets: assetsPort.install(new FakeAssetBundle()),
+    imageCodec: imageCodecPort.install(new FakeImageCodec()),
+    imagePicker: imagePickerPort.install(new FakeImagePicker()),
   };
   currentFakes = fakes;
   return fakes;
