@@ -1,4 +1,4 @@
-import { fitWithin, ImageDecodeError, type ImageCodecPort, type SquareCrop } from './index';
+import { fitWithin, type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

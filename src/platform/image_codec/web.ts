@@ -1,4 +1,4 @@
-import { ImageDecodeError, type ImageCodecPort, type SquareCrop } from './index';
+import { type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
 import type { CodecJob, CodecResult } from './work';
 
 /** Each job runs on a one-shot worker, so decoding a large photo never blocks the page. */

@@ -24,7 +24,9 @@ export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
     if (job.op === 'crop') {
       const size = Math.max(1, Math.round(job.crop.size));
       canvas = new OffscreenCanvas(size, size);
-      canvas.getContext('2d')?.drawImage(bitmap, job.crop.x, job.crop.y, job.crop.size, job.crop.size, 0, 0, size, size);
+      canvas
+        .getContext('2d')
+        ?.drawImage(bitmap, job.crop.x, job.crop.y, job.crop.size, job.crop.size, 0, 0, size, size);
       blob = await canvas.convertToBlob({ type: 'image/png' });
     } else {
       const { width, height } = fitWithin(bitmap.width, bitmap.height, job.maxSide);

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addIdentity } from '../../../tools/local_backend/accounts';
 import { signInPhone } from '../../../tools/local_backend/routes/sign_in';
 import type { RunningBackend } from '../../../tools/local_backend/server';
-import { fakeImage } from '../../platform/image_codec/fake';
 import { httpPort } from '../../platform/http/index';
+import { fakeImage } from '../../platform/image_codec/fake';
 import { fakePlatform } from '../../platform/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { recentDebugLines } from '../../utils/debug_log';
@@ -42,7 +42,10 @@ describe('account calls', () => {
     expect(await AccountService.updateNickname(token, '小岚')).toEqual({ ok: true });
     const read = await AccountService.fetchProfile(token);
     expect(read).toEqual({ status: 200, profile: { nickname: '小岚', avatarUrl: null } });
-    expect(await AccountService.updateNickname(token, ' ')).toEqual({ ok: false, text: '昵称长度需为1-20个字符' });
+    expect(await AccountService.updateNickname(token, ' ')).toEqual({
+      ok: false,
+      text: '昵称长度需为1-20个字符',
+    });
     expect((await AccountService.fetchProfile('tk_someone_else')).status).toBe(401);
     expect((await AccountService.fetchIdentities('tk_someone_else')).status).toBe(401);
   });
@@ -109,7 +112,9 @@ describe('phone change and bind', () => {
       kind: 'error',
       text: '验证码错误',
     });
-    expect(await PhoneChangeService.submit(NEW, newCode, { phone: PHONE, code: oldCode })).toEqual({ kind: 'done' });
+    expect(await PhoneChangeService.submit(NEW, newCode, { phone: PHONE, code: oldCode })).toEqual({
+      kind: 'done',
+    });
     expect(fakePlatform().preferences.getString('auth_phone_display')).toBe('139****5678');
   });
 
@@ -131,7 +136,9 @@ describe('account deletion', () => {
     const b = await startBackendForTest();
     const token = await signedIn(b);
     expect(await AccountDeletionService.channel()).toBe('phone');
-    expect(await AccountDeletionService.requestDeletion({ phone: PHONE, code: '000000' })).toMatchObject({ ok: false });
+    expect(await AccountDeletionService.requestDeletion({ phone: PHONE, code: '000000' })).toMatchObject({
+      ok: false,
+    });
     expect(await AccountDeletionService.sendCode(PHONE)).toEqual({ ok: true, purgeAt: null });
     const code = await lastCode(b, PHONE, 'delete');
     const done = await AccountDeletionService.requestDeletion({ phone: PHONE, code });
@@ -149,13 +156,18 @@ describe('account deletion', () => {
     const b = await startBackendForTest();
     await signedIn(b, null);
     expect(await AccountDeletionService.channel()).toBe('confirm');
-    expect(await AccountDeletionService.requestDeletion({ confirmText: '注销 ' })).toMatchObject({ ok: false });
+    expect(await AccountDeletionService.requestDeletion({ confirmText: '注销 ' })).toMatchObject({
+      ok: false,
+    });
     expect((await AccountDeletionService.requestDeletion({ confirmText: '注销' })).ok).toBe(true);
     // The token was revoked with the deletion: the bindings can no longer be read.
     expect(await AccountDeletionService.channel()).toBe('error');
     await fakePlatform().preferences.remove('auth_token');
     expect(await AccountDeletionService.channel()).toBe('confirm');
-    expect(await AccountDeletionService.requestDeletion({ confirmText: '注销' })).toEqual({ ok: false, text: '未登录' });
+    expect(await AccountDeletionService.requestDeletion({ confirmText: '注销' })).toEqual({
+      ok: false,
+      text: '未登录',
+    });
   });
 });
 
@@ -196,11 +208,11 @@ describe('avatar upload', () => {
     const inner = httpPort.get();
     httpPort.install({
       send: (req) =>
-        req.method === 'PATCH'
-          ? Promise.resolve({ status: 500, headers: {}, body: '{}' })
-          : inner.send(req),
+        req.method === 'PATCH' ? Promise.resolve({ status: 500, headers: {}, body: '{}' }) : inner.send(req),
     });
-    await expect(AvatarService.instance.uploadAvatar(fakeImage(300, 200))).rejects.toThrow('头像保存失败: 500');
+    await expect(AvatarService.instance.uploadAvatar(fakeImage(300, 200))).rejects.toThrow(
+      '头像保存失败: 500',
+    );
     expect((await AccountService.fetchProfile(token)).profile?.avatarUrl).toBe(first.avatarUrl);
     expect(fakePlatform().preferences.getString('settings_avatar_url')).toBe(first.avatarUrl);
     expect(recentDebugLines().join('\n')).not.toContain(token);

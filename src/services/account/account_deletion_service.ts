@@ -48,7 +48,9 @@ export const AccountDeletionService = {
     if (!token) return 'confirm';
     try {
       const response = await rotated(
-        await http.get(`${ApiConfig.baseUrl}/v1/users/me/identities`, { headers: await authedHeaders(token) }),
+        await http.get(`${ApiConfig.baseUrl}/v1/users/me/identities`, {
+          headers: await authedHeaders(token),
+        }),
       );
       if (response.status !== 200) return 'error';
       const list = replyOf(response).identities ?? [];
@@ -75,13 +77,17 @@ export const AccountDeletionService = {
         }),
       );
       const reply = replyOf(response);
-      return reply.success === true ? { ok: true, purgeAt: null } : { ok: false, text: messageOr(reply, '发送失败') };
+      return reply.success === true
+        ? { ok: true, purgeAt: null }
+        : { ok: false, text: messageOr(reply, '发送失败') };
     } catch (error) {
       return { ok: false, text: `网络错误：${errorText(error)}` };
     }
   },
 
-  async requestDeletion(proof: { phone: string; code: string } | { confirmText: string }): Promise<DeletionStep> {
+  async requestDeletion(
+    proof: { phone: string; code: string } | { confirmText: string },
+  ): Promise<DeletionStep> {
     const token = storedToken();
     if (!token) return { ok: false, text: '未登录' };
     try {

@@ -22,7 +22,10 @@ export interface DeviceFields {
 }
 
 export async function deviceFields(tag = '[LoginPage]'): Promise<DeviceFields> {
-  const [deviceId, appVersion] = await Promise.all([DeviceIdProvider.getOrCreate(), AppVersionProvider.getVersion()]);
+  const [deviceId, appVersion] = await Promise.all([
+    DeviceIdProvider.getOrCreate(),
+    AppVersionProvider.getVersion(),
+  ]);
   const info = deviceInfo();
   try {
     const d = await info.deviceInfo();
@@ -75,7 +78,11 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /** The backend's "message", else its "error" code, else the caller's fallback. */
-export function refusalText(reply: Reply, fallback: string, keys: readonly string[] = ['message', 'error']): string {
+export function refusalText(
+  reply: Reply,
+  fallback: string,
+  keys: readonly string[] = ['message', 'error'],
+): string {
   for (const key of keys) {
     const text = nonEmptyText(reply[key]);
     if (text) return text;

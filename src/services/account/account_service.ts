@@ -59,27 +59,35 @@ export const AccountService = {
     );
     if (response.status !== 200) return { status: response.status, profile: null };
     const body = JSON.parse(response.body) as unknown;
-    if (typeof body !== 'object' || body === null) throw new AccountFormatError('profile reply is not an object');
+    if (typeof body !== 'object' || body === null)
+      throw new AccountFormatError('profile reply is not an object');
     const profile = (body as Record<string, unknown>).profile;
     if (profile === undefined || profile === null) return { status: 200, profile: null };
     if (typeof profile !== 'object') throw new AccountFormatError('"profile" is not an object');
     const p = profile as Record<string, unknown>;
-    return { status: 200, profile: { nickname: optText(p, 'nickname'), avatarUrl: optText(p, 'avatar_url') } };
+    return {
+      status: 200,
+      profile: { nickname: optText(p, 'nickname'), avatarUrl: optText(p, 'avatar_url') },
+    };
   },
 
   /** GET /v1/users/me/identities. Throws on a transport failure or an entry of the wrong types. */
   async fetchIdentities(token: string): Promise<IdentitiesRead> {
     const response = await rotated(
-      await http.get(url('/v1/users/me/identities'), { headers: { ...bearer(token), Accept: 'application/json' } }),
+      await http.get(url('/v1/users/me/identities'), {
+        headers: { ...bearer(token), Accept: 'application/json' },
+      }),
     );
     if (response.status !== 200) return { status: response.status, identities: null };
     const body = replyObject(response.body);
     if (!body) throw new AccountFormatError('identities reply is not an object');
     const list = body.identities;
-    if (body.success !== true || list === undefined || list === null) return { status: 200, identities: null };
+    if (body.success !== true || list === undefined || list === null)
+      return { status: 200, identities: null };
     if (!Array.isArray(list)) throw new AccountFormatError('"identities" is not a list');
     const identities = list.map((entry) => {
-      if (typeof entry !== 'object' || entry === null) throw new AccountFormatError('identity is not an object');
+      if (typeof entry !== 'object' || entry === null)
+        throw new AccountFormatError('identity is not an object');
       const e = entry as Record<string, unknown>;
       optText(e, 'bound_at');
       return { provider: optText(e, 'provider') ?? '', display: optText(e, 'display') ?? '' };
@@ -88,7 +96,11 @@ export const AccountService = {
   },
 
   /** POST /v1/users/me/bind/<provider>. Throws on a transport failure or a body that is not JSON. */
-  async bind(provider: string, token: string, body: Record<string, string | null>): Promise<{ ok: boolean; reply: Reply }> {
+  async bind(
+    provider: string,
+    token: string,
+    body: Record<string, string | null>,
+  ): Promise<{ ok: boolean; reply: Reply }> {
     const response = await http.post(url(`/v1/users/me/bind/${provider}`), {
       headers: { ...bearer(token), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

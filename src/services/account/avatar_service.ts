@@ -4,8 +4,8 @@
  * hands out, recorded on the profile, and its address read back and cached.
  */
 import { ApiConfig } from '../../config/api_config';
-import { ImageDecodeError, imageCodec } from '../../platform/image_codec/index';
 import { type HttpResponse, http } from '../../platform/http/index';
+import { ImageDecodeError, imageCodec } from '../../platform/image_codec/index';
 import { preferences } from '../../platform/preferences/index';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AuthSessionManager } from '../backend/auth_session_manager';
@@ -42,13 +42,16 @@ function optText(o: Record<string, unknown>, key: string): string | null {
 
 export function parseUploadInit(body: string): UploadInitResponse {
   const value: unknown = JSON.parse(body);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('reply is not an object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError('reply is not an object');
   const o = value as Record<string, unknown>;
   const max = o.max_size_bytes;
-  if (max !== undefined && max !== null && !Number.isInteger(max)) throw new TypeError('"max_size_bytes" is not a whole number');
+  if (max !== undefined && max !== null && !Number.isInteger(max))
+    throw new TypeError('"max_size_bytes" is not a whole number');
   let headers: Record<string, string> | null = null;
   if (o.headers !== undefined && o.headers !== null) {
-    if (typeof o.headers !== 'object' || Array.isArray(o.headers)) throw new TypeError('"headers" is not a map');
+    if (typeof o.headers !== 'object' || Array.isArray(o.headers))
+      throw new TypeError('"headers" is not a map');
     headers = {};
     for (const [k, v] of Object.entries(o.headers as Record<string, unknown>)) {
       if (typeof v !== 'string') throw new TypeError(`header "${k}" is not a text`);
@@ -99,7 +102,10 @@ export class AvatarService {
 
   private async compressImage(bytes: Uint8Array): Promise<Uint8Array> {
     try {
-      return await imageCodec().resizeToJpeg(bytes, { maxSide: AVATAR_MAX_SIDE, quality: AVATAR_JPEG_QUALITY });
+      return await imageCodec().resizeToJpeg(bytes, {
+        maxSide: AVATAR_MAX_SIDE,
+        quality: AVATAR_JPEG_QUALITY,
+      });
     } catch (error) {
       if (error instanceof ImageDecodeError) throw new AvatarException('图片解码失败');
       throw error;
@@ -120,12 +126,17 @@ export class AvatarService {
     return parseUploadInit(response.body);
   }
 
-  private async putToStorage(jpeg: Uint8Array, headers: Record<string, string> | null, address: string): Promise<void> {
+  private async putToStorage(
+    jpeg: Uint8Array,
+    headers: Record<string, string> | null,
+    address: string,
+  ): Promise<void> {
     const response = await http.put(address, {
       headers: headers ?? { 'Content-Type': 'image/jpeg' },
       bodyBytes: jpeg,
     });
-    if (response.status < 200 || response.status > 299) throw new AvatarException(`上传失败: ${response.status}`);
+    if (response.status < 200 || response.status > 299)
+      throw new AvatarException(`上传失败: ${response.status}`);
   }
 
   /**
@@ -142,7 +153,9 @@ export class AvatarService {
     if (response.status >= 200 && response.status <= 299) return;
     debugLog(`[Avatar] Update profile failed: ${response.status}`);
     await AuthSessionManager.maybeInvalidateFromStatusCode(response.status);
-    throw new AvatarException(response.status === 401 ? '登录已过期，请重新登录' : `头像保存失败: ${response.status}`);
+    throw new AvatarException(
+      response.status === 401 ? '登录已过期，请重新登录' : `头像保存失败: ${response.status}`,
+    );
   }
 
   private async fetchAvatarUrl(token: string): Promise<string | null> {

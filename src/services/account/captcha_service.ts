@@ -53,7 +53,8 @@ function optText(o: Record<string, unknown>, key: string): string | null {
 export function parseChallenge(body: string): CaptchaChallengeResponse {
   const o = objectOf(body);
   const gap = o.gap_y;
-  if (gap !== undefined && gap !== null && typeof gap !== 'number') throw new CaptchaFormatError('"gap_y" is not a number');
+  if (gap !== undefined && gap !== null && typeof gap !== 'number')
+    throw new CaptchaFormatError('"gap_y" is not a number');
   return {
     success: o.success === true,
     challengeId: optText(o, 'challenge_id'),

@@ -10,7 +10,15 @@ import { preferences } from '../../platform/preferences/index';
 import { AuthSessionManager } from '../backend/auth_session_manager';
 import { DeviceIdProvider } from '../backend/device_id_provider';
 import { SessionKeys } from '../backend/session_keys';
-import { bearer, maskedPhone, PHONE_PATTERN, type Reply, refusalText, replyObject, storedToken } from './account_http';
+import {
+  bearer,
+  maskedPhone,
+  PHONE_PATTERN,
+  type Reply,
+  refusalText,
+  replyObject,
+  storedToken,
+} from './account_http';
 
 export type PhoneStepOutcome = { kind: 'done' } | { kind: 'captcha' } | { kind: 'error'; text: string };
 
@@ -37,7 +45,10 @@ async function headers(token?: string): Promise<Record<string, string>> {
 }
 
 async function postAuthed(path: string, token: string, body: object): Promise<HttpResponse> {
-  const response = await http.post(`${ApiConfig.baseUrl}${path}`, { headers: await headers(token), body: JSON.stringify(body) });
+  const response = await http.post(`${ApiConfig.baseUrl}${path}`, {
+    headers: await headers(token),
+    body: JSON.stringify(body),
+  });
   await AuthSessionManager.maybeRefreshTokenFromHeaders(response.headers);
   return response;
 }
@@ -55,8 +66,11 @@ export const PhoneChangeService = {
       if (!token) return NOT_SIGNED_IN;
       const response = await postAuthed('/v1/users/me/send-unbind-code', token, { phone });
       const body = replyObject(response.body);
-      if (!body || (body.message !== undefined && body.message !== null && typeof body.message !== 'string')) return NETWORK;
-      return body.success === true ? { kind: 'done' } : { kind: 'error', text: refusalText(body, '发送失败', ['message']) };
+      if (!body || (body.message !== undefined && body.message !== null && typeof body.message !== 'string'))
+        return NETWORK;
+      return body.success === true
+        ? { kind: 'done' }
+        : { kind: 'error', text: refusalText(body, '发送失败', ['message']) };
     } catch {
       return NETWORK;
     }
@@ -71,7 +85,8 @@ export const PhoneChangeService = {
         body: JSON.stringify({ phone, code, device_id: deviceId, purpose: 'unbind', consume: false }),
       });
       const parsed: unknown = JSON.parse(response.body);
-      const body = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Reply) : {};
+      const body =
+        typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Reply) : {};
       if (response.status === 200 && body.success === true) return { kind: 'done' };
       return { kind: 'error', text: refusalText(body, '验证码验证失败') };
     } catch {
@@ -85,7 +100,10 @@ export const PhoneChangeService = {
       const deviceId = await DeviceIdProvider.getOrCreate();
       const body: Record<string, string> = { phone, purpose: 'bind', device_id: deviceId };
       if (captchaToken) body.captcha_token = captchaToken;
-      const response = await http.post(`${ApiConfig.baseUrl}/sms/send`, { headers: await headers(), body: JSON.stringify(body) });
+      const response = await http.post(`${ApiConfig.baseUrl}/sms/send`, {
+        headers: await headers(),
+        body: JSON.stringify(body),
+      });
       const reply = mapOf(response);
       if (reply.success === true) return { kind: 'done' };
       if (captchaToken) return { kind: 'error', text: refusalText(reply, '发送失败', ['message']) };
@@ -100,7 +118,11 @@ export const PhoneChangeService = {
    * The bind (no `old`) or the change. On success the masked new number is stored as the phone
    * display, whether or not the sheet is still open.
    */
-  async submit(newPhone: string, newCode: string, old?: { phone: string; code: string }): Promise<PhoneStepOutcome> {
+  async submit(
+    newPhone: string,
+    newCode: string,
+    old?: { phone: string; code: string },
+  ): Promise<PhoneStepOutcome> {
     try {
       const token = storedToken();
       if (!token) return NOT_SIGNED_IN;

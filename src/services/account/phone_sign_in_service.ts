@@ -99,7 +99,8 @@ export const PhoneSignInService = {
         },
       );
       if (!isOk(reply)) {
-        if (reply.error === 'CAPTCHA_REQUIRED') return { kind: 'error', text: '需要完成验证，请使用其他方式登录' };
+        if (reply.error === 'CAPTCHA_REQUIRED')
+          return { kind: 'error', text: '需要完成验证，请使用其他方式登录' };
         return { kind: 'error', text: refusalText(reply, '操作失败') };
       }
       const pending =
@@ -118,7 +119,11 @@ export const PhoneSignInService = {
     try {
       const f = await deviceFields();
       const response = await http.post(`${ApiConfig.baseUrl}/sms/complete-register`, {
-        headers: { 'Content-Type': 'application/json', 'X-Device-Id': f.device_id, 'X-App-Version': f.app_version },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Device-Id': f.device_id,
+          'X-App-Version': f.app_version,
+        },
         body: JSON.stringify({
           pending_token: pendingToken,
           device_id: f.device_id,
@@ -131,7 +136,8 @@ export const PhoneSignInService = {
       });
       // An undecodable reply is a failure of the call itself here.
       const body: unknown = JSON.parse(response.body);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('reply is not an object');
+      if (typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new TypeError('reply is not an object');
       const reply: Reply = { http_status: response.status, ...(body as Reply) };
       if (isOk(reply)) return { kind: 'signedIn', reply };
       return { kind: 'error', text: refusalText(reply, '注册失败') };

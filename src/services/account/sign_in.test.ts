@@ -10,7 +10,7 @@ import { recentDebugLines } from '../../utils/debug_log';
 import { AppSettings } from '../settings/app_settings';
 import { CaptchaService } from './captcha_service';
 import { INCOMPLETE_SIGN_IN_TEXT, saveLoginData } from './login_session';
-import { phoneInputError, PhoneSignInService } from './phone_sign_in_service';
+import { PhoneSignInService, phoneInputError } from './phone_sign_in_service';
 
 afterEach(closeBackends);
 
@@ -96,7 +96,9 @@ describe('phone sign-in against the local backend', () => {
     await sendWithCaptcha(b);
     const first = await PhoneSignInService.verify(PHONE, await lastCode(b), 'login');
     expect(first.kind).toBe('confirmRegister');
-    const registered = await PhoneSignInService.completeRegister((first as { pendingToken: string }).pendingToken);
+    const registered = await PhoneSignInService.completeRegister(
+      (first as { pendingToken: string }).pendingToken,
+    );
     expect(registered.kind).toBe('signedIn');
     const reply = (registered as { reply: Record<string, unknown> }).reply;
     expect(reply).toMatchObject({ http_status: 200, success: true, is_new_user: true, phone_first3: '138' });
@@ -113,7 +115,10 @@ describe('phone sign-in against the local backend', () => {
     await sendWithCaptcha(b, 'register');
     const code = await lastCode(b);
     expect((await PhoneSignInService.verify(PHONE, code, 'register')).kind).toBe('signedIn');
-    expect(await PhoneSignInService.verify(PHONE, code, 'register')).toEqual({ kind: 'error', text: '请先获取验证码' });
+    expect(await PhoneSignInService.verify(PHONE, code, 'register')).toEqual({
+      kind: 'error',
+      text: '请先获取验证码',
+    });
   });
 
   it('refuses a wrong code, five wrong tries and an expired code', async () => {
@@ -122,7 +127,10 @@ describe('phone sign-in against the local backend', () => {
     const code = await lastCode(b);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i++) {
-      expect(await PhoneSignInService.verify(PHONE, wrong, 'login')).toEqual({ kind: 'error', text: '验证码错误' });
+      expect(await PhoneSignInService.verify(PHONE, wrong, 'login')).toEqual({
+        kind: 'error',
+        text: '验证码错误',
+      });
     }
     const locked = { kind: 'error', text: '验证码错误次数过多，请重新获取' };
     expect(await PhoneSignInService.verify(PHONE, wrong, 'login')).toEqual(locked);
@@ -140,10 +148,19 @@ describe('phone sign-in against the local backend', () => {
 
   it('turns failures into the texts the page shows', async () => {
     fakePlatform().http.respond(() => 'fail');
-    expect(await PhoneSignInService.sendCode(PHONE, 'login')).toEqual({ kind: 'error', text: '网络连接失败' });
-    expect(await PhoneSignInService.verify(PHONE, '123456', 'login')).toEqual({ kind: 'error', text: '网络错误' });
+    expect(await PhoneSignInService.sendCode(PHONE, 'login')).toEqual({
+      kind: 'error',
+      text: '网络连接失败',
+    });
+    expect(await PhoneSignInService.verify(PHONE, '123456', 'login')).toEqual({
+      kind: 'error',
+      text: '网络错误',
+    });
     fakePlatform().http.respond(() => ({ status: 502, headers: {}, body: '<html>' }));
-    expect(await PhoneSignInService.sendCode(PHONE, 'login')).toEqual({ kind: 'error', text: '服务器响应异常' });
+    expect(await PhoneSignInService.sendCode(PHONE, 'login')).toEqual({
+      kind: 'error',
+      text: '服务器响应异常',
+    });
     fakePlatform().http.respond(() => ({
       status: 403,
       headers: {},
@@ -153,7 +170,11 @@ describe('phone sign-in against the local backend', () => {
       kind: 'error',
       text: '需要完成验证，请使用其他方式登录',
     });
-    fakePlatform().http.respond(() => ({ status: 400, headers: {}, body: JSON.stringify({ success: false, error: 'X' }) }));
+    fakePlatform().http.respond(() => ({
+      status: 400,
+      headers: {},
+      body: JSON.stringify({ success: false, error: 'X' }),
+    }));
     expect(await PhoneSignInService.verify(PHONE, '123456', 'login')).toEqual({ kind: 'error', text: 'X' });
   });
 });

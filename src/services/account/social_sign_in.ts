@@ -25,9 +25,36 @@ const icon = (name: string) => `assets/login/register_icon_${name}.png`;
 const code = [['code', ['code']]] as const;
 
 export const SOCIAL_PROVIDERS: readonly SocialProvider[] = [
-  { key: 'wechat', label: '微信', icon: icon('wx'), path: '/auth/social/wechat', fields: code, shown: 'always', brandColor: '#07c160' },
-  { key: 'qq', label: 'QQ', icon: icon('qq'), path: '/auth/social/qq', fields: [['open_id', ['openId']], ['access_token', ['accessToken']]], shown: 'always', brandColor: '#12b7f5' },
-  { key: 'xiaomi', label: '小米', icon: icon('xiaomi'), path: '/auth/social/xiaomi', fields: code, shown: 'xiaomi', brandColor: '#ff6900' },
+  {
+    key: 'wechat',
+    label: '微信',
+    icon: icon('wx'),
+    path: '/auth/social/wechat',
+    fields: code,
+    shown: 'always',
+    brandColor: '#07c160',
+  },
+  {
+    key: 'qq',
+    label: 'QQ',
+    icon: icon('qq'),
+    path: '/auth/social/qq',
+    fields: [
+      ['open_id', ['openId']],
+      ['access_token', ['accessToken']],
+    ],
+    shown: 'always',
+    brandColor: '#12b7f5',
+  },
+  {
+    key: 'xiaomi',
+    label: '小米',
+    icon: icon('xiaomi'),
+    path: '/auth/social/xiaomi',
+    fields: code,
+    shown: 'xiaomi',
+    brandColor: '#ff6900',
+  },
   {
     key: 'vivo',
     label: 'vivo',
@@ -43,13 +70,72 @@ export const SOCIAL_PROVIDERS: readonly SocialProvider[] = [
     shown: 'vivo',
     brandColor: '#415fff',
   },
-  { key: 'oppo', label: 'OPPO', icon: icon('oppo'), path: '/auth/social/oppo', fields: code, shown: 'oppo', brandColor: '#1ba784' },
-  { key: 'honor', label: '荣耀', icon: icon('honor'), path: '/auth/social/honor', fields: code, shown: 'honor', brandColor: '#00b3ff' },
-  { key: 'huawei', label: '华为', icon: icon('huawei'), path: '/auth/social/huawei', fields: code, shown: 'huawei', brandColor: '#cf0a2c' },
-  { key: 'douyin', label: '抖音', icon: icon('douyin'), path: '/auth/social/douyin', fields: code, shown: 'always', brandColor: '#161823' },
-  { key: 'alipay', label: '支付宝', icon: icon('alipay'), path: '/auth/social/alipay/code', fields: [['auth_code', ['authCode']]], shown: 'always', brandColor: '#1677ff' },
-  { key: 'weibo', label: '微博', icon: icon('wb'), path: '/auth/social/weibo', fields: [['uid', ['uid']], ['access_token', ['accessToken']]], shown: 'always', brandColor: '#e6162d' },
-  { key: 'kuaishou', label: '快手', icon: icon('kuaishou'), path: '/auth/social/kuaishou', fields: code, shown: 'always', brandColor: '#ff4906' },
+  {
+    key: 'oppo',
+    label: 'OPPO',
+    icon: icon('oppo'),
+    path: '/auth/social/oppo',
+    fields: code,
+    shown: 'oppo',
+    brandColor: '#1ba784',
+  },
+  {
+    key: 'honor',
+    label: '荣耀',
+    icon: icon('honor'),
+    path: '/auth/social/honor',
+    fields: code,
+    shown: 'honor',
+    brandColor: '#00b3ff',
+  },
+  {
+    key: 'huawei',
+    label: '华为',
+    icon: icon('huawei'),
+    path: '/auth/social/huawei',
+    fields: code,
+    shown: 'huawei',
+    brandColor: '#cf0a2c',
+  },
+  {
+    key: 'douyin',
+    label: '抖音',
+    icon: icon('douyin'),
+    path: '/auth/social/douyin',
+    fields: code,
+    shown: 'always',
+    brandColor: '#161823',
+  },
+  {
+    key: 'alipay',
+    label: '支付宝',
+    icon: icon('alipay'),
+    path: '/auth/social/alipay/code',
+    fields: [['auth_code', ['authCode']]],
+    shown: 'always',
+    brandColor: '#1677ff',
+  },
+  {
+    key: 'weibo',
+    label: '微博',
+    icon: icon('wb'),
+    path: '/auth/social/weibo',
+    fields: [
+      ['uid', ['uid']],
+      ['access_token', ['accessToken']],
+    ],
+    shown: 'always',
+    brandColor: '#e6162d',
+  },
+  {
+    key: 'kuaishou',
+    label: '快手',
+    icon: icon('kuaishou'),
+    path: '/auth/social/kuaishou',
+    fields: code,
+    shown: 'always',
+    brandColor: '#ff4906',
+  },
   {
     key: 'apple',
     label: 'Apple',
@@ -88,7 +174,10 @@ export function detectVendor(brand: string, manufacturer: string): Vendor | null
 }
 
 /** The provider's fields from the native result; a missing key is sent as null. */
-export function providerFields(provider: SocialProvider, native: Readonly<Record<string, string>>): Record<string, string | null> {
+export function providerFields(
+  provider: SocialProvider,
+  native: Readonly<Record<string, string>>,
+): Record<string, string | null> {
   const out: Record<string, string | null> = {};
   for (const [field, keys] of provider.fields) {
     const key = keys.find((k) => native[k] !== undefined);
@@ -98,12 +187,19 @@ export function providerFields(provider: SocialProvider, native: Readonly<Record
 }
 
 /** The exchange; a key not in the table is refused without a request. Network failures throw. */
-export async function socialLoginViaHttp(key: string, native: Readonly<Record<string, string>>): Promise<Reply> {
+export async function socialLoginViaHttp(
+  key: string,
+  native: Readonly<Record<string, string>>,
+): Promise<Reply> {
   const provider = providerOf(key);
   if (!provider) return { success: false, message: '不支持的登录方式' };
   const f = await deviceFields();
   const response = await http.post(`${ApiConfig.baseUrl}${provider.path}`, {
-    headers: { 'Content-Type': 'application/json', 'X-Device-Id': f.device_id, 'X-App-Version': f.app_version },
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Device-Id': f.device_id,
+      'X-App-Version': f.app_version,
+    },
     body: JSON.stringify({ ...f, ...providerFields(provider, native) }),
   });
   return replyMap(response);
