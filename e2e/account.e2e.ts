@@ -20,7 +20,8 @@ async function solveCaptcha(page: Page) {
   await expect(dialog).toBeVisible();
   const piece = dialog.getByTestId('captcha-piece');
   await expect(piece).toBeVisible();
-  const gap = ((await (await page.request.get('/backend/v1/test/captcha/last')).json()) as { gap_x: number }).gap_x;
+  const gap = ((await (await page.request.get('/backend/v1/test/captcha/last')).json()) as { gap_x: number })
+    .gap_x;
   const picture = (await dialog.getByRole('img', { name: '验证背景' }).boundingBox())!;
   const box = (await piece.boundingBox())!;
   const dx = (gap * picture.width) / 300;
