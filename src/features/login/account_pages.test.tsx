@@ -123,6 +123,28 @@ describe('account page', () => {
     expect(screen.getByTestId('binding-wechat').textContent).toContain('未绑定');
   });
 
+  it('pulling the list down loads the profile and then the bindings again', async () => {
+    await signedIn();
+    const requests = backend((req) =>
+      req.url.endsWith('/v1/users/me') ? { status: 200, body: { profile: { nickname: '岚' } } } : null,
+    );
+    mount(<AccountSettingsPage />);
+    await settle();
+    const list = screen.getByRole('heading', { name: '个人资料' }).parentElement!;
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    await act(async () => {
+      fireEvent.touchEnd(list);
+    });
+    await settle();
+    expect(requests.map((r) => r.url.replace(/^.*\/v1/, ''))).toEqual([
+      '/users/me',
+      '/users/me/identities',
+      '/users/me',
+      '/users/me/identities',
+    ]);
+  });
+
   it('a 401 on the profile signs out locally and says so', async () => {
     await signedIn();
     backend(() => ({ status: 401, body: { message: 'expired' } }));

@@ -242,12 +242,19 @@ export function AccountSettingsPage() {
     });
   };
 
+  const refresh = async () => {
+    await loadProfile();
+    await fetchIdentities();
+  };
+  const pull = usePullToRefresh(refresh);
+
   const nicknameShown = nickname ? nickname : (phoneDisplay ?? '未设置');
 
   return (
     <div className="k-acct-page" data-testid="account-settings-page">
       <AccountAppBar title="账号设置" />
-      <div className="k-acct-list">
+      <div className="k-acct-list" {...pull.handlers}>
+        {pull.indicator}
         <SectionHeader>个人资料</SectionHeader>
         <div className="k-acct-card">
           <SettingRow
@@ -306,6 +313,40 @@ export function AccountSettingsPage() {
       </div>
     </div>
   );
+}
+
+const PULL_TRIGGER_PX = 70;
+
+/** Pull down from the top of the list (touch) to run `refresh`; a spinner shows while it runs. */
+function usePullToRefresh(refresh: () => Promise<void>) {
+  const start = useRef<number | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const [running, setRunning] = useState(false);
+  const handlers = {
+    onTouchStart: (e: React.TouchEvent<HTMLDivElement>) => {
+      start.current = e.currentTarget.scrollTop <= 0 && !running ? e.touches[0].clientY : null;
+    },
+    onTouchMove: (e: React.TouchEvent<HTMLDivElement>) => {
+      if (start.current !== null) setPulled(Math.max(0, e.touches[0].clientY - start.current));
+    },
+    onTouchEnd: () => {
+      const go = start.current !== null && pulled >= PULL_TRIGGER_PX;
+      start.current = null;
+      setPulled(0);
+      if (!go) return;
+      setRunning(true);
+      void refresh().finally(() => setRunning(false));
+    },
+  };
+  const indicator =
+    running || pulled > 0 ? (
+      <div className="k-acct-pull" style={{ height: running ? 40 : Math.min(pulled, PULL_TRIGGER_PX) / 1.5 }}>
+        {running || pulled >= PULL_TRIGGER_PX ? (
+          <span className="k-login-spinner k-login-spinner-tiny" />
+        ) : null}
+      </div>
+    ) : null;
+  return { handlers, indicator };
 }
 
 function SectionHeader({ children }: { children: ReactNode }) {

@@ -80,9 +80,17 @@ describe('phone sign-in against the local backend', () => {
     });
   });
 
-  it('a drag that misses the gap earns no token, and a captcha token is good once', async () => {
+  it('a drag that misses the gap earns no token, and a token is good once, on its own device', async () => {
     const b = await startBackendForTest();
     expect(await solveCaptcha(b, 20)).toBeNull();
+    const elsewhere = await solveCaptcha(b);
+    const prefs = fakePlatform().preferences;
+    const device = prefs.getString('device_id')!;
+    await prefs.setString('device_id', 'e'.repeat(32));
+    expect(await PhoneSignInService.sendCodeWithCaptcha(PHONE, 'login', elsewhere!)).toMatchObject({
+      kind: 'error',
+    });
+    await prefs.setString('device_id', device);
     const token = await solveCaptcha(b);
     expect(await PhoneSignInService.sendCodeWithCaptcha(PHONE, 'login', token!)).toEqual({ kind: 'sent' });
     expect(await PhoneSignInService.sendCodeWithCaptcha('13912345678', 'login', token!)).toEqual({

@@ -42,7 +42,7 @@ export function takeCaptchaToken(backend: LocalBackend, token: string, deviceId:
   const a = area(backend);
   const entry = a.tokens.get(token);
   a.tokens.delete(token);
-  if (!entry || Date.now() - entry.issuedAtMs > TOKEN_TTL_MS) return false;
+  if (!entry || entry.deviceId !== deviceId || Date.now() - entry.issuedAtMs > TOKEN_TTL_MS) return false;
   a.trustedUntil.set(deviceId, Date.now() + TRUST_MS);
   return true;
 }
