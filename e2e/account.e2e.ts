@@ -1,6 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { encodePng } from '../tools/local_backend/routes/captcha';
 
+const SHOTS = 'test-results/screens';
+
 async function agree(page: Page) {
   await page.goto('/');
   await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
@@ -20,6 +22,7 @@ async function solveCaptcha(page: Page) {
   await expect(dialog).toBeVisible();
   const piece = dialog.getByTestId('captcha-piece');
   await expect(piece).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/captcha.png` });
   const gap = ((await (await page.request.get('/backend/v1/test/captcha/last')).json()) as { gap_x: number })
     .gap_x;
   const picture = (await dialog.getByRole('img', { name: '验证背景' }).boundingBox())!;
@@ -40,6 +43,7 @@ async function signIn(page: Page, phone: string, options: { captcha: boolean }) 
   await page.getByRole('button', { name: '登录 / 注册' }).click();
   const login = page.getByTestId('login-page');
   await expect(login.getByRole('heading', { name: '欢迎来到沃岚' })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/login.png` });
   await login.getByLabel('手机号').fill(phone);
   await login.getByRole('button', { name: '发送验证码' }).click();
   if (options.captcha) await solveCaptcha(page);
@@ -73,6 +77,7 @@ test('sign in by phone after the captcha, edit the profile, sign out, then delet
   await sheet.getByRole('button', { name: '保存' }).click();
   await expect(sheet).toHaveCount(0);
   await expect(account.getByRole('button', { name: '昵称' })).toContainText('跑步的岚');
+  await page.screenshot({ path: `${SHOTS}/account.png` });
 
   const picture = testInfo.outputPath('avatar.png');
   const { writeFileSync } = await import('node:fs');
@@ -100,6 +105,7 @@ test('sign in by phone after the captcha, edit the profile, sign out, then delet
   await page.getByRole('button', { name: '注销账号' }).click();
   const deletion = page.getByTestId('delete-account-page');
   await expect(deletion.getByText('注销须知')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/delete_account.png` });
   await deletion.getByLabel('请输入绑定的手机号').fill('13900005678');
   await deletion.getByRole('button', { name: '发送验证码' }).click();
   await expect(deletion.getByRole('button', { name: /^\d+s$/ })).toBeVisible();

@@ -111,7 +111,9 @@ export const accountRoutes: Route[] = [
         user.avatarUrl = key as string;
       }
       for (const [k, v] of Object.entries(body)) {
-        if (k !== 'nickname' && k !== 'avatar_url' && k !== 'phone') user.profile[k] = v;
+        if (['nickname', 'avatar_url', 'phone', '__proto__', 'constructor', 'prototype'].includes(k))
+          continue;
+        user.profile[k] = v;
       }
       return { status: 200, body: { success: true, profile: profileOf(req, user) } };
     }),
