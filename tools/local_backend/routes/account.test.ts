@@ -69,7 +69,7 @@ describe('sign-in and account routes refuse bad requests with a JSON answer', ()
       body: JSON.stringify({ content_type: 'image/jpeg', file_size: 4 }),
     });
     const { upload_url } = (await init.json()) as { upload_url: string };
-    const put = (body: Uint8Array) =>
+    const put = (body: Uint8Array<ArrayBuffer>) =>
       fetch(upload_url, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body });
     expect((await put(new Uint8Array([1, 2, 3, 4]))).status).toBe(400);
     expect((await put(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))).status).toBe(200);
