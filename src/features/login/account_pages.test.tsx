@@ -93,6 +93,35 @@ describe('nickname sheet', () => {
   });
 });
 
+describe('nickname sheet closed while saving', () => {
+  it('leaves the settings store unchanged even when the backend accepted the name', async () => {
+    await signedIn();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    fakePlatform().http.respond(async () => {
+      await gate;
+      return jsonAnswer(200, { success: true });
+    });
+    render(<Navigator root initial={<p>账号</p>} />);
+    let result!: Promise<string | null>;
+    act(() => {
+      result = EditNicknameSheet.show('旧名', rootNavigator());
+    });
+    fireEvent.change(screen.getByLabelText('昵称'), { target: { value: '新名' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    });
+    release();
+    await expect(result).resolves.toBeNull();
+    await settle();
+    expect(AppSettings.instance.nickname).toBeNull();
+    expect(fakePlatform().preferences.getString('settings_nickname')).toBeNull();
+  });
+});
+
 describe('account page', () => {
   it('shows the bindings as read, an empty display as bound, and the phone identity on the phone row', async () => {
     await signedIn();

@@ -26,6 +26,7 @@ import { AccountAppBar } from './account_app_bar';
 import { pickAndUploadAvatar } from './avatar_flow';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import { EditNicknameSheet } from './edit_nickname_sheet';
+import { useOpenRef } from './use_open_ref';
 import './login.css';
 import './account.css';
 
@@ -81,7 +82,7 @@ export function AccountSettingsPage() {
   const [uploading, setUploading] = useState(false);
   const [identities, setIdentities] = useState<Identity[]>([]);
   const [loadingIdentities, setLoadingIdentities] = useState(true);
-  const open = useRef(true);
+  const open = useOpenRef();
 
   const showError = (text: string) => {
     if (open.current) AppToast.error(text);
@@ -157,12 +158,8 @@ export function AccountSettingsPage() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: both loads start once when the page opens
   useEffect(() => {
-    open.current = true;
     void loadProfile();
     void fetchIdentities();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   const bind = async (provider: BindingProvider) => {

@@ -15,6 +15,7 @@ import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { type NavigatorController, useNavigator } from '../../toolkit/navigator';
 import { SlideCaptchaDialog } from './slide_captcha_dialog';
+import { useOpenRef } from './use_open_ref';
 import './login.css';
 import './account.css';
 
@@ -67,7 +68,7 @@ function ChangePhoneView({
   hasPhone: boolean;
 }) {
   const navigator = useNavigator();
-  const open = useRef(true);
+  const open = useOpenRef();
   const [step, setStep] = useState(hasPhone ? 1 : 2);
   const [oldPhone, setOldPhone] = useState('');
   const [oldCode, setOldCode] = useState('');
@@ -79,13 +80,6 @@ function ChangePhoneView({
   const [error, setErrorState] = useState<string | null>(null);
   const oldCountdown = useCountdown(open);
   const newCountdown = useCountdown(open);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const setError = (text: string | null) => {
     if (open.current) setErrorState(text);

@@ -18,6 +18,7 @@ import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { mainTabIndex, useMainTabScope } from '../main/main_tab';
 import { AccountAppBar } from './account_app_bar';
+import { useOpenRef } from './use_open_ref';
 import './login.css';
 import './account.css';
 
@@ -32,7 +33,7 @@ export function DeleteAccountPage() {
   const [countdown, setCountdown] = useState(0);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
+  const open = useOpenRef();
   const codeInput = useRef<HTMLInputElement>(null);
 
   const readChannel = async () => {
@@ -43,11 +44,7 @@ export function DeleteAccountPage() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the bindings are read once on open
   useEffect(() => {
-    open.current = true;
     void readChannel();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   const startCountdown = async () => {

@@ -11,6 +11,7 @@ import { AppSettings } from '../../services/settings/app_settings';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { type NavigatorController, useNavigator } from '../../toolkit/navigator';
+import { useOpenRef } from './use_open_ref';
 import './login.css';
 import './account.css';
 
@@ -48,15 +49,11 @@ function EditNicknameView({ current }: { current: string | null }) {
   const [text, setText] = useState(current ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
+  const open = useOpenRef();
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    open.current = true;
     input.current?.focus();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   const candidate = text.trim();

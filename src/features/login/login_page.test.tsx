@@ -329,3 +329,31 @@ describe('phone sign-in on the page', () => {
     await expect(opened.result).resolves.toBe(false);
   });
 });
+
+describe('resend countdown', () => {
+  it('starts at 60s after a sent code, counts down each second and re-enables at 0', async () => {
+    vi.useFakeTimers();
+    backendAnswers(() => ({ success: true }));
+    openLogin();
+    fireEvent.change(screen.getByLabelText('手机号'), { target: { value: '13812345678' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '发送验证码' }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const send = () => screen.getByRole('button', { name: /^(\d+s|发送验证码)$/ }) as HTMLButtonElement;
+    expect(send().textContent).toBe('60s');
+    expect(send().disabled).toBe(true);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(59_000);
+    });
+    expect(send().textContent).toBe('1s');
+    // The login/register switch keeps the countdown.
+    fireEvent.click(screen.getByRole('radio', { name: '注册' }));
+    expect(send().textContent).toBe('1s');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(send().textContent).toBe('发送验证码');
+    expect(send().disabled).toBe(false);
+  });
+});

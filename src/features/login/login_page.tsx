@@ -29,6 +29,7 @@ import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
 import { WebViewPage } from '../../widgets/web_view_page';
 import { SlideCaptchaDialog } from './slide_captcha_dialog';
 import { SocialButtons } from './social_buttons';
+import { useOpenRef } from './use_open_ref';
 import './login.css';
 
 export const SOCIAL_TIMEOUT_MS = 45_000;
@@ -51,7 +52,7 @@ export function LoginPage() {
   const [shake, setShake] = useState(false);
   const [socialLoading, setSocialLoading] = useState(false);
 
-  const mounted = useRef(true);
+  const mounted = useOpenRef();
   const phoneInput = useRef<HTMLInputElement>(null);
   const codeInput = useRef<HTMLInputElement>(null);
   const cooldownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -69,7 +70,6 @@ export function LoginPage() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscriptions live as long as the page
   useEffect(() => {
-    mounted.current = true;
     let last: AppLifecycleState | null = null;
     const offLifecycle = lifecycle().addListener((state) => {
       const previous = last;
@@ -99,7 +99,6 @@ export function LoginPage() {
       },
     );
     return () => {
-      mounted.current = false;
       offLifecycle();
       douyin.cancel();
       if (cooldownTimer.current) clearInterval(cooldownTimer.current);

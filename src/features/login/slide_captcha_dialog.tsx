@@ -19,6 +19,7 @@ import type { NavigatorController } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator';
 import { nowMs } from '../../utils/clock';
 import { DEFAULT_BG, DEFAULT_PIECE, SliderDrag, sliderGeometry, THUMB_SIZE } from './slider_math';
+import { useOpenRef } from './use_open_ref';
 import './login.css';
 
 export const SlideCaptchaDialog = {
@@ -45,7 +46,7 @@ function SlideCaptchaView() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [challenge, setChallenge] = useState<Challenge | null>(null);
-  const open = useRef(true);
+  const open = useOpenRef();
 
   const load = async () => {
     setLoading(true);
@@ -75,11 +76,7 @@ function SlideCaptchaView() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first challenge loads once on open
   useEffect(() => {
-    open.current = true;
     void load();
-    return () => {
-      open.current = false;
-    };
   }, []);
 
   const onVerify = async (x: number, track: TrackPoint[]) => {
