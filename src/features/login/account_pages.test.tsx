@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { PlatformChannelError, setMethodHost } from '../../platform/channels/index';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
 import { fakePlatform } from '../../platform/index';
+import { SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AppSettings } from '../../services/settings/app_settings';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { AccountSettingsPage } from './account_settings_page';
@@ -172,6 +174,61 @@ describe('account page', () => {
       '/users/me',
       '/users/me/identities',
     ]);
+  });
+
+  it.each([
+    [
+      { openId: 'o1', accessToken: 'a1' },
+      { access_token: 'a1', openid: 'o1' },
+    ],
+    [
+      { openId: 'o1', accessToken: 'a1', unionId: 'u1' },
+      { access_token: 'a1', openid: 'o1', unionid: 'u1' },
+    ],
+    [{ openId: 'o1' }, { access_token: null, openid: 'o1' }],
+  ])('binding QQ with %j sends %j and reloads the bindings', async (native, body) => {
+    await signedIn();
+    setMethodHost(SOCIAL_AUTH_CHANNEL, async () => native);
+    const requests = backend((req) =>
+      req.method === 'POST'
+        ? { status: 200, body: { success: true } }
+        : req.url.endsWith('/identities')
+          ? { status: 200, body: { success: true, identities: [] } }
+          : null,
+    );
+    mount(<AccountSettingsPage />);
+    await settle();
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('binding-qq').querySelector('button')!);
+    });
+    await settle();
+    const bind = requests.find((r) => r.method === 'POST')!;
+    expect(bind.url).toMatch(/\/v1\/users\/me\/bind\/qq$/);
+    expect(JSON.parse(bind.body!)).toEqual(body);
+    expect(requests.filter((r) => r.url.endsWith('/identities'))).toHaveLength(2);
+  });
+
+  it('a cancelled native sign-in during a bind shows nothing; another native error shows its text', async () => {
+    await signedIn();
+    let code = 'USER_CANCELLED';
+    setMethodHost(SOCIAL_AUTH_CHANNEL, async () => {
+      throw new PlatformChannelError(code, '原生错误');
+    });
+    const requests = backend(() => null);
+    mount(<AccountSettingsPage />);
+    await settle();
+    const press = async () => {
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('binding-wechat').querySelector('button')!);
+      });
+      await settle();
+    };
+    await press();
+    expect(screen.queryByText('原生错误')).toBeNull();
+    code = 'E';
+    await press();
+    expect(screen.getByText('原生错误')).toBeTruthy();
+    expect(requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('a 401 on the profile signs out locally and says so', async () => {
