@@ -30,7 +30,9 @@ export function localBackendPlugin(): Plugin {
   return {
     name: 'korvel-local-backend',
     configureServer(server) {
-      mount(server.middlewares, join(server.config.root, '.local_backend', 'state.json'));
+      // A server without a project root (a bare middleware host) keeps the state in memory.
+      const root = server.config?.root;
+      mount(server.middlewares, root ? join(root, '.local_backend', 'state.json') : undefined);
     },
     configurePreviewServer(server) {
       mount(server.middlewares);
