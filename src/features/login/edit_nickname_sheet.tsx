@@ -11,6 +11,7 @@ import { AppSettings } from '../../services/settings/app_settings';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { type NavigatorController, useNavigator } from '../../toolkit/navigator';
+import { useKeyboardInset } from './use_keyboard_inset';
 import { useOpenRef } from './use_open_ref';
 import './login.css';
 import './account.css';
@@ -56,6 +57,7 @@ function EditNicknameView({ current }: { current: string | null }) {
     input.current?.focus();
   }, []);
 
+  const keyboardInset = useKeyboardInset();
   const candidate = text.trim();
   const n = candidate.length;
 
@@ -117,7 +119,7 @@ function EditNicknameView({ current }: { current: string | null }) {
           取消
         </button>
       </div>
-      <div className="k-acct-sheet-body">
+      <div className="k-acct-sheet-body" style={{ paddingBottom: 16 + keyboardInset }}>
         <div className="k-acct-card k-acct-card-padded">
           <div className="k-acct-label">请输入新昵称</div>
           <div className="k-acct-input-box">

@@ -29,6 +29,7 @@ import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
 import { WebViewPage } from '../../widgets/web_view_page';
 import { SlideCaptchaDialog } from './slide_captcha_dialog';
 import { SocialButtons } from './social_buttons';
+import { useKeyboardInset } from './use_keyboard_inset';
 import { useOpenRef } from './use_open_ref';
 import './login.css';
 
@@ -321,6 +322,7 @@ export function LoginPage() {
     );
   };
 
+  const keyboardInset = useKeyboardInset();
   const canSubmit = !isSubmitting && phone.trim().length >= 11 && code.trim().length >= 4;
   const canSend = !isSendingCode && cooldown === 0;
   const sendLabel = cooldown > 0 ? `${cooldown}s` : isSendingCode ? '发送中…' : '发送验证码';
@@ -341,8 +343,14 @@ export function LoginPage() {
       </button>
       <div
         className="k-login-scroll"
+        style={{ paddingBottom: keyboardInset }}
         onPointerDown={(e) => {
           if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
+        }}
+        onTouchMove={() => {
+          // Dragging the page closes the keyboard.
+          const active = document.activeElement;
+          if (active instanceof HTMLInputElement) active.blur();
         }}
       >
         <div className="k-login-column">
