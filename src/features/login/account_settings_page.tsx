@@ -24,6 +24,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { AccountAppBar } from './account_app_bar';
 import { pickAndUploadAvatar } from './avatar_flow';
+import { logAvatarUrl } from './avatar_log';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import { EditNicknameSheet } from './edit_nickname_sheet';
 import { useOpenRef } from './use_open_ref';
@@ -91,6 +92,7 @@ export function AccountSettingsPage() {
   const loadProfile = async () => {
     const prefs = preferences();
     const token = storedToken();
+    logAvatarUrl('local-cache', prefs.getString(AVATAR_URL_KEY));
     if (open.current) {
       setPhoneDisplay(prefs.getString(SessionKeys.authPhoneDisplay));
       setNickname(prefs.getString('settings_nickname'));
@@ -110,6 +112,7 @@ export function AccountSettingsPage() {
       }
       if (read.status !== 200 || !read.profile || !open.current) return;
       const { nickname: name, avatarUrl: url } = read.profile;
+      logAvatarUrl('server-profile', url);
       if (name) setNickname(name);
       if (url) setAvatarUrl(url);
       if (name) {
@@ -397,7 +400,7 @@ function AvatarPreview({ url, uploading }: { url: string | null; uploading: bool
         src={url}
         alt="头像"
         onError={() => {
-          debugLog('[AccountSettings][Avatar][image-error] load failed');
+          logAvatarUrl('image-error', url);
           setFailed(url);
         }}
       />

@@ -14,9 +14,10 @@ import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { rootNavigator, useNavigator } from '../../toolkit/navigator';
 import { OverlayEntry } from '../../toolkit/overlay';
-import { debugLog, errorText } from '../../utils/debug_log';
+import { errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import type { PermissionConfig } from '../../widgets/permission_gate';
+import { logAvatarUrl } from './avatar_log';
 
 const AvatarCropPage = lazyPage(
   () => import('./avatar_crop_page'),
@@ -51,7 +52,7 @@ export async function pickAndUploadAvatar(host: AvatarFlowHost): Promise<void> {
     if (!cropped || !host.isOpen()) return;
     host.setUploading(true);
     const result = await AvatarService.instance.uploadAvatar(cropped);
-    debugLog(`[AccountSettings][Avatar][upload-result] url=${result.avatarUrl ? 'set' : '<null>'}`);
+    logAvatarUrl('upload-result', result.avatarUrl);
     if (!host.isOpen()) return;
     host.onUploaded(result.avatarUrl);
     host.setUploading(false);
