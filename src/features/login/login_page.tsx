@@ -23,15 +23,20 @@ import { SocialAuthError, SocialAuthService } from '../../services/account/socia
 import { socialLoginViaHttp } from '../../services/account/social_sign_in';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
-import { WebViewPage } from '../../widgets/web_view_page';
 import { SlideCaptchaDialog } from './slide_captcha_dialog';
 import { SocialButtons } from './social_buttons';
 import { useKeyboardInset } from './use_keyboard_inset';
 import { useOpenRef } from './use_open_ref';
 import './login.css';
+
+const WebViewPage = lazyPage(
+  () => import('../../widgets/web_view_page'),
+  (m) => m.WebViewPage,
+);
 
 export const SOCIAL_TIMEOUT_MS = 45_000;
 const COOLDOWN_SECONDS = 60;
