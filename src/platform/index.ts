@@ -21,6 +21,9 @@ import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
+import { FakeEmergencyStore } from './emergency_store/fake';
+import { emergencyStorePort } from './emergency_store/index';
+import { WebEmergencyStore } from './emergency_store/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
@@ -39,6 +42,9 @@ import { WebLocation } from './location/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
+import { FakePageExit } from './page_exit/fake';
+import { pageExitPort } from './page_exit/index';
+import { WebPageExit } from './page_exit/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
@@ -92,6 +98,8 @@ export interface FakePlatform {
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
   assets: FakeAssetBundle;
+  emergencyStore: FakeEmergencyStore;
+  pageExit: FakePageExit;
 }
 
 export function installWebPlatform(): void {
@@ -127,6 +135,8 @@ export function installWebPlatform(): void {
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
+  emergencyStorePort.install(new WebEmergencyStore());
+  pageExitPort.install(new WebPageExit());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -153,6 +163,8 @@ export function installFakePlatform(): FakePlatform {
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
     assets: assetsPort.install(new FakeAssetBundle()),
+    emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
+    pageExit: pageExitPort.install(new FakePageExit()),
   };
   currentFakes = fakes;
   return fakes;

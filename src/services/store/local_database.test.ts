@@ -41,6 +41,8 @@ const V5_SCHEMA = [
   'table:weight_records',
   'table:workout_draft',
   'table:workout_sessions',
+  // The list's summaries of the documents, kept by triggers.
+  'table:workout_summaries',
 ];
 
 describe('LocalDatabase opening and migrations', () => {

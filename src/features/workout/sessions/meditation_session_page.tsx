@@ -16,7 +16,12 @@ import { useListenable } from '../../../toolkit/use_listenable';
 import { AppToast } from '../../../widgets/app_toast';
 import { TextButton, useCloseRoute } from '../session_widgets/dialog_buttons';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
-import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
+import {
+  finishSession,
+  showFinishOutcome,
+  useSessionPageRoute,
+  warnIfStoreUnavailable,
+} from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 import './meditation_session_page.css';
 
@@ -89,7 +94,12 @@ export function MeditationSessionPage() {
   const timeText = meditationActive ? session.formattedDuration : '00:00';
 
   const finishAndGoToDetail = async () => {
-    showFinishOutcome(await finishSession(() => mounted.current, engine), page);
+    showFinishOutcome(
+      await finishSession(() => mounted.current, engine),
+      page,
+      engine,
+      () => mounted.current,
+    );
   };
 
   const showTargetReachedSheet = async () => {
@@ -120,6 +130,7 @@ export function MeditationSessionPage() {
     targetMinutes.current = MEDITATION_DURATIONS[selectedDurationIndex] ?? null;
     const error = await engine.startSession(ActivityType.meditation);
     if (error !== null && mounted.current) AppToast.error(error);
+    else if (error === null && mounted.current) warnIfStoreUnavailable();
   };
 
   const confirmStop = async () => {
