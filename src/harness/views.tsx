@@ -130,6 +130,8 @@ export const harnessViews: Record<string, HarnessView> = {
     await auth.ensureInitialized;
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
+  recovery_race: async () => (await import('./store_views')).recoveryRaceView(),
+  seeded_history: async () => (await import('./store_views')).seededHistoryView(),
   voice_clip: async () => <VoiceClipView />,
   toast: async () => <ToastView />,
 };
