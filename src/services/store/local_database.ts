@@ -198,15 +198,17 @@ const CREATE_IDX_ROUTES_ACTIVITY =
 const CREATE_IDX_ROUTES_OWNER =
   'CREATE INDEX IF NOT EXISTS idx_planned_routes_owner_user_id ON planned_routes (owner_user_id)';
 
-// The history list reads a small summary of every document instead of the document itself (an
-// hour of per-second heart rate and route is hundreds of KB). Triggers keep it beside every write,
-// also those that bypass this class; a row without one is summarised when it is first listed.
-// The summary holds the document's keys the list reads, with only its resting segments.
+// The history list reads a compact copy of each row's listed columns with a small summary of its
+// document (the document's keys the list reads, with only its resting segments) instead of the
+// document itself: an hour of per-second heart rate and route is hundreds of KB. Triggers keep the
+// copy beside every write, also those that bypass this class; rows written before the copy was kept
+// are added on the first open of the process.
 
 /** SQL of the summary document of the JSON text `x`; NULL when `x` is no JSON object. */
-export function summaryDocSql(x: string): string {
+function summaryDocSql(x: string): string {
   const key = (k: string) => `'${k}', json(${x} -> '$.${k}')`;
-  return `CASE WHEN json_valid(${x}) THEN CASE WHEN json_type(${x}) = 'object' THEN json_object(
+  // json_patch onto {} drops the keys whose value is null: absent and null read the same.
+  return `CASE WHEN json_valid(${x}) THEN CASE WHEN json_type(${x}) = 'object' THEN json_patch('{}', json_object(
     ${[
       'activity',
       'activityCode',
@@ -225,21 +227,49 @@ export function summaryDocSql(x: string): string {
       SELECT json_group_array(json(value)) FROM json_each(${x}, '$.segments')
       WHERE type = 'object' AND json_extract(value, '$.phase') = 'resting'
     )) END
-  ) END END`;
+  )) END END`;
 }
 
-const SUMMARY_CACHE = [
-  'CREATE TABLE IF NOT EXISTS workout_summaries (id TEXT PRIMARY KEY, doc TEXT)',
+const LISTED_COLUMNS = [
+  'owner_user_id',
+  'activity_name',
+  'started_at_utc_ms',
+  'ended_at_utc_ms',
+  'calories_kcal',
+  'avg_heart_rate',
+  'distance_meters',
+  'deleted',
+];
+
+function listRowValues(row: string): string {
+  return `${row}.id, ${LISTED_COLUMNS.map((c) => `${row}.${c}`).join(', ')}, ${summaryDocSql(`${row}.raw_json`)}`;
+}
+
+const LIST_COPY = [
+  // Kept in start order, so a month or the newest 500 are one range of the table.
+  `CREATE TABLE IF NOT EXISTS workout_summaries (
+    id TEXT NOT NULL, owner_user_id TEXT, activity_name TEXT, started_at_utc_ms INTEGER NOT NULL,
+    ended_at_utc_ms INTEGER, calories_kcal REAL, avg_heart_rate INTEGER, distance_meters REAL,
+    deleted INTEGER, doc TEXT, PRIMARY KEY (started_at_utc_ms, id)
+  ) WITHOUT ROWID`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_workout_summaries_id ON workout_summaries (id)',
   `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_insert AFTER INSERT ON workout_sessions BEGIN
-    INSERT OR REPLACE INTO workout_summaries (id, doc) VALUES (NEW.id, ${summaryDocSql('NEW.raw_json')});
+    INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('NEW')};
   END`,
-  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_update AFTER UPDATE OF raw_json ON workout_sessions BEGIN
-    INSERT OR REPLACE INTO workout_summaries (id, doc) VALUES (NEW.id, ${summaryDocSql('NEW.raw_json')});
+  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_document AFTER UPDATE OF raw_json ON workout_sessions BEGIN
+    INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('NEW')};
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_columns AFTER UPDATE OF ${LISTED_COLUMNS.join(', ')}
+  ON workout_sessions BEGIN
+    UPDATE workout_summaries SET ${LISTED_COLUMNS.map((c) => `${c} = NEW.${c}`).join(', ')} WHERE id = NEW.id;
   END`,
   `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_delete AFTER DELETE ON workout_sessions BEGIN
     DELETE FROM workout_summaries WHERE id = OLD.id;
   END`,
 ];
+
+const FILL_LIST_COPY = `INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('w')}
+  FROM workout_sessions w WHERE w.id NOT IN (SELECT id FROM workout_summaries)`;
 
 function namesOf(rows: readonly SqlRow[]): Set<string> {
   return new Set(rows.map((r) => String(r.name)));
@@ -303,8 +333,35 @@ async function migrateV4ToV5(
   await db.executeAll(statements(rest));
 }
 
-/** The re-check: the owner column and index of the workouts, then the planned routes' table. */
+const RECHECKED_INDEXES = [
+  'idx_workout_sessions_owner_user_id',
+  'idx_planned_routes_activity_updated',
+  'idx_planned_routes_owner_user_id',
+];
+
+/**
+ * The re-check: the owner column and index of the workouts, then the planned routes' table. The
+ * store is opened before nearly every operation, so one read first looks whether all of it is in
+ * place; only when something is missing do the steps run.
+ */
 async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
+  const [sessions, routes, indexes] = await db.executeAll([
+    { sql: 'PRAGMA table_info(workout_sessions);' },
+    { sql: 'PRAGMA table_info(planned_routes);' },
+    {
+      sql: `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${RECHECKED_INDEXES.map(() => '?').join(', ')})`,
+      params: RECHECKED_INDEXES,
+    },
+  ]);
+  const routeColumns = namesOf(routes);
+  if (
+    namesOf(sessions).has('owner_user_id') &&
+    routeColumns.has('owner_user_id') &&
+    routeColumns.has('control_point_count') &&
+    indexes.length === RECHECKED_INDEXES.length
+  ) {
+    return;
+  }
   await migrateV4ToV5(db, await migrateV3ToV4(db));
 }
 
@@ -379,7 +436,7 @@ export class LocalDatabase {
     const db = await this.openFile(path);
     const version = await db.getUserVersion();
     if (version === 0) {
-      await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION, ...SUMMARY_CACHE]));
+      await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION, ...LIST_COPY]));
       return { db, created: true };
     }
     if (version < SCHEMA_VERSION) {
@@ -394,7 +451,9 @@ export class LocalDatabase {
       // Written by a newer app: keep its version and data; the re-check adds only what is missing.
       debugLog(`[LocalDatabase] File is at schema ${version}, newer than ${SCHEMA_VERSION}; opened as is`);
     }
-    await db.executeAll(statements(SUMMARY_CACHE));
+    // The copy's triggers name the columns the re-check may have to add first.
+    await ensureLatestSchema(db);
+    await db.executeAll(statements([...LIST_COPY, FILL_LIST_COPY]));
     return { db, created: false };
   }
 

@@ -134,8 +134,10 @@ describe('LocalWorkoutHistory listing and detail', () => {
       await put(id, doc, { startedAtUtcMs: at('07:00') - i * 60_000, endedAtUtcMs: at('08:00') });
     }
     const kept = await LocalWorkoutHistory.fetchSessions();
-    // As a store written before summaries were kept: every row is summarised from its document.
+    // As a store written before the copy was kept: the next start fills it from the documents.
     await LocalDatabase.instance.db.execute('DELETE FROM workout_summaries');
+    LocalDatabase.resetForTest();
+    await LocalDatabase.instance.open();
     const fromDocuments = await LocalWorkoutHistory.fetchSessions();
     expect(kept).toEqual(fromDocuments);
     expect(kept.map((m) => [m.id, m.activityCode, m.elapsedSeconds])).toEqual([
@@ -153,14 +155,32 @@ describe('LocalWorkoutHistory listing and detail', () => {
     ]);
   });
 
-  it('follows a document changed by SQL outside the store', async () => {
+  it('follows rows changed by SQL outside the store', async () => {
+    const db = LocalDatabase.instance.db;
     await put('w_1', run('w_1', '08:00', '09:00'));
-    await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET raw_json = ? WHERE id = ?', [
+    await put('w_2', run('w_2', '10:00', '11:00'), { ownerUserId: 'u_other' });
+    await db.execute('UPDATE workout_sessions SET raw_json = ?, calories_kcal = 77 WHERE id = ?', [
       JSON.stringify({ ...run('w_1', '08:00', '09:00'), activity: 'yoga', elapsedSeconds: 600 }),
       'w_1',
     ]);
     expect(await LocalWorkoutHistory.fetchSessions()).toEqual([
-      expect.objectContaining({ id: 'w_1', activityCode: 'yoga', elapsedSeconds: 600 }),
+      expect.objectContaining({ id: 'w_2' }),
+      expect.objectContaining({
+        id: 'w_1',
+        activityCode: 'yoga',
+        elapsedSeconds: 600,
+        activeCaloriesKcal: 77,
+      }),
+    ]);
+    signIn('u_me');
+    expect((await LocalWorkoutHistory.fetchSessions()).map((m) => m.id)).toEqual(['w_1']);
+    await db.execute(
+      "UPDATE workout_sessions SET owner_user_id = 'u_me', started_at_utc_ms = ? WHERE id = 'w_2'",
+      [at('07:00')],
+    );
+    await db.execute("UPDATE workout_sessions SET deleted = 1 WHERE id = 'w_1'");
+    expect(await LocalWorkoutHistory.fetchSessions()).toEqual([
+      expect.objectContaining({ id: 'w_2', startedAtMs: at('07:00') }),
     ]);
     await LocalDatabase.instance.db.execute('DELETE FROM workout_sessions');
     expect(await LocalDatabase.instance.db.query('SELECT COUNT(*) AS c FROM workout_summaries')).toEqual([

@@ -13,17 +13,17 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
-import { currentAuthUserId, LocalDatabase, summaryDocSql } from './local_database';
+import { currentAuthUserId, LocalDatabase } from './local_database';
 
 type Json = Record<string, unknown>;
 
 const LIST_LIMIT = 500;
 const COLUMNS =
   'id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate, distance_meters, raw_json';
-// The list reads each row's small summary document (kept by the store), never the document itself.
-const LIST_COLUMNS = `w.id, w.activity_name, w.started_at_utc_ms, w.ended_at_utc_ms, w.calories_kcal, w.avg_heart_rate,
-  w.distance_meters, s.doc AS summary_doc, s.id IS NULL AS summary_missing`;
-const LIST_FROM = 'workout_sessions w LEFT JOIN workout_summaries s ON s.id = w.id';
+// The list reads the store's compact copy of the rows with each document's summary, never the
+// documents themselves.
+const LIST_COLUMNS =
+  'id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate, distance_meters, doc';
 
 export const MERGE_NEEDS_TWO = '请至少选择两条记录再合并';
 export const MERGE_TOO_FEW_VALID = '有效记录不足2条';
@@ -379,48 +379,19 @@ async function deleteHealthWorkouts(store: LocalDatabase, raw: string): Promise<
 async function listSummaries(where: string, params: SqlValue[], limit: string): Promise<Json[]> {
   const store = await openStore();
   const user = currentAuthUserId();
-  const owner = user ? 'AND (w.owner_user_id IS NULL OR w.owner_user_id = ?)' : '';
+  const owner = user ? 'AND (owner_user_id IS NULL OR owner_user_id = ?)' : '';
   const rows = await store.db.query(
-    `SELECT ${LIST_COLUMNS} FROM ${LIST_FROM} WHERE w.deleted = 0 ${owner} ${where} ORDER BY w.started_at_utc_ms DESC ${limit}`,
+    `SELECT ${LIST_COLUMNS} FROM workout_summaries WHERE deleted = 0 ${owner} ${where} ORDER BY started_at_utc_ms DESC ${limit}`,
     user ? [user, ...params] : params,
   );
-  const missing = rows.filter((r) => r.summary_missing === 1).map((r) => r.id);
-  const healed = missing.length > 0 ? await summariseRows(store, missing) : null;
   const out: Json[] = [];
   for (const row of rows) {
     if (row.id === null || row.activity_name === null) continue;
     if (row.started_at_utc_ms === null || row.ended_at_utc_ms === null) continue;
-    const doc = row.summary_missing === 1 ? (healed?.get(String(row.id)) ?? null) : row.summary_doc;
-    const summary = summaryOf(row, decodeDocument(doc));
+    const summary = summaryOf(row, decodeDocument(row.doc));
     if (summary) out.push(summary);
   }
   return out;
-}
-
-/** Summaries of rows written before the store kept them; they are kept from now on. */
-async function summariseRows(store: LocalDatabase, ids: SqlValue[]): Promise<Map<string, SqlValue>> {
-  const found = new Map<string, SqlValue>();
-  const CHUNK = 200;
-  for (let i = 0; i < ids.length; i += CHUNK) {
-    const part = ids.slice(i, i + CHUNK);
-    const marks = part.map(() => '?').join(', ');
-    const rows = await store.db.query(
-      `SELECT id, ${summaryDocSql('raw_json')} AS doc FROM workout_sessions WHERE id IN (${marks})`,
-      part,
-    );
-    for (const r of rows) found.set(String(r.id), r.doc ?? null);
-  }
-  try {
-    await store.db.batch(
-      [...found].map(([id, doc]) => ({
-        sql: 'INSERT OR REPLACE INTO workout_summaries (id, doc) VALUES (?, ?)',
-        params: [id, doc],
-      })),
-    );
-  } catch (error) {
-    debugLog(`[LocalWorkoutHistory] Summaries not kept: ${errorText(error)}`);
-  }
-  return found;
 }
 
 export const LocalWorkoutHistory = {
@@ -443,7 +414,7 @@ export const LocalWorkoutHistory = {
    * no count limit: the calendar of any month shows all of its workouts.
    */
   async fetchSessionsStartedBetween(fromMs: number, toMs: number): Promise<Json[]> {
-    return listSummaries('AND w.started_at_utc_ms >= ? AND w.started_at_utc_ms < ?', [fromMs, toMs], '');
+    return listSummaries('AND started_at_utc_ms >= ? AND started_at_utc_ms < ?', [fromMs, toMs], '');
   },
 
   /** One visible workout in the document's keys; an empty map when there is none. */
