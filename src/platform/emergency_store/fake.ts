@@ -3,7 +3,7 @@ import type { EmergencyStorePort, EmergencyWorkout } from './index';
 /** In memory; `failWrites` makes every write of a finished workout fail, `draftCopyQuota` caps the copy. */
 export class FakeEmergencyStore implements EmergencyStorePort {
   readonly entries = new Map<string, EmergencyWorkout>();
-  draftCopy: string | null = null;
+  readonly copies = new Map<string, string>();
   failWrites = false;
   draftCopyQuota = Number.POSITIVE_INFINITY;
 
@@ -20,17 +20,17 @@ export class FakeEmergencyStore implements EmergencyStorePort {
     this.entries.delete(id);
   }
 
-  saveDraftCopy(text: string): boolean {
+  saveDraftCopy(workoutId: string, text: string): boolean {
     if (text.length > this.draftCopyQuota) return false;
-    this.draftCopy = text;
+    this.copies.set(workoutId, text);
     return true;
   }
 
-  loadDraftCopy(): string | null {
-    return this.draftCopy;
+  draftCopies(): Array<{ workoutId: string; text: string }> {
+    return [...this.copies].map(([workoutId, text]) => ({ workoutId, text }));
   }
 
-  clearDraftCopy(): void {
-    this.draftCopy = null;
+  clearDraftCopy(workoutId: string): void {
+    this.copies.delete(workoutId);
   }
 }

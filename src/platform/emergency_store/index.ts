@@ -19,10 +19,11 @@ export interface EmergencyStorePort {
   /** Every kept entry, oldest first. */
   finishedWorkouts(): Promise<EmergencyWorkout[]>;
   deleteFinishedWorkout(id: string): Promise<void>;
-  /** Writes the draft copy at once; false when it did not fit or storage refused it. */
-  saveDraftCopy(text: string): boolean;
-  loadDraftCopy(): string | null;
-  clearDraftCopy(): void;
+  /** Writes that workout's draft copy at once; false when it did not fit or storage refused it. */
+  saveDraftCopy(workoutId: string, text: string): boolean;
+  /** Every workout's draft copy. */
+  draftCopies(): Array<{ workoutId: string; text: string }>;
+  clearDraftCopy(workoutId: string): void;
 }
 
 export const emergencyStorePort = definePort<EmergencyStorePort>('emergency_store');

@@ -2,7 +2,7 @@ import type { EmergencyStorePort, EmergencyWorkout } from './index';
 
 const DB_NAME = 'korvel_emergency';
 const STORE = 'finished_workouts';
-const DRAFT_COPY_KEY = 'korvel_emergency_draft_v1';
+const DRAFT_COPY_PREFIX = 'korvel_emergency_draft_v1:';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -75,26 +75,33 @@ export class WebEmergencyStore implements EmergencyStorePort {
     });
   }
 
-  saveDraftCopy(text: string): boolean {
+  saveDraftCopy(workoutId: string, text: string): boolean {
     try {
-      localStorage.setItem(DRAFT_COPY_KEY, text);
+      localStorage.setItem(DRAFT_COPY_PREFIX + workoutId, text);
       return true;
     } catch {
       return false;
     }
   }
 
-  loadDraftCopy(): string | null {
+  draftCopies(): Array<{ workoutId: string; text: string }> {
+    const out: Array<{ workoutId: string; text: string }> = [];
     try {
-      return localStorage.getItem(DRAFT_COPY_KEY);
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (!key?.startsWith(DRAFT_COPY_PREFIX)) continue;
+        const text = localStorage.getItem(key);
+        if (text !== null) out.push({ workoutId: key.slice(DRAFT_COPY_PREFIX.length), text });
+      }
     } catch {
-      return null;
+      // storage unavailable: no copies
     }
+    return out;
   }
 
-  clearDraftCopy(): void {
+  clearDraftCopy(workoutId: string): void {
     try {
-      localStorage.removeItem(DRAFT_COPY_KEY);
+      localStorage.removeItem(DRAFT_COPY_PREFIX + workoutId);
     } catch {
       // nothing to clear
     }

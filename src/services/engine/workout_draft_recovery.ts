@@ -98,19 +98,6 @@ async function storeRecovered(tx: SqlExecutor, row: WorkoutSessionRowInput): Pro
   return true;
 }
 
-function draftIdOf(rawJson: string): string | null {
-  try {
-    const decoded: unknown = JSON.parse(rawJson);
-    if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
-      const id = (decoded as Json).id;
-      return typeof id === 'string' ? id : null;
-    }
-  } catch {
-    // not JSON: no id
-  }
-  return null;
-}
-
 function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
   let r: Json;
   try {
@@ -180,28 +167,30 @@ export const WorkoutDraftRecovery = {
     } catch (error) {
       debugLog(`${TAG} Draft left for the next start: ${errorText(error)}`);
     }
-    changed = (await WorkoutDraftRecovery._recoverDraftCopy(db, liveId)) || changed;
+    changed = (await WorkoutDraftRecovery._recoverDraftCopies(db, liveId)) || changed;
     if (changed) LocalWorkoutHistory.notifyChanged();
   },
 
-  async _recoverDraftCopy(db: LocalDatabase, liveId: string | null): Promise<boolean> {
-    let copy: string | null;
+  async _recoverDraftCopies(db: LocalDatabase, liveId: string | null): Promise<boolean> {
+    let copies: Array<{ workoutId: string; text: string }>;
     try {
-      copy = emergencyStore().loadDraftCopy();
+      copies = emergencyStore().draftCopies();
     } catch {
       return false;
     }
-    if (copy === null) return false;
-    if (liveId !== null && draftIdOf(copy) === liveId) return false;
-    try {
-      const found = draftRow(copy, copyUpdatedAt(copy));
-      const stored = found.kind === 'row' && (await db.transaction((tx) => storeRecovered(tx, found.row)));
-      emergencyStore().clearDraftCopy();
-      return stored;
-    } catch (error) {
-      debugLog(`${TAG} Draft copy left for the next start: ${errorText(error)}`);
-      return false;
+    let stored = false;
+    for (const copy of copies) {
+      if (copy.workoutId === liveId) continue;
+      try {
+        const found = draftRow(copy.text, copyUpdatedAt(copy.text));
+        if (found.kind === 'row')
+          stored = (await db.transaction((tx) => storeRecovered(tx, found.row))) || stored;
+        emergencyStore().clearDraftCopy(copy.workoutId);
+      } catch (error) {
+        debugLog(`${TAG} Draft copy left for the next start: ${errorText(error)}`);
+      }
     }
+    return stored;
   },
 
   /** Finished workouts kept in the emergency store go into the history; true when any did. */

@@ -636,9 +636,10 @@ describe('page exit', () => {
     fakes.pageExit.exit();
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse((await h.db.loadWorkoutDraft())!.rawJson).elapsedSeconds).toBe(10);
-    const copy = JSON.parse(fakes.emergencyStore.draftCopy!);
+    const id = h.service.currentSession!.id;
+    const copy = JSON.parse(fakes.emergencyStore.copies.get(id)!);
     expect(copy).toMatchObject({
-      id: h.service.currentSession!.id,
+      id,
       elapsedSeconds: 10,
       updatedAtMs: T0 + 10_000,
     });
@@ -651,7 +652,7 @@ describe('page exit', () => {
     await h.service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(20_000);
     fakes.pageExit.exit();
-    const copy = JSON.parse(fakes.emergencyStore.draftCopy!);
+    const copy = JSON.parse(fakes.emergencyStore.copies.get(h.service.currentSession!.id)!);
     expect(copy).toMatchObject({ elapsedSeconds: 20, heartRateSamples: [], avgHeartRate: 120 });
   });
 
@@ -677,7 +678,27 @@ describe('page exit', () => {
       const row = (await h.db.getWorkoutSessionRow(id))!;
       expect(row.source).toBe('draft_recovered');
       expect(JSON.parse(row.raw_json as string).elapsedSeconds).toBe(expected);
-      expect(fakes.emergencyStore.draftCopy).toBeNull();
+      expect(fakes.emergencyStore.copies.size).toBe(0);
     },
   );
+
+  it("a new workout's discard leaves another workout's copy for the recovery", async () => {
+    const fakes = fakePlatform();
+    const killed = {
+      v: 2,
+      id: 'w_killed',
+      activityName: '徒步',
+      startedAtMs: T0 - 900_000,
+      elapsedSeconds: 300,
+      updatedAtMs: T0 - 500_000,
+    };
+    fakes.emergencyStore.saveDraftCopy('w_killed', JSON.stringify(killed));
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(3000);
+    fakes.pageExit.exit();
+    h.service.discardSession();
+    expect([...fakes.emergencyStore.copies.keys()]).toEqual(['w_killed']);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect((await h.db.getWorkoutSessionRow('w_killed'))!.ended_at_utc_ms).toBe(T0 - 500_000);
+  });
 });

@@ -366,7 +366,7 @@ export class WorkoutService extends ChangeNotifier {
       session.keptInEmergencyStore = await this._keepInEmergencyStore(session);
     }
     if (saved || session.keptInEmergencyStore) {
-      this._clearDraftCopy();
+      this._clearDraftCopy(session.id);
       if (!this._currentSession) this._guardPageExit(false);
     }
   }
@@ -467,15 +467,15 @@ export class WorkoutService extends ChangeNotifier {
     const doc = sessionSnapshot(session, now);
     const emergency = this._deps.emergency();
     // The compact form first; without its samples and route when that does not fit.
-    if (!emergency.saveDraftCopy(JSON.stringify(doc))) {
-      emergency.saveDraftCopy(JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
+    if (!emergency.saveDraftCopy(session.id, JSON.stringify(doc))) {
+      emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
     }
     void this._autosaveDraft();
   }
 
-  private _clearDraftCopy(): void {
+  private _clearDraftCopy(workoutId: string): void {
     try {
-      this._deps.emergency().clearDraftCopy();
+      this._deps.emergency().clearDraftCopy(workoutId);
     } catch {
       // nothing kept
     }
@@ -522,7 +522,7 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   private async _clearDraft(workoutId: string): Promise<void> {
-    this._clearDraftCopy();
+    this._clearDraftCopy(workoutId);
     try {
       const store = this._deps.store();
       await store.open();
