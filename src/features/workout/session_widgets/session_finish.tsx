@@ -91,7 +91,7 @@ export function showFinishOutcome(
       });
       return;
     case 'kept':
-      AppToast.error(SAVE_FAILED_TEXT);
+      AppToast.error(SAVE_FAILED_TEXT, { overlay: page.navigator.overlay });
       page.close();
       return;
     case 'notKept':
@@ -183,8 +183,8 @@ async function retryUntilKept(
 }
 
 /** A workout started while the store cannot be opened can be kept only in the emergency store. */
-export function warnIfStoreUnavailable(): void {
-  if (StoreHealth.instance.openError !== null) AppToast.error(STORE_UNAVAILABLE_START_TEXT);
+export function warnIfStoreUnavailable(toast: { error(message: string): void } = AppToast): void {
+  if (StoreHealth.instance.openError !== null) toast.error(STORE_UNAVAILABLE_START_TEXT);
 }
 
 export interface SessionPageRoute {
