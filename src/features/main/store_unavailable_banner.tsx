@@ -6,6 +6,7 @@
 import { useState } from 'react';
 import { WorkoutDraftRecovery } from '../../services/engine/workout_draft_recovery';
 import { LocalDatabase } from '../../services/store/local_database';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { StoreHealth } from '../../services/store/store_health';
 import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -24,6 +25,8 @@ export function StoreUnavailableBanner() {
     try {
       await LocalDatabase.instance.open();
       await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+      // The lists that failed to load read the store again.
+      LocalWorkoutHistory.notifyChanged();
     } catch (e) {
       debugLog(`[StoreUnavailableBanner] Store still unavailable: ${errorText(e)}`);
     } finally {

@@ -463,12 +463,15 @@ export class WorkoutService extends ChangeNotifier {
   private _onPageExit(): void {
     const session = this._currentSession;
     if (!session || !this._draftWorthSaving(session)) return;
-    const now = nowMs();
-    const doc = sessionSnapshot(session, now);
-    const emergency = this._deps.emergency();
-    // The compact form first; without its samples and route when that does not fit.
-    if (!emergency.saveDraftCopy(session.id, JSON.stringify(doc))) {
-      emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
+    try {
+      const doc = sessionSnapshot(session, nowMs());
+      const emergency = this._deps.emergency();
+      // The compact form first; without its samples and route when that does not fit.
+      if (!emergency.saveDraftCopy(session.id, JSON.stringify(doc))) {
+        emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
+      }
+    } catch (error) {
+      debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);
     }
     void this._autosaveDraft();
   }
@@ -511,9 +514,10 @@ export class WorkoutService extends ChangeNotifier {
         // A draft another workout left (a killed app whose recovery has not run yet) is stored
         // before this session's first draft takes its place.
         await this._deps.recoverDraft();
-        if (this._currentSession !== session) return;
-        this._leftoverDraftSettled = true;
+        if (this._currentSession === session) this._leftoverDraftSettled = true;
       }
+      // Stopped or discarded meanwhile: its draft is settled already.
+      if (this._currentSession !== session) return;
       const now = nowMs();
       await store.saveWorkoutDraft(JSON.stringify(sessionSnapshot(session, now)), now);
     } catch {
