@@ -268,6 +268,10 @@ const LIST_COPY = [
   END`,
 ];
 
+// Once the triggers exist every row has its copy; a file from before them has fewer copies.
+const LIST_COPY_COMPLETE = `SELECT (SELECT COUNT(*) FROM workout_sessions) = (SELECT COUNT(*) FROM workout_summaries)
+  AS complete`;
+
 const FILL_LIST_COPY = `INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('w')}
   FROM workout_sessions w WHERE w.id NOT IN (SELECT id FROM workout_summaries)`;
 
@@ -453,7 +457,8 @@ export class LocalDatabase {
     }
     // The copy's triggers name the columns the re-check may have to add first.
     await ensureLatestSchema(db);
-    await db.executeAll(statements([...LIST_COPY, FILL_LIST_COPY]));
+    const results = await db.executeAll(statements([...LIST_COPY, LIST_COPY_COMPLETE]));
+    if (results[results.length - 1][0]?.complete !== 1) await db.execute(FILL_LIST_COPY);
     return { db, created: false };
   }
 
