@@ -10,10 +10,15 @@ import type { WorkoutSession } from '../../../models/workout_session';
 import { WorkoutService } from '../../../services/engine/workout_service';
 import { StoreHealth } from '../../../services/store/store_health';
 import { AlertDialog, showDialog } from '../../../toolkit/dialog';
+import { lazyPage } from '../../../toolkit/lazy_page';
 import { type NavigatorController, useRouteScope } from '../../../toolkit/navigator';
 import { AppToast } from '../../../widgets/app_toast';
-import { WorkoutDetailPage } from '../workout_detail_page';
 import { FilledButton, TextButton, useCloseRoute } from './dialog_buttons';
+
+const WorkoutDetailPage = lazyPage(
+  () => import('../workout_detail_page'),
+  (m) => m.WorkoutDetailPage,
+);
 
 /** Told when the history could not take the workout but the emergency store did. */
 export const SAVE_FAILED_TEXT = '保存失败，本次记录已暂存，下次启动时将自动恢复';
