@@ -21,6 +21,9 @@ import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
+import { FakeEmergencyStore } from './emergency_store/fake';
+import { emergencyStorePort } from './emergency_store/index';
+import { WebEmergencyStore } from './emergency_store/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
@@ -45,6 +48,9 @@ import { WebLocation } from './location/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
+import { FakePageExit } from './page_exit/fake';
+import { pageExitPort } from './page_exit/index';
+import { WebPageExit } from './page_exit/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
@@ -100,6 +106,8 @@ export interface FakePlatform {
   assets: FakeAssetBundle;
   imageCodec: FakeImageCodec;
   imagePicker: FakeImagePicker;
+  emergencyStore: FakeEmergencyStore;
+  pageExit: FakePageExit;
 }
 
 export function installWebPlatform(): void {
@@ -137,6 +145,8 @@ export function installWebPlatform(): void {
   assetsPort.install(new WebAssetBundle());
   imageCodecPort.install(new WebImageCodec());
   imagePickerPort.install(new WebImagePicker());
+  emergencyStorePort.install(new WebEmergencyStore());
+  pageExitPort.install(new WebPageExit());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -165,6 +175,8 @@ export function installFakePlatform(): FakePlatform {
     assets: assetsPort.install(new FakeAssetBundle()),
     imageCodec: imageCodecPort.install(new FakeImageCodec()),
     imagePicker: imagePickerPort.install(new FakeImagePicker()),
+    emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
+    pageExit: pageExitPort.install(new FakePageExit()),
   };
   currentFakes = fakes;
   return fakes;
