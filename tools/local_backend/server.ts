@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authTestRoutes } from './routes/auth_test.ts';
+import { homeTabRoutes } from './routes/home_tab.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
@@ -25,6 +26,7 @@ const ROUTE_MODULES: Route[][] = [
   logsRoutes,
   authTestRoutes,
   preferencesRoutes,
+  homeTabRoutes,
 ];
 
 export class LocalBackend {
@@ -78,6 +80,8 @@ export class LocalBackend {
       if (typeof v === 'string') headers[k.toLowerCase()] = v;
       else if (Array.isArray(v)) headers[k.toLowerCase()] = v.join(', ');
     }
+    // Answers that hand out addresses of this backend (upload slots) need the mount point.
+    headers['x-backend-prefix'] = prefix;
     let body: unknown = null;
     const type = headers['content-type'] ?? '';
     if (raw.length > 0 && type.includes('json')) {
