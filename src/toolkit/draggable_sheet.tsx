@@ -12,6 +12,8 @@ export interface DraggableSheetProps {
   maxFraction: number;
   /** Called when a drag ends far enough below the lowest height. */
   onDismiss(): void;
+  /** The sheet's accessible name. */
+  label: string;
   header?: ReactNode;
   children: ReactNode;
 }
@@ -24,6 +26,7 @@ export function DraggableSheet({
   minFraction,
   maxFraction,
   onDismiss,
+  label,
   header,
   children,
 }: DraggableSheetProps) {
@@ -33,6 +36,8 @@ export function DraggableSheet({
   const viewportHeight = () => (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    // Buttons in the header keep their taps; capturing the pointer would take the click away.
+    if ((e.target as Element).closest?.('button, a, input')) return;
     drag.current = { y: e.clientY, start: fraction };
     e.currentTarget.setPointerCapture?.(e.pointerId);
   };
@@ -49,7 +54,7 @@ export function DraggableSheet({
   };
 
   return (
-    <div className="k-drag-sheet" style={{ height: `${fraction * 100}vh` }}>
+    <div className="k-drag-sheet" role="dialog" aria-label={label} style={{ height: `${fraction * 100}vh` }}>
       <div
         className="k-drag-sheet-grip"
         onPointerDown={onPointerDown}

@@ -41,6 +41,8 @@ export function WheelPicker({
   const index = useRef(clamp(initialIndex, items.length));
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const drag = useRef<{ y: number; top: number } | null>(null);
+  /** The item a key or tap moves to; scrolling on the way there selects nothing. */
+  const target = useRef<number | null>(null);
   const onChangedRef = useRef(onChanged);
   onChangedRef.current = onChanged;
 
@@ -51,7 +53,10 @@ export function WheelPicker({
       if (el) {
         el.setAttribute('aria-valuenow', String(clamped));
         el.setAttribute('aria-valuetext', items[clamped] ?? '');
-        if (scroll) el.scrollTo?.({ top: clamped * itemExtent, behavior: 'smooth' });
+        if (scroll) {
+          target.current = clamped;
+          el.scrollTo?.({ top: clamped * itemExtent, behavior: 'smooth' });
+        }
       }
       if (clamped === index.current) return;
       index.current = clamped;
@@ -76,7 +81,13 @@ export function WheelPicker({
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       const el = ref.current;
-      if (el) select(Math.round(el.scrollTop / itemExtent), false);
+      if (!el) return;
+      const at = Math.round(el.scrollTop / itemExtent);
+      if (target.current !== null) {
+        if (at !== target.current) return;
+        target.current = null;
+      }
+      select(at, false);
     }, SETTLE_MS);
   };
 
@@ -91,6 +102,8 @@ export function WheelPicker({
 
   // Touch and pens scroll natively; a mouse has no drag-to-scroll of its own.
   const onPointerDown = (e: PointerEvent) => {
+    // The user takes over: whatever the wheel then rests on is the choice.
+    target.current = null;
     if (e.pointerType !== 'mouse' || !ref.current) return;
     drag.current = { y: e.clientY, top: ref.current.scrollTop };
     ref.current.setPointerCapture?.(e.pointerId);
@@ -119,6 +132,9 @@ export function WheelPicker({
         aria-valuetext={items[index.current]}
         style={{ paddingTop: pad, paddingBottom: pad }}
         onScroll={onScroll}
+        onWheel={() => {
+          target.current = null;
+        }}
         onKeyDown={onKeyDown}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

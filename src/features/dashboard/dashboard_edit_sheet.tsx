@@ -99,6 +99,7 @@ export function DashboardEditSheet({ initial }: { initial: DashboardConfig }) {
       initialFraction={0.67}
       minFraction={0.55}
       maxFraction={0.98}
+      label="编辑看板"
       onDismiss={() => navigator.pop()}
       header={
         <div className="k-edit-title-row">

@@ -6,7 +6,7 @@
  * "/v1/test/home_tab" (POST) sets what the area answers: {"weather", "advice", "food"} each one of
  * "ok", "fail" (500), "bad_shape" (200 with a reply of the wrong shape) or "slow" (answer after
  * `slowMs`, default 3000); "advice" also takes "pending" (202). "buildVersion" sets the backend's
- * build version; "signIn": true creates a user and answers with its token.
+ * build version; "signIn": true creates a user and answers with its id and token.
  */
 import { randomBytes } from 'node:crypto';
 import type { LocalBackend } from '../server.ts';
@@ -357,8 +357,12 @@ export const homeTabRoutes: Route[] = [
         versionArea(backend.state).buildVersion = body.buildVersion;
       }
       let token: string | null = null;
-      if (body.signIn === true) token = backend.state.issueToken(backend.state.createUser().id);
-      return { status: 200, body: { weather: a.weather, advice: a.advice, food: a.food, token } };
+      let userId: string | null = null;
+      if (body.signIn === true) {
+        userId = backend.state.createUser().id;
+        token = backend.state.issueToken(userId);
+      }
+      return { status: 200, body: { weather: a.weather, advice: a.advice, food: a.food, token, userId } };
     },
   },
 ];
