@@ -12,6 +12,7 @@ import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { socialRoutes } from './routes/social.ts';
 import { versionRoutes } from './routes/version.ts';
+import { weightRoutes } from './routes/weight.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
 
@@ -27,6 +28,7 @@ const ROUTE_MODULES: Route[][] = [
   authTestRoutes,
   preferencesRoutes,
   homeTabRoutes,
+  weightRoutes,
 ];
 
 export class LocalBackend {

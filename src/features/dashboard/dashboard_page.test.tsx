@@ -188,4 +188,44 @@ describe('DashboardPage', () => {
     act(() => fakes.lifecycle.set('resumed'));
     await waitFor(() => expect(cardTypes()).toContain('exerciseAdvice'));
   });
+
+  it('the edit sheet: removing and adding back puts a card last; "完成" always writes, a dismissal never does', async () => {
+    await showPage();
+    const setString = vi.spyOn(fakes.preferences, 'setString');
+    fireEvent.click(screen.getByRole('button', { name: '编辑看板' }));
+    let sheet = await screen.findByRole('dialog', { name: '编辑看板' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '完成' }));
+    await waitFor(() => expect(setString).toHaveBeenCalledWith(DASHBOARD_CONFIG_KEY, expect.any(String)));
+    const unchanged = fakes.preferences.getString(DASHBOARD_CONFIG_KEY);
+
+    fireEvent.click(screen.getByRole('button', { name: '编辑看板' }));
+    sheet = await screen.findByRole('dialog', { name: '编辑看板' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '移除最近一次活动' }));
+    // The never-shown types are enabled in the default layout, so they are offered nowhere.
+    expect(
+      within(sheet)
+        .getAllByTestId('addable-row')
+        .map((r) => r.dataset.type),
+    ).toEqual(['lastActivity']);
+    fireEvent.click(within(sheet).getByRole('button', { name: '添加最近一次活动' }));
+    expect(within(sheet).getAllByTestId('edit-row').at(-1)?.dataset.type).toBe('lastActivity');
+    setString.mockClear();
+    fireEvent.click(sheet.closest('.k-route')?.querySelector('[data-testid="modal-barrier"]') as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '编辑看板' })).toBeNull());
+    expect(setString).not.toHaveBeenCalled();
+    expect(cardTypes()[0]).toBe('lastActivity');
+    expect(fakes.preferences.getString(DASHBOARD_CONFIG_KEY)).toBe(unchanged);
+
+    fireEvent.click(screen.getByRole('button', { name: '编辑看板' }));
+    sheet = await screen.findByRole('dialog', { name: '编辑看板' });
+    fireEvent.click(within(sheet).getByRole('button', { name: '移除最近一次活动' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: '添加最近一次活动' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: '完成' }));
+    await waitFor(() => expect(cardTypes().at(-1)).toBe('lastActivity'));
+    const stored = JSON.parse(fakes.preferences.getString(DASHBOARD_CONFIG_KEY) ?? '{}').widgets;
+    expect(stored.find((w: { type: string }) => w.type === 'lastActivity')).toMatchObject({
+      isEnabled: true,
+      order: 13,
+    });
+  });
 });

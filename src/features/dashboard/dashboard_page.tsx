@@ -13,6 +13,7 @@ import { preferences } from '../../platform/preferences/index';
 import { BuildVersionService } from '../../services/backend/build_version_service';
 import { SessionKeys } from '../../services/backend/session_keys';
 import { WatchWorkoutImportService } from '../../services/cloud/watch_workout_import_service';
+import { WeightSyncService } from '../../services/cloud/weight_sync_service';
 import {
   DASHBOARD_CONFIG_KEY,
   DashboardConfig,
@@ -287,7 +288,10 @@ export function DashboardPage() {
     const { WeightPickerSheet } = await import('../../widgets/weight_picker_sheet');
     const weight = await WeightPickerSheet.show('记录体重', latest);
     if (weight === undefined || !(weight > 0) || !mounted.current) return;
-    await db.addWeight(nowDate(), weight);
+    const recordedAt = nowDate();
+    const id = await db.addWeight(recordedAt, weight);
+    // Sent when signed in; a failure leaves the entry unsynced and is not shown.
+    await WeightSyncService.instance.uploadWeight(id, recordedAt, weight);
     if (mounted.current) AppToast.show(`体重已记录：${weight.toFixed(1)} kg`, { overlay });
   };
 
