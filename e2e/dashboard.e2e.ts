@@ -63,6 +63,7 @@ test('the home tab shows steps, the strap, weather, a picked weight and the AI a
   for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
   await page.getByRole('spinbutton', { name: '小数' }).focus();
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  await page.waitForTimeout(400); // let the wheels settle for the picture
   await page.screenshot({ path: `${SHOTS}/dashboard_weight_sheet.png` });
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('体重已记录：65.3 kg')).toBeVisible();

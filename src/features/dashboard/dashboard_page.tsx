@@ -330,33 +330,35 @@ export function DashboardPage() {
   const now = nowDate();
   return (
     <div className="k-dash-page" style={{ background }} data-testid="dashboard-page">
-      <header className="k-dash-header">
-        <div className="k-dash-header-text">
-          <div className="k-dash-greeting-row">
-            <h1 className="k-dash-greeting">{greetingText(now.getHours())}</h1>
-            {weather && (
-              <span data-testid="weather-icon">
-                <WeatherIcon type={weather.iconTypeAt(now.getHours())} />
-              </span>
-            )}
-            {weather?.hasAqi && <AqiBadge weather={weather} />}
+      <div className="k-dash-content">
+        <header className="k-dash-header">
+          <div className="k-dash-header-text">
+            <div className="k-dash-greeting-row">
+              <h1 className="k-dash-greeting">{greetingText(now.getHours())}</h1>
+              {weather && (
+                <span data-testid="weather-icon">
+                  <WeatherIcon type={weather.iconTypeAt(now.getHours())} />
+                </span>
+              )}
+              {weather?.hasAqi && <AqiBadge weather={weather} />}
+            </div>
+            <div className="k-dash-date">{dateText(now)}</div>
           </div>
-          <div className="k-dash-date">{dateText(now)}</div>
+          <MoreButton onTap={() => void openEditSheet()} />
+        </header>
+        <div className="k-dash-grid">
+          {config.sortedEnabledWidgets.map((w) => (
+            <DashboardWidgetCard
+              key={w.id}
+              type={w.type}
+              summary={summary}
+              lastRecord={lastRecord}
+              onTap={() => handleWidgetTap(w.type)}
+            />
+          ))}
         </div>
-        <MoreButton onTap={() => void openEditSheet()} />
-      </header>
-      <div className="k-dash-grid">
-        {config.sortedEnabledWidgets.map((w) => (
-          <DashboardWidgetCard
-            key={w.id}
-            type={w.type}
-            summary={summary}
-            lastRecord={lastRecord}
-            onTap={() => handleWidgetTap(w.type)}
-          />
-        ))}
+        <div style={{ height: reservedBottom }} />
       </div>
-      <div style={{ height: reservedBottom }} />
     </div>
   );
 }
