@@ -70,6 +70,10 @@ test('the home tab shows steps, the strap, weather, a picked weight and the AI a
   await home.getByTestId('card-weightEntry').click();
   await expect(page.getByRole('spinbutton', { name: '千克' })).toHaveAttribute('aria-valuetext', '65');
   await expect(page.getByRole('spinbutton', { name: '小数' })).toHaveAttribute('aria-valuetext', '3');
+  // Scrolling the wheel picks where it comes to rest; cancelling keeps nothing of it.
+  await page.getByRole('spinbutton', { name: '千克' }).hover();
+  await page.mouse.wheel(0, 80);
+  await expect(page.getByRole('spinbutton', { name: '千克' })).toHaveAttribute('aria-valuetext', '67');
   await page.getByRole('button', { name: '取消' }).click();
   await expect(page.getByRole('spinbutton', { name: '千克' })).toHaveCount(0);
 
@@ -109,6 +113,17 @@ test('the edit sheet reorders two cards by drag and hides one; the layout surviv
   await expect(rows.nth(0)).toHaveAttribute('data-type', 'weightEntry');
   await expect(rows.nth(1)).toHaveAttribute('data-type', 'lastActivity');
 
+  // The keyboard moves a card too: pick up the heart-rate card, one place up, drop it.
+  const heartRateAt = await rows.evaluateAll((list) =>
+    list.findIndex((r) => (r as HTMLElement).dataset.type === 'heartRate'),
+  );
+  await sheet.getByRole('button', { name: '拖动心率带' }).focus();
+  for (const key of ['Space', 'ArrowUp', 'Space']) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(150); // the sensor measures the rows between moves
+  }
+  await expect(rows.nth(heartRateAt - 1)).toHaveAttribute('data-type', 'heartRate');
+
   await sheet.getByRole('button', { name: '移除今日步数' }).click();
   await expect(sheet.getByTestId('addable-row').filter({ hasText: '今日步数' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/dashboard_edit_sheet.png` });
@@ -117,6 +132,7 @@ test('the edit sheet reorders two cards by drag and hides one; the layout surviv
 
   const after = await cardOrder(page);
   expect(after.slice(0, 2)).toEqual(['weightEntry', 'lastActivity']);
+  expect(after.indexOf('heartRate')).toBeLessThan(before.indexOf('heartRate'));
   expect(after).not.toContain('todaySteps');
 
   await openHome(page);

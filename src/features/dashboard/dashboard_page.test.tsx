@@ -7,6 +7,7 @@ import { DASHBOARD_CONFIG_KEY } from '../../services/dashboard/dashboard_config'
 import { MetricsService } from '../../services/sensors/metrics_service';
 import { LocalDatabase } from '../../services/store/local_database';
 import { Navigator } from '../../toolkit/navigator';
+import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { DashboardPage, dateText, greetingText } from './dashboard_page';
 
 let fakes: FakePlatform;
@@ -177,6 +178,11 @@ describe('DashboardPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '去设置' }));
     await waitFor(() => expect(fakes.permissions.settingsOpened).toBe(1));
     expect(fakes.permissions.requests).toEqual([]);
+    expect(screen.queryByText(SETTINGS_UNAVAILABLE_TEXT)).toBeNull();
+    fakes.permissions.settingsOpenable = false;
+    fireEvent.click(screen.getByTestId('card-todaySteps'));
+    fireEvent.click(await screen.findByRole('button', { name: '去设置' }));
+    await screen.findByText(SETTINGS_UNAVAILABLE_TEXT);
   });
 
   it('returning to the foreground asks the build version again and shows the AI cards', async () => {

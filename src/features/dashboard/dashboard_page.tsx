@@ -39,6 +39,7 @@ import { OverlayEntry } from '../../toolkit/overlay';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
+import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { WeatherIcon } from '../../widgets/weather_icon';
 import { HistoryPage } from '../history/history_page';
 import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
@@ -236,7 +237,11 @@ export function DashboardPage() {
           void permissionsPort
             .get()
             .openAppSettings()
-            .catch(() => false);
+            .catch(() => false)
+            .then((opened) => {
+              // A browser has no settings page a site can open: say where the switch lives instead.
+              if (!opened && mounted.current) AppToast.error(SETTINGS_UNAVAILABLE_TEXT, { overlay });
+            });
         }}
       />,
     );
