@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { adviceFor } from '../../../tools/local_backend/routes/home_tab';
 import { jsonAnswer } from '../../platform/http/fake';
 import { type FakePlatform, fakePlatform } from '../../platform/index';
@@ -125,5 +125,30 @@ describe('ExerciseAdvicePage', () => {
     adviceStatus = 200;
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await screen.findByTestId('advice-view');
+  });
+
+  it('tells the stages while the backend works; the timers of an earlier load still fire after "重试"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    // Queued work of the load sequence (store, permission, position) settles within a few turns.
+    const settle = async () => {
+      for (let i = 0; i < 30; i++) await act(async () => {});
+    };
+    const pending: Array<(value: ReturnType<typeof jsonAnswer>) => void> = [];
+    fakes.http.respond(() => new Promise((resolve) => pending.push(resolve)));
+    open();
+    const text = () => screen.getByTestId('advice-loading-text').textContent;
+    await settle();
+    expect(text()).toBe('正在获取天气信息...');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(text()).toBe('AI 正在分析运动条件...');
+    // The first request fails at 1.5 s; the retry's load starts at once.
+    act(() => vi.advanceTimersByTime(500));
+    pending[0](jsonAnswer(500, {}));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(text()).toBe('正在获取天气信息...');
+    act(() => vi.advanceTimersByTime(1500));
+    expect(text()).toBe('正在生成个性化建议...');
   });
 });

@@ -27,7 +27,7 @@ import {
 } from '../../services/dashboard/ai_coach_service';
 import { ExerciseAdviceCache } from '../../services/dashboard/exercise_advice_cache';
 import { Icon } from '../../toolkit/icon';
-import { useNavigator, useOverlay } from '../../toolkit/navigator';
+import { useOverlay, useRouteScope } from '../../toolkit/navigator';
 import { OverlayEntry } from '../../toolkit/overlay';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -240,7 +240,7 @@ async function currentPosition(): Promise<Position> {
 }
 
 export function ExerciseAdvicePage() {
-  const navigator = useNavigator();
+  const scope = useRouteScope();
   const overlay = useOverlay();
   const [state, setState] = useState<AdviceState>({
     loading: true,
@@ -284,7 +284,8 @@ export function ExerciseAdvicePage() {
         }
         const token = preferences().getString(SessionKeys.authToken) ?? '';
         if (token.length === 0) {
-          if (mounted.current) navigator.pop();
+          // This page's own route, wherever it now lies in the stack.
+          if (mounted.current && scope) scope.navigator.removeRoute(scope.route);
           return;
         }
         if (!update({ loadingText: '正在获取位置信息...' })) return;
@@ -338,7 +339,7 @@ export function ExerciseAdvicePage() {
         update({ error: errorText(error), loading: false });
       }
     },
-    [navigator, overlay, update],
+    [scope, overlay, update],
   );
 
   useEffect(() => {
