@@ -1,5 +1,5 @@
 /** The header's weather picture: the coloured SVG asset of a weather kind, 32 px, fitted and centred. */
-import { WeatherType } from '../services/dashboard/weather_service';
+import type { WeatherType } from '../services/dashboard/weather_service';
 
 const BASE = import.meta.env?.BASE_URL ?? '/';
 
@@ -15,7 +15,3 @@ export function WeatherIcon({ type, size = 32 }: { type: WeatherType; size?: num
     />
   );
 }
-
-WeatherIcon.fromCode = (code: string, night: boolean, size = 32) => (
-  <WeatherIcon type={WeatherType.fromCode(code, night)} size={size} />
-);
