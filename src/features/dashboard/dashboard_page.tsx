@@ -13,13 +13,12 @@ import { preferences } from '../../platform/preferences/index';
 import { BuildVersionService } from '../../services/backend/build_version_service';
 import { SessionKeys } from '../../services/backend/session_keys';
 import { WatchWorkoutImportService } from '../../services/cloud/watch_workout_import_service';
-import { WeightSyncService } from '../../services/cloud/weight_sync_service';
 import {
   DASHBOARD_CONFIG_KEY,
   DashboardConfig,
   DashboardWidgetType,
 } from '../../services/dashboard/dashboard_config';
-import { ExerciseAdviceCache } from '../../services/dashboard/exercise_advice_cache';
+import { clearAdviceCacheOnSignOut } from '../../services/dashboard/exercise_advice_cache_keys';
 import { lastRecordOf, TodaySummary, todayTotalsOf } from '../../services/dashboard/today_summary';
 import {
   relativeLuminance,
@@ -84,15 +83,14 @@ function authToken(): string {
 }
 
 function AqiBadge({ weather }: { weather: WeatherInfo }) {
-  const colour = weather.aqiColor ?? 0xff00e400;
-  const dark = relativeLuminance(colour) > 0.5;
+  const badge = weather.aqiBadge;
   return (
     <span
       className="k-dash-aqi"
       data-testid="aqi-badge"
-      style={{ background: cssColor(colour), color: dark ? 'rgb(0 0 0 / 0.87)' : '#fff' }}
+      style={{ background: cssColor(badge.color), color: badge.darkText ? 'rgb(0 0 0 / 0.87)' : '#fff' }}
     >
-      {weather.aqiLabel}
+      {badge.label}
     </span>
   );
 }
@@ -185,7 +183,7 @@ export function DashboardPage() {
     const importService = WatchWorkoutImportService.instance;
     const onImported = () => void loadLastSession();
     importService.addListener(onImported);
-    const stopCacheClearing = ExerciseAdviceCache.clearOnSignOut();
+    const stopCacheClearing = clearAdviceCacheOnSignOut();
 
     void (async () => {
       await DashboardConfig.initAIFeatureVisibility();
@@ -200,9 +198,14 @@ export function DashboardPage() {
 
     void loadLastSession();
 
-    void WeatherService.fetchWeatherStream((info) => {
-      if (mounted.current) setWeather(info);
-    });
+    // The weather client loads after the first frame's code; its answers come later anyway.
+    void import('../../services/dashboard/weather_service')
+      .then(({ WeatherService }) =>
+        WeatherService.fetchWeatherStream((info) => {
+          if (mounted.current) setWeather(info);
+        }),
+      )
+      .catch((error: unknown) => debugLog(`[Dashboard] Weather failed to load: ${errorText(error)}`));
 
     metrics.addListener(onMetricsChanged);
     void metrics.initialize().catch((error: unknown) => {
@@ -290,7 +293,10 @@ export function DashboardPage() {
     await db.open();
     const latest = (await db.getLatestWeight()) ?? 60.0;
     if (!mounted.current) return;
-    const { WeightPickerSheet } = await import('../../widgets/weight_picker_sheet');
+    const [{ WeightPickerSheet }, { WeightSyncService }] = await Promise.all([
+      import('../../widgets/weight_picker_sheet'),
+      import('../../services/cloud/weight_sync_service'),
+    ]);
     const weight = await WeightPickerSheet.show('记录体重', latest);
     if (weight === undefined || !(weight > 0) || !mounted.current) return;
     const recordedAt = nowDate();

@@ -5,6 +5,7 @@ import { preferences } from '../../platform/preferences/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { AICoachService, ExerciseAdvice, TimeWindow } from './ai_coach_service';
 import { ExerciseAdviceCache } from './exercise_advice_cache';
+import { clearAdviceCacheOnSignOut } from './exercise_advice_cache_keys';
 
 describe('ExerciseAdvice.fromJson', () => {
   it('an empty object is an empty advice', () => {
@@ -157,7 +158,7 @@ describe('ExerciseAdviceCache', () => {
     expect(await ExerciseAdviceCache.read()).toBeNull();
     await preferences().setString('auth_user_id', 'u_1');
     expect(await ExerciseAdviceCache.read()).not.toBeNull();
-    const stop = ExerciseAdviceCache.clearOnSignOut();
+    const stop = clearAdviceCacheOnSignOut();
     const { AuthSessionManager } = await import('../backend/auth_session_manager');
     await AuthSessionManager.invalidate();
     await vi.waitFor(() => expect(preferences().getString('ai_coach_advice_cache')).toBeNull());

@@ -5,14 +5,15 @@
 import { preferences } from '../../platform/preferences/index';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { AuthSessionEvents } from '../backend/auth_session_events';
 import { SessionKeys } from '../backend/session_keys';
 import { ExerciseAdvice } from './ai_coach_service';
-
-export const ADVICE_CACHE_KEY = 'ai_coach_advice_cache';
-export const ADVICE_CACHE_TIME_KEY = 'ai_coach_advice_cache_time';
-export const ADVICE_CACHE_OWNER_KEY = 'ai_coach_advice_cache_owner';
-export const ADVICE_CACHE_MINUTES = 30;
+import {
+  ADVICE_CACHE_KEY,
+  ADVICE_CACHE_MINUTES,
+  ADVICE_CACHE_OWNER_KEY,
+  ADVICE_CACHE_TIME_KEY,
+  clearExerciseAdviceCache,
+} from './exercise_advice_cache_keys';
 
 function currentOwner(): string {
   const id = preferences().getString(SessionKeys.authUserId)?.trim() ?? '';
@@ -64,24 +65,5 @@ export const ExerciseAdviceCache = {
     }
   },
 
-  async clear(): Promise<void> {
-    const prefs = preferences();
-    for (const key of [ADVICE_CACHE_KEY, ADVICE_CACHE_TIME_KEY, ADVICE_CACHE_OWNER_KEY])
-      await prefs.remove(key);
-  },
-
-  /** Removes the cache whenever the session ends; returns the unsubscribe. */
-  clearOnSignOut(): () => void {
-    const revision = AuthSessionEvents.revision;
-    const listener = () => {
-      const token = preferences().getString(SessionKeys.authToken) ?? '';
-      if (token.length === 0) {
-        void ExerciseAdviceCache.clear().catch((error: unknown) =>
-          debugLog(`[ExerciseAdvice] Cache clear error: ${errorText(error)}`),
-        );
-      }
-    };
-    revision.addListener(listener);
-    return () => revision.removeListener(listener);
-  },
+  clear: clearExerciseAdviceCache,
 };

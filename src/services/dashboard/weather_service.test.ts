@@ -79,6 +79,11 @@ describe('WeatherInfo air quality', () => {
     ['120', '轻度污染', '轻度污染', 0xffff7e00],
   ])('aqi %s with category %s: label %s, colour %s', (aqi, category, label, colour) => {
     const info = WeatherInfo.fromJson({ aqi, aqiCategory: category });
+    expect(info.aqiBadge).toEqual({
+      color: colour ?? 0xff00e400,
+      label,
+      darkText: [0xff00e400, 0xffffff00].includes(colour ?? 0xff00e400),
+    });
     expect(info.hasAqi).toBe(true);
     expect(info.aqiLabel).toBe(label);
     expect(info.aqiColor).toBe(colour);

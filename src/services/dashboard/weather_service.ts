@@ -203,6 +203,12 @@ export class WeatherInfo {
     return bandOf(wholeNumber(this.aqi ?? '') ?? 0)[2];
   }
 
+  /** The header's badge: its colour (green without one), label and whether its text is dark. */
+  get aqiBadge(): { color: number; label: string; darkText: boolean } {
+    const color = this.aqiColor ?? 0xff00e400;
+    return { color, label: this.aqiLabel, darkText: relativeLuminance(color) > 0.5 };
+  }
+
   /** The header icon kind at a local hour. */
   iconTypeAt(hour: number): WeatherType {
     if (this.weatherCode) return WeatherType.fromCode(this.weatherCode, isNightHour(hour));
