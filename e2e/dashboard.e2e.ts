@@ -50,6 +50,12 @@ test('the home tab shows steps, the strap, weather, a picked weight and the AI a
   await expect(home.getByTestId('card-heartRate')).toContainText('BPM');
   await page.screenshot({ path: `${SHOTS}/dashboard.png` });
 
+  // The steps card opens the step statistics (the browser needs no permission for the step source).
+  await home.getByTestId('card-todaySteps').click();
+  await expect(page.getByText('步数趋势')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('步数趋势')).toHaveCount(0);
+
   // The strap's card opens the live heart-rate page.
   await home.getByTestId('card-heartRate').click();
   await expect(page.getByText('已连接：模拟心率带')).toBeVisible();
