@@ -20,11 +20,7 @@ import {
 } from '../../services/dashboard/dashboard_config';
 import { clearAdviceCacheOnSignOut } from '../../services/dashboard/exercise_advice_cache_keys';
 import { lastRecordOf, TodaySummary, todayTotalsOf } from '../../services/dashboard/today_summary';
-import {
-  relativeLuminance,
-  type WeatherInfo,
-  WeatherService,
-} from '../../services/dashboard/weather_service';
+import type { WeatherInfo } from '../../services/dashboard/weather_service';
 import { MetricsService } from '../../services/sensors/metrics_service';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
@@ -33,7 +29,7 @@ import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dia
 import { scheduleFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
-import { type NavigatorController, useNavigator, useOverlay } from '../../toolkit/navigator';
+import { useNavigator, useOverlay } from '../../toolkit/navigator';
 import { OverlayEntry } from '../../toolkit/overlay';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -141,8 +137,6 @@ export function DashboardPage() {
   const [lastRecord, setLastRecord] = useState<WorkoutRecord | null>(null);
   const [weather, setWeather] = useState<WeatherInfo | null>(null);
   const mounted = useRef(false);
-  const navRef = useRef<NavigatorController>(navigator);
-  navRef.current = navigator;
 
   const onMetricsChanged = useCallback(() => {
     if (!mounted.current) return;
@@ -285,7 +279,7 @@ export function DashboardPage() {
       AppToast.show('请先登录', { overlay });
       return;
     }
-    if (mounted.current) void navRef.current.push(<ExerciseAdvicePage />, { name: 'exercise-advice' });
+    if (mounted.current) void navigator.push(<ExerciseAdvicePage />, { name: 'exercise-advice' });
   };
 
   const showAddWeightSheet = async () => {
