@@ -69,7 +69,13 @@ describe('ExerciseAdvicePage', () => {
   });
 
   it('a fresh cache is shown at once with its time line, without location or request', async () => {
-    await ExerciseAdviceCache.write(ExerciseAdvice.fromJson({ summary: '缓存的建议', plan_A: {} }));
+    await ExerciseAdviceCache.write(
+      ExerciseAdvice.fromJson({
+        summary: '缓存的建议',
+        plan_A: {},
+        avoid_windows: [{ start: 700, end: null, reason: null }],
+      }),
+    );
     fakes.permissions.setStatus('location', 'denied');
     open();
     await screen.findByText('缓存的建议');
@@ -77,6 +83,8 @@ describe('ExerciseAdvicePage', () => {
       /^该份建议生成于 \d\d:\d\d，\d\d:\d\d 之后可重新生成$/,
     );
     expect(screen.getAllByText('暂无建议')).toHaveLength(2);
+    // A window to avoid shows its values in their text form; a missing one as empty text.
+    expect(screen.getByRole('region', { name: '避开时段' }).textContent).toBe('避开时段700 - ');
     expect(fakes.http.requests).toHaveLength(0);
     expect(fakes.permissions.requests).toHaveLength(0);
   });

@@ -178,12 +178,12 @@ function AdviceView({ advice, cacheLine }: { advice: ExerciseAdvice; cacheLine: 
               <div key={i} className="k-advice-window">
                 <span className="k-advice-chip k-advice-chip-orange">
                   {formatTimeRange(
-                    w.start === undefined ? '' : textForm(w.start),
-                    w.end === undefined ? '' : textForm(w.end),
+                    w.start == null ? '' : textForm(w.start),
+                    w.end == null ? '' : textForm(w.end),
                     now,
                   )}
                 </span>
-                <div className="k-advice-text">{w.reason === undefined ? '' : textForm(w.reason)}</div>
+                <div className="k-advice-text">{w.reason == null ? '' : textForm(w.reason)}</div>
               </div>
             ))}
           </Card>
