@@ -6,6 +6,7 @@ import { type FakePlatform, fakePlatform } from '../../platform/index';
 import { DASHBOARD_CONFIG_KEY } from '../../services/dashboard/dashboard_config';
 import { MetricsService } from '../../services/sensors/metrics_service';
 import { LocalDatabase } from '../../services/store/local_database';
+import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator } from '../../toolkit/navigator';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { DashboardPage, dateText, greetingText } from './dashboard_page';
@@ -126,6 +127,25 @@ describe('DashboardPage', () => {
       '350',
     );
     expect(screen.getByTestId('card-heartRate').textContent).toContain('--未连接心率带');
+    // A workout stored while the tab is open counts at once.
+    await db.upsertWorkoutSessionReplace({
+      id: 'w2',
+      activityName: '力量锻炼',
+      startedAtUtcMs: start.getTime() + 3_600_000,
+      endedAtUtcMs: start.getTime() + 4_200_000,
+      caloriesKcal: 50,
+      avgHeartRate: null,
+      distanceMeters: null,
+      source: 'app',
+      rawJson: JSON.stringify({ v: 2, id: 'w2', activity: 'strengthTraining', activityName: '力量锻炼' }),
+    });
+    act(() => LocalWorkoutHistory.notifyChanged());
+    await waitFor(() =>
+      expect(within(screen.getByTestId('card-todayActiveTime')).getByTestId('card-figure').textContent).toBe(
+        '35',
+      ),
+    );
+    expect(within(screen.getByTestId('card-lastActivity')).getByText('力量锻炼')).toBeTruthy();
     act(() => {
       const m = MetricsService.instance;
       m.todaySteps = 12345;

@@ -174,9 +174,13 @@ export function DashboardPage() {
     const cancelFrame = scheduleFrame(() => {
       void SystemUiService.showStatusBar().catch(() => undefined);
     });
+    // Every change of the stored workouts (a finished session, an import, a merge or a deletion)
+    // reloads the figures, so today's totals never lag behind the history.
     const importService = WatchWorkoutImportService.instance;
+    const history = LocalWorkoutHistory.changes;
     const onImported = () => void loadLastSession();
     importService.addListener(onImported);
+    history.addListener(onImported);
     const stopCacheClearing = clearAdviceCacheOnSignOut();
 
     void (async () => {
@@ -211,6 +215,7 @@ export function DashboardPage() {
       stopLifecycle();
       cancelFrame();
       importService.removeListener(onImported);
+      history.removeListener(onImported);
       stopCacheClearing();
       metrics.removeListener(onMetricsChanged);
     };
