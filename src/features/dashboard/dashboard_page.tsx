@@ -21,7 +21,7 @@ import {
 import { clearAdviceCacheOnSignOut } from '../../services/dashboard/exercise_advice_cache_keys';
 import { lastRecordOf, TodaySummary, todayTotalsOf } from '../../services/dashboard/today_summary';
 import type { WeatherInfo } from '../../services/dashboard/weather_service';
-import { MetricsService } from '../../services/sensors/metrics_service';
+import type { MetricsService } from '../../services/sensors/metrics_service';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { useTheme } from '../../theme/theme_provider';
@@ -132,18 +132,20 @@ export function DashboardPage() {
   const reservedBottom = useReservedBottom();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [summary] = useState(() => new TodaySummary());
-  const [metrics] = useState(() => MetricsService.instance);
+  // The metrics service (with Bluetooth and the step sources) loads after the first frame.
+  const metricsRef = useRef<MetricsService | null>(null);
   const [config, setConfig] = useState<DashboardConfig | null>(null);
   const [lastRecord, setLastRecord] = useState<WorkoutRecord | null>(null);
   const [weather, setWeather] = useState<WeatherInfo | null>(null);
   const mounted = useRef(false);
 
   const onMetricsChanged = useCallback(() => {
-    if (!mounted.current) return;
+    const metrics = metricsRef.current;
+    if (!mounted.current || !metrics) return;
     summary.stepsToday = metrics.todaySteps;
     summary.heartRateBpm = metrics.heartRate >= 1 ? metrics.heartRate : null;
     rebuild();
-  }, [metrics, summary]);
+  }, [summary]);
 
   const loadLastSession = useCallback(async () => {
     try {
@@ -151,7 +153,7 @@ export function DashboardPage() {
       if (!mounted.current) return;
       const record = lastRecordOf(maps);
       const totals = todayTotalsOf(maps, nowDate());
-      metrics.updateTodayActivity(totals.minutes, totals.kcal);
+      metricsRef.current?.updateTodayActivity(totals.minutes, totals.kcal);
       summary.trainingMinutes = totals.minutes;
       summary.trainingKcal = totals.kcal;
       setLastRecord(record);
@@ -159,7 +161,7 @@ export function DashboardPage() {
     } catch (error) {
       debugLog(`[Dashboard] Failed to load sessions: ${errorText(error)}`);
     }
-  }, [metrics, summary]);
+  }, [summary]);
 
   useEffect(() => {
     mounted.current = true;
@@ -205,10 +207,15 @@ export function DashboardPage() {
       )
       .catch((error: unknown) => debugLog(`[Dashboard] Weather failed to load: ${errorText(error)}`));
 
-    metrics.addListener(onMetricsChanged);
-    void metrics.initialize().catch((error: unknown) => {
-      debugLog(`[Dashboard] Metrics failed to start: ${errorText(error)}`);
-    });
+    void import('../../services/sensors/metrics_service')
+      .then(async ({ MetricsService }) => {
+        if (!mounted.current) return;
+        const metrics = MetricsService.instance;
+        metricsRef.current = metrics;
+        metrics.addListener(onMetricsChanged);
+        await metrics.initialize();
+      })
+      .catch((error: unknown) => debugLog(`[Dashboard] Metrics failed to start: ${errorText(error)}`));
 
     return () => {
       mounted.current = false;
@@ -217,9 +224,9 @@ export function DashboardPage() {
       importService.removeListener(onImported);
       history.removeListener(onImported);
       stopCacheClearing();
-      metrics.removeListener(onMetricsChanged);
+      metricsRef.current?.removeListener(onMetricsChanged);
     };
-  }, [loadLastSession, metrics, onMetricsChanged]);
+  }, [loadLastSession, onMetricsChanged]);
 
   const openEditSheet = async () => {
     if (!config) return;
@@ -252,7 +259,7 @@ export function DashboardPage() {
     const permissions = permissionsPort.get();
     const status = await permissions.status('activityRecognition');
     if (status === 'granted') {
-      await metrics.reinitializePedometer();
+      await metricsRef.current?.reinitializePedometer();
       return;
     }
     if (status === 'permanentlyDenied') {
@@ -270,7 +277,7 @@ export function DashboardPage() {
       entry?.remove();
     }
     if (answer === 'granted') {
-      await metrics.reinitializePedometer();
+      await metricsRef.current?.reinitializePedometer();
       if (mounted.current) AppToast.show('步数权限已开启', { overlay });
     } else if (answer === 'permanentlyDenied' && mounted.current) {
       void showStepsSettingsDialog();
