@@ -121,6 +121,7 @@ async function storeLongNames(store: LocalDatabase): Promise<void> {
 export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
+  dashboard: async () => (await import('./dashboard_view')).dashboardView(),
   permission_gate: permissionGateView,
   knowledge: knowledgeView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */

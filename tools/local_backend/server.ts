@@ -10,12 +10,14 @@ import { dirname } from 'node:path';
 import { accountRoutes } from './routes/account.ts';
 import { authTestRoutes } from './routes/auth_test.ts';
 import { captchaRoutes, captchaTestRoutes } from './routes/captcha.ts';
+import { homeTabRoutes } from './routes/home_tab.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { signInRoutes, signInTestRoutes } from './routes/sign_in.ts';
 import { socialRoutes } from './routes/social.ts';
 import { versionRoutes } from './routes/version.ts';
+import { weightRoutes } from './routes/weight.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
 
@@ -47,6 +49,8 @@ const ROUTE_MODULES: Route[][] = [
   signInRoutes,
   captchaRoutes,
   accountRoutes,
+  homeTabRoutes,
+  weightRoutes,
 ];
 
 /** Routes that hand out secrets (SMS codes) to tests; off unless the backend is told otherwise. */
@@ -185,6 +189,8 @@ export class LocalBackend {
       if (typeof v === 'string') headers[k.toLowerCase()] = v;
       else if (Array.isArray(v)) headers[k.toLowerCase()] = v.join(', ');
     }
+    // Answers that hand out addresses of this backend (upload slots) need the mount point.
+    headers['x-backend-prefix'] = prefix;
     let body: unknown = null;
     const type = headers['content-type'] ?? '';
     if (raw.length > 0 && type.includes('json')) {

@@ -64,9 +64,10 @@ describe('main tab shell', () => {
     renderShell();
     expect(tabBar()).not.toBeNull();
     expect(currentTabLabel()).toBe('看板');
-    for (const title of ['看板', '开始活动', '设置']) {
+    for (const title of ['开始活动', '设置']) {
       expect(screen.getByRole('heading', { name: title, hidden: true })).toBeTruthy();
     }
+    expect(screen.getByTestId('dashboard-page')).toBeTruthy();
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
