@@ -130,6 +130,7 @@ export const harnessViews: Record<string, HarnessView> = {
     await auth.ensureInitialized;
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
+  indoor_cycle: async () => (await import('./bike_view')).indoorCycleView(),
   voice_clip: async () => <VoiceClipView />,
   toast: async () => <ToastView />,
 };

@@ -55,14 +55,14 @@ describe('session dispatch', () => {
 
   it('builds the meditation page without the kind, and the generic page for kinds whose page is not in place', () => {
     expect(buildSessionPage(ActivityType.meditation).type).toBe(MeditationSessionPage);
-    for (const activity of [
-      ActivityType.yoga,
-      ActivityType.strengthTraining,
-      ActivityType.hiking,
-      ActivityType.indoorCycle,
-    ]) {
+    for (const activity of [ActivityType.yoga, ActivityType.strengthTraining, ActivityType.hiking]) {
       const page = buildSessionPage(activity);
       expect(page.type).toBe(GenericSessionPage);
+      expect((page.props as { activity: ActivityType }).activity).toBe(activity);
+    }
+    for (const activity of [ActivityType.runningIndoor, ActivityType.indoorCycle]) {
+      const page = buildSessionPage(activity);
+      expect(page.type).not.toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
     }
   });
