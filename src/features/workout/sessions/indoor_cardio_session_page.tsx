@@ -39,7 +39,11 @@ import { formatDuration } from '../session_widgets/duration_text';
 import { type MetricItemData, MetricsGrid } from '../session_widgets/metrics_widgets';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { HeartRateZoneCard, SectionCard, WorkoutControlPanel } from '../session_widgets/session_components';
-import { useSessionPageRoute, workoutRecordFromSession } from '../session_widgets/session_finish';
+import {
+  SAVE_FAILED_TEXT,
+  useSessionPageRoute,
+  workoutRecordFromSession,
+} from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 import { WorkoutDetailPage } from '../workout_detail_page';
 import { showCyclingFeedback } from './cycling_feedback_sheet';
@@ -330,6 +334,12 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     void pushWatch(true);
     if (!mounted.current) return;
     if (!session) {
+      page.close();
+      return;
+    }
+    if (!session.savedToHistory) {
+      // The engine kept the ride as a draft; the next start stores it.
+      AppToast.error(SAVE_FAILED_TEXT);
       page.close();
       return;
     }
