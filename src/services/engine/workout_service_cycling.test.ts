@@ -140,6 +140,21 @@ describe('the coach on the bike', () => {
     expect(bike.resistance).toBe(6);
   });
 
+  it('announces the stage only from the 20th second on', async () => {
+    h.bluetooth.activeHeartRateDevice = { name: 'HRM' };
+    await connectBike();
+    bike.pressStart();
+    await run(4000);
+    await h.service.startSession(ActivityType.indoorCycle, { cyclingPlan: plan() });
+    await rideWithHeartRate(18_000, 140);
+    expect(h.service.currentSession!.elapsedSeconds).toBeLessThan(20);
+    expect(h.voice.spoken.filter((t) => t.startsWith('text:进入'))).toEqual([]);
+    await rideWithHeartRate(4000, 140);
+    expect(h.voice.spoken.filter((t) => t.startsWith('text:进入'))).toEqual([
+      'text:进入有氧耐力，根据心率自动调阻',
+    ]);
+  });
+
   it('suspends the coach when a step is not confirmed', async () => {
     h.bluetooth.activeHeartRateDevice = { name: 'HRM' };
     await connectBike();
