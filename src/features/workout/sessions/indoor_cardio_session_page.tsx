@@ -8,7 +8,6 @@
  */
 import bluetoothConnectedSvg from '@material-symbols/svg-400/rounded/bluetooth_connected.svg?raw';
 import devicesOtherSvg from '@material-symbols/svg-400/rounded/devices_other.svg?raw';
-import bikeSvg from '@material-symbols/svg-400/rounded/directions_bike.svg?raw';
 import heartSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import flameSvg from '@material-symbols/svg-400/rounded/local_fire_department.svg?raw';
 import rulerSvg from '@material-symbols/svg-400/rounded/straighten.svg?raw';
@@ -35,10 +34,11 @@ import { nowMs } from '../../../utils/clock';
 import { debugLog, errorText } from '../../../utils/debug_log';
 import { AppToast } from '../../../widgets/app_toast';
 import { iconSvgForGlyph } from '../activity_icon';
+import { BikeCard } from '../session_widgets/bike_card';
 import { formatDuration } from '../session_widgets/duration_text';
 import { type MetricItemData, MetricsGrid } from '../session_widgets/metrics_widgets';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
-import { HeartRateZoneCard, SectionCard, WorkoutControlPanel } from '../session_widgets/session_components';
+import { HeartRateZoneCard, WorkoutControlPanel } from '../session_widgets/session_components';
 import {
   SAVE_FAILED_TEXT,
   useSessionPageRoute,
@@ -504,92 +504,17 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     rebuild();
   };
 
-  const bikeCard = () => {
-    const fresh = bike.fresh;
-    let status: string;
-    if (ownSession?.bikeLink.ended) status = '单车已结束 · 计时已停止，请点“结束”保存记录';
-    else if (!bike.connected || fresh) status = bike.statusMessage;
-    else status = '单车数据暂不可用 · 暂不自动调阻，请检查连接';
-    const reading = (value: number | null) => (fresh && value !== null ? String(value) : '—');
-    const max = bike.maxResistance;
-    const resistance = bike.resistance;
-    let centre: string;
-    if (bike.adjustingResistance) centre = `正在调至 ${bike.pendingResistance} 档…`;
-    else if (max === null) centre = '等待单车阻力范围';
-    else centre = `手动调节 · 1–${max} 档`;
-    return (
-      <SectionCard>
-        <div className="k-cycling-card" data-testid="bike-card">
-          <div className="k-cycling-row">
-            <Icon svg={bikeSvg} size={22} color={color} />
-            <span style={{ flex: 1, fontWeight: 600 }}>{bike.device?.name ?? '智能单车'}</span>
-            <button
-              type="button"
-              className="k-text-button"
-              style={{ color: c.primary }}
-              onClick={openHardware}
-            >
-              {bike.connected ? '管理' : '连接'}
-            </button>
-          </div>
-          <div data-testid="bike-status">{status}</div>
-          {bike.connected && !s.started ? <div>按单车实体开始键，手机将自动开始记录</div> : null}
-          {bike.controlNote ? <div className="k-cycling-small">{bike.controlNote}</div> : null}
-          {fromPower || bike.connected ? (
-            <div className="k-cycling-small" style={{ color: c.onSurfaceVariant }}>
-              热量按功率估算（效率 24%），不叠加手表热量。暂停或单车数据中断时停止累计。
-            </div>
-          ) : null}
-          {bike.connected ? (
-            <>
-              <div className="k-bike-readings">
-                {(
-                  [
-                    ['踏频', bike.cadence, 'rpm'],
-                    ['阻力', resistance, '档'],
-                    ['功率', bike.power, 'W'],
-                  ] as const
-                ).map(([label, value, unit]) => (
-                  <div key={label} data-testid={`bike-${label}`}>
-                    <div className="k-cycling-small" style={{ color: c.onSurfaceVariant }}>
-                      {label}
-                    </div>
-                    <div className="k-bike-reading-value">{reading(value)}</div>
-                    <div className="k-cycling-small">{unit}</div>
-                  </div>
-                ))}
-              </div>
-              <div className="k-bike-resistance-row">
-                <button
-                  type="button"
-                  className="k-tonal-button"
-                  title="降低一档阻力"
-                  aria-label="降低一档阻力"
-                  style={{ background: c.secondaryContainer }}
-                  disabled={!(bike.canAdjust && resistance !== null && resistance > 1)}
-                  onClick={() => void adjustBikeResistance(-1)}
-                >
-                  −
-                </button>
-                <span className="k-cycling-small">{centre}</span>
-                <button
-                  type="button"
-                  className="k-tonal-button"
-                  title="增加一档阻力"
-                  aria-label="增加一档阻力"
-                  style={{ background: c.secondaryContainer }}
-                  disabled={!(bike.canAdjust && resistance !== null && max !== null && resistance < max)}
-                  onClick={() => void adjustBikeResistance(1)}
-                >
-                  +
-                </button>
-              </div>
-            </>
-          ) : null}
-        </div>
-      </SectionCard>
-    );
-  };
+  const bikeCard = (
+    <BikeCard
+      bike={bike}
+      started={s.started}
+      ended={ownSession?.bikeLink.ended ?? false}
+      fromPower={fromPower}
+      color={color}
+      onManage={openHardware}
+      onAdjust={(step) => void adjustBikeResistance(step)}
+    />
+  );
 
   const countdown = isCycling ? bike.countdownSeconds : null;
   const tint = withAlpha(color.slice(0, 7), 0.06);
@@ -627,7 +552,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
             }}
             onPlanChanged={onStartPlanChanged}
           />
-          {bikeCard()}
+          {bikeCard}
         </>
       ) : null}
       <button
@@ -666,7 +591,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       <div className="k-indoor-elapsed" data-testid="indoor-elapsed">
         {formatDuration(s.elapsedSeconds)}
       </div>
-      {isCycling ? bikeCard() : null}
+      {isCycling ? bikeCard : null}
       {isCycling && coach ? (
         <CyclingModePanel
           plan={coach.plan}
