@@ -110,6 +110,37 @@ describe('connect', () => {
   });
 });
 
+describe('connection generations', () => {
+  it("a new connect first ends the old link; the old link's steps do nothing more", async () => {
+    await connected();
+    const first = bike.requests.length;
+    const other = fakePlatform().bluetooth.add(new FakeKeepC1Bike('C1:09', { name: 'C1 Pro' }));
+    const { error } = await settle(link.connect(deviceOf(other)));
+    expect(error).toBeUndefined();
+    expect(bike.disconnectCalls).toBeGreaterThan(0);
+    expect(link.device?.id).toBe('C1:09');
+    await run(3000);
+    expect(bike.requests.length).toBe(first);
+    expect(other.requests[0].sequence).toBe(1);
+  });
+
+  it('a disconnect during a command fails it and leaves every flag reset', async () => {
+    await connected();
+    bike.state = FakeBikeState.running;
+    await run(1100);
+    bike.answerDelayMs = 500;
+    const pending = settle(link.adjustResistance(1));
+    await run(100);
+    expect(link.adjustingResistance).toBe(true);
+    await link.disconnect();
+    const { error } = await pending;
+    expect(error).toBeDefined();
+    expect(paths()).not.toContain('106/6');
+    expect(link).toMatchObject({ adjustingResistance: false, pendingResistance: null, connected: false });
+    expect(link.statusMessage).toBe('未连接单车');
+  });
+});
+
 describe('exchanges', () => {
   it.each([
     ['a wrong sequence', () => bike.wrongSequenceNext()],
