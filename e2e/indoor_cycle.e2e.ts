@@ -62,6 +62,9 @@ test('an indoor ride on the simulated bike: connect, count down, coach, pause bi
   await expect(detail).toBeVisible({ timeout: 8000 });
   await expect(detail.getByTestId('cycling-feedback')).toBeVisible();
   await expect(detail).toContainText('室内骑车');
+  await expect(detail).toContainText('Keep C1 · Keep_C1_0A3F');
+  await expect(detail).toContainText(/1\d\d\s*BPM/);
+  await expect(detail.getByTestId('cycling-feedback')).toContainText('骑行反馈：合适');
   await page.screenshot({ path: `${SHOTS}/cycling_detail.png`, animations: 'disabled' });
   // The bike was asked to stop after the end.
   await expect.poll(() => page.evaluate(() => window.__korvelBike?.state)).toBe(1);
