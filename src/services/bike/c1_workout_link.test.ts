@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  C1AutoStartGate,
-  C1Countdown,
-  C1WorkoutLink,
-  decodeC1TrainingState,
-  C1TrainingState as S,
-} from './c1_workout_link';
+import { C1AutoStartGate, C1Countdown, C1WorkoutLink, C1TrainingState as S } from './c1_workout_link';
 
 describe('training state codes', () => {
   it.each([
@@ -17,7 +11,7 @@ describe('training state codes', () => {
     [3, S.running],
     [4, S.paused],
   ])('decode(%i) is %s', (code, state) => {
-    expect(decodeC1TrainingState(code)).toBe(state);
+    expect(S.decode(code)).toBe(state);
   });
 });
 

@@ -21,17 +21,19 @@ const CODES: Record<C1TrainingState, number> = {
   [C1TrainingState.unknown]: -1,
 };
 
-/** The bike's numeric code of a state (telemetry field 8, the "106/4" command). */
-export function c1StateCode(state: C1TrainingState): number {
-  return CODES[state];
-}
-
-/** The state of a telemetry code; any code not listed is `unknown`. */
-export function decodeC1TrainingState(code: number): C1TrainingState {
-  for (const [state, value] of Object.entries(CODES) as Array<[C1TrainingState, number]>) {
-    if (value === code && state !== C1TrainingState.unknown) return state;
+export namespace C1TrainingState {
+  /** The bike's numeric code of a state (telemetry field 8, the "106/4" command). */
+  export function code(state: C1TrainingState): number {
+    return CODES[state];
   }
-  return C1TrainingState.unknown;
+
+  /** The state of a telemetry code; any code not listed is `unknown`. */
+  export function decode(value: number): C1TrainingState {
+    for (const [state, stateCode] of Object.entries(CODES) as Array<[C1TrainingState, number]>) {
+      if (stateCode === value && state !== C1TrainingState.unknown) return state;
+    }
+    return C1TrainingState.unknown;
+  }
 }
 
 const COUNTDOWN_SECONDS = 3;

@@ -15,13 +15,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import type { BleDevice } from '../sensors/bluetooth_service';
 import { AppSettings } from '../settings/app_settings';
 import { C1Protocol, type C1Response } from './c1_protocol';
-import {
-  C1ControlCancelled,
-  C1Countdown,
-  C1TrainingState,
-  c1StateCode,
-  decodeC1TrainingState,
-} from './c1_workout_link';
+import { C1ControlCancelled, C1Countdown, C1TrainingState } from './c1_workout_link';
 
 export const C1_SERVICE_UUID = fullUuid('00ff');
 export const C1_CHARACTERISTIC_UUID = fullUuid('ff01');
@@ -82,8 +76,11 @@ export class KeepC1Service extends ChangeNotifier {
     return KeepC1Service._instance;
   }
 
+  /** Drops the singleton; a link it held is ended. */
   static resetForTest(): void {
+    const old = KeepC1Service._instance;
     KeepC1Service._instance = null;
+    if (old) void old.disconnect();
   }
 
   /** Scan results that look like a Keep C1 by their name. */
@@ -402,7 +399,7 @@ export class KeepC1Service extends ChangeNotifier {
       if (!within(resistance, 100) || !within(cadence, 300) || !within(power, 5000)) {
         throw new Error('Invalid telemetry');
       }
-      const state = decodeC1TrainingState(fields.get(8) ?? 0);
+      const state = C1TrainingState.decode(fields.get(8) ?? 0);
       if (state !== this.trainingState)
         debugLog(`[C1] Training telemetry: ${this.trainingState} -> ${state}`);
       this.trainingState = state;
@@ -541,7 +538,7 @@ export class KeepC1Service extends ChangeNotifier {
       if (this.trainingState !== S.running && this.trainingState !== S.paused) {
         throw new Error('单车状态已变化，请重试');
       }
-      await this._request('106/4', { payload: [0x08, c1StateCode(target)], put: true, allowed });
+      await this._request('106/4', { payload: [0x08, C1TrainingState.code(target)], put: true, allowed });
       await this._confirm(g, () => this.trainingState === target, '尚未确认单车状态，请以单车显示为准');
       debugLog(`[C1] Training state confirmed: ${target}`);
     } catch (error) {
@@ -561,8 +558,4 @@ function within(value: number, max: number): boolean {
   return Number.isFinite(value) && value >= 0 && value <= max;
 }
 
-registerTestReset(() => {
-  const existing = (KeepC1Service as unknown as { _instance: KeepC1Service | null })._instance;
-  if (existing) void existing.disconnect();
-  KeepC1Service.resetForTest();
-});
+registerTestReset(() => KeepC1Service.resetForTest());
