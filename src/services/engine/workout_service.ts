@@ -141,15 +141,16 @@ export class WorkoutService extends ChangeNotifier {
       this._unsavedFinishedDraft = false;
       await d.recoverDraft();
     }
+    const bike = d.bike;
+    const isIndoorCycle = activity === ActivityType.indoorCycle;
+    // A connected bike whose telemetry has stopped cannot start, follow or end the ride; refuse
+    // before anything (the running session included) is touched.
+    if (isIndoorCycle && bike.connected && !bike.fresh) return BIKE_UNREACHABLE_TEXT;
     if (this._currentSession) {
       if (onlyIfIdle) return '请先结束当前运动记录';
       debugLog(`${TAG} Already has active session, stopping first`);
       this.discardSession();
     }
-    const bike = d.bike;
-    const isIndoorCycle = activity === ActivityType.indoorCycle;
-    // A connected bike whose telemetry has stopped cannot start, follow or end the ride.
-    if (isIndoorCycle && bike.connected && !bike.fresh) return BIKE_UNREACHABLE_TEXT;
     const id = newWorkoutId(d.randomBytes);
     const startedAt = nowDate();
     const startsPaused =
