@@ -115,6 +115,30 @@ describe('IndoorCardioSessionPage', () => {
     expect(engine.service.currentSession?.isPaused).toBe(true);
   });
 
+  it('with stale telemetry shows no readings, disables the resistance and refuses a pause', async () => {
+    const engine = buildEngine();
+    const navigator = await renderPage({});
+    const bike = await connectedBike();
+    bike.state = FakeBikeState.running;
+    await advance(1100);
+    await act(async () => {
+      await engine.service.startSession(ActivityType.indoorCycle);
+    });
+    await act(async () => {
+      void navigator.current?.push(<IndoorCardioSessionPage activity={ActivityType.indoorCycle} />);
+    });
+    bike.dropNext(30);
+    await advance(8000);
+    expect(screen.getByTestId('bike-status').textContent).toBe('单车数据暂不可用 · 暂不自动调阻，请检查连接');
+    expect(screen.getByTestId('bike-踏频').textContent).toContain('—');
+    for (const name of ['降低一档阻力', '增加一档阻力']) {
+      expect((screen.getByRole('button', { name }) as HTMLButtonElement).disabled).toBe(true);
+    }
+    await tap('暂停');
+    expect(screen.getByText('请等待单车连接和数据更新')).toBeTruthy();
+    expect(engine.service.currentSession?.isPaused).toBe(false);
+  });
+
   it.each([
     [null, '0.00'],
     [9, '0.00'],
