@@ -40,12 +40,11 @@ import { type MetricItemData, MetricsGrid } from '../session_widgets/metrics_wid
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { HeartRateZoneCard, WorkoutControlPanel } from '../session_widgets/session_components';
 import {
-  SAVE_FAILED_TEXT,
+  showFinishOutcome,
   useSessionPageRoute,
   workoutRecordFromSession,
 } from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
-import { WorkoutDetailPage } from '../workout_detail_page';
 import { showCyclingFeedback } from './cycling_feedback_sheet';
 import { CyclingModePanel } from './cycling_mode_panel';
 import './cycling.css';
@@ -339,8 +338,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     }
     if (!session.savedToHistory) {
       // The engine kept the ride as a draft; the next start stores it.
-      AppToast.error(SAVE_FAILED_TEXT);
-      page.close();
+      showFinishOutcome({ kind: 'notSaved' }, page);
       return;
     }
     const coach = session.cyclingControl;
@@ -356,9 +354,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       }
       if (!mounted.current) return;
     }
-    page.navigator.pushReplacement(<WorkoutDetailPage record={workoutRecordFromSession(session)} />, {
-      name: 'workout-detail',
-    });
+    showFinishOutcome({ kind: 'saved', record: workoutRecordFromSession(session) }, page);
   };
 
   const stopSession = async () => {
