@@ -10,6 +10,7 @@ import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { socialRoutes } from './routes/social.ts';
+import { tilesRoutes } from './routes/tiles.ts';
 import { versionRoutes } from './routes/version.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
@@ -25,6 +26,7 @@ const ROUTE_MODULES: Route[][] = [
   logsRoutes,
   authTestRoutes,
   preferencesRoutes,
+  tilesRoutes,
 ];
 
 export class LocalBackend {
