@@ -31,10 +31,11 @@ export interface RouteGradientRenderPath {
 export function routeGradientMessage(
   route: readonly WorkoutRoutePoint[],
   coordSystem: RouteCoordSystem,
+  maxGradientSegments = MAX_GRADIENT_SEGMENTS,
 ): RouteGradientMessage {
   return {
     coordSystem,
-    maxGradientSegments: MAX_GRADIENT_SEGMENTS,
+    maxGradientSegments,
     route: route.map((p) => [p.lat, p.lon, p.alt, p.time ? Math.floor(p.time.getTime()) : null]),
   };
 }
@@ -81,6 +82,7 @@ function fromResult(result: unknown): RouteGradientRenderPath {
 export async function prepareRouteGradientRenderPath(
   route: readonly WorkoutRoutePoint[],
   coordSystem: RouteCoordSystem,
+  maxGradientSegments = MAX_GRADIENT_SEGMENTS,
 ): Promise<RouteGradientRenderPath> {
-  return fromResult(await runOnWorker(routeGradientMessage(route, coordSystem)));
+  return fromResult(await runOnWorker(routeGradientMessage(route, coordSystem, maxGradientSegments)));
 }
