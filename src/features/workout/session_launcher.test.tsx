@@ -10,7 +10,7 @@ import {
 } from './session_launcher';
 import { GenericSessionPage } from './sessions/generic_session_page';
 import { MeditationSessionPage } from './sessions/meditation_session_page';
-import { advance, renderPage, tap } from './testing/render_page';
+import { advance, renderPage, settled, tap } from './testing/render_page';
 
 describe('session dispatch', () => {
   const table: Record<SessionPageKind, ActivityType[]> = {
@@ -55,16 +55,18 @@ describe('session dispatch', () => {
 
   it('builds the meditation page without the kind, and the generic page for kinds whose page is not in place', () => {
     expect(buildSessionPage(ActivityType.meditation).type).toBe(MeditationSessionPage);
-    for (const activity of [
-      ActivityType.yoga,
-      ActivityType.strengthTraining,
-      ActivityType.hiking,
-      ActivityType.indoorCycle,
-    ]) {
+    for (const activity of [ActivityType.yoga, ActivityType.strengthTraining, ActivityType.indoorCycle]) {
       const page = buildSessionPage(activity);
       expect(page.type).toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
     }
+  });
+
+  it('opens the outdoor page, loaded on first use, for the four outdoor kinds', async () => {
+    fakePlatform().permissions.setStatus('location', 'granted');
+    await renderPage({ push: buildSessionPage(ActivityType.hiking) });
+    await settled(() => screen.getByText('准备开始徒步'));
+    expect(document.querySelector('[data-page="outdoor-session"]')).not.toBeNull();
   });
 });
 

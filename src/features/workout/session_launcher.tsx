@@ -11,6 +11,7 @@ import { type PermissionStatus, permissions } from '../../platform/permissions/i
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -19,6 +20,11 @@ import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 import { GenericSessionPage } from './sessions/generic_session_page';
 import { MeditationSessionPage } from './sessions/meditation_session_page';
+
+const OutdoorSessionPage = lazyPage(
+  () => import('./sessions/outdoor_session_page'),
+  (m) => m.OutdoorSessionPage,
+);
 
 export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
 
@@ -45,11 +51,12 @@ export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
 }
 
 /**
- * The page that records `activity`. The strength, outdoor and indoor cardio kinds run on the
- * generic timed page until their own pages are in place.
+ * The page that records `activity`. The strength and indoor cardio kinds run on the generic timed
+ * page until their own pages are in place.
  */
 export function buildSessionPage(activity: ActivityType): ReactElement {
   if (sessionPageKindFor(activity) === 'meditation') return <MeditationSessionPage />;
+  if (sessionPageKindFor(activity) === 'outdoor') return <OutdoorSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
 }
 
@@ -59,7 +66,7 @@ export function isOutdoorKind(activity: ActivityType): boolean {
 
 export const LOCATION_PERMISSION = 'location';
 
-function LocationSettingsDialog() {
+export function LocationSettingsDialog() {
   const close = useCloseRoute<boolean>();
   const { colorScheme: c } = useTheme();
   return (
