@@ -56,9 +56,16 @@ function runOnWorker(message: RouteGradientMessage): Promise<RouteGradientResult
       if (answer.ok) resolve(answer.result);
       else reject(new Error(answer.error));
     };
+    // The worker script itself failed to load (offline without a cached copy): the same work
+    // on this thread still draws the route.
     worker.onerror = (event) => {
+      event.preventDefault();
       worker.terminate();
-      reject(new Error(event.message || 'route gradient worker failed'));
+      try {
+        resolve(prepareRouteGradientPathData(message));
+      } catch (error) {
+        reject(error);
+      }
     };
     worker.postMessage(message);
   });

@@ -14,7 +14,6 @@ import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import OlMap from 'ol/Map';
 import { fromLonLat } from 'ol/proj';
-import type { State } from 'ol/render';
 import VectorSource from 'ol/source/Vector';
 import XYZ from 'ol/source/XYZ';
 import { Circle, Fill, Stroke, Style } from 'ol/style';
@@ -67,35 +66,30 @@ export function segmentColors(polyline: MapPolyline): string[] | null {
   return out;
 }
 
-function lineStyle(polyline: MapPolyline): Style {
-  const perSegment = segmentColors(polyline);
-  const cap: CanvasLineCap = polyline.roundCap || perSegment ? 'round' : 'butt';
+function lineStyle(color: string, polyline: MapPolyline, round: boolean): Style {
   return new Style({
-    renderer: (pixels, state: State) => {
-      const points = pixels as Coordinate[];
-      if (points.length < 2) return;
-      const ctx = state.context;
-      ctx.save();
-      ctx.lineWidth = polyline.width * state.pixelRatio;
-      ctx.lineCap = cap;
-      ctx.lineJoin = 'round';
-      if (perSegment) {
-        for (let i = 0; i < points.length - 1; i++) {
-          ctx.strokeStyle = perSegment[i];
-          ctx.beginPath();
-          ctx.moveTo(points[i][0], points[i][1]);
-          ctx.lineTo(points[i + 1][0], points[i + 1][1]);
-          ctx.stroke();
-        }
-      } else {
-        ctx.strokeStyle = css(polyline.color);
-        ctx.beginPath();
-        ctx.moveTo(points[0][0], points[0][1]);
-        for (let i = 1; i < points.length; i++) ctx.lineTo(points[i][0], points[i][1]);
-        ctx.stroke();
-      }
-      ctx.restore();
-    },
+    stroke: new Stroke({
+      color,
+      width: polyline.width,
+      lineCap: round ? 'round' : 'butt',
+      lineJoin: 'round',
+    }),
+  });
+}
+
+/** One feature for a single-coloured line; one per segment for a gradient, each in its blend. */
+function lineFeatures(polyline: MapPolyline): Feature<LineString>[] {
+  const coordinates = polyline.points.map(project);
+  const perSegment = segmentColors(polyline);
+  if (!perSegment) {
+    const feature = new Feature(new LineString(coordinates));
+    feature.setStyle(lineStyle(css(polyline.color), polyline, polyline.roundCap === true));
+    return [feature];
+  }
+  return perSegment.map((color, i) => {
+    const feature = new Feature(new LineString([coordinates[i], coordinates[i + 1]]));
+    feature.setStyle(lineStyle(color, polyline, true));
+    return feature;
   });
 }
 
@@ -146,15 +140,11 @@ export class OlMapViewController implements MapViewController {
   }
 
   async setPolylines(polylines: readonly MapPolyline[]): Promise<void> {
-    const features = polylines
-      .filter((p) => p.points.length >= 2)
-      .map((p) => {
-        const feature = new Feature(new LineString(p.points.map(project)));
-        feature.setStyle(lineStyle(p));
-        return feature;
-      });
+    const lines = polylines.filter((p) => p.points.length >= 2);
     this._lines.clear(true);
-    this._lines.addFeatures(features);
+    this._lines.addFeatures(lines.flatMap(lineFeatures));
+    // How many points the drawn lines hold: lets a browser test see the line grow.
+    this._container.dataset.polylinePoints = String(lines.reduce((n, p) => n + p.points.length, 0));
   }
 
   async moveCamera(position: { target: MapLatLng; zoom?: number }): Promise<void> {
