@@ -83,6 +83,7 @@ test('an outdoor run: tiled map, growing line, distance and pace, pause, save, t
 
   // Offline: the stored run opens again from the history tab; the route is drawn without tiles.
   await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('workout-detail-page')).toHaveCount(0);
   await context.setOffline(true);
   // No tile from the cache either: the map has nothing but its plain background.
   await page.route('**/backend/tiles/**', (route) => route.abort('internetdisconnected'));
