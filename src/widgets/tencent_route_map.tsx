@@ -205,7 +205,9 @@ export function TencentRouteMap({
         await created.updateMapConfig(mapConfigFor({ myLocation: false }));
         await configure(created);
       } catch (error) {
+        // The map code could not load (offline before it was ever fetched): the map icon instead.
         debugLog(`${TAG} Map view failed: ${errorText(error)}`);
+        if (live && mounted.current) setPhase('failed');
       }
     })();
     return () => {
