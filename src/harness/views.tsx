@@ -75,6 +75,7 @@ export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   permission_gate: permissionGateView,
+  route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
   knowledge: knowledgeView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
