@@ -5,6 +5,8 @@
 import type { ReactElement } from 'react';
 import { KorvelApp } from '../app/korvel_app';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
+import { GuidedTaskDefinition, GuidedTaskStep } from '../features/guided_tasks/guided_task_models';
+import { GuidedTaskRepository } from '../features/guided_tasks/guided_task_repository';
 import { ActivityType } from '../models/activity_type';
 import { preferences } from '../platform/preferences/index';
 import { AuthService } from '../services/backend/auth_service';
@@ -71,6 +73,51 @@ async function storeEarlierWorkouts(store: LocalDatabase): Promise<void> {
   }
 }
 
+const LONG_NAME = '晨间长距离有氧间歇训练计划'.repeat(60);
+const LONG_DEVICE = 'HRM-Pro-Plus-Chest-Strap-'.repeat(12);
+
+/** A workout of today named and equipped with very long names, and a custom task with a long title. */
+async function storeLongNames(store: LocalDatabase): Promise<void> {
+  const startedAtMs = Date.now() - 40 * 60_000;
+  const endedAtMs = startedAtMs + 30 * 60_000;
+  const doc = {
+    v: 2,
+    id: 'harness_long',
+    activity: ActivityType.yoga.name,
+    activityName: LONG_NAME,
+    startedAtMs,
+    endedAtMs,
+    elapsedSeconds: 1800,
+    distanceMeters: 0,
+    activeCaloriesKcal: 120,
+    heartRateSamples: [],
+    segments: [],
+    route: [],
+    routeCoord: 'wgs84',
+    devices: [{ kind: 'heartRateStrap', name: LONG_DEVICE }],
+  };
+  await store.upsertWorkoutSessionReplace({
+    id: doc.id,
+    activityName: LONG_NAME,
+    startedAtUtcMs: startedAtMs,
+    endedAtUtcMs: endedAtMs,
+    caloriesKcal: doc.activeCaloriesKcal,
+    avgHeartRate: null,
+    distanceMeters: 0,
+    source: 'app',
+    rawJson: JSON.stringify(doc),
+  });
+  await GuidedTaskRepository.instance.upsertCustom(
+    new GuidedTaskDefinition({
+      id: 'custom_long',
+      title: LONG_NAME,
+      subtitle: LONG_NAME,
+      isCustom: true,
+      steps: [new GuidedTaskStep({ title: LONG_NAME, type: 'timer', target: 60 })],
+    }),
+  );
+}
+
 export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
@@ -130,6 +177,14 @@ export const harnessViews: Record<string, HarnessView> = {
     const auth = new AuthService();
     await auth.ensureInitialized;
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
+  },
+  /** The whole app with a workout, its device and a custom task all named at great length. */
+  long_names: async () => {
+    await preferences().setInt(LEGAL_CONSENT_VERSION_KEY, 1);
+    const store = LocalDatabase.instance;
+    await store.open();
+    if ((await store.countWorkoutSessions()) === 0) await storeLongNames(store);
+    return <KorvelApp />;
   },
   voice_clip: async () => <VoiceClipView />,
   toast: async () => <ToastView />,

@@ -184,6 +184,17 @@ export class NavigatorController extends ChangeNotifier {
     return this.canPop() || (this.topRoute?.blocksPop ?? false);
   }
 
+  /**
+   * The navigator the user now sees: this one, or the innermost navigator nested in its top route
+   * that is shown (the current tab's).
+   */
+  frontmost(): NavigatorController {
+    for (const child of [...this._children].reverse()) {
+      if (child.isAttachedUnderTop(this)) return child.frontmost();
+    }
+    return this;
+  }
+
   addObserver(observer: NavigationObserver): () => void {
     this._observers.add(observer);
     return () => this._observers.delete(observer);

@@ -2,9 +2,12 @@
  * Short, non-blocking messages over the current page. At most one toast is on screen: a new one
  * replaces the old one at once. The time on screen counts from insertion and includes the 200 ms
  * entrance; then it leaves over 200 ms and is removed.
+ *
+ * A toast is drawn in the overlay of the navigator that shows the calling page, so it leaves the
+ * screen with that page's tab: pages take `useAppToast()`, which is bound to that overlay.
  */
-import { useEffect, useState } from 'react';
-import { rootNavigator } from '../toolkit/navigator';
+import { useEffect, useMemo, useState } from 'react';
+import { rootNavigator, useOverlay } from '../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../toolkit/overlay';
 import { registerTestReset } from '../toolkit/test_reset';
 import './app_toast.css';
@@ -21,7 +24,10 @@ registerTestReset(() => {
 export interface ToastOptions {
   /** Time on screen in ms, counted from insertion (2 s by default). */
   duration?: number;
-  /** The overlay to show in: the caller's navigator (`useOverlay()`); the root navigator's by default. */
+  /**
+   * The overlay to show in: that of the caller's navigator (`useOverlay()`). Without one, the
+   * overlay of the navigator now in front (the current tab's, or the root's over a full-screen page).
+   */
   overlay?: OverlayController | null;
 }
 
@@ -30,7 +36,7 @@ export const AppToast = {
   show(message: string, options: ToastOptions = {}): void {
     current?.remove();
     current = null;
-    const overlay = options.overlay ?? rootNavigator()?.overlay;
+    const overlay = options.overlay ?? rootNavigator()?.frontmost().overlay;
     if (!overlay) throw new Error('AppToast: no overlay to show the toast in');
     const entry: OverlayEntry = new OverlayEntry(
       <ToastView
@@ -50,6 +56,23 @@ export const AppToast = {
     AppToast.show(message, { ...options, duration: TOAST_ERROR_DURATION_MS });
   },
 };
+
+export interface AppToastHandle {
+  show(message: string, options?: Omit<ToastOptions, 'overlay'>): void;
+  error(message: string): void;
+}
+
+/** `AppToast` bound to the overlay of the navigator that shows the calling page. */
+export function useAppToast(): AppToastHandle {
+  const overlay = useOverlay();
+  return useMemo(
+    () => ({
+      show: (message, options = {}) => AppToast.show(message, { ...options, overlay }),
+      error: (message) => AppToast.error(message, { overlay }),
+    }),
+    [overlay],
+  );
+}
 
 function ToastView({
   message,

@@ -138,7 +138,7 @@ export function PermissionGate({ config, onGranted, onDenied, builder }: Permiss
         // A browser has no settings page a site can open: say where the switch lives instead.
         debugLog(`${TAG} The system settings could not be opened`);
         try {
-          AppToast.error(SETTINGS_UNAVAILABLE_TEXT);
+          AppToast.error(SETTINGS_UNAVAILABLE_TEXT, { overlay });
         } catch {
           // No overlay mounted: the debug line is all that can be done.
         }

@@ -18,6 +18,20 @@ import type { BackendRequest, BackendResponse, Route } from './types.ts';
 export { BackendState } from './state.ts';
 export type { BackendRequest, BackendResponse, Route } from './types.ts';
 
+/** Larger request bodies are refused with 413 (and not kept in memory). */
+export const MAX_BODY_BYTES = 25 * 1024 * 1024;
+/** How many requests `received` keeps, newest last. */
+export const RECORDED_REQUESTS = 200;
+/** A recorded body larger than this is kept as its size only. */
+export const RECORDED_BODY_BYTES = 64 * 1024;
+
+/** A request as kept in `received`: `rawBody` and `body` are empty when the body was too large to keep. */
+export interface RecordedRequest extends BackendRequest {
+  bodySize: number;
+}
+
+class BadRequest extends Error {}
+
 /** Every route module of the backend; a new area adds its list here. */
 const ROUTE_MODULES: Route[][] = [
   pagesRoutes,
@@ -31,7 +45,8 @@ const ROUTE_MODULES: Route[][] = [
 
 export class LocalBackend {
   readonly state = new BackendState();
-  readonly received: BackendRequest[] = [];
+  /** The last `RECORDED_REQUESTS` requests, oldest first. */
+  readonly received: RecordedRequest[] = [];
   private readonly routes: Route[] = ROUTE_MODULES.flat();
   /** Printed lines (SMS codes and the like); tests read them instead of the console. */
   readonly printed: string[] = [];
@@ -43,28 +58,57 @@ export class LocalBackend {
   }
 
   /** The requests received for one path, oldest first. */
-  requestsTo(method: string, path: string): BackendRequest[] {
+  requestsTo(method: string, path: string): RecordedRequest[] {
     return this.received.filter((r) => r.method === method && r.path === path);
   }
 
+  private record(req: BackendRequest): void {
+    const bodySize = req.rawBody.length;
+    this.received.push(
+      bodySize > RECORDED_BODY_BYTES
+        ? { ...req, body: null, rawBody: Buffer.alloc(0), bodySize }
+        : { ...req, bodySize },
+    );
+    if (this.received.length > RECORDED_REQUESTS) {
+      this.received.splice(0, this.received.length - RECORDED_REQUESTS);
+    }
+  }
+
   async dispatch(req: BackendRequest): Promise<BackendResponse> {
-    this.received.push(req);
-    for (const route of this.routes) {
-      if (route.method !== req.method) continue;
-      const params = matchPath(route.path, req.path);
-      if (!params) continue;
-      try {
+    this.record(req);
+    try {
+      for (const route of this.routes) {
+        if (route.method !== req.method) continue;
+        const params = matchPath(route.path, req.path);
+        if (!params) continue;
         return await route.handler({ ...req, params }, this);
-      } catch (error) {
-        return { status: 500, body: { error: 'internal', message: String(error) } };
       }
+    } catch (error) {
+      return errorAnswer(error);
     }
     return { status: 404, body: { error: 'not_found', message: `${req.method} ${req.path}` } };
   }
 
-  /** Node request handler; `prefix` is stripped from the path (e.g. "/backend" on the dev server). */
+  /**
+   * Node request handler; `prefix` is stripped from the path (e.g. "/backend" on the dev server).
+   * Never rejects: whatever goes wrong becomes a JSON error answer (or a closed connection once the
+   * answer has begun).
+   */
   async handleNode(req: IncomingMessage, res: ServerResponse, prefix = ''): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    try {
+      await this.answerNode(req, res, prefix);
+    } catch (error) {
+      writeFailure(res, errorAnswer(error));
+    }
+  }
+
+  private async answerNode(req: IncomingMessage, res: ServerResponse, prefix: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      throw new BadRequest(`unreadable request target: ${req.url}`);
+    }
     let path = url.pathname;
     if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length) || '/';
     const method = (req.method ?? 'GET').toUpperCase();
@@ -74,7 +118,15 @@ export class LocalBackend {
       res.end();
       return;
     }
-    const raw = await readBody(req);
+    const raw = await readBody(req, MAX_BODY_BYTES);
+    if (raw === null) {
+      res.setHeader('Connection', 'close');
+      writeFailure(res, {
+        status: 413,
+        body: { error: 'payload_too_large', message: `request body over ${MAX_BODY_BYTES} bytes` },
+      });
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {
       if (typeof v === 'string') headers[k.toLowerCase()] = v;
@@ -125,12 +177,48 @@ function writeCors(res: ServerResponse): void {
   res.setHeader('Access-Control-Expose-Headers', '*');
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+function errorAnswer(error: unknown): BackendResponse {
+  if (error instanceof BadRequest || error instanceof URIError) {
+    return { status: 400, body: { error: 'bad_request', message: error.message } };
+  }
+  return { status: 500, body: { error: 'internal', message: String(error) } };
+}
+
+/** Answers with a JSON error in place of whatever was being written; closes the connection when too late. */
+function writeFailure(res: ServerResponse, answer: BackendResponse): void {
+  try {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    for (const name of res.getHeaderNames()) if (name !== 'connection') res.removeHeader(name);
+    writeCors(res);
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.writeHead(answer.status);
+    res.end(JSON.stringify(answer.body));
+  } catch {
+    res.destroy();
+  }
+}
+
+/**
+ * The whole body, or null when it is over `limit` bytes: the rest is then read and dropped, so
+ * that the client still gets the answer.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    let chunks: Buffer[] | null = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) chunks = null;
+      else chunks?.push(c);
+    });
+    req.on('end', () => resolve(chunks && Buffer.concat(chunks)));
     req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('the request was aborted'));
+    });
   });
 }
 

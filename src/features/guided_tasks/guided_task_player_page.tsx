@@ -29,10 +29,23 @@ export function GuidedTaskPlayerPage({ task }: { task: GuidedTaskDefinition }) {
         {task.steps.map((step, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: steps have no id and never reorder here
           <li key={index} style={{ padding: '10px 0', borderBottom: `1px solid ${theme.divider.color}` }}>
-            <span style={{ fontWeight: 600 }}>{step.title}</span>
-            <span style={{ float: 'right', color: theme.colorScheme.onSurfaceVariant }}>
-              {stepTargetText(step)}
-            </span>
+            <div style={{ display: 'flex', gap: 12 }}>
+              <span
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  fontWeight: 600,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {step.title}
+              </span>
+              <span style={{ flex: 'none', color: theme.colorScheme.onSurfaceVariant }}>
+                {stepTargetText(step)}
+              </span>
+            </div>
           </li>
         ))}
       </ol>

@@ -14,7 +14,7 @@ import { LocalWorkoutHistory } from '../../services/store/local_workout_history'
 import { useNavigator } from '../../toolkit/navigator';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { AppToast } from '../../widgets/app_toast';
+import { useAppToast } from '../../widgets/app_toast';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
 import { type MainTab, MainTab as MainTabs, useMainTabScope, useReservedBottom } from '../main/main_tab';
 import { WorkoutDetailPage } from '../workout/workout_detail_page';
@@ -43,6 +43,7 @@ const INNER_TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
 
 export function HistoryPage() {
   const navigator = useNavigator();
+  const toast = useAppToast();
   const scope = useMainTabScope();
   const bottom = useReservedBottom();
   const [tab, setTab] = useState<HistoryTab>('history');
@@ -142,19 +143,19 @@ export function HistoryPage() {
       message = await LocalWorkoutHistory.mergeSessions(selectedIds);
     } catch (e) {
       debugLog(`${TAG} Merge failed: ${errorText(e)}`);
-      if (mounted.current) AppToast.error(MERGE_FAILED);
+      if (mounted.current) toast.error(MERGE_FAILED);
       return;
     } finally {
       merging.current = false;
     }
     if (!mounted.current) return;
     if (message === null) {
-      AppToast.show(MERGE_SUCCEEDED);
+      toast.show(MERGE_SUCCEEDED);
       setMergeMode(false);
       setSelectedIds([]);
       void loadLocalRecords();
     } else {
-      AppToast.show(message);
+      toast.show(message);
     }
   };
 

@@ -11,6 +11,7 @@ import { showDialog } from '../../toolkit/dialog';
 import { NavigatorKey, rootNavigator } from '../../toolkit/navigator';
 import { handleSystemBack } from '../../toolkit/system_back';
 import { recentDebugLines } from '../../utils/debug_log';
+import { AppToast, useAppToast } from '../../widgets/app_toast';
 import { LEGAL_CONSENT_VERSION_KEY } from '../agreement/agreement_page';
 import { handleRestoredDouyinAuth, saveLoginData, socialLoginViaHttp } from './douyin_restore';
 import { MainTab, MainTabBarInsets, useMainTabScope } from './main_tab';
@@ -177,6 +178,68 @@ describe('main tab shell', () => {
   it('reserves the bottom inset plus 88 for the floating bar', () => {
     expect(MainTabBarInsets.reservedBottom({ bottom: 24 })).toBe(112);
     expect(MainTabBarInsets.reservedBottom({ bottom: 0 })).toBe(88);
+  });
+});
+
+function ToastProbe({ message, away }: { message: string; away?: MainTab }) {
+  const toast = useAppToast();
+  const scope = useMainTabScope();
+  return (
+    <>
+      <button type="button" onClick={() => toast.show(message)}>
+        提示
+      </button>
+      {away && (
+        <button type="button" onClick={() => scope?.goToTab(away)}>
+          离开
+        </button>
+      )}
+    </>
+  );
+}
+
+const TAB_LABELS = { dashboard: '看板', workout: '锻炼', history: '记录', settings: '设置' } as const;
+
+describe('toasts in the tab shell', () => {
+  function shownToasts() {
+    return screen.queryAllByRole('status').map((t) => t.textContent);
+  }
+
+  it.each(Object.entries(TAB_LABELS))('a toast raised on the %s tab stays with that tab', (tab, label) => {
+    renderShell();
+    fireEvent.click(screen.getByRole('tab', { name: label }));
+    const away = tab === MainTab.history ? MainTab.settings : MainTab.history;
+    act(() => {
+      void tabNavigator(tab).push(<ToastProbe message={`来自${label}`} away={away} />);
+    });
+    frame();
+    fireEvent.click(screen.getByRole('button', { name: '提示' }));
+    const toast = screen.getByRole('status');
+    expect(toast.textContent).toBe(`来自${label}`);
+    expect(toast.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${tab}`);
+
+    // Another tab: the toast is not on screen there; back on its tab it still is.
+    fireEvent.click(screen.getByRole('button', { name: '离开' }));
+    frame();
+    expect(shownToasts()).toEqual([]);
+    fireEvent.click(screen.getByRole('tab', { name: label }));
+    expect(shownToasts()).toEqual([`来自${label}`]);
+  });
+
+  it('a toast without a given overlay goes to the tab in front, or over a full-screen page', () => {
+    const root = renderShell();
+    fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+    act(() => AppToast.show('记录页'));
+    expect(screen.getByRole('status').closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(
+      'tab-history',
+    );
+    act(() => {
+      void root.current!.push(<ToastProbe message="全屏页" />);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '提示' }));
+    expect(screen.getByRole('status').closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(
+      root.current!.debugName,
+    );
   });
 });
 

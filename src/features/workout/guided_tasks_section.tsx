@@ -10,7 +10,7 @@ import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dia
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { AppToast } from '../../widgets/app_toast';
+import { useAppToast } from '../../widgets/app_toast';
 import { GuidedTaskBuilderPage } from '../guided_tasks/guided_task_builder_page';
 import type { GuidedTaskDefinition } from '../guided_tasks/guided_task_models';
 import { GuidedTaskPlayerPage } from '../guided_tasks/guided_task_player_page';
@@ -101,7 +101,7 @@ function DeleteTaskDialog({ title }: { title: string }) {
         </>
       }
     >
-      {`将删除「${title}」`}
+      将删除「<span className="k-quoted-name">{title}</span>」
     </AlertDialog>
   );
 }
@@ -109,6 +109,7 @@ function DeleteTaskDialog({ title }: { title: string }) {
 export function GuidedTasksSection() {
   const theme = useTheme();
   const navigator = useNavigator();
+  const toast = useAppToast();
   const [repository] = useState(() => GuidedTaskRepository.instance);
   const [tasks, setTasks] = useState<readonly GuidedTaskDefinition[]>([]);
   const [loading, setLoading] = useState(false);
@@ -149,7 +150,7 @@ export function GuidedTasksSection() {
   const openTask = async (task: GuidedTaskDefinition) => {
     // The player needs a current step from its first frame on.
     if (task.steps.length === 0) {
-      AppToast.error(EMPTY_TASK_TEXT);
+      toast.error(EMPTY_TASK_TEXT);
       return;
     }
     await navigator.push(<GuidedTaskPlayerPage task={task} />, { name: 'guided-task-player' });
@@ -182,7 +183,7 @@ export function GuidedTasksSection() {
       } catch (error) {
         debugLog(`[WorkoutPage] Deleting a custom task failed: ${errorText(error)}`);
         if (mounted.current) {
-          AppToast.error(
+          toast.error(
             error instanceof GuidedTaskStoreUnreadableError ? error.message : '删除失败，请稍后重试',
           );
         }

@@ -21,6 +21,11 @@ import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 import { GenericSessionPage } from './sessions/generic_session_page';
 import { MeditationSessionPage } from './sessions/meditation_session_page';
 
+const StrengthSessionPage = lazyPage(
+  () => import('./sessions/strength_session_page'),
+  (m) => m.StrengthSessionPage,
+);
+
 const OutdoorSessionPage = lazyPage(
   () => import('./sessions/outdoor_session_page'),
   (m) => m.OutdoorSessionPage,
@@ -51,12 +56,14 @@ export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
 }
 
 /**
- * The page that records `activity`. The strength and indoor cardio kinds run on the generic timed
- * page until their own pages are in place.
+ * The page that records `activity`. The indoor cardio kinds run on the generic timed page until
+ * their own page is in place.
  */
 export function buildSessionPage(activity: ActivityType): ReactElement {
-  if (sessionPageKindFor(activity) === 'meditation') return <MeditationSessionPage />;
-  if (sessionPageKindFor(activity) === 'outdoor') return <OutdoorSessionPage activity={activity} />;
+  const kind = sessionPageKindFor(activity);
+  if (kind === 'meditation') return <MeditationSessionPage />;
+  if (kind === 'strength') return <StrengthSessionPage activity={activity} />;
+  if (kind === 'outdoor') return <OutdoorSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
 }
 
@@ -156,7 +163,7 @@ export async function requestLocationPermission(options: {
       if (!opened) {
         // A browser has no settings page a site can open: say where the switch lives instead.
         debugLog('[WorkoutPage] The system settings could not be opened');
-        AppToast.error(SETTINGS_UNAVAILABLE_TEXT);
+        AppToast.error(SETTINGS_UNAVAILABLE_TEXT, { overlay: options.overlay });
       }
     }
     return false;

@@ -24,7 +24,7 @@ import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { AppToast } from '../../widgets/app_toast';
+import { useAppToast } from '../../widgets/app_toast';
 import { argbToHex, iconSvgForGlyph } from './activity_icon';
 import { MapCard, routeCoordSystemOfDetail } from './detail_map_card';
 import {
@@ -33,6 +33,7 @@ import {
   type DetailStatData,
   type DetailTileIcon,
 } from './workout_detail_metrics';
+import { WorkoutSegmentsCard } from './workout_segments_card';
 import { WorkoutSessionDetail } from './workout_session_detail';
 import './workout_detail_page.css';
 
@@ -62,13 +63,15 @@ export function detailTimeRange(start: Date, end: Date): string {
 
 export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
   const navigator = useNavigator();
+  const toast = useAppToast();
   const [detail, setDetail] = useState<WorkoutSessionDetail | null>(null);
   const [loading, setLoading] = useState(true);
   const [fetchingCloudDetail, setFetchingCloudDetail] = useState(false);
   const mounted = useRef(true);
+  const reload = useRef<() => void>(() => {});
 
-  // Loading and the one-time cloud fetch share the page's lifetime; the segments card will call
-  // the load again (without network) after an edit.
+  // Loading and the one-time cloud fetch share the page's lifetime; the segments card calls the
+  // load again (without network) after an edit.
   useEffect(() => {
     mounted.current = true;
     let fetching = false;
@@ -82,7 +85,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
         next = WorkoutSessionDetail.fromMap(await LocalWorkoutHistory.fetchSessionDetail(record.id));
       } catch (error) {
         debugLog(`${TAG} Detail load failed: ${errorText(error)}`);
-        if (mounted.current) AppToast.error(DETAIL_LOAD_FAILED);
+        if (mounted.current) toast.error(DETAIL_LOAD_FAILED);
       }
       if (!mounted.current) return;
       current = next;
@@ -108,11 +111,12 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
       if (changed) await loadDetail(false);
     };
 
+    reload.current = () => void loadDetail(false);
     void loadDetail(true);
     return () => {
       mounted.current = false;
     };
-  }, [record.id]);
+  }, [record.id, toast]);
 
   const confirmDelete = async () => {
     const confirmed = await showDialog<boolean>(<DeleteDialog />, { name: 'delete-workout' });
@@ -121,7 +125,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
       await LocalWorkoutHistory.deleteSession(record.id);
     } catch (error) {
       debugLog(`${TAG} Delete failed: ${errorText(error)}`);
-      if (mounted.current) AppToast.error(DELETE_FAILED);
+      if (mounted.current) toast.error(DELETE_FAILED);
       return;
     }
     if (mounted.current) navigator.pop(true);
@@ -199,7 +203,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
             {detail.devices.map((device) => (
               <div key={`${device.kind}:${device.name}`} className="k-detail-device">
                 <Icon svg={device.kind === 'bike' ? bikeSvg : heartOutlineSvg} size={22} />
-                <div>
+                <div className="k-detail-device-text">
                   <div className="k-detail-device-name">{device.name}</div>
                   <div className="k-detail-device-kind">{device.kind === 'bike' ? '单车' : '心率带'}</div>
                 </div>
@@ -213,6 +217,16 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
             <div className="k-detail-card-title">{feedback.title}</div>
             <div className="k-detail-card-subtitle">{feedback.subtitle}</div>
           </section>
+        )}
+
+        {detail && detail.segments.length > 0 && (
+          <WorkoutSegmentsCard
+            segments={detail.segments}
+            heartSamples={detail.heartSamples}
+            sessionId={record.id}
+            editable={record.activityName.includes('力量') || record.activityName.includes('核心')}
+            onChanged={() => reload.current()}
+          />
         )}
 
         <button type="button" className="k-detail-delete" onClick={() => void confirmDelete()}>

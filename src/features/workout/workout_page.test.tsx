@@ -195,7 +195,9 @@ describe('guided-task strip', () => {
     expect(routeNames(navigator)).toEqual(['root/root', 'custom-task-actions']);
     await tap('删除');
     expect(screen.getByText('删除自定义任务？')).toBeTruthy();
-    expect(screen.getByText('将删除「自定义1」')).toBeTruthy();
+    expect(screen.getByText('自定义1', { selector: '.k-quoted-name' }).parentElement?.textContent).toBe(
+      '将删除「自定义1」',
+    );
     await tap('删除');
     await settled(() => expect(cardTitles()[0]).toBe('5分钟办公室肩颈'));
     expect(await GuidedTaskRepository.instance.listCustom()).toEqual([]);

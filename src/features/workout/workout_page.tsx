@@ -16,7 +16,7 @@ import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
-import { useNavigator } from '../../toolkit/navigator';
+import { useNavigator, useOverlay } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useReservedBottom } from '../main/main_tab';
@@ -142,6 +142,7 @@ function ActiveWorkoutBanner({
 export function WorkoutPage() {
   const theme = useTheme();
   const navigator = useNavigator();
+  const overlay = useOverlay();
   const engine = useListenable(WorkoutService.instance);
   const [configs] = useState(() => ActivityConfigManager.instance);
   useListenable(configs);
@@ -165,7 +166,7 @@ export function WorkoutPage() {
       const status = await permissions().status(LOCATION_PERMISSION);
       if (status !== 'granted') {
         if (!mounted.current) return;
-        if (!(await requestLocationPermission({ isMounted: () => mounted.current }))) return;
+        if (!(await requestLocationPermission({ isMounted: () => mounted.current, overlay }))) return;
       }
     }
     if (!mounted.current) return;

@@ -9,13 +9,43 @@
  * - `new_token=T`: announce T as it is (blank or unchanged values included);
  * - `header=NAME`: the header name to announce under (default "X-New-Token");
  * - `body=list|text|empty`: a JSON list, a non-JSON text or no body in place of the echo.
+ * A switch with a value that cannot be answered (a status outside 200–599, a header name or value
+ * HTTP does not allow) is refused with 400.
  */
 
+import { validateHeaderName, validateHeaderValue } from 'node:http';
 import type { LocalBackend } from '../server.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
 
+const BODY_SHAPES = new Set(['list', 'text', 'empty']);
+
+function badQuery(message: string): BackendResponse {
+  return { status: 400, body: { error: 'bad_request', message } };
+}
+
+/** The reason the query cannot be answered, or null. */
+function queryFault(q: URLSearchParams): string | null {
+  const status = q.get('status');
+  if (status !== null && !(/^\d{3}$/.test(status) && Number(status) >= 200 && Number(status) <= 599)) {
+    return 'status must be a number from 200 to 599';
+  }
+  const shape = q.get('body');
+  if (shape !== null && !BODY_SHAPES.has(shape)) return 'body must be list, text or empty';
+  const name = q.get('header') ?? 'X-New-Token';
+  try {
+    validateHeaderName(name);
+    const token = q.get('new_token');
+    if (token !== null) validateHeaderValue(name, token);
+  } catch {
+    return 'header and new_token must be a valid header name and value';
+  }
+  return null;
+}
+
 function echo(req: BackendRequest, backend: LocalBackend): BackendResponse {
   const q = req.query;
+  const fault = queryFault(q);
+  if (fault) return badQuery(fault);
   const user = backend.state.userFor(req.headers);
   if (q.get('require_auth') === '1' && !user) {
     return { status: 401, body: { error: 'unauthorized', message: '登录已失效，请重新登录' } };
@@ -29,7 +59,7 @@ function echo(req: BackendRequest, backend: LocalBackend): BackendResponse {
   } else if (q.has('new_token')) {
     headers[headerName] = q.get('new_token') ?? '';
   }
-  const status = Number.parseInt(q.get('status') ?? '200', 10);
+  const status = Number(q.get('status') ?? '200');
   const shape = q.get('body');
   if (shape === 'list') return { status, headers, body: [1, 2, 3] };
   if (shape === 'text') return { status, headers, text: 'not json', contentType: 'application/json' };

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import {
   HeartRateZoneCard,
   StatsCard,
@@ -41,5 +41,14 @@ describe('session components', () => {
     expect(screen.queryByRole('button', { name: '结束' })).toBeNull();
     rerender(<StrengthControlPanel isWorking={false} onTogglePhase={noop} onFinish={noop} />);
     expect(screen.getByRole('button', { name: '结束' })).toBeTruthy();
+  });
+
+  it("a tap on a round button's caption runs the button", () => {
+    const onTogglePhase = vi.fn();
+    const onFinish = vi.fn();
+    render(<StrengthControlPanel isWorking={false} onTogglePhase={onTogglePhase} onFinish={onFinish} />);
+    fireEvent.click(screen.getByText('结束'));
+    fireEvent.click(screen.getByText('继续'));
+    expect([onFinish.mock.calls.length, onTogglePhase.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -150,24 +150,47 @@ export function WorkoutControlPanel({
   );
 }
 
-/** A round coloured button with a white icon. */
-function RoundButton(props: {
+/**
+ * A round coloured button with a white icon. `captioned` shows the label under the circle; the
+ * caption is part of the button, so a tap on it counts.
+ */
+export function RoundButton(props: {
   label: string;
   size: number;
   iconSize: number;
   color: string;
   svg: string;
   onClick: () => void;
+  captioned?: boolean;
+  captionColor?: string;
+  className?: string;
 }) {
+  const circle = { width: props.size, height: props.size, background: props.color };
+  const icon = <Icon svg={props.svg} size={props.iconSize} color="#fff" />;
+  if (!props.captioned) {
+    return (
+      <button
+        type="button"
+        className={`k-round-button ${props.className ?? ''}`}
+        aria-label={props.label}
+        style={circle}
+        onClick={props.onClick}
+      >
+        {icon}
+      </button>
+    );
+  }
   return (
     <button
       type="button"
-      className="k-round-button"
-      aria-label={props.label}
-      style={{ width: props.size, height: props.size, background: props.color }}
+      className={`k-round-action ${props.className ?? ''}`}
+      style={{ color: props.captionColor }}
       onClick={props.onClick}
     >
-      <Icon svg={props.svg} size={props.iconSize} color="#fff" />
+      <span className="k-round-button" style={circle}>
+        {icon}
+      </span>
+      <span>{props.label}</span>
     </button>
   );
 }
@@ -197,21 +220,26 @@ export function StrengthControlPanel({
   }
   return (
     <div className="k-strength-panel" style={{ gap: 40 }}>
-      <div className="k-round-action">
-        <RoundButton label="结束" size={64} iconSize={32} color={RED} svg={stopSvg} onClick={onFinish} />
-        <span style={{ color: RED }}>结束</span>
-      </div>
-      <div className="k-round-action">
-        <RoundButton
-          label="继续"
-          size={80}
-          iconSize={40}
-          color={GREEN}
-          svg={playSvg}
-          onClick={onTogglePhase}
-        />
-        <span style={{ color: GREEN }}>继续</span>
-      </div>
+      <RoundButton
+        label="结束"
+        size={64}
+        iconSize={32}
+        color={RED}
+        svg={stopSvg}
+        onClick={onFinish}
+        captioned
+        captionColor={RED}
+      />
+      <RoundButton
+        label="继续"
+        size={80}
+        iconSize={40}
+        color={GREEN}
+        svg={playSvg}
+        onClick={onTogglePhase}
+        captioned
+        captionColor={GREEN}
+      />
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function showFinishOutcome(outcome: FinishOutcome, page: SessionPageRoute
       });
       return;
     case 'notSaved':
-      AppToast.error(SAVE_FAILED_TEXT);
+      AppToast.error(SAVE_FAILED_TEXT, { overlay: page.navigator.overlay });
       page.close();
       return;
     case 'noSession':

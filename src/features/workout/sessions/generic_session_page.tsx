@@ -14,7 +14,7 @@ import { withAlpha } from '../../../theme/app_theme';
 import { useTheme } from '../../../theme/theme_provider';
 import { Icon } from '../../../toolkit/icon';
 import { nowMs } from '../../../utils/clock';
-import { AppToast } from '../../../widgets/app_toast';
+import { useAppToast } from '../../../widgets/app_toast';
 import { iconSvgForGlyph } from '../activity_icon';
 import { formatDuration, formatDurationOrDash } from '../session_widgets/duration_text';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
@@ -45,6 +45,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
   const engine = WorkoutService.instance;
   const theme = useTheme();
   const page = useSessionPageRoute();
+  const toast = useAppToast();
   const mounted = useRef(true);
   const [token] = useState(() => ({}));
   const finishing = useRef(false);
@@ -118,7 +119,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
   const startWorkout = async () => {
     const error = await engine.startSession(activity);
     if (error !== null) {
-      if (mounted.current) AppToast.error(error);
+      if (mounted.current) toast.error(error);
       return;
     }
     if (!mounted.current) return;

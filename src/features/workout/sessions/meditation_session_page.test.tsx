@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
 import { buildEngine } from '../../../services/engine/engine_fakes';
@@ -64,6 +64,22 @@ describe('MeditationSessionPage', () => {
     await tap('继续');
     await advance(1000);
     expect(screen.getByText(PROMPT)).toBeTruthy();
+  });
+
+  it('a tap on the caption under a round button counts as a tap on the button', async () => {
+    await openWithTarget(null);
+    const tapCaption = async (text: string) => {
+      await act(async () => {
+        fireEvent.click(screen.getByText(text, { selector: '.k-med-action span' }));
+      });
+      await advance(300);
+    };
+    await tapCaption('暂停');
+    expect(screen.getByText('已暂停')).toBeTruthy();
+    await tapCaption('继续');
+    expect(screen.getByText('专注当下')).toBeTruthy();
+    await tapCaption('结束');
+    expect(screen.getByText('结束冥想')).toBeTruthy();
   });
 
   it('gives up only after confirming', async () => {

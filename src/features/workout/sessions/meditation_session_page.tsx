@@ -13,9 +13,10 @@ import { WorkoutService } from '../../../services/engine/workout_service';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../../toolkit/dialog';
 import { Icon } from '../../../toolkit/icon';
 import { useListenable } from '../../../toolkit/use_listenable';
-import { AppToast } from '../../../widgets/app_toast';
+import { useAppToast } from '../../../widgets/app_toast';
 import { TextButton, useCloseRoute } from '../session_widgets/dialog_buttons';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
+import { RoundButton } from '../session_widgets/session_components';
 import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 import './meditation_session_page.css';
@@ -70,6 +71,7 @@ function DiscardMeditationDialog() {
 export function MeditationSessionPage() {
   const engine = useListenable(WorkoutService.instance);
   const page = useSessionPageRoute();
+  const toast = useAppToast();
   const mounted = useRef(true);
   const [selectedDurationIndex, setSelectedDurationIndex] = useState(0);
   const targetMinutes = useRef<number | null>(null);
@@ -119,7 +121,7 @@ export function MeditationSessionPage() {
   const start = async () => {
     targetMinutes.current = MEDITATION_DURATIONS[selectedDurationIndex] ?? null;
     const error = await engine.startSession(ActivityType.meditation);
-    if (error !== null && mounted.current) AppToast.error(error);
+    if (error !== null && mounted.current) toast.error(error);
   };
 
   const confirmStop = async () => {
@@ -180,28 +182,26 @@ export function MeditationSessionPage() {
       <div className="k-med-controls">
         {meditationActive ? (
           <div className="k-med-panel">
-            <div className="k-med-action">
-              <button
-                type="button"
-                className="k-med-round k-med-stop"
-                aria-label="结束"
-                onClick={() => void confirmStop()}
-              >
-                <Icon svg={stopSvg} size={28} color="#fff" />
-              </button>
-              <span>结束</span>
-            </div>
-            <div className="k-med-action">
-              <button
-                type="button"
-                className="k-med-round k-med-main"
-                aria-label={running ? '暂停' : '继续'}
-                onClick={() => engine.togglePause()}
-              >
-                <Icon svg={running ? pauseSvg : playSvg} size={36} color="#fff" />
-              </button>
-              <span>{running ? '暂停' : '继续'}</span>
-            </div>
+            <RoundButton
+              className="k-med-action"
+              label="结束"
+              size={64}
+              iconSize={28}
+              color="rgb(255 255 255 / 0.15)"
+              svg={stopSvg}
+              onClick={() => void confirmStop()}
+              captioned
+            />
+            <RoundButton
+              className="k-med-action"
+              label={running ? '暂停' : '继续'}
+              size={84}
+              iconSize={36}
+              color="#8b5cf6"
+              svg={running ? pauseSvg : playSvg}
+              onClick={() => engine.togglePause()}
+              captioned
+            />
           </div>
         ) : (
           <>
