@@ -36,6 +36,7 @@ test('an outdoor run: tiled map, growing line, distance and pace, pause, save, t
   await page.getByRole('tab', { name: '锻炼' }).click();
   await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
   await expect(page.getByText('准备开始户外跑步')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/outdoor_start.png`, animations: 'disabled' });
   await page.getByRole('button', { name: '开始', exact: true }).click();
 
   const map = page.getByTestId('outdoor-map');
