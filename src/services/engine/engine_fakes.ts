@@ -95,8 +95,12 @@ export function buildEngine(
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.upsertWorkoutSessionReplace(row);
     },
+    storeFinishedWorkout: (row) => {
+      if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
+      return db.storeFinishedWorkout(row);
+    },
     saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
-    clearWorkoutDraft: () => db.clearWorkoutDraft(),
+    clearWorkoutDraftOf: (id) => db.clearWorkoutDraftOf(id),
   };
   let counter = 0;
   const service = new WorkoutService({
@@ -124,6 +128,8 @@ export function buildEngine(
     location: () => fakePlatform().location,
     wakeLock: () => fakePlatform().wakeLock,
     preferences: () => fakePlatform().preferences,
+    emergency: () => fakePlatform().emergencyStore,
+    pageExit: () => fakePlatform().pageExit,
     randomBytes: (n) => {
       counter += 1;
       return new Uint8Array(n).fill(counter);

@@ -2,7 +2,9 @@
  * What the live workout engine needs of its neighbours, as narrow shapes so tests hand it fakes,
  * and the process-wide set it runs on.
  */
+import { type EmergencyStorePort, emergencyStore } from '../../platform/emergency_store/index';
 import { type LocationPort, location } from '../../platform/location/index';
+import { type PageExitPort, pageExit } from '../../platform/page_exit/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
 import { type WakeLockPort, wakeLock } from '../../platform/wake_lock/index';
 import { KeepC1Service } from '../bike/keep_c1_service';
@@ -59,8 +61,9 @@ export interface EngineVoice {
 export interface EngineStore {
   open(): Promise<void>;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
+  storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
   saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
-  clearWorkoutDraft(): Promise<void>;
+  clearWorkoutDraftOf(workoutId: string): Promise<void>;
 }
 
 export interface WorkoutEngineDeps {
@@ -74,8 +77,11 @@ export interface WorkoutEngineDeps {
   health: Pick<HealthService, 'initialize' | 'writeWorkout'>;
   sync: Pick<WorkoutSyncService, 'syncJustFinishedSession'>;
   historyChanged: () => void;
-  /** Turns a left-over draft into a history row (never fails). */
+  /** Turns a left-over draft that is not the live session's into a history row (never fails). */
   recoverDraft: () => Promise<void>;
+  /** Where a finished workout goes when the store cannot take it, and the draft's page-exit copy. */
+  emergency: () => EmergencyStorePort;
+  pageExit: () => PageExitPort;
   foreground: typeof WorkoutForegroundService;
   iosSession: typeof IosWorkoutSessionService;
   iosLocation: typeof IosWorkoutLocationService;
@@ -98,6 +104,8 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     sync: WorkoutSyncService.instance,
     historyChanged: () => LocalWorkoutHistory.notifyChanged(),
     recoverDraft: () => WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
+    emergency: emergencyStore,
+    pageExit,
     foreground: WorkoutForegroundService,
     iosSession: IosWorkoutSessionService,
     iosLocation: IosWorkoutLocationService,

@@ -23,6 +23,7 @@ import { CyclingLearning } from '../bike/cycling_learning';
 import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
+import type { WorkoutSessionRowInput } from '../store/local_database';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
 import {
@@ -103,8 +104,9 @@ export class WorkoutService extends ChangeNotifier {
 
   private readonly _deps: WorkoutEngineDeps;
   private _currentSession: WorkoutSession | null = null;
-  /** Set when the last finished workout stayed in the draft because storing it failed. */
-  private _unsavedFinishedDraft = false;
+  /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
+  private _leftoverDraftSettled = false;
+  private _offPageExit: (() => void) | null = null;
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
@@ -133,12 +135,6 @@ export class WorkoutService extends ChangeNotifier {
   ): Promise<string | null> {
     const { cyclingPlan = null, onlyIfIdle = false } = options;
     const d = this._deps;
-    if (this._unsavedFinishedDraft && !this._currentSession) {
-      // The last workout could not be stored and waits in the draft: store it before this
-      // session's first autosave takes the draft's place.
-      this._unsavedFinishedDraft = false;
-      await d.recoverDraft();
-    }
     if (this._currentSession) {
       if (onlyIfIdle) return '请先结束当前运动记录';
       debugLog(`${TAG} Already has active session, stopping first`);
@@ -178,8 +174,10 @@ export class WorkoutService extends ChangeNotifier {
     this._refreshRunningExtra(session);
     this._captureDevices(session);
     this._lastRscTick = null;
+    this._leftoverDraftSettled = false;
     this._startTickTimer();
     this._startDraftTimer();
+    this._guardPageExit(true);
     this.notifyListeners();
 
     const outdoor = isOutdoorActivity(activity);
@@ -283,7 +281,8 @@ export class WorkoutService extends ChangeNotifier {
     this.notifyListeners();
     debugLog(`${TAG} Session discarded: ${session.activity.displayName}`);
     void d.voice.playPhraseIfEnabled('p4').catch(ignore);
-    void this._clearDraft();
+    this._guardPageExit(false);
+    void this._clearDraft(session.id);
     void d.foreground.stop().catch(ignore);
     void d.iosSession.discard().catch(ignore);
     void d.bluetooth.stopRunningRsc().catch(ignore);
@@ -292,7 +291,9 @@ export class WorkoutService extends ChangeNotifier {
 
   /**
    * Ends the session and stores it. The returned session's `savedToHistory` tells whether the row
-   * was written; when it was not, the draft is kept so the next start's recovery saves the workout.
+   * was written (its draft cleared with it); when it was not, `keptInEmergencyStore` tells whether
+   * the emergency store took it. A workout kept in neither stays guarded against closing the page,
+   * and `retrySaveFinished` tries again.
    */
   async stopSession(): Promise<WorkoutSession | null> {
     const session = this._currentSession;
@@ -310,14 +311,7 @@ export class WorkoutService extends ChangeNotifier {
     this.notifyListeners();
     debugLog(`${TAG} Session stopped: ${session.elapsedSeconds}s`);
 
-    const saved = await this._persistFinishedSession(session);
-    session.savedToHistory = saved;
-    this._unsavedFinishedDraft = !saved;
-    if (saved) {
-      d.historyChanged();
-      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
-      await this._clearDraft();
-    }
+    await this._storeFinished(session);
     const stoppedAt = nowDate();
     let platformSaved = false;
     try {
@@ -348,7 +342,38 @@ export class WorkoutService extends ChangeNotifier {
     return session;
   }
 
+  /** Tries again to store a finished workout that neither store took; see `stopSession`. */
+  async retrySaveFinished(session: WorkoutSession): Promise<WorkoutSession> {
+    if (!session.savedToHistory && !session.keptInEmergencyStore) await this._storeFinished(session);
+    return session;
+  }
+
+  /** The user gave up a finished workout that neither store took. */
+  abandonFinished(session: WorkoutSession): void {
+    if (session.savedToHistory || session.keptInEmergencyStore) return;
+    if (!this._currentSession) this._guardPageExit(false);
+    void this._clearDraft(session.id);
+  }
+
+  private async _storeFinished(session: WorkoutSession): Promise<void> {
+    const d = this._deps;
+    const saved = await this._persistFinishedSession(session);
+    session.savedToHistory = saved;
+    if (saved) {
+      d.historyChanged();
+      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+    } else {
+      session.keptInEmergencyStore = await this._keepInEmergencyStore(session);
+    }
+    if (saved || session.keptInEmergencyStore) {
+      this._clearDraftCopy(session.id);
+      if (!this._currentSession) this._guardPageExit(false);
+    }
+  }
+
   dispose(): void {
+    this._offPageExit?.();
+    this._offPageExit = null;
     this._deps.bike.removeListener(this._bikeListener);
     this._stopTickTimer();
     this._stopDraftTimer();
@@ -366,42 +391,96 @@ export class WorkoutService extends ChangeNotifier {
     return sessionSnapshot(session, updatedAtMs);
   }
 
+  /** The finished row as it is stored; the emergency store keeps the same fields. */
+  private _finishedRow(session: WorkoutSession): WorkoutSessionRowInput {
+    const updatedAtMs = nowMs();
+    const startedAtMs = session.startedAt.getTime();
+    return {
+      id: session.id,
+      activityName: session.activity.displayName,
+      startedAtUtcMs: startedAtMs,
+      endedAtUtcMs: startedAtMs + session.elapsedSeconds * 1000,
+      caloriesKcal: session.activeCaloriesKcal,
+      avgHeartRate: session.averageHeartRate,
+      distanceMeters: session.distanceMeters,
+      source: APP_WORKOUT_SOURCE,
+      rawJson: JSON.stringify(sessionSnapshot(session, updatedAtMs)),
+      ownerUserId: this._userId(),
+      createdAtUtcMs: startedAtMs,
+      updatedAtUtcMs: updatedAtMs,
+    };
+  }
+
+  /** Stores the row and clears its draft in one transaction. */
   private async _persistFinishedSession(session: WorkoutSession): Promise<boolean> {
-    const store = this._deps.store();
-    let rawJson: string | null = null;
-    let updatedAtMs = 0;
     try {
+      const store = this._deps.store();
       await store.open();
-      const ownerUserId = this._userId();
-      updatedAtMs = nowMs();
-      rawJson = JSON.stringify(sessionSnapshot(session, updatedAtMs));
-      const startedAtMs = session.startedAt.getTime();
-      await store.upsertWorkoutSessionReplace({
-        id: session.id,
-        activityName: session.activity.displayName,
-        startedAtUtcMs: startedAtMs,
-        endedAtUtcMs: startedAtMs + session.elapsedSeconds * 1000,
-        caloriesKcal: session.activeCaloriesKcal,
-        avgHeartRate: session.averageHeartRate,
-        distanceMeters: session.distanceMeters,
-        source: APP_WORKOUT_SOURCE,
-        rawJson,
-        ownerUserId,
-        createdAtUtcMs: startedAtMs,
-        updatedAtUtcMs: updatedAtMs,
-      });
+      await store.storeFinishedWorkout(this._finishedRow(session));
       return true;
     } catch (error) {
       debugLog(`${TAG} Failed to store finished session ${session.id}: ${errorText(error)}`);
-      // Leave the final state as the draft, so the next start's recovery stores the whole workout.
-      if (rawJson !== null) {
-        try {
-          await store.saveWorkoutDraft(rawJson, updatedAtMs);
-        } catch {
-          // The older draft, if any, stays.
-        }
-      }
       return false;
+    }
+  }
+
+  private async _keepInEmergencyStore(session: WorkoutSession): Promise<boolean> {
+    try {
+      const row = this._finishedRow(session);
+      await this._deps.emergency().putFinishedWorkout({
+        id: row.id,
+        recordJson: JSON.stringify(row),
+        savedAtMs: row.updatedAtUtcMs ?? nowMs(),
+      });
+      return true;
+    } catch (error) {
+      debugLog(`${TAG} Emergency store refused ${session.id}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  // ---- page exit ----
+
+  /** While a workout is unsaved: save on every page exit, and ask before the page is closed. */
+  private _guardPageExit(on: boolean): void {
+    try {
+      const port = this._deps.pageExit();
+      port.setLeaveGuard(on);
+      if (on && !this._offPageExit) this._offPageExit = port.addListener(() => this._onPageExit());
+      if (!on) {
+        this._offPageExit?.();
+        this._offPageExit = null;
+      }
+    } catch (error) {
+      debugLog(`${TAG} Page exit guard unavailable: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The page is hidden, closed or frozen and may never run again: the draft goes to the store, and
+   * at once to the synchronous copy, since the store's worker may not finish before the page is gone.
+   */
+  private _onPageExit(): void {
+    const session = this._currentSession;
+    if (!session || !this._draftWorthSaving(session)) return;
+    try {
+      const doc = sessionSnapshot(session, nowMs());
+      const emergency = this._deps.emergency();
+      // The compact form first; without its samples and route when that does not fit.
+      if (!emergency.saveDraftCopy(session.id, JSON.stringify(doc))) {
+        emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
+      }
+    } catch (error) {
+      debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);
+    }
+    void this._autosaveDraft();
+  }
+
+  private _clearDraftCopy(workoutId: string): void {
+    try {
+      this._deps.emergency().clearDraftCopy(workoutId);
+    } catch {
+      // nothing kept
     }
   }
 
@@ -417,19 +496,28 @@ export class WorkoutService extends ChangeNotifier {
     this._draftTimer = null;
   }
 
+  private _draftWorthSaving(session: WorkoutSession): boolean {
+    return (
+      session.elapsedSeconds >= 1 ||
+      (session.distanceMeters ?? 0) > 0 ||
+      (session.activeCaloriesKcal ?? 0) > 0
+    );
+  }
+
   async _autosaveDraft(): Promise<void> {
     const session = this._currentSession;
-    if (!session) return;
-    if (
-      session.elapsedSeconds < 1 &&
-      !((session.distanceMeters ?? 0) > 0) &&
-      !((session.activeCaloriesKcal ?? 0) > 0)
-    ) {
-      return;
-    }
+    if (!session || !this._draftWorthSaving(session)) return;
     try {
       const store = this._deps.store();
       await store.open();
+      if (!this._leftoverDraftSettled) {
+        // A draft another workout left (a killed app whose recovery has not run yet) is stored
+        // before this session's first draft takes its place.
+        await this._deps.recoverDraft();
+        if (this._currentSession === session) this._leftoverDraftSettled = true;
+      }
+      // Stopped or discarded meanwhile: its draft is settled already.
+      if (this._currentSession !== session) return;
       const now = nowMs();
       await store.saveWorkoutDraft(JSON.stringify(sessionSnapshot(session, now)), now);
     } catch {
@@ -437,11 +525,12 @@ export class WorkoutService extends ChangeNotifier {
     }
   }
 
-  private async _clearDraft(): Promise<void> {
+  private async _clearDraft(workoutId: string): Promise<void> {
+    this._clearDraftCopy(workoutId);
     try {
       const store = this._deps.store();
       await store.open();
-      await store.clearWorkoutDraft();
+      await store.clearWorkoutDraftOf(workoutId);
     } catch {
       // A left-over draft is recovered on the next start.
     }
