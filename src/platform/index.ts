@@ -21,6 +21,9 @@ import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
+import { FakeEmergencyStore } from './emergency_store/fake';
+import { emergencyStorePort } from './emergency_store/index';
+import { WebEmergencyStore } from './emergency_store/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
@@ -30,15 +33,27 @@ import { WebHealthStore } from './health_store/web';
 import { FakeHttp } from './http/fake';
 import { httpPort } from './http/index';
 import { FetchHttp } from './http/web';
+import { FakeImageCodec } from './image_codec/fake';
+import { imageCodecPort } from './image_codec/index';
+import { WebImageCodec } from './image_codec/web';
+import { FakeImagePicker } from './image_picker/fake';
+import { imagePickerPort } from './image_picker/index';
+import { WebImagePicker } from './image_picker/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
+import { FakeMapView } from './map_view/fake';
+import { mapViewPort } from './map_view/index';
+import { WebMapView } from './map_view/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
+import { FakePageExit } from './page_exit/fake';
+import { pageExitPort } from './page_exit/index';
+import { WebPageExit } from './page_exit/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
@@ -78,6 +93,7 @@ export interface FakePlatform {
   http: FakeHttp;
   secureStore: FakeSecureStore;
   location: FakeLocation;
+  mapView: FakeMapView;
   wakeLock: FakeWakeLock;
   audio: FakeAudio;
   notifications: FakeNotifications;
@@ -92,6 +108,10 @@ export interface FakePlatform {
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
   assets: FakeAssetBundle;
+  imageCodec: FakeImageCodec;
+  imagePicker: FakeImagePicker;
+  emergencyStore: FakeEmergencyStore;
+  pageExit: FakePageExit;
 }
 
 export function installWebPlatform(): void {
@@ -108,6 +128,7 @@ export function installWebPlatform(): void {
   sqlitePort.install(new WebSqlite()).start();
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
+  mapViewPort.install(new WebMapView());
   wakeLockPort.install(new WebWakeLock());
   audioPort.install(new WebAudio());
   notificationsPort.install(new WebNotifications());
@@ -127,6 +148,10 @@ export function installWebPlatform(): void {
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
+  imageCodecPort.install(new WebImageCodec());
+  imagePickerPort.install(new WebImagePicker());
+  emergencyStorePort.install(new WebEmergencyStore());
+  pageExitPort.install(new WebPageExit());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -141,6 +166,7 @@ export function installFakePlatform(): FakePlatform {
     http: httpPort.install(new FakeHttp()),
     secureStore: secureStorePort.install(new FakeSecureStore()),
     location: locationPort.install(new FakeLocation()),
+    mapView: mapViewPort.install(new FakeMapView()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
     audio: audioPort.install(new FakeAudio()),
     notifications: notificationsPort.install(new FakeNotifications()),
@@ -153,6 +179,10 @@ export function installFakePlatform(): FakePlatform {
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
     assets: assetsPort.install(new FakeAssetBundle()),
+    imageCodec: imageCodecPort.install(new FakeImageCodec()),
+    imagePicker: imagePickerPort.install(new FakeImagePicker()),
+    emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
+    pageExit: pageExitPort.install(new FakePageExit()),
   };
   currentFakes = fakes;
   return fakes;

@@ -17,6 +17,14 @@ export class ProfileSyncService {
     return ProfileSyncService._instance;
   }
 
+  /**
+   * The profile step after a sign-in. Never fails. Until the full profile sync lands this is the
+   * refresh: new and returning users alike start from what the server holds.
+   */
+  async syncOnLogin(_isNewUser: boolean, settings: AppSettings, token: string): Promise<void> {
+    await this.refreshFromServer(token, settings);
+  }
+
   /** Never fails. With an empty token it does nothing. */
   async refreshFromServer(token: string | null, settings: AppSettings): Promise<void> {
     try {
