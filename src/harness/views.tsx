@@ -180,6 +180,7 @@ export const harnessViews: Record<string, HarnessView> = {
   },
   recovery_race: async () => (await import('./store_views')).recoveryRaceView(),
   seeded_history: async () => (await import('./store_views')).seededHistoryView(),
+  indoor_cycle: async () => (await import('./bike_view')).indoorCycleView(),
   /** The whole app with a workout, its device and a custom task all named at great length. */
   long_names: async () => {
     await preferences().setInt(LEGAL_CONSENT_VERSION_KEY, 1);

@@ -91,6 +91,9 @@ export function buildEngine(
   const failRowWrites = { on: false };
   const store: EngineStore = {
     open: () => db.open(),
+    get db() {
+      return db.db;
+    },
     upsertWorkoutSessionReplace: (row) => {
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.upsertWorkoutSessionReplace(row);

@@ -6,7 +6,9 @@ import { type EmergencyStorePort, emergencyStore } from '../../platform/emergenc
 import { type LocationPort, location } from '../../platform/location/index';
 import { type PageExitPort, pageExit } from '../../platform/page_exit/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
+import type { SqliteDatabase } from '../../platform/sqlite/index';
 import { type WakeLockPort, wakeLock } from '../../platform/wake_lock/index';
+import { CyclingLearning } from '../bike/cycling_learning';
 import { KeepC1Service } from '../bike/keep_c1_service';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { BluetoothService } from '../sensors/bluetooth_service';
@@ -60,6 +62,8 @@ export interface EngineVoice {
 
 export interface EngineStore {
   open(): Promise<void>;
+  /** The open connection; throws "LocalDatabase is not opened yet" before `open`. */
+  readonly db: SqliteDatabase;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
   storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
   saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
@@ -70,6 +74,7 @@ export interface WorkoutEngineDeps {
   metrics: EngineMetrics;
   bluetooth: EngineBluetooth;
   bike: KeepC1Service;
+  learning: () => Pick<CyclingLearning, 'load' | 'record'>;
   voice: EngineVoice;
   restReminder: Pick<RestReminderService, 'onPause' | 'cancelReminder'>;
   settings: Pick<AppSettings, 'restReminder'>;
@@ -96,6 +101,7 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     metrics: MetricsService.instance,
     bluetooth: BluetoothService.instance,
     bike: KeepC1Service.instance,
+    learning: () => CyclingLearning.instance,
     voice: WorkoutVoiceAnnouncer.instance,
     restReminder: RestReminderService.instance,
     settings: AppSettings.instance,

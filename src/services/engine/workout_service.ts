@@ -17,9 +17,9 @@ import { nowDate, nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { SessionKeys } from '../backend/session_keys';
-import { C1TrainingState } from '../bike/c1_workout_link';
+import { C1ControlCancelled, C1TrainingState } from '../bike/c1_workout_link';
 import { CyclingCoach } from '../bike/cycling_coach';
-import { CyclingLearning } from '../bike/cycling_learning';
+import type { CyclingAbility, CyclingFeedback } from '../bike/cycling_learning';
 import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
@@ -32,7 +32,7 @@ import {
   makeRunningSplits,
   refreshRunningExtra,
 } from './workout_running_summary';
-import { JOULES_PER_KCAL_AT_EFFICIENCY, sessionSnapshot } from './workout_session_document';
+import { sessionSnapshot } from './workout_session_document';
 
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
@@ -45,6 +45,8 @@ const WATCH_HEART_RATE_MAX_AGE_S = 7;
 const RSC_FRESH_S = 6;
 const RSC_MAX_GAP_MS = 2500;
 const BODY_MASS_KG = 70;
+const BIKE_UNREACHABLE_TEXT = '单车数据暂不可用，请检查连接后重试';
+const ABILITY_LOAD_FAILED_TEXT = '无法读取骑行能力，请稍后重试';
 
 const OUTDOOR_KINDS: readonly ActivityType[] = [
   ActivityType.runningOutdoor,
@@ -135,6 +137,11 @@ export class WorkoutService extends ChangeNotifier {
   ): Promise<string | null> {
     const { cyclingPlan = null, onlyIfIdle = false } = options;
     const d = this._deps;
+    const bike = d.bike;
+    const isIndoorCycle = activity === ActivityType.indoorCycle;
+    // A connected bike whose telemetry has stopped cannot start, follow or end the ride; refuse
+    // before anything (the running session included) is touched.
+    if (isIndoorCycle && bike.connected && !bike.fresh) return BIKE_UNREACHABLE_TEXT;
     if (this._currentSession) {
       if (onlyIfIdle) return '请先结束当前运动记录';
       debugLog(`${TAG} Already has active session, stopping first`);
@@ -142,8 +149,6 @@ export class WorkoutService extends ChangeNotifier {
     }
     const id = newWorkoutId(d.randomBytes);
     const startedAt = nowDate();
-    const bike = d.bike;
-    const isIndoorCycle = activity === ActivityType.indoorCycle;
     const startsPaused =
       isIndoorCycle && bike.connected && !(bike.fresh && bike.trainingState === C1TrainingState.running);
     const session = new WorkoutSession({ activity, id, isPaused: startsPaused, startedAt });
@@ -154,8 +159,19 @@ export class WorkoutService extends ChangeNotifier {
     }
     if (isIndoorCycle && cyclingPlan) {
       const userId = this._userId() ?? '';
-      const deviceKey = bike.deviceInfo?.deviceKey ?? null;
-      const ability = await CyclingLearning.load(userId, deviceKey, cyclingPlan.mode);
+      const deviceKey = bike.device?.id ?? null;
+      let ability: CyclingAbility;
+      try {
+        ability = await d.learning().load(userId, deviceKey, cyclingPlan.mode);
+      } catch (error) {
+        debugLog(`${TAG} Cycling ability load failed: ${errorText(error)}`);
+        // Nothing of the ride has begun yet: drop it so no half-started session is left.
+        if (this._currentSession === session) {
+          this._currentSession = null;
+          this.notifyListeners();
+        }
+        return ABILITY_LOAD_FAILED_TEXT;
+      }
       if (this._currentSession !== session) return '活动已结束';
       const coach = new CyclingCoach({
         plan: cyclingPlan,
@@ -165,9 +181,9 @@ export class WorkoutService extends ChangeNotifier {
         recoveryPower: ability.recoveryPower,
         comfortableCadence: ability.comfortableCadence,
       });
-      coach.messageText = ability.message;
+      coach.learningMessage = ability.message;
       session.cyclingControl = coach;
-      if (coach.automatic && (!bike.connected || !d.bluetooth.isHeartRateDeviceConnected)) {
+      if (coach.active && (!bike.connected || !d.bluetooth.isHeartRateDeviceConnected)) {
         coach.suspend('请先连接单车和心率带');
       }
     }
@@ -641,7 +657,7 @@ export class WorkoutService extends ChangeNotifier {
   private _captureDevices(session: WorkoutSession): void {
     const bike = this._deps.bike;
     if (session.activity === ActivityType.indoorCycle && bike.connected) {
-      const name = bike.deviceInfo?.name ?? '';
+      const name = bike.device?.name ?? '';
       this._rememberDevice(session, 'bike', name.trim() ? `Keep C1 · ${name}` : 'Keep C1');
     }
     const strap = this._deps.bluetooth.activeHeartRateDevice;
@@ -661,7 +677,7 @@ export class WorkoutService extends ChangeNotifier {
     if (!session || session.activity !== ActivityType.indoorCycle) return;
     const bike = this._deps.bike;
     this._captureDevices(session);
-    if (bike.fresh && !bike.stateCommandInFlight) {
+    if (bike.fresh && !bike.changingTrainingState) {
       const wasEnded = session.bikeLink.ended;
       const answer = session.bikeLink.pausedFor(bike.trainingState);
       if (!wasEnded && session.bikeLink.ended) {
@@ -675,21 +691,21 @@ export class WorkoutService extends ChangeNotifier {
     if (bike.connected) session.cyclingEnergy.enable(session.activeCaloriesKcal ?? 0);
     const energy = session.cyclingEnergy;
     if (!energy.enabled) return;
-    const telemetryAt = bike.lastTelemetryAtMs;
+    const telemetryAt = bike.lastTelemetryAt?.getTime() ?? null;
     if (
       session.isPaused ||
       !bike.fresh ||
-      bike.resistanceLevel === null ||
+      bike.power === null ||
+      bike.resistance === null ||
       bike.trainingState !== C1TrainingState.running ||
       telemetryAt === null ||
       telemetryAt < session.startedAt.getTime()
     ) {
-      energy.breakInterval(nowMs());
+      energy.breakInterval();
     } else {
-      energy.sample(telemetryAt, bike.powerWatts);
+      energy.sample(telemetryAt, bike.power);
     }
-    session.activeCaloriesKcal =
-      energy.caloriesBeforePowerKcal + energy.mechanicalWorkJoules / JOULES_PER_KCAL_AT_EFFICIENCY;
+    session.activeCaloriesKcal = energy.kilocalories;
     this._tickCyclingCoach(session);
     this.notifyListeners();
   }
@@ -697,11 +713,159 @@ export class WorkoutService extends ChangeNotifier {
   private _tickCyclingCoach(session: WorkoutSession): void {
     const coach = session.cyclingControl;
     if (!coach || session !== this._currentSession) return;
-    const info = this._deps.bike.deviceInfo;
-    if (coach.deviceKey === null) coach.deviceKey = info?.deviceKey ?? null;
-    else if (info && info.deviceKey !== coach.deviceKey) {
+    const d = this._deps;
+    const bike = d.bike;
+    const statusBefore = coach.status;
+    const bikeKey = bike.device?.id ?? null;
+    if (coach.deviceKey === null) coach.deviceKey = bikeKey;
+    else if (bikeKey !== null && bikeKey !== coach.deviceKey) {
       coach.suspend('单车已更换 · 请重新开始记录以使用对应能力');
+      return;
     }
+    const now = nowMs();
+    const ended = session.bikeLink.ended;
+    const riding = bike.fresh && bike.trainingState === C1TrainingState.running;
+    const warning = coach.cadenceWarning(!session.isPaused && !ended && riding, bike.cadence, now);
+    if (warning) void d.voice.speakTextIfEnabled(warning, { cadenceReminder: true }).catch(ignore);
+    const step = coach.evaluate({
+      ready: riding && !bike.changingTrainingState,
+      cadence: bike.cadence ?? 0,
+      commandRunning: bike.changingTrainingState,
+      elapsedSeconds: session.elapsedSeconds,
+      maxResistance: bike.maxResistance ?? 1,
+      heartRate: d.bluetooth.currentHeartRate,
+      heartRateAt: d.bluetooth.lastHeartRateAt?.getTime() ?? null,
+      resistance: bike.resistance,
+      now,
+      paused: session.isPaused || ended,
+      power: bike.power,
+      telemetryAt: bike.lastTelemetryAt?.getTime() ?? null,
+    });
+    if (coach.status !== statusBefore) debugLog(`[C1] Auto resistance: ${coach.status}`);
+    const stage = coach.stage(session.elapsedSeconds);
+    if (step !== null) {
+      coach.writePending = true;
+      void this._writeCoachStep(session, coach, step, stage.label);
+      return;
+    }
+    if (!coach.active || session.isPaused || session.elapsedSeconds < 20) return;
+    if (stage.label !== coach.announcedStage) {
+      coach.announcedStage = stage.label;
+      void d.voice.speakTextIfEnabled(`进入${stage.label}，根据心率自动调阻`).catch(ignore);
+    } else if (coach.status.startsWith('请') && coach.status !== coach.spokenStatus) {
+      coach.spokenStatus = coach.status;
+      const text = coach.status.startsWith('请放慢')
+        ? '当前已到最低阻力，请放慢节奏'
+        : '请保持平稳踏频，暂不增加阻力';
+      void d.voice.speakTextIfEnabled(text).catch(ignore);
+    }
+  }
+
+  /** Sends one coach step to the bike; it may settle after the session has ended. */
+  private async _writeCoachStep(
+    session: WorkoutSession,
+    coach: CyclingCoach,
+    step: -1 | 1,
+    stageLabel: string,
+  ): Promise<void> {
+    const d = this._deps;
+    const bike = d.bike;
+    const isStillAllowed = () => {
+      if (this._currentSession !== session || !coach.active) return false;
+      if (session.isPaused || session.bikeLink.ended) return false;
+      if (!bike.fresh || !bike.controlAuthorized || bike.trainingState !== C1TrainingState.running)
+        return false;
+      const bpm = d.bluetooth.currentHeartRate;
+      const at = d.bluetooth.lastHeartRateAt;
+      if (!(bpm >= 35 && bpm <= 220) || at === null || Math.trunc((nowMs() - at.getTime()) / 1000) >= 5) {
+        return false;
+      }
+      const stage = coach.stage(session.elapsedSeconds);
+      if (stage.label !== stageLabel) return false;
+      return step < 0 ? bpm > stage.high : bpm < stage.low;
+    };
+    try {
+      await bike.adjustResistance(step, { isStillAllowed });
+      if (this._currentSession === session) {
+        coach.confirmed(bike.resistance, nowMs());
+        if (!session.isPaused && coach.active) {
+          const text = step < 1 ? '阻力降低一档，请保持平稳呼吸' : '阻力增加一档，请保持平稳踏频';
+          void d.voice.speakTextIfEnabled(text).catch(ignore);
+        }
+      }
+    } catch (error) {
+      if (error instanceof C1ControlCancelled) {
+        coach.resetWindow();
+        if (coach.active) coach.status = '条件已变化 · 重新观察后再调节';
+      } else {
+        coach.suspend('调阻未确认 · 已切回手动，请检查单车');
+      }
+    } finally {
+      coach.writePending = false;
+      if (this._currentSession === session) this.notifyListeners();
+    }
+  }
+
+  /** The rider's automatic-resistance switch. */
+  setCyclingAutomatic(automatic: boolean): void {
+    const coach = this._currentSession?.cyclingControl;
+    if (!coach) return;
+    if (automatic) {
+      if (this._deps.bike.connected && this._deps.bluetooth.activeHeartRateDevice !== null) coach.enable();
+      else coach.suspend('请先连接单车和心率带');
+    } else {
+      coach.suspend('已切回手动调阻');
+    }
+    this.notifyListeners();
+  }
+
+  /** "recover", "extend" or "finish" of an interval ride; any other text changes nothing. */
+  changeCyclingInterval(action: string): void {
+    const coach = this._currentSession?.cyclingControl;
+    if (!coach) return;
+    if (action === 'recover') coach.recoverNow();
+    else if (action === 'extend') coach.extendRecovery();
+    else if (action === 'finish') coach.finishIntervals();
+    this.notifyListeners();
+  }
+
+  /** Takes the present steady power as the coach's baseline, while the bike rides. */
+  confirmCyclingBaseline(): void {
+    const session = this._currentSession;
+    const bike = this._deps.bike;
+    if (!bike.fresh || !session || session.isPaused || bike.trainingState !== C1TrainingState.running) return;
+    session.cyclingControl?.confirmBaseline();
+    this.notifyListeners();
+  }
+
+  /**
+   * Records the rider's feedback in the ride learning and in the stored row (then resyncs the row);
+   * yields the next ride's recommendation, or "" for a ride without a coach.
+   */
+  async saveCyclingFeedback(session: WorkoutSession, feedback: CyclingFeedback): Promise<string> {
+    const coach = session.cyclingControl;
+    if (!coach) return '';
+    const d = this._deps;
+    const recommendation = await d.learning().record(session.id, coach, feedback, session.elapsedSeconds);
+    const db = d.store().db;
+    const rows = await db.query('SELECT raw_json FROM workout_sessions WHERE id = ? LIMIT 1', [session.id]);
+    const raw = rows[0]?.raw_json;
+    if (rows.length > 0 && typeof raw === 'string') {
+      const parsed: unknown = JSON.parse(raw);
+      const doc = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      const updated = {
+        ...(doc as Record<string, unknown>),
+        cyclingFeedback: feedback.toJson(),
+        cyclingRecommendation: recommendation,
+      };
+      await db.execute('UPDATE workout_sessions SET raw_json = ?, updated_at_utc_ms = ? WHERE id = ?', [
+        JSON.stringify(updated),
+        nowMs(),
+        session.id,
+      ]);
+      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+    }
+    return recommendation;
   }
 
   // ---- route ----
