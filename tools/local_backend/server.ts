@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authTestRoutes } from './routes/auth_test.ts';
+import { cloudSyncRoutes } from './routes/cloud_sync.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
@@ -39,6 +40,7 @@ const ROUTE_MODULES: Route[][] = [
   logsRoutes,
   authTestRoutes,
   preferencesRoutes,
+  cloudSyncRoutes,
 ];
 
 export class LocalBackend {
