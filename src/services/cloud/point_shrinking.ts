@@ -61,29 +61,36 @@ export class MinHeap<T> {
     return first;
   }
 
+  // Both sifts move the entry through a hole instead of swapping pairs: the same order of
+  // comparisons and the same result, with one write per level.
   private siftUp(start: number): void {
     const a = this.a;
+    const entry = a[start];
     let k = start;
     while (k > 0) {
       const parent = (k - 1) >> 1;
-      if (this.compare(a[k], a[parent]) >= 0) return;
-      [a[k], a[parent]] = [a[parent], a[k]];
+      if (this.compare(entry, a[parent]) >= 0) break;
+      a[k] = a[parent];
       k = parent;
     }
+    a[k] = entry;
   }
 
   private siftDown(start: number): void {
     const a = this.a;
+    const entry = a[start];
+    const n = a.length;
     let c = start;
     for (;;) {
       const l = 2 * c + 1;
-      if (l >= a.length) return;
+      if (l >= n) break;
       const r = l + 1;
-      const child = r < a.length && this.compare(a[r], a[l]) < 0 ? r : l;
-      if (this.compare(a[child], a[c]) >= 0) return;
-      [a[child], a[c]] = [a[c], a[child]];
+      const child = r < n && this.compare(a[r], a[l]) < 0 ? r : l;
+      if (this.compare(a[child], entry) >= 0) break;
+      a[c] = a[child];
       c = child;
     }
+    a[c] = entry;
   }
 }
 
