@@ -15,7 +15,8 @@
  * Test-only: POST /v1/test/session creates a user and answers {"token", "user_id"};
  * POST /v1/test/cloud_faults {"fail_next", "status", "delay_ms", "only"} makes the next N calls of
  * these routes (or of those whose path begins with "only") fail with that status, and every call
- * answer after that many milliseconds.
+ * answer after that many milliseconds; GET /v1/test/requests?path=P tells how many requests for P
+ * arrived and with which methods.
  */
 import type { LocalBackend } from '../server.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
@@ -302,6 +303,14 @@ function testSession(req: BackendRequest, backend: LocalBackend): BackendRespons
   return { status: 200, body: { token: backend.state.issueToken(user.id), user_id: user.id } };
 }
 
+/** How many requests the backend received for one path, and their methods; nothing else of them. */
+function testRequests(req: BackendRequest, backend: LocalBackend): BackendResponse {
+  const path = req.query.get('path');
+  if (!path) return bad('缺少 path');
+  const methods = backend.received.filter((r) => r.path === path).map((r) => r.method);
+  return { status: 200, body: { count: methods.length, methods } };
+}
+
 function testFaults(req: BackendRequest, backend: LocalBackend): BackendResponse {
   const body = req.body;
   if (!isMap(body)) return bad('请求格式错误');
@@ -330,4 +339,5 @@ export const cloudSyncRoutes: Route[] = [
   { method: 'POST', path: '/v1/users/me/weight/sync', handler: guarded(syncWeights) },
   { method: 'POST', path: '/v1/test/session', handler: testSession },
   { method: 'POST', path: '/v1/test/cloud_faults', handler: testFaults },
+  { method: 'GET', path: '/v1/test/requests', handler: testRequests },
 ];
