@@ -247,6 +247,19 @@ describe('upload and backlog', () => {
     );
   });
 
+  it('passes over a row that can never be encoded instead of stopping at it for good', async () => {
+    const running = await startBackendForTest();
+    await signIn(running);
+    await storeWorkout('w_1', Date.now() - 2 * HOUR);
+    await storeWorkout('w_2', Date.now() - HOUR);
+    await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET ended_at_utc_ms = ? WHERE id = ?', [
+      1e20,
+      'w_1',
+    ]);
+    await WorkoutSyncService.instance.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_2']);
+  });
+
   it('ends the run at a time-out and sends that row first next time', async () => {
     const running = await startBackendForTest();
     await signIn(running);

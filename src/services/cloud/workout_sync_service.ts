@@ -201,9 +201,17 @@ export class WorkoutSyncService {
 
   /** True when the row counts as uploaded. A 409 or 422 counts only with `skipOn422`. */
   async _uploadRow(row: SqlRow, options: { skipOn422?: boolean } = {}): Promise<boolean> {
-    const body = buildUploadBody(row);
+    let body: Json | null;
+    try {
+      body = buildUploadBody(row);
+      if (body !== null) shrinkPointsInPlace(body);
+    } catch (error) {
+      // A row that can never be encoded (a time outside any date, say) would hold up every later
+      // backlog run; it is passed over like a row without times.
+      debugLog(`${TAG} Row ${textOf(row.id)} cannot be sent: ${errorText(error)}`);
+      return true;
+    }
     if (body === null) return true;
-    shrinkPointsInPlace(body);
     const res = await this.deps.api().post('/v1/workouts/sync', body as JsonObject, this._options());
     if (res.success) return true;
     if (options.skipOn422 && (res.statusCode === 422 || res.statusCode === 409)) return true;
