@@ -53,14 +53,18 @@ describe('session dispatch', () => {
     }
   });
 
-  it('builds the meditation page without the kind, and the generic page for kinds whose page is not in place', () => {
+  it('builds the meditation page without the kind, the strength page for strength kinds, and the generic page for kinds whose page is not in place', () => {
     expect(buildSessionPage(ActivityType.meditation).type).toBe(MeditationSessionPage);
     for (const activity of [
-      ActivityType.yoga,
       ActivityType.strengthTraining,
-      ActivityType.hiking,
-      ActivityType.indoorCycle,
+      ActivityType.coreTraining,
+      ActivityType.crossTraining,
     ]) {
+      const page = buildSessionPage(activity);
+      expect(page.type).not.toBe(GenericSessionPage);
+      expect((page.props as { activity: ActivityType }).activity).toBe(activity);
+    }
+    for (const activity of [ActivityType.yoga, ActivityType.hiking, ActivityType.indoorCycle]) {
       const page = buildSessionPage(activity);
       expect(page.type).toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);

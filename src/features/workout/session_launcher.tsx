@@ -11,6 +11,7 @@ import { type PermissionStatus, permissions } from '../../platform/permissions/i
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -19,6 +20,11 @@ import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 import { GenericSessionPage } from './sessions/generic_session_page';
 import { MeditationSessionPage } from './sessions/meditation_session_page';
+
+const StrengthSessionPage = lazyPage(
+  () => import('./sessions/strength_session_page'),
+  (m) => m.StrengthSessionPage,
+);
 
 export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
 
@@ -45,11 +51,13 @@ export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
 }
 
 /**
- * The page that records `activity`. The strength, outdoor and indoor cardio kinds run on the
- * generic timed page until their own pages are in place.
+ * The page that records `activity`. The outdoor and indoor cardio kinds run on the generic timed
+ * page until their own pages are in place.
  */
 export function buildSessionPage(activity: ActivityType): ReactElement {
-  if (sessionPageKindFor(activity) === 'meditation') return <MeditationSessionPage />;
+  const kind = sessionPageKindFor(activity);
+  if (kind === 'meditation') return <MeditationSessionPage />;
+  if (kind === 'strength') return <StrengthSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
 }
 

@@ -32,6 +32,7 @@ import {
   type DetailStatData,
   type DetailTileIcon,
 } from './workout_detail_metrics';
+import { WorkoutSegmentsCard } from './workout_segments_card';
 import { WorkoutSessionDetail } from './workout_session_detail';
 import './workout_detail_page.css';
 
@@ -66,9 +67,10 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
   const [loading, setLoading] = useState(true);
   const [fetchingCloudDetail, setFetchingCloudDetail] = useState(false);
   const mounted = useRef(true);
+  const reload = useRef<() => void>(() => {});
 
-  // Loading and the one-time cloud fetch share the page's lifetime; the segments card will call
-  // the load again (without network) after an edit.
+  // Loading and the one-time cloud fetch share the page's lifetime; the segments card calls the
+  // load again (without network) after an edit.
   useEffect(() => {
     mounted.current = true;
     let fetching = false;
@@ -108,6 +110,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
       if (changed) await loadDetail(false);
     };
 
+    reload.current = () => void loadDetail(false);
     void loadDetail(true);
     return () => {
       mounted.current = false;
@@ -209,6 +212,16 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
             <div className="k-detail-card-title">{feedback.title}</div>
             <div className="k-detail-card-subtitle">{feedback.subtitle}</div>
           </section>
+        )}
+
+        {detail && detail.segments.length > 0 && (
+          <WorkoutSegmentsCard
+            segments={detail.segments}
+            heartSamples={detail.heartSamples}
+            sessionId={record.id}
+            editable={record.activityName.includes('力量') || record.activityName.includes('核心')}
+            onChanged={() => reload.current()}
+          />
         )}
 
         <button type="button" className="k-detail-delete" onClick={() => void confirmDelete()}>

@@ -32,6 +32,11 @@ export interface WorkoutSegment {
   readonly reps: number | null;
   /** Seconds of a timed set. */
   readonly setDurationSec: number | null;
+  /**
+   * Position of this segment in the stored "segments" array, which edits address (the list here is
+   * sorted and skips broken entries). Always set by `fromMap`.
+   */
+  readonly storedIndex?: number;
 }
 
 /** Signed length of a segment in milliseconds (nothing clamps it). */
@@ -111,7 +116,7 @@ function resolveExerciseIdFallback(map: Json, title: string | null): string | nu
 function parseSegments(value: unknown): readonly WorkoutSegment[] {
   if (!Array.isArray(value)) return EMPTY;
   const out: WorkoutSegment[] = [];
-  for (const item of value) {
+  for (const [storedIndex, item] of value.entries()) {
     if (!isMap(item)) continue;
     const { phase, startMs, endMs } = item;
     if (typeof phase !== 'string' || !isNumber(startMs) || !isNumber(endMs)) continue;
@@ -144,6 +149,7 @@ function parseSegments(value: unknown): readonly WorkoutSegment[] {
       weight,
       reps,
       setDurationSec,
+      storedIndex,
     });
   }
   out.sort((a, b) => a.start.getTime() - b.start.getTime());

@@ -378,7 +378,7 @@ describe('LocalWorkoutHistory writes by id', () => {
     expect(queued).toHaveBeenLastCalledWith('w_unknown');
   });
 
-  it('replaces one segment set log, leaving the others, and ignores an index out of range', async () => {
+  it('replaces one segment set log, keeping its recorded time and the other segments, and ignores an index out of range', async () => {
     signIn('u1');
     const doc = {
       ...run('w_s', '08:00', '08:30'),
@@ -400,7 +400,7 @@ describe('LocalWorkoutHistory writes by id', () => {
     const row = await rowOf('w_s');
     const stored = JSON.parse(row.raw_json as string);
     expect(stored.segments).toEqual([
-      { phase: 'working', setLog: { exerciseId: 'bench', weight: 40, reps: 8 } },
+      { phase: 'working', setLog: { exerciseId: 'bench', weight: 40, reps: 8, duration: 30 } },
       { phase: 'resting', startMs: 1, endMs: 2 },
     ]);
     expect(stored.updatedAtMs).toBe(Date.now());

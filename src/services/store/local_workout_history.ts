@@ -520,7 +520,11 @@ export const LocalWorkoutHistory = {
     if (segmentIndex >= segments.length) return;
     const segment = segments[segmentIndex];
     if (!isMap(segment)) throw new TypeError(`segment ${segmentIndex} is not a map`);
+    // A correction of weight or reps keeps the time a timed set was recorded with.
+    const previous = segment.setLog;
+    const duration = isMap(previous) && typeof previous.duration === 'number' ? previous.duration : null;
     segment.setLog = { exerciseId, weight: Number(weight), reps };
+    if (duration !== null) (segment.setLog as Record<string, unknown>).duration = duration;
     const now = nowMs();
     doc.updatedAtMs = now;
     const rawJson = JSON.stringify(doc);
