@@ -44,6 +44,10 @@ export class FakeFiles implements FilesPort {
     this.files.set(key, new Uint8Array(bytes));
   }
 
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(norm(path));
+  }
+
   async copyFile(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.readBytes(from));
   }

@@ -17,6 +17,8 @@ export interface FilesPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file; its directory must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a file that is already gone is not an error. */
+  deleteFile(path: string): Promise<void>;
   /** Copies a file, replacing an older copy of the same name. */
   copyFile(from: string, to: string): Promise<void>;
   /** Creates the directory and any missing parents. */

@@ -44,6 +44,19 @@ export class WebFiles implements FilesPort {
     await writable.close();
   }
 
+  async deleteFile(path: string): Promise<void> {
+    const pieces = pathPieces(path);
+    const name = pieces.pop();
+    if (!name) return;
+    const dir = await this.directory(pieces, false);
+    if (!dir) return;
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+    }
+  }
+
   async copyFile(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.readBytes(from));
   }
