@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { localBackendPlugin } from './tools/local_backend/vite_plugin.ts';
 
 const appVersion = process.env.npm_package_version ?? '1.0.0';
@@ -39,8 +40,55 @@ function earlySqliteWorker(): Plugin {
   };
 }
 
+/**
+ * Moves the start page's style sheets from the head to the end of the body. The launch view above
+ * them then paints without waiting for them; the app's script still runs only once they are in (a
+ * script waits for the style sheets the parser met before it ran).
+ */
+function launchViewFirst(): Plugin {
+  return {
+    name: 'korvel-launch-view-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/index.html')) return html;
+        const sheets: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        if (sheets.length === 0) return html;
+        if (!head.includes('</body>')) throw new Error('launch view: index.html has no </body>');
+        return head.replace('</body>', `    ${sheets.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
+ * The offline cache (src/app/sw.ts, served as /sw.js): the plugin hands it the list of every file
+ * the build writes, public/ included. We keep our own page routing and register it ourselves
+ * (src/app/service_worker.ts); the web manifest is public/manifest.webmanifest.
+ */
+function offlineCache() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/app',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,mp3,webmanifest}'],
+      // The SQLite engine's wasm is the largest file.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), localBackendPlugin(), earlySqliteWorker()],
+  plugins: [react(), localBackendPlugin(), earlySqliteWorker(), launchViewFirst(), offlineCache()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     // Build constant: where the product backend lives. The dev and preview servers mount the local

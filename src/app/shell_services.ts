@@ -9,8 +9,6 @@ import { AuthSessionEvents } from '../services/backend/auth_session_events';
 import { ClientLogger } from '../services/backend/client_logger';
 import { DeviceIdProvider } from '../services/backend/device_id_provider';
 import { NativeSecureStore } from '../services/backend/native_secure_store';
-import { VersionCheckService } from '../services/backend/version_check_service';
-import { BluetoothService } from '../services/sensors/bluetooth_service';
 import { AppSettings } from '../services/settings/app_settings';
 import { LegacyImporter } from '../services/store/legacy_importer';
 import { LocalDatabase } from '../services/store/local_database';
@@ -64,6 +62,13 @@ export interface ShellServices {
   enableWorkoutSync(): void;
 }
 
+// Called only once the first screen is up (on resume, from the background pass): their code is
+// fetched on first use. Start-up's own calls (the store, the legacy import) stay in the entry.
+const versionCheck = async () =>
+  (await import('../services/backend/version_check_service')).VersionCheckService.instance;
+const bluetooth = async () =>
+  (await import('../services/sensors/bluetooth_service')).BluetoothService.instance;
+
 function defaults(): ShellServices {
   return {
     clientLogError: async (message, fields, options) => {
@@ -71,10 +76,14 @@ function defaults(): ShellServices {
     },
     onAppResumed: () => ClientLogger.instance.onAppResumed(),
     onAppPaused: () => ClientLogger.instance.onAppPaused(),
-    checkForUpdate: () => VersionCheckService.instance.checkForUpdate(),
-    runForceUpdateDialogOnce: (show) => VersionCheckService.instance.runForceUpdateDialogOnce(show),
-    openDownloadUrl: (url) => VersionCheckService.instance.openDownloadUrl(url),
-    tryReconnectLastDevice: async () => BluetoothService.instance.tryReconnectLastDevice(),
+    checkForUpdate: async () => {
+      // The check never fails; neither may fetching its code (offline without the offline cache).
+      const service = await versionCheck().catch(() => null);
+      return service ? service.checkForUpdate() : NO_UPDATE;
+    },
+    runForceUpdateDialogOnce: async (show) => (await versionCheck()).runForceUpdateDialogOnce(show),
+    openDownloadUrl: async (url) => (await versionCheck()).openDownloadUrl(url),
+    tryReconnectLastDevice: async () => (await bluetooth()).tryReconnectLastDevice(),
     openLocalDatabase: () => LocalDatabase.instance.open(),
     importLegacyStore: () => new LegacyImporter(LocalDatabase.instance).importIfNeeded(),
     preloadExerciseLibrary: () => ExerciseLibrary.preload(),

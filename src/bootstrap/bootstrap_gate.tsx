@@ -5,11 +5,20 @@
 import { type ReactNode, useEffect } from 'react';
 import { scheduleFrame } from '../toolkit/frame';
 import { useProviderContainer } from '../toolkit/provider';
-import { type BootstrapContext, runBootstrapPass } from './bootstrap_pass';
+import type { BootstrapContext } from './bootstrap_pass';
+
+/**
+ * The pass and the services it prepares are fetched after the shell's first frame, so they stay out
+ * of the script the first screen waits for.
+ */
+async function loadAndRunBootstrapPass(ctx: BootstrapContext): Promise<void> {
+  const { runBootstrapPass } = await import('./bootstrap_pass');
+  await runBootstrapPass(ctx);
+}
 
 export function BootstrapGate({
   children,
-  pass = runBootstrapPass,
+  pass = loadAndRunBootstrapPass,
 }: {
   children: ReactNode;
   /** The background pass; tests hand in their own. */

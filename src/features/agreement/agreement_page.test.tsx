@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../config/app_config';
 import { fakePlatform } from '../../platform/index';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
@@ -21,6 +21,11 @@ function isTicked() {
 
 beforeEach(() => {
   vi.useFakeTimers();
+});
+
+// The in-app web page is loaded on demand: have its code at hand.
+beforeAll(async () => {
+  await import('../../widgets/web_view_page');
 });
 
 describe('consent gate', () => {
@@ -84,16 +89,20 @@ describe('consent gate', () => {
     expect(fakePlatform().preferences.writes).toEqual([]);
   });
 
-  it('opens the terms and the privacy policy in the in-app page and comes back with the tick kept', () => {
+  it('opens the terms and the privacy policy in the in-app page and comes back with the tick kept', async () => {
     renderGate();
     tick();
-    fireEvent.click(screen.getByRole('button', { name: '用户协议' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '用户协议' }));
+    });
     expect(screen.getByTestId('webview-url').textContent).toBe(AppConfig.termsUrl);
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     act(() => {
       vi.advanceTimersByTime(300);
     });
-    fireEvent.click(screen.getByRole('button', { name: '隐私政策' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '隐私政策' }));
+    });
     expect(screen.getByTestId('webview-url').textContent).toBe(AppConfig.privacyUrl);
     act(() => {
       rootNavigator()!.maybePop();

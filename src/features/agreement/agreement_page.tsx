@@ -13,10 +13,15 @@ import { preferences } from '../../platform/preferences/index';
 import { systemUi } from '../../platform/system_ui/index';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { WebViewPage } from '../../widgets/web_view_page';
 import './agreement_page.css';
+
+const WebViewPage = lazyPage(
+  () => import('../../widgets/web_view_page'),
+  (m) => m.WebViewPage,
+);
 
 export const LEGAL_CONSENT_VERSION_KEY = 'legal_consent_version';
 const CURRENT_CONSENT_VERSION = 1;

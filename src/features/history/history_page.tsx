@@ -9,15 +9,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type WorkoutRecord, workoutRecordFromSummary } from '../../models/workout_record';
 import { lifecycle } from '../../platform/lifecycle/index';
 import { preferences } from '../../platform/preferences/index';
-import { WorkoutService } from '../../services/engine/workout_service';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
 import { type MainTab, MainTab as MainTabs, useMainTabScope, useReservedBottom } from '../main/main_tab';
-import { WorkoutDetailPage } from '../workout/workout_detail_page';
+import { useWorkoutEngine } from '../workout/workout_engine_loader';
 import {
   CALENDAR_MODE_KEY,
   CalendarGrid,
@@ -28,6 +28,11 @@ import {
 import { isSameDay, monthStart } from './history_dates';
 import { SelectedDateWorkoutList } from './history_day_list';
 import './history_page.css';
+
+const WorkoutDetailPage = lazyPage(
+  () => import('../workout/workout_detail_page'),
+  (m) => m.WorkoutDetailPage,
+);
 
 const TAG = '[HistoryPage]';
 
@@ -95,7 +100,17 @@ export function HistoryPage() {
     const history = LocalWorkoutHistory.changes;
     const onHistoryChanged = () => void loadLocalRecords();
     history.addListener(onHistoryChanged);
-    const engine = WorkoutService.instance;
+    return () => {
+      mounted.current = false;
+      offLifecycle();
+      history.removeListener(onHistoryChanged);
+    };
+  }, [loadLocalRecords]);
+
+  // A workout that ends reloads the list (its row may have been written meanwhile).
+  const engine = useWorkoutEngine();
+  useEffect(() => {
+    if (!engine) return;
     let wasWorkoutActive = engine.currentSession !== null;
     const onWorkoutServiceChange = () => {
       const active = engine.currentSession !== null;
@@ -103,13 +118,8 @@ export function HistoryPage() {
       wasWorkoutActive = active;
     };
     engine.addListener(onWorkoutServiceChange);
-    return () => {
-      mounted.current = false;
-      offLifecycle();
-      history.removeListener(onHistoryChanged);
-      engine.removeListener(onWorkoutServiceChange);
-    };
-  }, [loadLocalRecords]);
+    return () => engine.removeListener(onWorkoutServiceChange);
+  }, [engine, loadLocalRecords]);
 
   // The shell switched to this tab from another one (not the first build).
   const lastTab = useRef<MainTab | null>(null);

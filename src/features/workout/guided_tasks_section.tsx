@@ -8,14 +8,22 @@ import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
-import { GuidedTaskBuilderPage } from '../guided_tasks/guided_task_builder_page';
 import type { GuidedTaskDefinition } from '../guided_tasks/guided_task_models';
-import { GuidedTaskPlayerPage } from '../guided_tasks/guided_task_player_page';
 import { GuidedTaskRepository, GuidedTaskStoreUnreadableError } from '../guided_tasks/guided_task_repository';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
+
+const GuidedTaskBuilderPage = lazyPage(
+  () => import('../guided_tasks/guided_task_builder_page'),
+  (m) => m.GuidedTaskBuilderPage,
+);
+const GuidedTaskPlayerPage = lazyPage(
+  () => import('../guided_tasks/guided_task_player_page'),
+  (m) => m.GuidedTaskPlayerPage,
+);
 
 const ACCENT = '#22C55E';
 const STRIP_LIMIT = 10;

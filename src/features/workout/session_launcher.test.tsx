@@ -4,12 +4,12 @@ import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
 import {
   buildSessionPage,
+  GenericSessionPage,
+  MeditationSessionPage,
   requestLocationPermission,
   type SessionPageKind,
   sessionPageKindFor,
 } from './session_launcher';
-import { GenericSessionPage } from './sessions/generic_session_page';
-import { MeditationSessionPage } from './sessions/meditation_session_page';
 import { advance, renderPage, tap } from './testing/render_page';
 
 describe('session dispatch', () => {

@@ -18,8 +18,15 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
-import { GenericSessionPage } from './sessions/generic_session_page';
-import { MeditationSessionPage } from './sessions/meditation_session_page';
+
+export const GenericSessionPage = lazyPage(
+  () => import('./sessions/generic_session_page'),
+  (m) => m.GenericSessionPage,
+);
+export const MeditationSessionPage = lazyPage(
+  () => import('./sessions/meditation_session_page'),
+  (m) => m.MeditationSessionPage,
+);
 
 const StrengthSessionPage = lazyPage(
   () => import('./sessions/strength_session_page'),

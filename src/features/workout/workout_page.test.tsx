@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
 import { buildEngine } from '../../services/engine/engine_fakes';
@@ -10,6 +10,16 @@ import { GUIDED_TASKS_CUSTOM_KEY, GuidedTaskRepository } from '../guided_tasks/g
 import { EMPTY_TASK_TEXT } from './guided_tasks_section';
 import { advance, renderPage, routeNames, settled, tap } from './testing/render_page';
 import { WorkoutPage } from './workout_page';
+
+// The pages opened from the tab are loaded on demand: have their code at hand, as a warm start would.
+beforeAll(async () => {
+  await Promise.all([
+    import('./sessions/generic_session_page'),
+    import('./sessions/meditation_session_page'),
+    import('../guided_tasks/guided_task_player_page'),
+    import('../guided_tasks/guided_task_builder_page'),
+  ]);
+});
 
 function customTask(i: number, steps = 1): GuidedTaskDefinition {
   return new GuidedTaskDefinition({

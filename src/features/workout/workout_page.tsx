@@ -10,7 +10,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { ActivityType } from '../../models/activity_type';
 import type { WorkoutSession } from '../../models/workout_session';
 import { permissions } from '../../platform/permissions/index';
-import { WorkoutService } from '../../services/engine/workout_service';
 import { ActivityConfigManager } from '../../services/settings/activity_config_manager';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
@@ -29,6 +28,7 @@ import {
   requestLocationPermission,
 } from './session_launcher';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
+import { useWorkoutEngine } from './workout_engine_loader';
 import './workout_page.css';
 
 function ActivityCard({ activity, onTap }: { activity: ActivityType; onTap: () => void }) {
@@ -143,7 +143,7 @@ export function WorkoutPage() {
   const theme = useTheme();
   const navigator = useNavigator();
   const overlay = useOverlay();
-  const engine = useListenable(WorkoutService.instance);
+  const engine = useListenable(useWorkoutEngine());
   const [configs] = useState(() => ActivityConfigManager.instance);
   useListenable(configs);
   const bottom = useReservedBottom();
@@ -161,7 +161,7 @@ export function WorkoutPage() {
 
   const startActivity = async (activity: ActivityType) => {
     // One workout at a time: the banner leads back to the running one.
-    if (engine.currentSession) return;
+    if (engine?.currentSession) return;
     if (isOutdoorKind(activity)) {
       const status = await permissions().status(LOCATION_PERMISSION);
       if (status !== 'granted') {
@@ -179,10 +179,10 @@ export function WorkoutPage() {
 
   const showDiscardConfirmDialog = async () => {
     const confirmed = await showDialog<boolean>(<DiscardWorkoutDialog />, { name: 'discard-workout' });
-    if (confirmed === true) engine.discardSession();
+    if (confirmed === true) engine?.discardSession();
   };
 
-  const session = engine.currentSession;
+  const session = engine?.currentSession ?? null;
   return (
     <div className="k-workout-page" data-page="workout" style={{ background: theme.scaffoldBackgroundColor }}>
       <header className="k-workout-header">

@@ -1,16 +1,26 @@
-// First paint of the shell in headless Chromium: the median time from navigation to the first frame
-// that shows the tab shell, over several cold loads (a fresh browser context each), beside the same
-// measure for an empty page served by the same server, and over warm loads (a second load in the
-// same context, so the stored data from the first load is there). Also prints the gzipped size of the
-// JavaScript the first screen loads. Runs against dist/ (`npm run bench` builds it first).
+// Start-up in headless Chromium against dist/ (`npm run bench` builds it first), each figure the
+// median over several loads, each load in a fresh browser context, beside an empty page served by
+// the same server:
+// - first contentful paint: the launch view the start page paints before any script runs;
+// - interactive shell: the first frame in which the tab bar has answered a tap (a tap on the second
+//   tab is sent as soon as the bar is there, until one is taken), cold and on a warm start (a second
+//   start in the same profile, served by the offline cache);
+// - the JavaScript the first screen loads (gzip), against this layout's figure, and every chunk
+//   over 50 KB.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
-const RUNS = 9;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** First-screen JavaScript of this layout (KiB gzip); a page added later keeps within +5 of it. */
+const FIRST_SCREEN_BASELINE_KIB = JSON.parse(
+  readFileSync(join(import.meta.dirname, 'first_screen_baseline.json'), 'utf8'),
+).gzipKiB;
+const FIRST_SCREEN_ALLOWANCE_KIB = 5;
+
 const dist = join(import.meta.dirname, '..', '..', '..', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
   console.error('[bench] first paint: dist/ is missing; run `npx vite build` first');
@@ -27,6 +37,8 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.webmanifest': 'application/manifest+json',
   '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
 };
 
 const server = createServer((req, res) => {
@@ -37,7 +49,7 @@ const server = createServer((req, res) => {
     return;
   }
   const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file)) {
+  if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
     res.writeHead(404);
     res.end();
     return;
@@ -48,17 +60,29 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${server.address().port}`;
 
-// Records, in the page, the time of the first frame after `selector` appears, and the time that
-// frame's rendering (style, layout, paint) has finished on the main thread: a task queued from the
-// frame callback runs only after it.
-const probe = (selector) => `
+// Taps the second tab in every frame from the one in which the tab bar appears until the tab shows
+// as selected; records that frame's time and the time its rendering has finished on the main thread
+// (a task queued from the frame callback runs only after it).
+const PROBE = `
   (() => {
-    const done = () => requestAnimationFrame(() => {
-      window.__firstPaintMs = performance.now();
-      setTimeout(() => { window.__frameDoneMs = performance.now(); }, 0);
+    const tab = () => document.querySelectorAll('[data-testid="glass-tab-bar"] [role="tab"]')[1];
+    const frame = () => requestAnimationFrame(() => {
+      const target = tab();
+      if (target && target.getAttribute('aria-selected') === 'true') {
+        window.__interactiveMs = performance.now();
+        setTimeout(() => { window.__interactiveRenderedMs = performance.now(); }, 0);
+        return;
+      }
+      target?.click();
+      frame();
     });
-    const check = () => { if (document.querySelector(${JSON.stringify(selector)})) { observer.disconnect(); done(); return true; } return false; };
-    const observer = new MutationObserver(check);
+    const observer = new MutationObserver(() => {
+      const target = tab();
+      if (!target) return;
+      observer.disconnect();
+      target.click();
+      frame();
+    });
     observer.observe(document, { childList: true, subtree: true });
   })();`;
 
@@ -78,39 +102,69 @@ const args = [
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: chromiumPath(), args });
 
-async function newContext(selector, seedConsent) {
+async function newContext({ app, offlineCache = false }) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
+    serviceWorkers: offlineCache ? 'allow' : 'block',
   });
-  if (seedConsent)
+  if (app) {
     await context.addInitScript(() => localStorage.setItem('korvel.legal_consent_version', '1'));
-  await context.addInitScript(probe(selector));
+    await context.addInitScript(PROBE);
+  }
   return context;
 }
 
-async function paintIn(context, url) {
+const fcpOf = (page) =>
+  page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const seen = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+        if (seen() !== undefined) return resolve(seen());
+        new PerformanceObserver(() => {
+          if (seen() !== undefined) resolve(seen());
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+
+/** One load of `url` in `context`: its first contentful paint and, for the app, when it answered a tap. */
+async function loadIn(context, url, { app }) {
   const page = await context.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => typeof window.__frameDoneMs === 'number', null, { timeout: 30_000 });
-  const ms = await page.evaluate(() => ({ paint: window.__firstPaintMs, rendered: window.__frameDoneMs }));
+  const fcp = await fcpOf(page);
+  let interactive = null;
+  let rendered = null;
+  if (app) {
+    await page.waitForFunction(() => typeof window.__interactiveRenderedMs === 'number', null, {
+      timeout: 30_000,
+    });
+    ({ interactive, rendered } = await page.evaluate(() => ({
+      interactive: window.__interactiveMs,
+      rendered: window.__interactiveRenderedMs,
+    })));
+  }
   // Closed before the next load: a second live page of the app would find the store held.
   await page.close();
-  return ms;
+  return { fcp, interactive, rendered };
 }
 
-async function coldLoad(url, selector, seedConsent) {
-  const context = await newContext(selector, seedConsent);
-  const ms = await paintIn(context, url);
+async function coldLoad(url, app) {
+  const context = await newContext({ app });
+  const ms = await loadIn(context, url, { app });
   await context.close();
   return ms;
 }
 
-/** A first load in a fresh context, then the measured second one in the same context. */
-async function warmLoad(url, selector) {
-  const context = await newContext(selector, true);
-  await paintIn(context, url);
-  const ms = await paintIn(context, url);
+/** A first start that also installs the offline cache, then the measured second start. */
+async function warmLoad(url) {
+  const context = await newContext({ app: true, offlineCache: true });
+  const first = await context.newPage();
+  await first.goto(url);
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await first.waitForFunction(() => typeof window.__interactiveRenderedMs === 'number');
+  await first.close();
+  const ms = await loadIn(context, url, { app: true });
   await context.close();
   return ms;
 }
@@ -120,39 +174,75 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const kib = (bytes) => bytes / 1024;
+const verdict = (ratio, target) => (ratio <= target ? `meets ≤${target}×` : `misses ≤${target}×`);
+
 try {
-  await coldLoad(`${base}/`, '[data-testid="glass-tab-bar"]', true); // warm the server and the OS file cache
-  const shell = [];
+  await coldLoad(`${base}/`, true); // warm the server and the OS file cache
+  const cold = [];
   const warm = [];
   const empty = [];
   for (let i = 0; i < RUNS; i++) {
-    shell.push(await coldLoad(`${base}/`, '[data-testid="glass-tab-bar"]', true));
-    warm.push(await warmLoad(`${base}/`, '[data-testid="glass-tab-bar"]'));
-    empty.push(await coldLoad(`${base}/empty.html`, '#ready', false));
+    cold.push(await coldLoad(`${base}/`, true));
+    warm.push(await warmLoad(`${base}/`));
+    empty.push(await coldLoad(`${base}/empty.html`, false));
   }
-  const ours = median(shell.map((m) => m.paint));
-  const baseline = median(empty.map((m) => m.paint));
+  const emptyFcp = median(empty.map((m) => m.fcp));
+  const launchFcp = median(cold.map((m) => m.fcp));
+  const fcpRatio = launchFcp / emptyFcp;
   console.log(
-    `[bench] shell first paint: ${ours.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(ours / baseline).toFixed(2)} (median of ${RUNS} cold loads)`,
+    `[bench] first contentful paint (launch view): ${launchFcp.toFixed(2)} ms; empty page: ${emptyFcp.toFixed(2)} ms; ratio ${fcpRatio.toFixed(2)} (${verdict(fcpRatio, 1.2)}; median of ${RUNS} cold loads)`,
   );
-  const again = median(warm.map((m) => m.paint));
+  const shell = median(cold.map((m) => m.interactive));
+  const shellRatio = shell / emptyFcp;
   console.log(
-    `[bench] shell first paint, warm start: ${again.toFixed(2)} ms; empty page: ${baseline.toFixed(2)} ms; ratio ${(again / baseline).toFixed(2)} (median of ${RUNS} second loads in the same profile)`,
+    `[bench] interactive shell (the tab bar answers a tap): ${shell.toFixed(2)} ms; empty page: ${emptyFcp.toFixed(2)} ms; ratio ${shellRatio.toFixed(2)} (${verdict(shellRatio, 6)}; median of ${RUNS} cold loads)`,
+  );
+  const again = median(warm.map((m) => m.interactive));
+  console.log(
+    `[bench] interactive shell, warm start from the offline cache: ${again.toFixed(2)} ms; ratio ${(again / emptyFcp).toFixed(2)} (median of ${RUNS} second starts in the same profile)`,
   );
   const rendered = (loads) => median(loads.map((m) => m.rendered)).toFixed(2);
   console.log(
-    `[bench] shell first frame rendered: ${rendered(shell)} ms cold, ${rendered(warm)} ms warm; empty page: ${rendered(empty)} ms (medians, as above)`,
+    `[bench] frame with the tap's answer rendered: ${rendered(cold)} ms cold, ${rendered(warm)} ms warm (medians, as above)`,
   );
 
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const scripts = [
-    ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
-  let gzipped = 0;
-  for (const src of new Set(scripts)) gzipped += gzipSync(readFileSync(join(dist, src))).length;
-  console.log(
-    `[bench] first-screen JavaScript: ${(gzipped / 1024).toFixed(1)} KiB gzipped in ${new Set(scripts).size} file(s)`,
+  const firstScreen = new Set(
+    [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map(
+      (m) => m[1].replace(/^\//, ''),
+    ),
   );
+  const gzipOf = (file) => gzipSync(readFileSync(join(dist, file))).length;
+  let gzipped = 0;
+  for (const file of firstScreen) gzipped += gzipOf(file);
+  const firstKiB = kib(gzipped);
+  const delta = firstKiB - FIRST_SCREEN_BASELINE_KIB;
+  console.log(
+    `[bench] first-screen JavaScript: ${firstKiB.toFixed(1)} KiB gzipped in ${firstScreen.size} file(s) (${firstKiB <= 100 ? 'meets' : 'misses'} ≤100 KiB)`,
+  );
+  console.log(
+    `[bench] first-screen JavaScript against this layout's ${FIRST_SCREEN_BASELINE_KIB.toFixed(1)} KiB: ${delta >= 0 ? '+' : ''}${delta.toFixed(1)} KiB (${delta <= FIRST_SCREEN_ALLOWANCE_KIB ? 'within' : 'over'} +${FIRST_SCREEN_ALLOWANCE_KIB} KiB)`,
+  );
+  const assets = readdirSync(join(dist, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ file: `assets/${name}`, bytes: statSync(join(dist, 'assets', name)).size }))
+    .filter((chunk) => chunk.bytes > 50 * 1024)
+    .sort((a, b) => b.bytes - a.bytes);
+  // The page starts the SQLite worker itself; its code runs off the main thread.
+  const early = html.match(/new Worker\("\/?([^"]+)"/)?.[1];
+  const workerCode = early ? readFileSync(join(dist, early), 'utf8') : '';
+  const inWorker = (file) => file === early || workerCode.includes(file.replace(/^assets\//, ''));
+  for (const chunk of assets) {
+    const where = firstScreen.has(chunk.file)
+      ? 'first screen'
+      : inWorker(chunk.file)
+        ? 'SQLite worker, started by the page'
+        : 'on demand';
+    console.log(
+      `[bench] chunk over 50 KB: ${chunk.file} ${kib(chunk.bytes).toFixed(1)} KiB, ${kib(gzipOf(chunk.file)).toFixed(1)} KiB gzipped (${where})`,
+    );
+  }
 } finally {
   await browser.close();
   server.close();

@@ -6,9 +6,14 @@
 import { WorkoutRecord } from '../../../models/workout_record';
 import type { WorkoutSession } from '../../../models/workout_session';
 import { WorkoutService } from '../../../services/engine/workout_service';
+import { lazyPage } from '../../../toolkit/lazy_page';
 import { type NavigatorController, useRouteScope } from '../../../toolkit/navigator';
 import { AppToast } from '../../../widgets/app_toast';
-import { WorkoutDetailPage } from '../workout_detail_page';
+
+const WorkoutDetailPage = lazyPage(
+  () => import('../workout_detail_page'),
+  (m) => m.WorkoutDetailPage,
+);
 
 /** Told to the user when the finished workout could not be written; the engine keeps it as a draft. */
 export const SAVE_FAILED_TEXT = '保存失败，本次记录已暂存，下次启动时将自动恢复';

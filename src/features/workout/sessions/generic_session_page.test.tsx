@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
 import { buildEngine } from '../../../services/engine/engine_fakes';
 import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
@@ -14,6 +14,11 @@ function stat(label: string): string | null | undefined {
 function timer(): string | null {
   return screen.getByTestId('circular-timer').textContent;
 }
+
+// The detail page opened after saving is loaded on demand: have its code at hand.
+beforeAll(async () => {
+  await import('../workout_detail_page');
+});
 
 describe('GenericSessionPage', () => {
   it('runs a yoga session: ticks, rests, resumes with the last rest, saves and opens the detail page', async () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
 import { buildEngine } from '../../../services/engine/engine_fakes';
 import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
@@ -19,6 +19,11 @@ async function openWithTarget(label: string | null) {
 function timeText(): string | null {
   return screen.getByTestId('breathing-circle').querySelector('.k-med-time')?.textContent ?? null;
 }
+
+// The detail page opened after saving is loaded on demand: have its code at hand.
+beforeAll(async () => {
+  await import('../workout_detail_page');
+});
 
 describe('MeditationSessionPage', () => {
   it('prompts once at the 5-minute target; 继续 runs on without a second prompt', async () => {

@@ -1,0 +1,50 @@
+/**
+ * The workout engine (with its sensors, voice and route recording) is not part of the first screen's
+ * script: the tab roots that show its state fetch it once they are on screen, and until then there is
+ * no session to show, since only the engine starts one.
+ */
+import { useEffect, useState } from 'react';
+import type { WorkoutService } from '../../services/engine/workout_service';
+import { debugLog, errorText } from '../../utils/debug_log';
+
+type EngineModule = typeof import('../../services/engine/workout_service');
+
+let engineModule: EngineModule | null = null;
+let pending: Promise<EngineModule> | null = null;
+
+/** The engine's module; fetched once, again after a failed fetch. */
+export function loadWorkoutEngine(): Promise<EngineModule> {
+  pending ??= import('../../services/engine/workout_service').then(
+    (module) => {
+      engineModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      pending = null;
+      throw error;
+    },
+  );
+  return pending;
+}
+
+/**
+ * The engine singleton once its code is in, else null (and the fetch is started). Does not
+ * re-render on the engine's changes: `useListenable` the result for that.
+ */
+export function useWorkoutEngine(): WorkoutService | null {
+  const [module, setModule] = useState(engineModule);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    loadWorkoutEngine().then(
+      (loaded) => {
+        if (live) setModule(loaded);
+      },
+      (error: unknown) => debugLog(`[WorkoutEngine] Loading the engine failed: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [module]);
+  return module?.WorkoutService.instance ?? null;
+}

@@ -1,0 +1,65 @@
+/**
+ * The layout's two import rules, checked over the source tree: imports point down (nothing below
+ * the pages imports a page's folder), and a page off the first screen is never imported statically,
+ * so it stays out of the entry script.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = join(import.meta.dirname, '..');
+
+/** The first screen: the consent gate and the four tab roots. */
+const FIRST_SCREEN_PAGES = new Set([
+  'features/agreement/agreement_page',
+  'features/dashboard/dashboard_page',
+  'features/workout/workout_page',
+  'features/history/history_page',
+  'features/settings/settings_page',
+]);
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Every module a file imports statically (type-only imports left out), as a path under src/. */
+function staticImports(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  const found: string[] = [];
+  for (const match of text.matchAll(/^\s*(?:import|export)\s+(type\s+)?[^'";]*?from\s+'([^']+)'/gm)) {
+    if (match[1] || !match[2].startsWith('.')) continue;
+    found.push(relative(SRC, join(file, '..', match[2])).replace(/\.tsx?$/, ''));
+  }
+  return found;
+}
+
+const files = sourceFiles(SRC).map((file) => ({ name: relative(SRC, file), imports: staticImports(file) }));
+
+describe('import layers', () => {
+  it('finds the source tree', () => {
+    expect(files.some((f) => f.name === 'main.tsx')).toBe(true);
+    expect(files.find((f) => f.name === 'main.tsx')?.imports).toContain('app/korvel_app');
+  });
+
+  it('keeps services, models and platform free of imports from the pages', () => {
+    const upward = files
+      .filter((f) => /^(services|models|platform)\//.test(f.name))
+      .flatMap((f) => f.imports.filter((i) => i.startsWith('features/')).map((i) => `${f.name} → ${i}`));
+    expect(upward).toEqual([]);
+  });
+
+  it('imports no page off the first screen statically (the test views aside)', () => {
+    const eager = files
+      .filter((f) => !f.name.startsWith('harness/'))
+      .flatMap((f) =>
+        f.imports
+          .filter((i) => /^(features|widgets)\/.*_page$/.test(i) && !FIRST_SCREEN_PAGES.has(i))
+          .map((i) => `${f.name} → ${i}`),
+      );
+    expect(eager).toEqual([]);
+  });
+});
