@@ -29,7 +29,7 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
   // In place: still one page on the root navigator, no transition.
   await expect(page.locator('[data-navigator="root"] > .k-route')).toHaveCount(1);
   await expect(selectedTab(page)).toHaveText('看板');
-  await expect(page.getByRole('heading', { name: '看板' })).toBeVisible();
+  await expect(page.getByTestId('dashboard-page')).toBeVisible();
 
   for (const [label, index] of [
     ['锻炼', 1],

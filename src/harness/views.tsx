@@ -122,6 +122,7 @@ async function storeLongNames(store: LocalDatabase): Promise<void> {
 export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
+  dashboard: async () => (await import('./dashboard_view')).dashboardView(),
   permission_gate: permissionGateView,
   knowledge: knowledgeView,
   cloud_sync: cloudSyncView,
@@ -179,6 +180,9 @@ export const harnessViews: Record<string, HarnessView> = {
     await auth.ensureInitialized;
     return <p data-testid="session">{auth.isLoggedIn ? `已登录:${auth.token}` : '未登录'}</p>;
   },
+  recovery_race: async () => (await import('./store_views')).recoveryRaceView(),
+  seeded_history: async () => (await import('./store_views')).seededHistoryView(),
+  indoor_cycle: async () => (await import('./bike_view')).indoorCycleView(),
   /** The whole app with a workout, its device and a custom task all named at great length. */
   long_names: async () => {
     await preferences().setInt(LEGAL_CONSENT_VERSION_KEY, 1);

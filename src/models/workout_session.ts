@@ -206,6 +206,8 @@ export class WorkoutSession {
   strengthSetIndex = 1;
   /** Set by the engine's stop: whether the finished workout was written to the history. */
   savedToHistory = false;
+  /** Set when the history could not take it but the emergency store did; the next start moves it. */
+  keptInEmergencyStore = false;
 
   constructor(options: { activity: ActivityType; id: string; isPaused: boolean; startedAt: Date }) {
     this.id = options.id;

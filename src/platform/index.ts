@@ -21,6 +21,9 @@ import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
+import { FakeEmergencyStore } from './emergency_store/fake';
+import { emergencyStorePort } from './emergency_store/index';
+import { WebEmergencyStore } from './emergency_store/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
@@ -30,6 +33,12 @@ import { WebHealthStore } from './health_store/web';
 import { FakeHttp } from './http/fake';
 import { httpPort } from './http/index';
 import { FetchHttp } from './http/web';
+import { FakeImageCodec } from './image_codec/fake';
+import { imageCodecPort } from './image_codec/index';
+import { WebImageCodec } from './image_codec/web';
+import { FakeImagePicker } from './image_picker/fake';
+import { imagePickerPort } from './image_picker/index';
+import { WebImagePicker } from './image_picker/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
@@ -39,6 +48,9 @@ import { WebLocation } from './location/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
+import { FakePageExit } from './page_exit/fake';
+import { pageExitPort } from './page_exit/index';
+import { WebPageExit } from './page_exit/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
@@ -92,6 +104,10 @@ export interface FakePlatform {
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
   assets: FakeAssetBundle;
+  imageCodec: FakeImageCodec;
+  imagePicker: FakeImagePicker;
+  emergencyStore: FakeEmergencyStore;
+  pageExit: FakePageExit;
 }
 
 export function installWebPlatform(): void {
@@ -127,6 +143,10 @@ export function installWebPlatform(): void {
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
+  imageCodecPort.install(new WebImageCodec());
+  imagePickerPort.install(new WebImagePicker());
+  emergencyStorePort.install(new WebEmergencyStore());
+  pageExitPort.install(new WebPageExit());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -153,6 +173,10 @@ export function installFakePlatform(): FakePlatform {
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
     assets: assetsPort.install(new FakeAssetBundle()),
+    imageCodec: imageCodecPort.install(new FakeImageCodec()),
+    imagePicker: imagePickerPort.install(new FakeImagePicker()),
+    emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
+    pageExit: pageExitPort.install(new FakePageExit()),
   };
   currentFakes = fakes;
   return fakes;

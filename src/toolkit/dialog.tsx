@@ -13,6 +13,8 @@ export interface ModalOptions {
   /** The navigator to open on; the root navigator by default. */
   navigator?: NavigatorController | null;
   name?: string;
+  /** Bottom sheets: no surface of their own (the content draws it and sets its height). */
+  frameless?: boolean;
 }
 
 function target(options: ModalOptions): NavigatorController {
@@ -37,7 +39,8 @@ export function showModalBottomSheet<T = unknown>(
   content: ReactNode,
   options: ModalOptions = {},
 ): Promise<T | undefined> {
-  return target(options).push<T>(<div className="k-sheet">{content}</div>, {
+  const body = options.frameless ? content : <div className="k-sheet">{content}</div>;
+  return target(options).push<T>(body, {
     kind: 'popup',
     placement: 'bottom',
     barrierDismissible: options.barrierDismissible ?? true,

@@ -1,6 +1,7 @@
 /**
  * The local store beside the bare engine: batched inserts of 10,000 workout rows read back by the
- * sync page query, and the history listing beside its raw query.
+ * sync page query, the history listing beside its raw query, a calendar month of a long history,
+ * and the listing of hour-long workouts with per-second heart rate and route.
  */
 import { beforeAll, describe, it } from 'vitest';
 import { installFakePlatform } from '../../src/platform/index';
@@ -155,5 +156,104 @@ describe('local store', () => {
     });
     db.close();
     reportRatio('LocalWorkoutHistory.fetchSessions of 10,000', ours, 'raw query', raw);
+  });
+
+  it('reads a calendar month of 10,000 workouts over three years by start time', async () => {
+    LocalDatabase.resetForTest();
+    installFakePlatform();
+    const store = LocalDatabase.instance;
+    await store.open();
+    const span = 3 * 365 * 86_400_000;
+    for (let from = 0; from < ROWS; from += BATCH) {
+      const batch = [];
+      for (let i = from; i < Math.min(ROWS, from + BATCH); i++) {
+        const p = params(i);
+        const start = BASE + Math.round((i * span) / ROWS);
+        p[3] = start;
+        p[4] = start + 1_800_000;
+        batch.push({ sql: UPSERT, params: p });
+      }
+      await store.db.batch(batch);
+    }
+    // A month of the first year.
+    const from = new Date(new Date(BASE).getFullYear(), new Date(BASE).getMonth() + 3, 1).getTime();
+    const to = new Date(new Date(from).getFullYear(), new Date(from).getMonth() + 1, 1).getTime();
+    let listed = 0;
+    const ours = await medianMsAsync(31, async () => {
+      listed = (await LocalWorkoutHistory.fetchSessionsStartedBetween(from, to)).length;
+    });
+    const RANGE_SQL = `SELECT id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,
+      distance_meters FROM workout_sessions WHERE deleted = 0 AND started_at_utc_ms >= ? AND started_at_utc_ms < ?
+      ORDER BY started_at_utc_ms DESC`;
+    const raw = await medianMsAsync(31, async () => {
+      const rows = await store.db.query(RANGE_SQL, [from, to]);
+      if (rows.length !== listed || listed === 0) throw new Error(`raw month ${rows.length} vs ${listed}`);
+    });
+    reportRatio(`calendar month of 10,000 (${listed} workouts)`, ours, 'raw range query', raw);
+  });
+
+  it('lists 500 hour-long workouts with per-second heart rate and route', async () => {
+    LocalDatabase.resetForTest();
+    installFakePlatform();
+    const store = LocalDatabase.instance;
+    await store.open();
+    const HEAVY = 500;
+    let bytes = 0;
+    for (let from = 0; from < HEAVY; from += 10) {
+      const batch = [];
+      for (let i = from; i < from + 10; i++) {
+        const start = BASE + i * 86_400_000;
+        const hr = new Array(3600);
+        const route = new Array(3600);
+        for (let k = 0; k < 3600; k++) {
+          hr[k] = { tMs: start + k * 1000, bpm: 120 + (k % 45) };
+          route[k] = {
+            tMs: start + k * 1000,
+            lat: 31.2 + k * 1e-5,
+            lon: 121.4 + k * 1e-5,
+            alt: 12.5,
+            speed: 3.1,
+          };
+        }
+        const raw = JSON.stringify({
+          v: 2,
+          id: `w_${i}`,
+          activity: 'runningOutdoor',
+          activityName: '户外跑步',
+          startedAtMs: start,
+          endedAtMs: start + 3_600_000,
+          elapsedSeconds: 3500,
+          segments: [
+            { phase: 'working', startMs: start, endMs: start + 3_000_000 },
+            { phase: 'resting', startMs: start + 3_000_000, endMs: start + 3_100_000 },
+          ],
+          heartRateSamples: hr,
+          route,
+        });
+        bytes += raw.length;
+        const p = params(i);
+        p[3] = start;
+        p[4] = start + 3_600_000;
+        p[9] = raw;
+        batch.push({ sql: UPSERT, params: p });
+      }
+      await store.db.batch(batch);
+    }
+    const ours = await medianMsAsync(5, async () => {
+      const list = await LocalWorkoutHistory.fetchSessions();
+      if (list.length !== HEAVY || list[0].elapsedSeconds !== 3500) throw new Error('heavy listing is wrong');
+    });
+    const COLUMNS_SQL = `SELECT id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,
+      distance_meters FROM workout_sessions WHERE deleted = 0 ORDER BY started_at_utc_ms DESC LIMIT 500`;
+    const raw = await medianMsAsync(5, async () => {
+      const rows = await store.db.query(COLUMNS_SQL);
+      if (rows.length !== HEAVY) throw new Error(`columns listed ${rows.length}`);
+    });
+    reportRatio(
+      `LocalWorkoutHistory.fetchSessions of 500 hour-long workouts (${(bytes / 1e6).toFixed(0)} MB of documents)`,
+      ours,
+      'the row columns alone',
+      raw,
+    );
   });
 });

@@ -3,15 +3,22 @@
  * 127.0.0.1. `npm start` mounts it under "/backend" of the dev server; tests start it on an
  * ephemeral port with `startLocalBackend()` and read `backend.received` to see what the app sent.
  */
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
+import { accountRoutes } from './routes/account.ts';
 import { authTestRoutes } from './routes/auth_test.ts';
+import { captchaRoutes, captchaTestRoutes } from './routes/captcha.ts';
 import { cloudSyncRoutes } from './routes/cloud_sync.ts';
+import { homeTabRoutes } from './routes/home_tab.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
+import { signInRoutes, signInTestRoutes } from './routes/sign_in.ts';
 import { socialRoutes } from './routes/social.ts';
 import { versionRoutes } from './routes/version.ts';
+import { weightRoutes } from './routes/weight.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
 
@@ -41,13 +48,63 @@ const ROUTE_MODULES: Route[][] = [
   authTestRoutes,
   preferencesRoutes,
   cloudSyncRoutes,
+  signInRoutes,
+  captchaRoutes,
+  accountRoutes,
+  homeTabRoutes,
+  weightRoutes,
 ];
+
+/** Routes that hand out secrets (SMS codes) to tests; off unless the backend is told otherwise. */
+const TEST_ONLY_ROUTE_MODULES: Route[][] = [signInTestRoutes, captchaTestRoutes];
+
+export interface LocalBackendOptions {
+  /** Keeps accounts and profiles in this JSON file across restarts; in memory only when absent. */
+  dataFile?: string;
+  /** Serves the test-only routes (SMS codes for browser tests). */
+  testRoutes?: boolean;
+}
 
 export class LocalBackend {
   readonly state = new BackendState();
   /** The last `RECORDED_REQUESTS` requests, oldest first. */
   readonly received: RecordedRequest[] = [];
-  private readonly routes: Route[] = ROUTE_MODULES.flat();
+  private readonly routes: Route[];
+  private readonly dataFile: string | null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(options: LocalBackendOptions = {}) {
+    this.routes = [...ROUTE_MODULES, ...(options.testRoutes ? TEST_ONLY_ROUTE_MODULES : [])].flat();
+    this.dataFile = options.dataFile ?? null;
+    if (this.dataFile && existsSync(this.dataFile)) {
+      try {
+        if (!this.state.restore(JSON.parse(readFileSync(this.dataFile, 'utf8')))) {
+          console.warn(`[local-backend] ${this.dataFile} is not a saved state; starting empty`);
+        }
+      } catch (error) {
+        console.warn(`[local-backend] ${this.dataFile} unreadable (${String(error)}); starting empty`);
+      }
+    }
+  }
+
+  /** Writes the saved state soon; several changes in a row are written once. */
+  private scheduleSave(): void {
+    const file = this.dataFile;
+    if (!file || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      try {
+        mkdirSync(dirname(file), { recursive: true });
+        const tmp = `${file}.tmp`;
+        writeFileSync(tmp, JSON.stringify(this.state.snapshot()));
+        renameSync(tmp, file);
+      } catch (error) {
+        console.warn(`[local-backend] saving state failed: ${String(error)}`);
+      }
+    }, 100);
+    this.saveTimer.unref?.();
+  }
+
   /** Printed lines (SMS codes and the like); tests read them instead of the console. */
   readonly printed: string[] = [];
   quiet = false;
@@ -81,7 +138,9 @@ export class LocalBackend {
         if (route.method !== req.method) continue;
         const params = matchPath(route.path, req.path);
         if (!params) continue;
-        return await route.handler({ ...req, params }, this);
+        const answer = await route.handler({ ...req, params }, this);
+        if (req.method !== 'GET') this.scheduleSave();
+        return answer;
       }
     } catch (error) {
       return errorAnswer(error);
@@ -132,6 +191,8 @@ export class LocalBackend {
       if (typeof v === 'string') headers[k.toLowerCase()] = v;
       else if (Array.isArray(v)) headers[k.toLowerCase()] = v.join(', ');
     }
+    // Answers that hand out addresses of this backend (upload slots) need the mount point.
+    headers['x-backend-prefix'] = prefix;
     let body: unknown = null;
     const type = headers['content-type'] ?? '';
     if (raw.length > 0 && type.includes('json')) {
@@ -142,6 +203,7 @@ export class LocalBackend {
       }
     }
     const answer = await this.dispatch({
+      origin: originOf(req, prefix),
       method,
       path,
       query: url.searchParams,
@@ -168,6 +230,14 @@ export class LocalBackend {
     res.writeHead(answer.status);
     res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
   }
+}
+
+/** The address this request reached, from the socket (not the Host header, which the caller chooses). */
+function originOf(req: IncomingMessage, prefix: string): string {
+  const raw = req.socket.localAddress ?? '127.0.0.1';
+  const address = raw.startsWith('::ffff:') ? raw.slice(7) : raw;
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `http://${host}:${req.socket.localPort ?? 80}${prefix}`;
 }
 
 function writeCors(res: ServerResponse): void {
@@ -243,9 +313,9 @@ export interface RunningBackend {
 }
 
 export async function startLocalBackend(
-  options: { port?: number; quiet?: boolean } = {},
+  options: { port?: number; quiet?: boolean; testRoutes?: boolean } = {},
 ): Promise<RunningBackend> {
-  const backend = new LocalBackend();
+  const backend = new LocalBackend({ testRoutes: options.testRoutes ?? true });
   backend.quiet = options.quiet ?? true;
   const server: Server = createServer((req, res) => {
     void backend.handleNode(req, res);

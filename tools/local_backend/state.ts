@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 export interface BackendUser {
   id: string;
@@ -9,20 +9,42 @@ export interface BackendUser {
   profile: Record<string, unknown>;
 }
 
+/** What survives a restart of the dev server: plain JSON. */
+export interface BackendSnapshot {
+  nextUser: number;
+  users: BackendUser[];
+  /** Token hashes → user id. */
+  tokens: [string, string][];
+  records: Record<string, unknown>;
+}
+
+/** Tokens are kept as their SHA-256, so the saved state never holds a usable bearer token. */
+function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
 /**
- * In-memory state of the local backend. Areas that need their own state keep it in `area()`, keyed
- * by name, so route modules stay independent of one another.
+ * State of the local backend. Areas that need their own state keep it in `area()` (in memory only)
+ * or in `record()` (plain JSON that is saved with the accounts), keyed by name, so route modules
+ * stay independent of one another.
  */
 export class BackendState {
   readonly users = new Map<string, BackendUser>();
-  /** Bearer token → user id. */
-  readonly tokens = new Map<string, string>();
+  /** Hash of a bearer token → user id. */
+  private readonly tokens = new Map<string, string>();
   private readonly areas = new Map<string, unknown>();
+  private records: Record<string, unknown> = {};
   private nextUser = 1;
 
   area<T>(name: string, init: () => T): T {
     if (!this.areas.has(name)) this.areas.set(name, init());
     return this.areas.get(name) as T;
+  }
+
+  /** Like `area`, but kept across restarts: the value must be plain JSON. */
+  record<T>(name: string, init: () => T): T {
+    if (!(name in this.records)) this.records[name] = init();
+    return this.records[name] as T;
   }
 
   createUser(fields: Partial<BackendUser> = {}): BackendUser {
@@ -38,18 +60,66 @@ export class BackendState {
     return user;
   }
 
+  deleteUser(userId: string): void {
+    this.users.delete(userId);
+    this.revokeTokensOf(userId);
+  }
+
   issueToken(userId: string): string {
     const token = `tk_${randomBytes(24).toString('hex')}`;
-    this.tokens.set(token, userId);
+    this.tokens.set(tokenKey(token), userId);
     return token;
+  }
+
+  revokeToken(token: string): void {
+    this.tokens.delete(tokenKey(token));
+  }
+
+  revokeTokensOf(userId: string): void {
+    for (const [key, id] of this.tokens) if (id === userId) this.tokens.delete(key);
+  }
+
+  /** The bearer token of "Authorization: Bearer …", or null. */
+  static bearerOf(headers: Record<string, string>): string | null {
+    const match = /^Bearer\s+(.+)$/i.exec(headers.authorization ?? '');
+    return match ? match[1].trim() : null;
   }
 
   /** The user behind "Authorization: Bearer …", or null. */
   userFor(headers: Record<string, string>): BackendUser | null {
-    const auth = headers.authorization ?? '';
-    const match = /^Bearer\s+(.+)$/i.exec(auth);
-    if (!match) return null;
-    const id = this.tokens.get(match[1].trim());
+    const bearer = BackendState.bearerOf(headers);
+    if (!bearer) return null;
+    const id = this.tokens.get(tokenKey(bearer));
     return id ? (this.users.get(id) ?? null) : null;
+  }
+
+  snapshot(): BackendSnapshot {
+    return {
+      nextUser: this.nextUser,
+      users: [...this.users.values()],
+      tokens: [...this.tokens.entries()],
+      records: this.records,
+    };
+  }
+
+  /** Takes over a saved state; a value of the wrong shape is skipped, never half applied. */
+  restore(value: unknown): boolean {
+    if (typeof value !== 'object' || value === null) return false;
+    const s = value as Partial<BackendSnapshot>;
+    if (!Array.isArray(s.users) || !Array.isArray(s.tokens) || typeof s.nextUser !== 'number') return false;
+    if (typeof s.records !== 'object' || s.records === null || Array.isArray(s.records)) return false;
+    const users = s.users.filter(
+      (u): u is BackendUser => typeof u === 'object' && u !== null && typeof u.id === 'string',
+    );
+    const tokens = s.tokens.filter(
+      (t): t is [string, string] => Array.isArray(t) && typeof t[0] === 'string' && typeof t[1] === 'string',
+    );
+    this.users.clear();
+    for (const u of users) this.users.set(u.id, { ...u, profile: u.profile ?? {} });
+    this.tokens.clear();
+    for (const [k, id] of tokens) this.tokens.set(k, id);
+    this.records = s.records as Record<string, unknown>;
+    this.nextUser = s.nextUser;
+    return true;
   }
 }

@@ -1,6 +1,8 @@
 import type { LocalBackend } from './server.ts';
 
 export interface BackendRequest {
+  /** Where the backend was reached, e.g. "http://127.0.0.1:5173/backend"; for addresses it hands out. */
+  origin?: string;
   method: string;
   /** Path without query, e.g. "/v1/version/check". */
   path: string;

@@ -134,6 +134,44 @@ describe('history tab', () => {
     expect(screen.getByTestId('day-title').textContent).toBe('今天');
   });
 
+  it('shows the workouts of a month older than the newest 500, and keeps the selected day listed', async () => {
+    const store = LocalDatabase.instance;
+    const statements = [];
+    // 600 workouts in the last 25 days, after one in December 2023.
+    for (let i = 0; i < 600; i++) {
+      const start = at('06:00') - i * 3_600_000;
+      statements.push(
+        store.workoutUpsertStatement({
+          id: `w_${i}`,
+          activityName: '瑜伽',
+          startedAtUtcMs: start,
+          endedAtUtcMs: start + 600_000,
+          caloriesKcal: null,
+          avgHeartRate: null,
+          distanceMeters: null,
+          source: 'app',
+          rawJson: null,
+          ownerUserId: null,
+        }),
+      );
+    }
+    await store.db.batch(statements);
+    await put('w_old', '户外跑步', at('07:00', '2023-12-15'), 30);
+    renderPage();
+    await loaded();
+    for (let i = 0; i < 5; i++) fireEvent.click(screen.getByRole('button', { name: '上个月' }));
+    await waitFor(() =>
+      expect(
+        within(dayCell(15)).queryAllByTestId('day-dot').length +
+          dayCell(15).querySelectorAll('.k-history-dot').length,
+      ).toBeGreaterThan(0),
+    );
+    // The selected day (today) is still listed though its month is far from the one shown.
+    expect(cards()).toHaveLength(7);
+    fireEvent.click(dayCell(15));
+    await waitFor(() => expect(cardNames()).toEqual(['户外跑步']));
+  });
+
   it('opens a card detail, keeps the list on back and reloads after a deletion', async () => {
     await put('w_run', '户外跑步', at('07:00'), 30, { distanceMeters: 5000, avgHeartRate: 150 });
     renderPage();
@@ -283,7 +321,7 @@ describe('history tab', () => {
 
   it('reloads on return to the foreground and when a live workout ends, not when it starts', async () => {
     const { service } = buildEngine();
-    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessions');
+    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
     renderPage();
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
@@ -303,10 +341,10 @@ describe('history tab', () => {
 
   it('applies only the latest of overlapping loads', async () => {
     await put('w_new', '户外步行', at('19:00'), 40);
-    const real = LocalWorkoutHistory.fetchSessions.bind(LocalWorkoutHistory);
+    const real = LocalWorkoutHistory.fetchSessionsStartedBetween.bind(LocalWorkoutHistory);
     let releaseFirst: (rows: Json[]) => void = () => {};
     const spy = vi
-      .spyOn(LocalWorkoutHistory, 'fetchSessions')
+      .spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween')
       .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = resolve)))
       .mockImplementation(real);
     renderPage();
@@ -320,7 +358,7 @@ describe('history tab', () => {
   it('shows a failed load in the banner and retries', async () => {
     await put('w_1', '户外跑步', at('07:00'), 30);
     const spy = vi
-      .spyOn(LocalWorkoutHistory, 'fetchSessions')
+      .spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween')
       .mockRejectedValueOnce(new Error('disk I/O error'));
     renderPage();
     await waitFor(() =>
@@ -334,7 +372,7 @@ describe('history tab', () => {
   });
 
   it('reloads when the shell switches to this tab, not at the first build', async () => {
-    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessions');
+    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
     render(<TabShell />);
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
@@ -348,7 +386,7 @@ describe('history tab', () => {
   it('reloads on switching the inner tab both ways and keeps the merge selection', async () => {
     await put('w_a', '力量锻炼', at('08:00'), 30);
     await put('w_b', '力量锻炼', at('09:00'), 30);
-    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessions');
+    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
     renderPage();
     await loaded();
     longPress(cards()[0]);

@@ -46,6 +46,30 @@ const INNER_TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
   ['stats', '统计'],
 ];
 
+/** The months the calendar shows around `month` (the one before to the one after), and `day`. */
+function rangeKey(month: Date, day: Date): string {
+  const from = monthStart(month, -1).getTime();
+  const to = monthStart(month, 2).getTime();
+  const d = dayStart(day).getTime();
+  return d >= from && d < to ? `${from}` : `${from}/${d}`;
+}
+
+function dayStart(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate());
+}
+
+async function loadRange(month: Date, day: Date): Promise<Record<string, unknown>[]> {
+  const from = monthStart(month, -1).getTime();
+  const to = monthStart(month, 2).getTime();
+  const months = await LocalWorkoutHistory.fetchSessionsStartedBetween(from, to);
+  const d = dayStart(day);
+  if (d.getTime() >= from && d.getTime() < to) return months;
+  const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+  const ofDay = await LocalWorkoutHistory.fetchSessionsStartedBetween(d.getTime(), next.getTime());
+  // Latest start first, as the store gives each part.
+  return d.getTime() >= to ? [...ofDay, ...months] : [...months, ...ofDay];
+}
+
 export function HistoryPage() {
   const navigator = useNavigator();
   const toast = useAppToast();
@@ -65,18 +89,27 @@ export function HistoryPage() {
   // A second tap while a merge is being written would merge the same records again.
   const merging = useRef(false);
 
-  const loadLocalRecords = useCallback(async (): Promise<void> => {
+  // What the calendar and the day list show: the focused month with its neighbours, and the
+  // selected day wherever it lies. Read by start time, so every stored month shows its workouts.
+  const wanted = useRef({ month: focusedMonth, day: selectedDate ?? nowDate() });
+  wanted.current = { month: focusedMonth, day: selectedDate ?? nowDate() };
+  const loadedKey = useRef<string | null>(null);
+
+  const loadLocalRecords = useCallback(async (options: { quiet?: boolean } = {}): Promise<void> => {
     const gen = ++generation.current;
-    setLoading(true);
+    if (!options.quiet) setLoading(true);
     setError(null);
     try {
-      const summaries = await LocalWorkoutHistory.fetchSessions();
+      const { month, day } = wanted.current;
+      const key = rangeKey(month, day);
+      const summaries = await loadRange(month, day);
       const next: WorkoutRecord[] = [];
       for (const map of summaries) {
         const record = workoutRecordFromSummary(map);
         if (record) next.push(record);
       }
       if (!mounted.current || gen !== generation.current) return;
+      loadedKey.current = key;
       setRecords(next);
       setLoading(false);
     } catch (e) {
@@ -120,6 +153,18 @@ export function HistoryPage() {
     engine.addListener(onWorkoutServiceChange);
     return () => engine.removeListener(onWorkoutServiceChange);
   }, [engine, loadLocalRecords]);
+
+  // Another month or a day outside the loaded ones: read those, keeping the page as it is meanwhile.
+  const selectedDayKey = (selectedDate ?? nowDate()).toDateString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the range is read through `wanted`
+  useEffect(() => {
+    if (
+      loadedKey.current !== null &&
+      loadedKey.current !== rangeKey(focusedMonth, selectedDate ?? nowDate())
+    ) {
+      void loadLocalRecords({ quiet: true });
+    }
+  }, [focusedMonth, selectedDayKey, loadLocalRecords]);
 
   // The shell switched to this tab from another one (not the first build).
   const lastTab = useRef<MainTab | null>(null);

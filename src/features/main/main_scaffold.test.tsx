@@ -6,6 +6,7 @@ import { wireShellServices } from '../../app/shell_services';
 import { callAppHandler } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
 import { SocialAuthService } from '../../services/account/social_auth_service';
+import { LocalDatabase } from '../../services/store/local_database';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { showDialog } from '../../toolkit/dialog';
 import { NavigatorKey, rootNavigator } from '../../toolkit/navigator';
@@ -15,6 +16,7 @@ import { AppToast, useAppToast } from '../../widgets/app_toast';
 import { LEGAL_CONSENT_VERSION_KEY } from '../agreement/agreement_page';
 import { handleRestoredDouyinAuth, saveLoginData, socialLoginViaHttp } from './douyin_restore';
 import { MainTab, MainTabBarInsets, useMainTabScope } from './main_tab';
+import { STORE_UNAVAILABLE_TEXT } from './store_unavailable_banner';
 
 function tabNavigator(tab: string) {
   const found = rootNavigator()!.nestedNavigators.find((n) => n.debugName === `tab-${tab}`);
@@ -62,9 +64,10 @@ describe('main tab shell', () => {
     renderShell();
     expect(tabBar()).not.toBeNull();
     expect(currentTabLabel()).toBe('看板');
-    for (const title of ['看板', '开始活动', '设置']) {
+    for (const title of ['开始活动', '设置']) {
       expect(screen.getByRole('heading', { name: title, hidden: true })).toBeTruthy();
     }
+    expect(screen.getByTestId('dashboard-page')).toBeTruthy();
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
@@ -173,6 +176,21 @@ describe('main tab shell', () => {
     expect(home.routes).toHaveLength(1);
     expect(history.routes).toHaveLength(2);
     expect(handleSystemBack()).toBe(false);
+  });
+
+  it('says at once when the local store cannot be opened, and drops the notice once a retry opens it', async () => {
+    const sqlite = fakePlatform().sqlite;
+    sqlite.failOpen = new Error('file is not a database');
+    await LocalDatabase.instance.open().catch(() => undefined);
+    renderShell();
+    expect(screen.getByTestId('store-unavailable').textContent).toContain(STORE_UNAVAILABLE_TEXT);
+    expect(screen.getByTestId('store-unavailable').textContent).toContain('file is not a database');
+    sqlite.failOpen = null;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await LocalDatabase.instance.open();
+    });
+    expect(screen.queryByTestId('store-unavailable')).toBeNull();
   });
 
   it('reserves the bottom inset plus 88 for the floating bar', () => {

@@ -29,6 +29,7 @@ import {
   type MainTabScopeValue,
   mainTabIndex,
 } from './main_tab';
+import { StoreUnavailableBanner } from './store_unavailable_banner';
 import './main_scaffold.css';
 
 export const TAB_ITEMS: readonly LiquidTabItem[] = [
@@ -159,6 +160,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
             </div>
           );
         })}
+        <StoreUnavailableBanner />
         {tabBarVisible && (
           <LiquidGlassTabBar
             items={TAB_ITEMS}

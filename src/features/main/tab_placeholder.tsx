@@ -1,9 +1,20 @@
 /** The plain page a tab shows until its own root page is in place. */
+import type { ReactNode } from 'react';
 import { Icon } from '../../toolkit/icon';
 import { useReservedBottom } from './main_tab';
 import './tab_placeholder.css';
 
-export function TabPlaceholder({ title, icon, note }: { title: string; icon: string; note: string }) {
+export function TabPlaceholder({
+  title,
+  icon,
+  note,
+  children,
+}: {
+  title: string;
+  icon: string;
+  note: string;
+  children?: ReactNode;
+}) {
   const bottom = useReservedBottom();
   return (
     <div className="k-tab-page" style={{ paddingBottom: bottom }}>
@@ -15,6 +26,7 @@ export function TabPlaceholder({ title, icon, note }: { title: string; icon: str
           <Icon svg={icon} size={28} />
         </span>
         <p className="k-tab-page-note">{note}</p>
+        {children}
       </section>
     </div>
   );

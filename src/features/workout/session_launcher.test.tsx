@@ -53,7 +53,7 @@ describe('session dispatch', () => {
     }
   });
 
-  it('builds the meditation page without the kind, the strength page for strength kinds, and the generic page for kinds whose page is not in place', () => {
+  it('builds the meditation page without the kind, the strength and indoor cardio pages for their kinds, and the generic page for kinds whose page is not in place', () => {
     expect(buildSessionPage(ActivityType.meditation).type).toBe(MeditationSessionPage);
     for (const activity of [
       ActivityType.strengthTraining,
@@ -64,9 +64,14 @@ describe('session dispatch', () => {
       expect(page.type).not.toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
     }
-    for (const activity of [ActivityType.yoga, ActivityType.hiking, ActivityType.indoorCycle]) {
+    for (const activity of [ActivityType.yoga, ActivityType.hiking]) {
       const page = buildSessionPage(activity);
       expect(page.type).toBe(GenericSessionPage);
+      expect((page.props as { activity: ActivityType }).activity).toBe(activity);
+    }
+    for (const activity of [ActivityType.runningIndoor, ActivityType.indoorCycle]) {
+      const page = buildSessionPage(activity);
+      expect(page.type).not.toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
     }
   });

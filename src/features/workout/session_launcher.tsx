@@ -32,6 +32,10 @@ const StrengthSessionPage = lazyPage(
   () => import('./sessions/strength_session_page'),
   (m) => m.StrengthSessionPage,
 );
+const IndoorCardioSessionPage = lazyPage(
+  () => import('./sessions/indoor_cardio_session_page'),
+  (m) => m.IndoorCardioSessionPage,
+);
 
 export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
 
@@ -58,13 +62,14 @@ export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
 }
 
 /**
- * The page that records `activity`. The outdoor and indoor cardio kinds run on the generic timed
- * page until their own pages are in place.
+ * The page that records `activity`. The outdoor kinds run on the generic timed page until their
+ * own page is in place.
  */
 export function buildSessionPage(activity: ActivityType): ReactElement {
   const kind = sessionPageKindFor(activity);
   if (kind === 'meditation') return <MeditationSessionPage />;
   if (kind === 'strength') return <StrengthSessionPage activity={activity} />;
+  if (kind === 'indoorCardio') return <IndoorCardioSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
 }
 

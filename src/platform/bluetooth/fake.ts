@@ -1,6 +1,6 @@
 /**
  * A simulated central with simulated peripherals at the byte level: a heart-rate strap and a running
- * speed and cadence sensor (each with a battery), whose notifications the test or the simulated-device
+ * speed and cadence sensor (each with a battery; the smart bike lives in fake_bike.ts), whose notifications the test or the simulated-device
  * mode sends by hand or on a schedule, and whose links can fail, hang, drop and come back.
  */
 import type {
@@ -52,6 +52,8 @@ export class FakeBleCharacteristic implements BleCharacteristic {
   failNotify: Error | null = null;
   readonly writes: Uint8Array[] = [];
   readonly notifyCalls: boolean[] = [];
+  /** Called with every written value (the simulated peripheral's side of a write). */
+  onWrite: ((value: Uint8Array) => void) | null = null;
   private readonly values = new Listeners<Uint8Array>();
 
   constructor(
@@ -73,6 +75,7 @@ export class FakeBleCharacteristic implements BleCharacteristic {
   async write(value: Uint8Array): Promise<void> {
     this.owner.requireConnected();
     this.writes.push(value.slice());
+    this.onWrite?.(value.slice());
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {

@@ -192,8 +192,11 @@ export class WebBluetooth implements BluetoothPort {
   private scanGeneration = 0;
   private watching = false;
 
-  /** Services the chooser lets the app reach besides the advertised ones (the bike adds its own). */
-  constructor(private readonly optionalServices: string[] = ['180d', '1814', '180f'].map(fullUuid)) {}
+  /**
+   * Services the chooser lets the app reach besides the advertised ones: heart rate, running speed
+   * and cadence, battery, and the Keep C1 bike's data service.
+   */
+  constructor(private readonly optionalServices: string[] = ['180d', '1814', '180f', '00ff'].map(fullUuid)) {}
 
   addOptionalServices(uuids: readonly string[]): void {
     for (const u of uuids.map((x) => fullUuid(x)))

@@ -14,6 +14,8 @@ export interface DeviceDetails {
   model: string;
   /** The operating system's release, e.g. "14". */
   release: string;
+  /** The maker, where the platform tells it apart from the brand (a Redmi phone is made by Xiaomi). */
+  manufacturer?: string;
 }
 
 export interface DeviceInfoPort {

@@ -8,6 +8,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** The request body as text (sent UTF-8 encoded). */
   body?: string;
+  /** A binary body (an image upload); sent instead of `body` when given. */
+  bodyBytes?: Uint8Array;
   /** Fails the request with a `timeout` error when no answer has arrived in time; none by default. */
   timeoutMs?: number;
 }
@@ -44,7 +46,7 @@ export interface HttpPort {
 export const httpPort = definePort<HttpPort>('http');
 
 type Options = { headers?: Record<string, string>; timeoutMs?: number };
-type BodyOptions = Options & { body?: string };
+type BodyOptions = Options & { body?: string; bodyBytes?: Uint8Array };
 
 /** The installed HTTP port with one helper per method. */
 export const http = {

@@ -30,7 +30,7 @@ export class FetchHttp implements HttpPort {
         res = await this.fetchFn(url.href, {
           method: request.method,
           headers: request.headers,
-          body: request.body,
+          body: (request.bodyBytes as Uint8Array<ArrayBuffer> | undefined) ?? request.body,
           signal: controller.signal,
         });
       } catch (error) {

@@ -5,6 +5,7 @@
 import { nowMs } from '../../utils/clock';
 import { createDeliveryGate } from './distance_gate';
 import {
+  type CurrentPositionSettings,
   type LocationPermission,
   type LocationPort,
   type LocationStreamSettings,
@@ -78,9 +79,19 @@ export class FakeLocation implements LocationPort {
     };
   }
 
-  async getCurrentPosition(): Promise<Position> {
+  /** Settings of each one-shot request, oldest first. */
+  readonly currentRequests: CurrentPositionSettings[] = [];
+  /** What `getLastKnownPosition` answers. */
+  lastKnown: Position | null = null;
+
+  async getCurrentPosition(settings: CurrentPositionSettings = {}): Promise<Position> {
+    this.currentRequests.push(settings);
     if (!this.current) throw new Error('no position');
     return this.current;
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    return this.lastKnown;
   }
 
   /** Delivers one fix now to every open stream (through each stream's filter). */

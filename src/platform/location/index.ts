@@ -21,6 +21,12 @@ export interface LocationStreamSettings {
   intervalMs: number;
 }
 
+/** A one-shot fix: coarse ("low") or fine accuracy, failing after the time limit. */
+export interface CurrentPositionSettings {
+  accuracy?: 'low' | 'best';
+  timeLimitMs?: number;
+}
+
 export interface PositionSubscription {
   cancel(): Promise<void>;
 }
@@ -34,7 +40,9 @@ export interface LocationPort {
     onPosition: (position: Position) => void,
     onError?: (error: unknown) => void,
   ): PositionSubscription;
-  getCurrentPosition(): Promise<Position>;
+  getCurrentPosition(settings?: CurrentPositionSettings): Promise<Position>;
+  /** The platform's last known fix, whatever its age, or null when it has none. */
+  getLastKnownPosition(): Promise<Position | null>;
 }
 
 export const locationPort = definePort<LocationPort>('location');

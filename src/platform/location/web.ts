@@ -1,6 +1,7 @@
 /** Location over the Geolocation API. Browsers remember a refusal, so "denied" counts as for ever. */
 import { createDeliveryGate } from './distance_gate';
 import {
+  type CurrentPositionSettings,
   type LocationPermission,
   type LocationPort,
   type LocationStreamSettings,
@@ -22,6 +23,8 @@ function toPosition(p: GeolocationPosition): Position {
 }
 
 export class WebLocation implements LocationPort {
+  private lastKnown: Position | null = null;
+
   private get geo(): Geolocation | null {
     return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
   }
@@ -79,15 +82,26 @@ export class WebLocation implements LocationPort {
     };
   }
 
-  getCurrentPosition(): Promise<Position> {
+  getCurrentPosition(settings: CurrentPositionSettings = {}): Promise<Position> {
     const geo = this.geo;
     if (!geo) return Promise.reject(new Error('Geolocation is not available'));
     return new Promise((resolve, reject) => {
       geo.getCurrentPosition(
-        (p) => resolve(toPosition(p)),
+        (p) => {
+          this.lastKnown = toPosition(p);
+          resolve(this.lastKnown);
+        },
         (error) => reject(new Error(error.message || `Geolocation error ${error.code}`)),
-        { enableHighAccuracy: true, timeout: 30000 },
+        {
+          enableHighAccuracy: (settings.accuracy ?? 'best') === 'best',
+          timeout: settings.timeLimitMs ?? 30000,
+        },
       );
     });
+  }
+
+  /** Browsers keep no last fix for the page; the one this page last received stands in for it. */
+  async getLastKnownPosition(): Promise<Position | null> {
+    return this.lastKnown;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { callAppHandler } from '../../platform/channels/index';
+import { callAppHandler, PlatformChannelError, setMethodHost } from '../../platform/channels/index';
 import { SOCIAL_AUTH_CHANNEL, type SocialAuthError, SocialAuthService } from './social_auth_service';
 
 describe('social auth service', () => {
@@ -31,5 +31,32 @@ describe('social auth service', () => {
     expect(SocialAuthService.consumeDouyinCode('d')).toBe(true);
     vi.setSystemTime(300_000);
     expect(SocialAuthService.consumeDouyinCode('c')).toBe(true);
+  });
+
+  it('calls the native sign-in and chat, and names a missing native side', async () => {
+    await expect(SocialAuthService.login('wechat')).rejects.toMatchObject({
+      code: 'MISSING_PLUGIN',
+      message: '原生登录能力未初始化：请确认运行在 Android/iOS App 中，并重启/重装应用后再试。',
+    });
+    await expect(SocialAuthService.openCustomerServiceChat()).rejects.toMatchObject({
+      code: 'MISSING_PLUGIN',
+      message: '原生微信能力未初始化：请确认运行在 Android/iOS App 中，并重启/重装应用后再试。',
+    });
+    const calls: [string, unknown][] = [];
+    setMethodHost(SOCIAL_AUTH_CHANNEL, async (method, args) => {
+      calls.push([method, args]);
+      if ((args as { provider?: string }).provider === 'qq')
+        throw new PlatformChannelError('USER_CANCELLED', '取消');
+      return method === 'login' ? null : true;
+    });
+    expect(await SocialAuthService.login('wechat')).toEqual({});
+    await expect(SocialAuthService.login('qq')).rejects.toMatchObject({
+      code: 'USER_CANCELLED',
+      message: '取消',
+    });
+    await SocialAuthService.openCustomerServiceChat();
+    expect(calls[0]).toEqual(['login', { provider: 'wechat', baseUrl: expect.stringMatching(/^http/) }]);
+    expect(calls[2][0]).toBe('openCustomerServiceChat');
+    expect(Object.keys(calls[2][1] as object)).toEqual(['corpId', 'url']);
   });
 });

@@ -3,13 +3,34 @@
  * reach several receivers (the sign-in page, the tab shell after the app was restored); each asks
  * `consumeDouyinCode` first, so one code is handled once.
  */
-import { MethodChannel } from '../../platform/channels/index';
+import { ApiConfig } from '../../config/api_config';
+import { MethodChannel, MissingPluginError, PlatformChannelError } from '../../platform/channels/index';
 import { StreamController } from '../../toolkit/event_stream';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { nowMs } from '../../utils/clock';
 
 export const SOCIAL_AUTH_CHANNEL = 'korvel/social_auth';
 const CODE_MEMORY_MS = 300_000;
+
+/** The operator's customer-service account (enterprise WeChat); build constants. */
+export const CUSTOMER_SERVICE = {
+  corpId: 'ww_korvel_support',
+  url: 'https://work.weixin.qq.com/kfid/korvel_support',
+} as const;
+
+const NO_NATIVE_LOGIN = '原生登录能力未初始化：请确认运行在 Android/iOS App 中，并重启/重装应用后再试。';
+const NO_NATIVE_WECHAT = '原生微信能力未初始化：请确认运行在 Android/iOS App 中，并重启/重装应用后再试。';
+
+function channel(): MethodChannel {
+  return new MethodChannel(SOCIAL_AUTH_CHANNEL);
+}
+
+/** A host failure as a `SocialAuthError`; a missing host is "MISSING_PLUGIN" with `missingText`. */
+function asSocialError(error: unknown, missingText: string): unknown {
+  if (error instanceof MissingPluginError) return new SocialAuthError('MISSING_PLUGIN', missingText);
+  if (error instanceof PlatformChannelError) return new SocialAuthError(error.code, error.message);
+  return error;
+}
 
 export interface DouyinAuthEvent {
   code: string;
@@ -59,6 +80,35 @@ export const SocialAuthService = {
       }
       return null;
     });
+  },
+
+  /**
+   * The provider's own sign-in on the native side; resolves to the texts it hands back (empty when
+   * it answers nothing) or fails with a `SocialAuthError` carrying the native code and message.
+   */
+  async login(provider: string): Promise<Record<string, string>> {
+    let answer: unknown;
+    try {
+      answer = await channel().invokeMethod('login', { provider, baseUrl: ApiConfig.baseUrl });
+    } catch (error) {
+      throw asSocialError(error, NO_NATIVE_LOGIN);
+    }
+    const out: Record<string, string> = {};
+    if (typeof answer === 'object' && answer !== null) {
+      for (const [k, v] of Object.entries(answer as Record<string, unknown>)) {
+        const t = textOf(v);
+        if (t !== null) out[k] = t;
+      }
+    }
+    return out;
+  },
+
+  async openCustomerServiceChat(): Promise<void> {
+    try {
+      await channel().invokeMethod('openCustomerServiceChat', CUSTOMER_SERVICE);
+    } catch (error) {
+      throw asSocialError(error, NO_NATIVE_WECHAT);
+    }
   },
 
   get douyinAuthStream() {

@@ -99,7 +99,7 @@ describe('ApiClient against the local backend', () => {
     const { backend } = await startBackendForTest();
     const prefs = fakePlatform().preferences;
     const token = backend.state.issueToken(backend.state.createUser().id);
-    backend.state.tokens.clear();
+    backend.state.revokeToken(token);
     for (const [k, v] of [
       ['auth_token', token],
       ['auth_user_id', 'u_1'],

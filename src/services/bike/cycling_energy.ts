@@ -1,4 +1,11 @@
-/** Power-to-energy integrator of one smart-bike ride (trapezoids of power over gaps of at most 4 s). */
+/**
+ * Power-to-energy integrator of one smart-bike ride: trapezoids of power over gaps of at most 4 s,
+ * turned into kcal at a gross efficiency of 24 %.
+ */
+
+/** 4184 J per kcal at a gross efficiency of 0.24. */
+const JOULES_PER_KCAL_AT_EFFICIENCY = 4184 * 0.24;
+
 export class CyclingEnergy {
   enabled = false;
   caloriesBeforePowerKcal = 0;
@@ -6,6 +13,10 @@ export class CyclingEnergy {
   private _lastMs: number | null = null;
   private _lastWatts: number | null = null;
   private _breakMs: number | null = null;
+
+  get kilocalories(): number {
+    return this.caloriesBeforePowerKcal + this.mechanicalWorkJoules / JOULES_PER_KCAL_AT_EFFICIENCY;
+  }
 
   /** Only the first call counts. */
   enable(kcal: number): void {
@@ -23,7 +34,9 @@ export class CyclingEnergy {
     }
     if (this._lastMs !== null && this._lastWatts !== null) {
       const gapS = (timeMs - this._lastMs) / 1000;
-      if (gapS > 0 && gapS <= 4) this.mechanicalWorkJoules += ((this._lastWatts + watts) / 2) * gapS;
+      // A repeated or older telemetry time is not a new reading.
+      if (gapS <= 0) return;
+      if (gapS <= 4) this.mechanicalWorkJoules += ((this._lastWatts + watts) / 2) * gapS;
     }
     this._lastMs = timeMs;
     this._lastWatts = watts;

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudSyncArea } from '../../../tools/local_backend/routes/cloud_sync';
 import { preferencesArea } from '../../../tools/local_backend/routes/preferences';
 import type { RunningBackend } from '../../../tools/local_backend/server';
 import { ApiConfig } from '../../config/api_config';
@@ -171,7 +170,7 @@ describe('start-up refresh', () => {
 
   it('signs out on 401 and changes nothing', async () => {
     const a = await account(SERVER);
-    a.running.backend.state.tokens.delete(a.token);
+    a.running.backend.state.revokeToken(a.token);
     const settings = AppSettings.instance;
     await settings.initialize();
     await ProfileSyncService.instance.refreshFromServer(a.token, settings);
@@ -181,10 +180,12 @@ describe('start-up refresh', () => {
 
   it('leaves everything as it was when the backend fails', async () => {
     const a = await account(SERVER);
-    cloudSyncArea(a.running.backend).faults = { failNext: 1, status: 500, delayMs: 0, only: null };
+    const sync = new ProfileSyncService({
+      http: () => ({ send: async () => ({ status: 500, headers: {}, body: '{}' }) }),
+    });
     const settings = AppSettings.instance;
     await settings.initialize();
-    await ProfileSyncService.instance.refreshFromServer(a.token, settings);
+    await sync.refreshFromServer(a.token, settings);
     expect([settings.gender, settings.heightCm]).toEqual(['male', 170]);
     expect(fakePlatform().preferences.getString('auth_token')).toBe(a.token);
   });
@@ -198,7 +199,6 @@ describe('single updates', () => {
     expect(await sync.updatePreferences('', { voice_broadcast_enabled: true })).toBe(false);
     expect(a.running.backend.received).toEqual([]);
     expect(await sync.updatePreferences(a.token, { voice_broadcast_enabled: false })).toBe(true);
-    expect(await sync.updateProfile(a.token, { height_cm: 'tall' })).toBe(false);
   });
 
   it.each([

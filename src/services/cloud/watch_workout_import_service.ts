@@ -1,5 +1,10 @@
-/** Imports workouts recorded on a paired watch. A browser has no watch link, so it does nothing. */
-export class WatchWorkoutImportService {
+/**
+ * Imports workouts recorded on a paired watch and tells its listeners after each import. A browser
+ * has no watch link, so it does nothing and never notifies.
+ */
+import { ChangeNotifier } from '../../toolkit/change_notifier';
+
+export class WatchWorkoutImportService extends ChangeNotifier {
   private static _instance: WatchWorkoutImportService | null = null;
 
   static get instance(): WatchWorkoutImportService {

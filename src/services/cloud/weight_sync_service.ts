@@ -39,6 +39,15 @@ function defaultDeps(): WeightSyncDeps {
   };
 }
 
+/**
+ * The whole device id, "_" and the local row id. The whole id keeps entries of two phones apart:
+ * two ids sharing their first characters would otherwise give the same client id and replace
+ * each other on the backend.
+ */
+export function weightClientId(deviceId: string, recordId: number): string {
+  return `${deviceId}_${recordId}`;
+}
+
 export interface WeightEntryJson {
   weight: number;
   recorded_at: string;
@@ -55,15 +64,18 @@ export class WeightSyncService {
     return WeightSyncService._instance;
   }
 
+  static resetForTest(): void {
+    WeightSyncService._instance = null;
+  }
+
   private readonly deps: WeightSyncDeps;
 
   constructor(deps: Partial<WeightSyncDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /** The whole device id, "_" and the local row id: unique across the user's devices. */
   async clientIdFor(recordId: number): Promise<string> {
-    return `${await this.deps.deviceId()}_${recordId}`;
+    return weightClientId(await this.deps.deviceId(), recordId);
   }
 
   private async _entry(
@@ -164,6 +176,4 @@ export class WeightSyncService {
   }
 }
 
-registerTestReset(() => {
-  (WeightSyncService as unknown as { _instance: null })._instance = null;
-});
+registerTestReset(() => WeightSyncService.resetForTest());

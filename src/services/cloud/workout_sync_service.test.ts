@@ -291,7 +291,7 @@ describe('upload and backlog', () => {
     const running = await startBackendForTest();
     const { userId, token } = await signIn(running);
     await storeWorkout('w_1', Date.now() - HOUR);
-    running.backend.state.tokens.delete(token);
+    running.backend.state.revokeToken(token);
     await WorkoutSyncService.instance.syncBacklog(8000, 20);
     const prefs = fakePlatform().preferences;
     await vi.waitFor(() => {

@@ -91,12 +91,19 @@ export function buildEngine(
   const failRowWrites = { on: false };
   const store: EngineStore = {
     open: () => db.open(),
+    get db() {
+      return db.db;
+    },
     upsertWorkoutSessionReplace: (row) => {
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.upsertWorkoutSessionReplace(row);
     },
+    storeFinishedWorkout: (row) => {
+      if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
+      return db.storeFinishedWorkout(row);
+    },
     saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
-    clearWorkoutDraft: () => db.clearWorkoutDraft(),
+    clearWorkoutDraftOf: (id) => db.clearWorkoutDraftOf(id),
   };
   let counter = 0;
   const service = new WorkoutService({
@@ -124,6 +131,8 @@ export function buildEngine(
     location: () => fakePlatform().location,
     wakeLock: () => fakePlatform().wakeLock,
     preferences: () => fakePlatform().preferences,
+    emergency: () => fakePlatform().emergencyStore,
+    pageExit: () => fakePlatform().pageExit,
     randomBytes: (n) => {
       counter += 1;
       return new Uint8Array(n).fill(counter);

@@ -1,12 +1,23 @@
 /**
- * Start-up recovery of a draft left behind by a killed app: the draft becomes a finished history
- * row ("draft_recovered") and is cleared. It is never resumed as a live session.
+ * Start-up recovery of what a killed or failed app left behind, into the history:
+ * - finished workouts kept in the emergency store because the local store could not take them;
+ * - the stored draft, and the synchronous copy the page wrote as it went away, each becoming a
+ *   finished row ("draft_recovered"). A draft is never resumed as a live session.
+ * The live session's own draft stays; every other left-over draft is stored, also while a session
+ * runs. A row that a finished workout wrote is never replaced by its draft, and an earlier
+ * recovered row only by a newer draft.
  */
-import { LocalDatabase } from '../store/local_database';
+import { emergencyStore } from '../../platform/emergency_store/index';
+import type { SqlExecutor } from '../../platform/sqlite/index';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { LocalDatabase, upsertWorkoutWith, type WorkoutSessionRowInput } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { WorkoutService } from './workout_service';
 
 type Json = Record<string, unknown>;
+
+const TAG = '[WorkoutDraftRecovery]';
+export const DRAFT_RECOVERED_SOURCE = 'draft_recovered';
 
 /** The first key, or the older snake_case key when the first is missing or null. */
 function pick(map: Json, key: string, olderKey: string): unknown {
@@ -31,56 +42,175 @@ function whole(value: unknown): number | null {
   return n === null ? null : Math.trunc(n);
 }
 
+/** What to do with a draft: a row to store, or nothing to store (it is dropped either way). */
+type DraftRow = { kind: 'row'; row: WorkoutSessionRowInput } | { kind: 'drop' };
+
+/** Reads a draft; throws on text that is not JSON or on values of the wrong type (the draft then stays). */
+function draftRow(rawJson: string, updatedAtUtcMs: number): DraftRow {
+  const decoded: unknown = JSON.parse(rawJson);
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return { kind: 'drop' };
+  const map = decoded as Json;
+  const id = text(map.id);
+  const activityName = text(pick(map, 'activityName', 'activity_name'));
+  const start = whole(pick(map, 'startedAtMs', 'started_at_utc_ms'));
+  const elapsed = whole(pick(map, 'elapsedSeconds', 'elapsed_seconds')) ?? 0;
+  const end = whole(pick(map, 'endedAtMs', 'ended_at_utc_ms'));
+  const calories = num(pick(map, 'activeCaloriesKcal', 'calories_kcal'));
+  const distance = num(pick(map, 'distanceMeters', 'distance_meters'));
+  const avgHeartRate = whole(pick(map, 'avgHeartRate', 'avg_heart_rate'));
+  if (!id || !activityName || start === null) return { kind: 'drop' };
+  const activeEnd = start + elapsed * 1000;
+  let endedAt = end ?? activeEnd;
+  if (endedAt < activeEnd) endedAt = activeEnd;
+  // Never earlier than the last save.
+  if (endedAt < updatedAtUtcMs) endedAt = updatedAtUtcMs;
+  return {
+    kind: 'row',
+    row: {
+      id,
+      activityName,
+      startedAtUtcMs: start,
+      endedAtUtcMs: endedAt,
+      caloriesKcal: calories,
+      avgHeartRate,
+      distanceMeters: distance,
+      source: DRAFT_RECOVERED_SOURCE,
+      rawJson,
+      createdAtUtcMs: updatedAtUtcMs,
+      updatedAtUtcMs,
+    },
+  };
+}
+
+/** Stores a recovered row unless a finished workout, or a newer recovery, already holds its id. */
+async function storeRecovered(tx: SqlExecutor, row: WorkoutSessionRowInput): Promise<boolean> {
+  const found = await tx.query(
+    'SELECT source, updated_at_utc_ms FROM workout_sessions WHERE id = ? LIMIT 1',
+    [row.id],
+  );
+  const existing = found[0];
+  if (existing) {
+    if (existing.source !== DRAFT_RECOVERED_SOURCE) return false;
+    const stored = existing.updated_at_utc_ms;
+    if (typeof stored === 'number' && stored >= (row.updatedAtUtcMs ?? 0)) return false;
+  }
+  await upsertWorkoutWith(tx, row);
+  return true;
+}
+
+function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
+  let r: Json;
+  try {
+    const decoded: unknown = JSON.parse(recordJson);
+    if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
+    r = decoded as Json;
+  } catch {
+    return null;
+  }
+  const numOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const started = numOrNull(r.startedAtUtcMs);
+  const ended = numOrNull(r.endedAtUtcMs);
+  if (typeof r.id !== 'string' || r.id === '' || typeof r.activityName !== 'string') return null;
+  if (started === null || ended === null || typeof r.source !== 'string') return null;
+  return {
+    id: r.id,
+    activityName: r.activityName,
+    startedAtUtcMs: started,
+    endedAtUtcMs: ended,
+    caloriesKcal: numOrNull(r.caloriesKcal),
+    avgHeartRate: numOrNull(r.avgHeartRate),
+    distanceMeters: numOrNull(r.distanceMeters),
+    source: r.source,
+    rawJson: typeof r.rawJson === 'string' ? r.rawJson : null,
+    ownerUserId: typeof r.ownerUserId === 'string' ? r.ownerUserId : null,
+    createdAtUtcMs: numOrNull(r.createdAtUtcMs) ?? started,
+    updatedAtUtcMs: numOrNull(r.updatedAtUtcMs) ?? undefined,
+  };
+}
+
+/** The copy's text: the draft document, whose "updatedAtMs" is its save time. */
+function copyUpdatedAt(rawJson: string): number {
+  try {
+    const decoded = JSON.parse(rawJson) as Json | null;
+    const at = decoded?.updatedAtMs;
+    return typeof at === 'number' ? at : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export const WorkoutDraftRecovery = {
-  /** Never throws; on any failure the draft stays for the next start. */
+  /** Never throws; on any failure what was left stays for the next start. */
   async recoverDraftToHistoryIfNeeded(): Promise<void> {
-    // A draft behind a live session belongs to that session; its stop or discard settles it.
-    if (WorkoutService.existingInstance?.currentSession) return;
+    const liveId = WorkoutService.existingInstance?.currentSession?.id ?? null;
+    const db = LocalDatabase.instance;
     try {
-      const db = LocalDatabase.instance;
       await db.open();
-      const draft = await db.loadWorkoutDraft();
-      if (!draft) return;
-      const decoded: unknown = JSON.parse(draft.rawJson);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-        await db.clearWorkoutDraft();
-        return;
-      }
-      const map = decoded as Json;
-      const id = text(map.id);
-      const activityName = text(pick(map, 'activityName', 'activity_name'));
-      const start = whole(pick(map, 'startedAtMs', 'started_at_utc_ms'));
-      const elapsed = whole(pick(map, 'elapsedSeconds', 'elapsed_seconds')) ?? 0;
-      const end = whole(pick(map, 'endedAtMs', 'ended_at_utc_ms'));
-      const calories = num(pick(map, 'activeCaloriesKcal', 'calories_kcal'));
-      const distance = num(pick(map, 'distanceMeters', 'distance_meters'));
-      const avgHeartRate = whole(pick(map, 'avgHeartRate', 'avg_heart_rate'));
-      if (!id || !activityName || start === null) {
-        await db.clearWorkoutDraft();
-        return;
-      }
-      const activeEnd = start + elapsed * 1000;
-      let endedAt = end ?? activeEnd;
-      if (endedAt < activeEnd) endedAt = activeEnd;
-      // Never earlier than the last save.
-      if (endedAt < draft.updatedAtUtcMs) endedAt = draft.updatedAtUtcMs;
-      await db.upsertWorkoutSessionReplace({
-        id,
-        activityName,
-        startedAtUtcMs: start,
-        endedAtUtcMs: endedAt,
-        caloriesKcal: calories,
-        avgHeartRate,
-        distanceMeters: distance,
-        source: 'draft_recovered',
-        rawJson: draft.rawJson,
-        createdAtUtcMs: draft.updatedAtUtcMs,
-        updatedAtUtcMs: draft.updatedAtUtcMs,
-      });
-      await db.clearWorkoutDraft();
-      LocalWorkoutHistory.notifyChanged();
     } catch {
-      // The draft stays for the next start.
+      return;
     }
+    let changed = false;
+    changed = (await WorkoutDraftRecovery.moveEmergencyWorkoutsIntoHistory(db)) || changed;
+    try {
+      changed =
+        (await db.transaction(async (tx) => {
+          const rows = await tx.query('SELECT raw_json, updated_at_utc_ms FROM workout_draft WHERE id = 1');
+          const raw = rows[0]?.raw_json;
+          const updatedAt = rows[0]?.updated_at_utc_ms;
+          if (typeof raw !== 'string' || typeof updatedAt !== 'number') return false;
+          const found = draftRow(raw, updatedAt);
+          if (found.kind === 'row' && found.row.id === liveId) return false;
+          const stored = found.kind === 'row' && (await storeRecovered(tx, found.row));
+          await tx.execute('DELETE FROM workout_draft WHERE id = 1');
+          return stored;
+        })) || changed;
+    } catch (error) {
+      debugLog(`${TAG} Draft left for the next start: ${errorText(error)}`);
+    }
+    changed = (await WorkoutDraftRecovery._recoverDraftCopies(db, liveId)) || changed;
+    if (changed) LocalWorkoutHistory.notifyChanged();
+  },
+
+  async _recoverDraftCopies(db: LocalDatabase, liveId: string | null): Promise<boolean> {
+    let copies: Array<{ workoutId: string; text: string }>;
+    try {
+      copies = emergencyStore().draftCopies();
+    } catch {
+      return false;
+    }
+    let stored = false;
+    for (const copy of copies) {
+      if (copy.workoutId === liveId) continue;
+      try {
+        const found = draftRow(copy.text, copyUpdatedAt(copy.text));
+        if (found.kind === 'row')
+          stored = (await db.transaction((tx) => storeRecovered(tx, found.row))) || stored;
+        emergencyStore().clearDraftCopy(copy.workoutId);
+      } catch (error) {
+        debugLog(`${TAG} Draft copy left for the next start: ${errorText(error)}`);
+      }
+    }
+    return stored;
+  },
+
+  /** Finished workouts kept in the emergency store go into the history; true when any did. */
+  async moveEmergencyWorkoutsIntoHistory(db: LocalDatabase = LocalDatabase.instance): Promise<boolean> {
+    let moved = false;
+    try {
+      const store = emergencyStore();
+      for (const entry of await store.finishedWorkouts()) {
+        const row = rowFromRecord(entry.recordJson);
+        if (row) {
+          await db.storeFinishedWorkout(row);
+          moved = true;
+        } else {
+          debugLog(`${TAG} Unreadable emergency entry ${entry.id} dropped`);
+        }
+        await store.deleteFinishedWorkout(entry.id);
+      }
+    } catch (error) {
+      debugLog(`${TAG} Emergency workouts left for the next start: ${errorText(error)}`);
+    }
+    return moved;
   },
 };

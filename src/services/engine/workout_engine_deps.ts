@@ -2,9 +2,13 @@
  * What the live workout engine needs of its neighbours, as narrow shapes so tests hand it fakes,
  * and the process-wide set it runs on.
  */
+import { type EmergencyStorePort, emergencyStore } from '../../platform/emergency_store/index';
 import { type LocationPort, location } from '../../platform/location/index';
+import { type PageExitPort, pageExit } from '../../platform/page_exit/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
+import type { SqliteDatabase } from '../../platform/sqlite/index';
 import { type WakeLockPort, wakeLock } from '../../platform/wake_lock/index';
+import { CyclingLearning } from '../bike/cycling_learning';
 import { KeepC1Service } from '../bike/keep_c1_service';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { BluetoothService } from '../sensors/bluetooth_service';
@@ -58,15 +62,19 @@ export interface EngineVoice {
 
 export interface EngineStore {
   open(): Promise<void>;
+  /** The open connection; throws "LocalDatabase is not opened yet" before `open`. */
+  readonly db: SqliteDatabase;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
+  storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
   saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
-  clearWorkoutDraft(): Promise<void>;
+  clearWorkoutDraftOf(workoutId: string): Promise<void>;
 }
 
 export interface WorkoutEngineDeps {
   metrics: EngineMetrics;
   bluetooth: EngineBluetooth;
   bike: KeepC1Service;
+  learning: () => Pick<CyclingLearning, 'load' | 'record'>;
   voice: EngineVoice;
   restReminder: Pick<RestReminderService, 'onPause' | 'cancelReminder'>;
   settings: Pick<AppSettings, 'restReminder'>;
@@ -74,8 +82,11 @@ export interface WorkoutEngineDeps {
   health: Pick<HealthService, 'initialize' | 'writeWorkout'>;
   sync: Pick<WorkoutSyncService, 'syncJustFinishedSession'>;
   historyChanged: () => void;
-  /** Turns a left-over draft into a history row (never fails). */
+  /** Turns a left-over draft that is not the live session's into a history row (never fails). */
   recoverDraft: () => Promise<void>;
+  /** Where a finished workout goes when the store cannot take it, and the draft's page-exit copy. */
+  emergency: () => EmergencyStorePort;
+  pageExit: () => PageExitPort;
   foreground: typeof WorkoutForegroundService;
   iosSession: typeof IosWorkoutSessionService;
   iosLocation: typeof IosWorkoutLocationService;
@@ -90,6 +101,7 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     metrics: MetricsService.instance,
     bluetooth: BluetoothService.instance,
     bike: KeepC1Service.instance,
+    learning: () => CyclingLearning.instance,
     voice: WorkoutVoiceAnnouncer.instance,
     restReminder: RestReminderService.instance,
     settings: AppSettings.instance,
@@ -98,6 +110,8 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     sync: WorkoutSyncService.instance,
     historyChanged: () => LocalWorkoutHistory.notifyChanged(),
     recoverDraft: () => WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
+    emergency: emergencyStore,
+    pageExit,
     foreground: WorkoutForegroundService,
     iosSession: IosWorkoutSessionService,
     iosLocation: IosWorkoutLocationService,

@@ -104,42 +104,66 @@ describe('session lifecycle', () => {
     expect(await db.loadWorkoutDraft()).toBeNull();
   });
 
-  it('a store that fails keeps the final state as the draft and reports the row unsaved', async () => {
+  it('a finished workout the store refuses is kept in the emergency store and moved into the history on the next start', async () => {
     const { service, db } = h;
+    const fakes = fakePlatform();
     await service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(40_000);
     h.failRowWrites.on = true;
     const stopped = (await service.stopSession())!;
     expect(stopped.savedToHistory).toBe(false);
+    expect(stopped.keptInEmergencyStore).toBe(true);
     expect(
       recentDebugLines().some((l) => l.startsWith('[WorkoutService] Failed to store finished session')),
     ).toBe(true);
     expect(h.synced).toEqual([]);
     expect(h.historyChanges).toEqual([]);
-    const draft = (await db.loadWorkoutDraft())!;
-    expect(JSON.parse(draft.rawJson).elapsedSeconds).toBe(40);
+    expect([...fakes.emergencyStore.entries.keys()]).toEqual([stopped.id]);
+    expect(fakes.pageExit.guarded).toBe(false);
 
-    // The next start's recovery stores it.
+    // The next start that opens the store moves the whole workout in; the 30 s draft does not win.
     h.failRowWrites.on = false;
     await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
     const row = (await db.getWorkoutSessionRow(stopped.id))!;
-    expect(row.source).toBe('draft_recovered');
+    expect(row.source).toBe('app');
     expect(row.ended_at_utc_ms).toBe(T0 + 40_000);
+    expect(await db.loadWorkoutDraft()).toBeNull();
+    expect(fakes.emergencyStore.entries.size).toBe(0);
   });
 
-  it('a workout started after a failed store first stores the kept one, so its autosave loses nothing', async () => {
+  it('a finished workout that neither store takes stays guarded until a retry stores it', async () => {
     const { service, db } = h;
+    const fakes = fakePlatform();
     await service.startSession(ActivityType.yoga);
-    await vi.advanceTimersByTimeAsync(40_000);
+    await vi.advanceTimersByTimeAsync(12_000);
     h.failRowWrites.on = true;
-    const unsaved = (await service.stopSession())!;
-    expect(unsaved.savedToHistory).toBe(false);
+    fakes.emergencyStore.failWrites = true;
+    const stopped = (await service.stopSession())!;
+    expect(stopped.savedToHistory).toBe(false);
+    expect(stopped.keptInEmergencyStore).toBe(false);
+    expect(fakes.pageExit.guarded).toBe(true);
 
+    await service.retrySaveFinished(stopped);
+    expect(stopped.savedToHistory).toBe(false);
     h.failRowWrites.on = false;
-    await service.startSession(ActivityType.strengthTraining);
-    expect((await db.getWorkoutSessionRow(unsaved.id))!.source).toBe('draft_recovered');
-    await vi.advanceTimersByTimeAsync(31_000);
-    expect(JSON.parse((await db.loadWorkoutDraft())!.rawJson).id).toBe(service.currentSession!.id);
+    await service.retrySaveFinished(stopped);
+    expect(stopped.savedToHistory).toBe(true);
+    expect((await db.getWorkoutSessionRow(stopped.id))!.ended_at_utc_ms).toBe(T0 + 12_000);
+    expect(fakes.pageExit.guarded).toBe(false);
+    expect(h.synced).toEqual([stopped.id]);
+  });
+
+  it('asks before the page closes only while a session is live', async () => {
+    const guard = fakePlatform().pageExit;
+    await h.service.startSession(ActivityType.yoga);
+    expect(guard.guarded).toBe(true);
+    h.service.discardSession();
+    expect(guard.guarded).toBe(false);
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.service.stopSession();
+    expect(guard.guarded).toBe(false);
+    expect(guard.listenerCount).toBe(0);
   });
 
   it('stores a workout without an owner when nobody is signed in', async () => {
@@ -533,11 +557,148 @@ describe('draft recovery', () => {
     expect((await h.db.loadWorkoutDraft()) === null).toBe(cleared);
   });
 
-  it('does nothing while a session is live', async () => {
+  it('leaves the live session its own draft', async () => {
     await h.service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(30_000);
     await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
     expect(await h.db.countWorkoutSessions()).toBe(0);
-    expect(await h.db.loadWorkoutDraft()).not.toBeNull();
+    expect(JSON.parse((await h.db.loadWorkoutDraft())!.rawJson).id).toBe(h.service.currentSession!.id);
+  });
+
+  const killed = { id: 'w_killed', activityName: '徒步', startedAtMs: T0 - 3_600_000, elapsedSeconds: 1500 };
+
+  it('stores a killed workout left behind a live session before that session autosaves', async () => {
+    await seed(killed, T0 - 2_000_000);
+    await h.service.startSession(ActivityType.yoga);
+    // The recovery has not run yet: the first autosave stores the killed workout first.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await h.db.getWorkoutSessionRow('w_killed')).toMatchObject({
+      source: 'draft_recovered',
+      ended_at_utc_ms: T0 - 2_000_000,
+    });
+    expect(JSON.parse((await h.db.loadWorkoutDraft())!.rawJson).id).toBe(h.service.currentSession!.id);
+  });
+
+  it('stores a killed workout when the start-up recovery runs after a new session started', async () => {
+    await seed(killed, T0 - 2_000_000);
+    await h.service.startSession(ActivityType.yoga);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect((await h.db.getWorkoutSessionRow('w_killed'))!.source).toBe('draft_recovered');
+    await vi.advanceTimersByTimeAsync(30_000);
+    const stopped = (await h.service.stopSession())!;
+    expect(await h.db.countWorkoutSessions()).toBe(2);
+    expect(stopped.savedToHistory).toBe(true);
+  });
+
+  it('never replaces a finished row by its older draft; a newer draft replaces an earlier recovery', async () => {
+    // A crash between the finished row and the clearing of its draft, as older builds could leave.
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(45_000);
+    const id = h.service.currentSession!.id;
+    const draft30 = (await h.db.loadWorkoutDraft())!;
+    await h.service.stopSession();
+    await h.db.saveWorkoutDraft(draft30.rawJson, draft30.updatedAtUtcMs);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(await h.db.getWorkoutSessionRow(id)).toMatchObject({
+      source: 'app',
+      ended_at_utc_ms: T0 + 45_000,
+    });
+    expect(await h.db.loadWorkoutDraft()).toBeNull();
+
+    await seed({ ...killed, elapsedSeconds: 600 }, T0 - 2_000_000);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    await seed({ ...killed, elapsedSeconds: 300 }, T0 - 3_000_000);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(JSON.parse((await h.db.getWorkoutSessionRow('w_killed'))!.raw_json as string).elapsedSeconds).toBe(
+      600,
+    );
+    await seed({ ...killed, elapsedSeconds: 900 }, T0 - 1_000_000);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect(JSON.parse((await h.db.getWorkoutSessionRow('w_killed'))!.raw_json as string).elapsedSeconds).toBe(
+      900,
+    );
+  });
+
+  it('a stop clears only its own draft, in the transaction that stores the row', async () => {
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(5000);
+    await seed(killed);
+    await h.service.stopSession();
+    expect(JSON.parse((await h.db.loadWorkoutDraft())!.rawJson).id).toBe('w_killed');
+  });
+});
+
+describe('page exit', () => {
+  it('saves the draft and its synchronous copy when the page goes away', async () => {
+    const fakes = fakePlatform();
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(10_000);
+    fakes.pageExit.exit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse((await h.db.loadWorkoutDraft())!.rawJson).elapsedSeconds).toBe(10);
+    const id = h.service.currentSession!.id;
+    const copy = JSON.parse(fakes.emergencyStore.copies.get(id)!);
+    expect(copy).toMatchObject({
+      id,
+      elapsedSeconds: 10,
+      updatedAtMs: T0 + 10_000,
+    });
+  });
+
+  it('keeps a copy without samples when the full one does not fit', async () => {
+    const fakes = fakePlatform();
+    fakes.emergencyStore.draftCopyQuota = 900;
+    h.metrics.heartRate = 120;
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(20_000);
+    fakes.pageExit.exit();
+    const copy = JSON.parse(fakes.emergencyStore.copies.get(h.service.currentSession!.id)!);
+    expect(copy).toMatchObject({ elapsedSeconds: 20, heartRateSamples: [], avgHeartRate: 120 });
+  });
+
+  it.each([
+    ['the store write never finished', false, 10],
+    ['the store holds a newer draft', true, 30],
+  ])(
+    'the next start recovers the newer of copy and store draft when %s',
+    async (_n, storeNewer, expected) => {
+      const fakes = fakePlatform();
+      await h.service.startSession(ActivityType.yoga);
+      await vi.advanceTimersByTimeAsync(10_000);
+      const id = h.service.currentSession!.id;
+      fakes.pageExit.exit();
+      await vi.advanceTimersByTimeAsync(0);
+      if (storeNewer) await vi.advanceTimersByTimeAsync(30_000);
+      else await h.db.clearWorkoutDraft();
+      // Killed: a new process without the session.
+      h.service.dispose();
+      const { WorkoutService } = await import('./workout_service');
+      WorkoutService.setInstanceForTest(null);
+      await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+      const row = (await h.db.getWorkoutSessionRow(id))!;
+      expect(row.source).toBe('draft_recovered');
+      expect(JSON.parse(row.raw_json as string).elapsedSeconds).toBe(expected);
+      expect(fakes.emergencyStore.copies.size).toBe(0);
+    },
+  );
+
+  it("a new workout's discard leaves another workout's copy for the recovery", async () => {
+    const fakes = fakePlatform();
+    const killed = {
+      v: 2,
+      id: 'w_killed',
+      activityName: '徒步',
+      startedAtMs: T0 - 900_000,
+      elapsedSeconds: 300,
+      updatedAtMs: T0 - 500_000,
+    };
+    fakes.emergencyStore.saveDraftCopy('w_killed', JSON.stringify(killed));
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(3000);
+    fakes.pageExit.exit();
+    h.service.discardSession();
+    expect([...fakes.emergencyStore.copies.keys()]).toEqual(['w_killed']);
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    expect((await h.db.getWorkoutSessionRow('w_killed'))!.ended_at_utc_ms).toBe(T0 - 500_000);
   });
 });

@@ -17,12 +17,13 @@ import { nowDate, nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { SessionKeys } from '../backend/session_keys';
-import { C1TrainingState } from '../bike/c1_workout_link';
+import { C1ControlCancelled, C1TrainingState } from '../bike/c1_workout_link';
 import { CyclingCoach } from '../bike/cycling_coach';
-import { CyclingLearning } from '../bike/cycling_learning';
+import type { CyclingAbility, CyclingFeedback } from '../bike/cycling_learning';
 import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
+import type { WorkoutSessionRowInput } from '../store/local_database';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
 import {
@@ -31,7 +32,7 @@ import {
   makeRunningSplits,
   refreshRunningExtra,
 } from './workout_running_summary';
-import { JOULES_PER_KCAL_AT_EFFICIENCY, sessionSnapshot } from './workout_session_document';
+import { sessionSnapshot } from './workout_session_document';
 
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
@@ -44,6 +45,8 @@ const WATCH_HEART_RATE_MAX_AGE_S = 7;
 const RSC_FRESH_S = 6;
 const RSC_MAX_GAP_MS = 2500;
 const BODY_MASS_KG = 70;
+const BIKE_UNREACHABLE_TEXT = '单车数据暂不可用，请检查连接后重试';
+const ABILITY_LOAD_FAILED_TEXT = '无法读取骑行能力，请稍后重试';
 
 const OUTDOOR_KINDS: readonly ActivityType[] = [
   ActivityType.runningOutdoor,
@@ -103,8 +106,9 @@ export class WorkoutService extends ChangeNotifier {
 
   private readonly _deps: WorkoutEngineDeps;
   private _currentSession: WorkoutSession | null = null;
-  /** Set when the last finished workout stayed in the draft because storing it failed. */
-  private _unsavedFinishedDraft = false;
+  /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
+  private _leftoverDraftSettled = false;
+  private _offPageExit: (() => void) | null = null;
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
@@ -133,12 +137,11 @@ export class WorkoutService extends ChangeNotifier {
   ): Promise<string | null> {
     const { cyclingPlan = null, onlyIfIdle = false } = options;
     const d = this._deps;
-    if (this._unsavedFinishedDraft && !this._currentSession) {
-      // The last workout could not be stored and waits in the draft: store it before this
-      // session's first autosave takes the draft's place.
-      this._unsavedFinishedDraft = false;
-      await d.recoverDraft();
-    }
+    const bike = d.bike;
+    const isIndoorCycle = activity === ActivityType.indoorCycle;
+    // A connected bike whose telemetry has stopped cannot start, follow or end the ride; refuse
+    // before anything (the running session included) is touched.
+    if (isIndoorCycle && bike.connected && !bike.fresh) return BIKE_UNREACHABLE_TEXT;
     if (this._currentSession) {
       if (onlyIfIdle) return '请先结束当前运动记录';
       debugLog(`${TAG} Already has active session, stopping first`);
@@ -146,8 +149,6 @@ export class WorkoutService extends ChangeNotifier {
     }
     const id = newWorkoutId(d.randomBytes);
     const startedAt = nowDate();
-    const bike = d.bike;
-    const isIndoorCycle = activity === ActivityType.indoorCycle;
     const startsPaused =
       isIndoorCycle && bike.connected && !(bike.fresh && bike.trainingState === C1TrainingState.running);
     const session = new WorkoutSession({ activity, id, isPaused: startsPaused, startedAt });
@@ -158,8 +159,19 @@ export class WorkoutService extends ChangeNotifier {
     }
     if (isIndoorCycle && cyclingPlan) {
       const userId = this._userId() ?? '';
-      const deviceKey = bike.deviceInfo?.deviceKey ?? null;
-      const ability = await CyclingLearning.load(userId, deviceKey, cyclingPlan.mode);
+      const deviceKey = bike.device?.id ?? null;
+      let ability: CyclingAbility;
+      try {
+        ability = await d.learning().load(userId, deviceKey, cyclingPlan.mode);
+      } catch (error) {
+        debugLog(`${TAG} Cycling ability load failed: ${errorText(error)}`);
+        // Nothing of the ride has begun yet: drop it so no half-started session is left.
+        if (this._currentSession === session) {
+          this._currentSession = null;
+          this.notifyListeners();
+        }
+        return ABILITY_LOAD_FAILED_TEXT;
+      }
       if (this._currentSession !== session) return '活动已结束';
       const coach = new CyclingCoach({
         plan: cyclingPlan,
@@ -169,17 +181,19 @@ export class WorkoutService extends ChangeNotifier {
         recoveryPower: ability.recoveryPower,
         comfortableCadence: ability.comfortableCadence,
       });
-      coach.messageText = ability.message;
+      coach.learningMessage = ability.message;
       session.cyclingControl = coach;
-      if (coach.automatic && (!bike.connected || !d.bluetooth.isHeartRateDeviceConnected)) {
+      if (coach.active && (!bike.connected || !d.bluetooth.isHeartRateDeviceConnected)) {
         coach.suspend('请先连接单车和心率带');
       }
     }
     this._refreshRunningExtra(session);
     this._captureDevices(session);
     this._lastRscTick = null;
+    this._leftoverDraftSettled = false;
     this._startTickTimer();
     this._startDraftTimer();
+    this._guardPageExit(true);
     this.notifyListeners();
 
     const outdoor = isOutdoorActivity(activity);
@@ -283,7 +297,8 @@ export class WorkoutService extends ChangeNotifier {
     this.notifyListeners();
     debugLog(`${TAG} Session discarded: ${session.activity.displayName}`);
     void d.voice.playPhraseIfEnabled('p4').catch(ignore);
-    void this._clearDraft();
+    this._guardPageExit(false);
+    void this._clearDraft(session.id);
     void d.foreground.stop().catch(ignore);
     void d.iosSession.discard().catch(ignore);
     void d.bluetooth.stopRunningRsc().catch(ignore);
@@ -292,7 +307,9 @@ export class WorkoutService extends ChangeNotifier {
 
   /**
    * Ends the session and stores it. The returned session's `savedToHistory` tells whether the row
-   * was written; when it was not, the draft is kept so the next start's recovery saves the workout.
+   * was written (its draft cleared with it); when it was not, `keptInEmergencyStore` tells whether
+   * the emergency store took it. A workout kept in neither stays guarded against closing the page,
+   * and `retrySaveFinished` tries again.
    */
   async stopSession(): Promise<WorkoutSession | null> {
     const session = this._currentSession;
@@ -310,14 +327,7 @@ export class WorkoutService extends ChangeNotifier {
     this.notifyListeners();
     debugLog(`${TAG} Session stopped: ${session.elapsedSeconds}s`);
 
-    const saved = await this._persistFinishedSession(session);
-    session.savedToHistory = saved;
-    this._unsavedFinishedDraft = !saved;
-    if (saved) {
-      d.historyChanged();
-      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
-      await this._clearDraft();
-    }
+    await this._storeFinished(session);
     const stoppedAt = nowDate();
     let platformSaved = false;
     try {
@@ -348,7 +358,38 @@ export class WorkoutService extends ChangeNotifier {
     return session;
   }
 
+  /** Tries again to store a finished workout that neither store took; see `stopSession`. */
+  async retrySaveFinished(session: WorkoutSession): Promise<WorkoutSession> {
+    if (!session.savedToHistory && !session.keptInEmergencyStore) await this._storeFinished(session);
+    return session;
+  }
+
+  /** The user gave up a finished workout that neither store took. */
+  abandonFinished(session: WorkoutSession): void {
+    if (session.savedToHistory || session.keptInEmergencyStore) return;
+    if (!this._currentSession) this._guardPageExit(false);
+    void this._clearDraft(session.id);
+  }
+
+  private async _storeFinished(session: WorkoutSession): Promise<void> {
+    const d = this._deps;
+    const saved = await this._persistFinishedSession(session);
+    session.savedToHistory = saved;
+    if (saved) {
+      d.historyChanged();
+      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+    } else {
+      session.keptInEmergencyStore = await this._keepInEmergencyStore(session);
+    }
+    if (saved || session.keptInEmergencyStore) {
+      this._clearDraftCopy(session.id);
+      if (!this._currentSession) this._guardPageExit(false);
+    }
+  }
+
   dispose(): void {
+    this._offPageExit?.();
+    this._offPageExit = null;
     this._deps.bike.removeListener(this._bikeListener);
     this._stopTickTimer();
     this._stopDraftTimer();
@@ -366,42 +407,96 @@ export class WorkoutService extends ChangeNotifier {
     return sessionSnapshot(session, updatedAtMs);
   }
 
+  /** The finished row as it is stored; the emergency store keeps the same fields. */
+  private _finishedRow(session: WorkoutSession): WorkoutSessionRowInput {
+    const updatedAtMs = nowMs();
+    const startedAtMs = session.startedAt.getTime();
+    return {
+      id: session.id,
+      activityName: session.activity.displayName,
+      startedAtUtcMs: startedAtMs,
+      endedAtUtcMs: startedAtMs + session.elapsedSeconds * 1000,
+      caloriesKcal: session.activeCaloriesKcal,
+      avgHeartRate: session.averageHeartRate,
+      distanceMeters: session.distanceMeters,
+      source: APP_WORKOUT_SOURCE,
+      rawJson: JSON.stringify(sessionSnapshot(session, updatedAtMs)),
+      ownerUserId: this._userId(),
+      createdAtUtcMs: startedAtMs,
+      updatedAtUtcMs: updatedAtMs,
+    };
+  }
+
+  /** Stores the row and clears its draft in one transaction. */
   private async _persistFinishedSession(session: WorkoutSession): Promise<boolean> {
-    const store = this._deps.store();
-    let rawJson: string | null = null;
-    let updatedAtMs = 0;
     try {
+      const store = this._deps.store();
       await store.open();
-      const ownerUserId = this._userId();
-      updatedAtMs = nowMs();
-      rawJson = JSON.stringify(sessionSnapshot(session, updatedAtMs));
-      const startedAtMs = session.startedAt.getTime();
-      await store.upsertWorkoutSessionReplace({
-        id: session.id,
-        activityName: session.activity.displayName,
-        startedAtUtcMs: startedAtMs,
-        endedAtUtcMs: startedAtMs + session.elapsedSeconds * 1000,
-        caloriesKcal: session.activeCaloriesKcal,
-        avgHeartRate: session.averageHeartRate,
-        distanceMeters: session.distanceMeters,
-        source: APP_WORKOUT_SOURCE,
-        rawJson,
-        ownerUserId,
-        createdAtUtcMs: startedAtMs,
-        updatedAtUtcMs: updatedAtMs,
-      });
+      await store.storeFinishedWorkout(this._finishedRow(session));
       return true;
     } catch (error) {
       debugLog(`${TAG} Failed to store finished session ${session.id}: ${errorText(error)}`);
-      // Leave the final state as the draft, so the next start's recovery stores the whole workout.
-      if (rawJson !== null) {
-        try {
-          await store.saveWorkoutDraft(rawJson, updatedAtMs);
-        } catch {
-          // The older draft, if any, stays.
-        }
-      }
       return false;
+    }
+  }
+
+  private async _keepInEmergencyStore(session: WorkoutSession): Promise<boolean> {
+    try {
+      const row = this._finishedRow(session);
+      await this._deps.emergency().putFinishedWorkout({
+        id: row.id,
+        recordJson: JSON.stringify(row),
+        savedAtMs: row.updatedAtUtcMs ?? nowMs(),
+      });
+      return true;
+    } catch (error) {
+      debugLog(`${TAG} Emergency store refused ${session.id}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  // ---- page exit ----
+
+  /** While a workout is unsaved: save on every page exit, and ask before the page is closed. */
+  private _guardPageExit(on: boolean): void {
+    try {
+      const port = this._deps.pageExit();
+      port.setLeaveGuard(on);
+      if (on && !this._offPageExit) this._offPageExit = port.addListener(() => this._onPageExit());
+      if (!on) {
+        this._offPageExit?.();
+        this._offPageExit = null;
+      }
+    } catch (error) {
+      debugLog(`${TAG} Page exit guard unavailable: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The page is hidden, closed or frozen and may never run again: the draft goes to the store, and
+   * at once to the synchronous copy, since the store's worker may not finish before the page is gone.
+   */
+  private _onPageExit(): void {
+    const session = this._currentSession;
+    if (!session || !this._draftWorthSaving(session)) return;
+    try {
+      const doc = sessionSnapshot(session, nowMs());
+      const emergency = this._deps.emergency();
+      // The compact form first; without its samples and route when that does not fit.
+      if (!emergency.saveDraftCopy(session.id, JSON.stringify(doc))) {
+        emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
+      }
+    } catch (error) {
+      debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);
+    }
+    void this._autosaveDraft();
+  }
+
+  private _clearDraftCopy(workoutId: string): void {
+    try {
+      this._deps.emergency().clearDraftCopy(workoutId);
+    } catch {
+      // nothing kept
     }
   }
 
@@ -417,19 +512,28 @@ export class WorkoutService extends ChangeNotifier {
     this._draftTimer = null;
   }
 
+  private _draftWorthSaving(session: WorkoutSession): boolean {
+    return (
+      session.elapsedSeconds >= 1 ||
+      (session.distanceMeters ?? 0) > 0 ||
+      (session.activeCaloriesKcal ?? 0) > 0
+    );
+  }
+
   async _autosaveDraft(): Promise<void> {
     const session = this._currentSession;
-    if (!session) return;
-    if (
-      session.elapsedSeconds < 1 &&
-      !((session.distanceMeters ?? 0) > 0) &&
-      !((session.activeCaloriesKcal ?? 0) > 0)
-    ) {
-      return;
-    }
+    if (!session || !this._draftWorthSaving(session)) return;
     try {
       const store = this._deps.store();
       await store.open();
+      if (!this._leftoverDraftSettled) {
+        // A draft another workout left (a killed app whose recovery has not run yet) is stored
+        // before this session's first draft takes its place.
+        await this._deps.recoverDraft();
+        if (this._currentSession === session) this._leftoverDraftSettled = true;
+      }
+      // Stopped or discarded meanwhile: its draft is settled already.
+      if (this._currentSession !== session) return;
       const now = nowMs();
       await store.saveWorkoutDraft(JSON.stringify(sessionSnapshot(session, now)), now);
     } catch {
@@ -437,11 +541,12 @@ export class WorkoutService extends ChangeNotifier {
     }
   }
 
-  private async _clearDraft(): Promise<void> {
+  private async _clearDraft(workoutId: string): Promise<void> {
+    this._clearDraftCopy(workoutId);
     try {
       const store = this._deps.store();
       await store.open();
-      await store.clearWorkoutDraft();
+      await store.clearWorkoutDraftOf(workoutId);
     } catch {
       // A left-over draft is recovered on the next start.
     }
@@ -552,7 +657,7 @@ export class WorkoutService extends ChangeNotifier {
   private _captureDevices(session: WorkoutSession): void {
     const bike = this._deps.bike;
     if (session.activity === ActivityType.indoorCycle && bike.connected) {
-      const name = bike.deviceInfo?.name ?? '';
+      const name = bike.device?.name ?? '';
       this._rememberDevice(session, 'bike', name.trim() ? `Keep C1 · ${name}` : 'Keep C1');
     }
     const strap = this._deps.bluetooth.activeHeartRateDevice;
@@ -572,7 +677,7 @@ export class WorkoutService extends ChangeNotifier {
     if (!session || session.activity !== ActivityType.indoorCycle) return;
     const bike = this._deps.bike;
     this._captureDevices(session);
-    if (bike.fresh && !bike.stateCommandInFlight) {
+    if (bike.fresh && !bike.changingTrainingState) {
       const wasEnded = session.bikeLink.ended;
       const answer = session.bikeLink.pausedFor(bike.trainingState);
       if (!wasEnded && session.bikeLink.ended) {
@@ -586,21 +691,21 @@ export class WorkoutService extends ChangeNotifier {
     if (bike.connected) session.cyclingEnergy.enable(session.activeCaloriesKcal ?? 0);
     const energy = session.cyclingEnergy;
     if (!energy.enabled) return;
-    const telemetryAt = bike.lastTelemetryAtMs;
+    const telemetryAt = bike.lastTelemetryAt?.getTime() ?? null;
     if (
       session.isPaused ||
       !bike.fresh ||
-      bike.resistanceLevel === null ||
+      bike.power === null ||
+      bike.resistance === null ||
       bike.trainingState !== C1TrainingState.running ||
       telemetryAt === null ||
       telemetryAt < session.startedAt.getTime()
     ) {
-      energy.breakInterval(nowMs());
+      energy.breakInterval();
     } else {
-      energy.sample(telemetryAt, bike.powerWatts);
+      energy.sample(telemetryAt, bike.power);
     }
-    session.activeCaloriesKcal =
-      energy.caloriesBeforePowerKcal + energy.mechanicalWorkJoules / JOULES_PER_KCAL_AT_EFFICIENCY;
+    session.activeCaloriesKcal = energy.kilocalories;
     this._tickCyclingCoach(session);
     this.notifyListeners();
   }
@@ -608,11 +713,159 @@ export class WorkoutService extends ChangeNotifier {
   private _tickCyclingCoach(session: WorkoutSession): void {
     const coach = session.cyclingControl;
     if (!coach || session !== this._currentSession) return;
-    const info = this._deps.bike.deviceInfo;
-    if (coach.deviceKey === null) coach.deviceKey = info?.deviceKey ?? null;
-    else if (info && info.deviceKey !== coach.deviceKey) {
+    const d = this._deps;
+    const bike = d.bike;
+    const statusBefore = coach.status;
+    const bikeKey = bike.device?.id ?? null;
+    if (coach.deviceKey === null) coach.deviceKey = bikeKey;
+    else if (bikeKey !== null && bikeKey !== coach.deviceKey) {
       coach.suspend('单车已更换 · 请重新开始记录以使用对应能力');
+      return;
     }
+    const now = nowMs();
+    const ended = session.bikeLink.ended;
+    const riding = bike.fresh && bike.trainingState === C1TrainingState.running;
+    const warning = coach.cadenceWarning(!session.isPaused && !ended && riding, bike.cadence, now);
+    if (warning) void d.voice.speakTextIfEnabled(warning, { cadenceReminder: true }).catch(ignore);
+    const step = coach.evaluate({
+      ready: riding && !bike.changingTrainingState,
+      cadence: bike.cadence ?? 0,
+      commandRunning: bike.changingTrainingState,
+      elapsedSeconds: session.elapsedSeconds,
+      maxResistance: bike.maxResistance ?? 1,
+      heartRate: d.bluetooth.currentHeartRate,
+      heartRateAt: d.bluetooth.lastHeartRateAt?.getTime() ?? null,
+      resistance: bike.resistance,
+      now,
+      paused: session.isPaused || ended,
+      power: bike.power,
+      telemetryAt: bike.lastTelemetryAt?.getTime() ?? null,
+    });
+    if (coach.status !== statusBefore) debugLog(`[C1] Auto resistance: ${coach.status}`);
+    const stage = coach.stage(session.elapsedSeconds);
+    if (step !== null) {
+      coach.writePending = true;
+      void this._writeCoachStep(session, coach, step, stage.label);
+      return;
+    }
+    if (!coach.active || session.isPaused || session.elapsedSeconds < 20) return;
+    if (stage.label !== coach.announcedStage) {
+      coach.announcedStage = stage.label;
+      void d.voice.speakTextIfEnabled(`进入${stage.label}，根据心率自动调阻`).catch(ignore);
+    } else if (coach.status.startsWith('请') && coach.status !== coach.spokenStatus) {
+      coach.spokenStatus = coach.status;
+      const text = coach.status.startsWith('请放慢')
+        ? '当前已到最低阻力，请放慢节奏'
+        : '请保持平稳踏频，暂不增加阻力';
+      void d.voice.speakTextIfEnabled(text).catch(ignore);
+    }
+  }
+
+  /** Sends one coach step to the bike; it may settle after the session has ended. */
+  private async _writeCoachStep(
+    session: WorkoutSession,
+    coach: CyclingCoach,
+    step: -1 | 1,
+    stageLabel: string,
+  ): Promise<void> {
+    const d = this._deps;
+    const bike = d.bike;
+    const isStillAllowed = () => {
+      if (this._currentSession !== session || !coach.active) return false;
+      if (session.isPaused || session.bikeLink.ended) return false;
+      if (!bike.fresh || !bike.controlAuthorized || bike.trainingState !== C1TrainingState.running)
+        return false;
+      const bpm = d.bluetooth.currentHeartRate;
+      const at = d.bluetooth.lastHeartRateAt;
+      if (!(bpm >= 35 && bpm <= 220) || at === null || Math.trunc((nowMs() - at.getTime()) / 1000) >= 5) {
+        return false;
+      }
+      const stage = coach.stage(session.elapsedSeconds);
+      if (stage.label !== stageLabel) return false;
+      return step < 0 ? bpm > stage.high : bpm < stage.low;
+    };
+    try {
+      await bike.adjustResistance(step, { isStillAllowed });
+      if (this._currentSession === session) {
+        coach.confirmed(bike.resistance, nowMs());
+        if (!session.isPaused && coach.active) {
+          const text = step < 1 ? '阻力降低一档，请保持平稳呼吸' : '阻力增加一档，请保持平稳踏频';
+          void d.voice.speakTextIfEnabled(text).catch(ignore);
+        }
+      }
+    } catch (error) {
+      if (error instanceof C1ControlCancelled) {
+        coach.resetWindow();
+        if (coach.active) coach.status = '条件已变化 · 重新观察后再调节';
+      } else {
+        coach.suspend('调阻未确认 · 已切回手动，请检查单车');
+      }
+    } finally {
+      coach.writePending = false;
+      if (this._currentSession === session) this.notifyListeners();
+    }
+  }
+
+  /** The rider's automatic-resistance switch. */
+  setCyclingAutomatic(automatic: boolean): void {
+    const coach = this._currentSession?.cyclingControl;
+    if (!coach) return;
+    if (automatic) {
+      if (this._deps.bike.connected && this._deps.bluetooth.activeHeartRateDevice !== null) coach.enable();
+      else coach.suspend('请先连接单车和心率带');
+    } else {
+      coach.suspend('已切回手动调阻');
+    }
+    this.notifyListeners();
+  }
+
+  /** "recover", "extend" or "finish" of an interval ride; any other text changes nothing. */
+  changeCyclingInterval(action: string): void {
+    const coach = this._currentSession?.cyclingControl;
+    if (!coach) return;
+    if (action === 'recover') coach.recoverNow();
+    else if (action === 'extend') coach.extendRecovery();
+    else if (action === 'finish') coach.finishIntervals();
+    this.notifyListeners();
+  }
+
+  /** Takes the present steady power as the coach's baseline, while the bike rides. */
+  confirmCyclingBaseline(): void {
+    const session = this._currentSession;
+    const bike = this._deps.bike;
+    if (!bike.fresh || !session || session.isPaused || bike.trainingState !== C1TrainingState.running) return;
+    session.cyclingControl?.confirmBaseline();
+    this.notifyListeners();
+  }
+
+  /**
+   * Records the rider's feedback in the ride learning and in the stored row (then resyncs the row);
+   * yields the next ride's recommendation, or "" for a ride without a coach.
+   */
+  async saveCyclingFeedback(session: WorkoutSession, feedback: CyclingFeedback): Promise<string> {
+    const coach = session.cyclingControl;
+    if (!coach) return '';
+    const d = this._deps;
+    const recommendation = await d.learning().record(session.id, coach, feedback, session.elapsedSeconds);
+    const db = d.store().db;
+    const rows = await db.query('SELECT raw_json FROM workout_sessions WHERE id = ? LIMIT 1', [session.id]);
+    const raw = rows[0]?.raw_json;
+    if (rows.length > 0 && typeof raw === 'string') {
+      const parsed: unknown = JSON.parse(raw);
+      const doc = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+      const updated = {
+        ...(doc as Record<string, unknown>),
+        cyclingFeedback: feedback.toJson(),
+        cyclingRecommendation: recommendation,
+      };
+      await db.execute('UPDATE workout_sessions SET raw_json = ?, updated_at_utc_ms = ? WHERE id = ?', [
+        JSON.stringify(updated),
+        nowMs(),
+        session.id,
+      ]);
+      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+    }
+    return recommendation;
   }
 
   // ---- route ----

@@ -27,7 +27,7 @@ export function sessionSnapshot(session: WorkoutSession, updatedAtMs: number): R
   };
   if (session.devices.length > 0) doc.devices = session.devices.map((d) => d.toJson());
   if (session.cyclingControl) {
-    doc.cyclingPlan = session.cyclingControl.cyclingPlan.toJson();
+    doc.cyclingPlan = session.cyclingControl.plan.toJson();
     doc.cyclingControl = session.cyclingControl.toJson();
   }
   const energy = session.cyclingEnergy;

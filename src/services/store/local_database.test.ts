@@ -35,12 +35,15 @@ const V5_SCHEMA = [
   'index:idx_weight_records_recorded_at',
   'index:idx_workout_sessions_owner_user_id',
   'index:idx_workout_sessions_started_at',
+  'index:idx_workout_summaries_id',
   'table:daily_steps',
   'table:kv',
   'table:planned_routes',
   'table:weight_records',
   'table:workout_draft',
   'table:workout_sessions',
+  // The list's summaries of the documents, kept by triggers.
+  'table:workout_summaries',
 ];
 
 describe('LocalDatabase opening and migrations', () => {
@@ -116,6 +119,11 @@ describe('LocalDatabase opening and migrations', () => {
     const store = LocalDatabase.instance;
     await store.open();
     const db = store.db;
+    // As a file written by a build without the list copy.
+    for (const t of await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger'")) {
+      await db.execute(`DROP TRIGGER ${String(t.name)}`);
+    }
+    await db.execute('DROP TABLE workout_summaries');
     await db.execute('DROP INDEX idx_workout_sessions_owner_user_id');
     await db.execute('ALTER TABLE workout_sessions DROP COLUMN owner_user_id');
     LocalDatabase.resetForTest();

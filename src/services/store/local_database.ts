@@ -15,7 +15,8 @@ import {
 } from '../../platform/sqlite/index';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { nowDate, nowMs } from '../../utils/clock';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { StoreHealth } from './store_health';
 
 export const DATABASE_FILE_NAME = 'korvel_v2.sqlite';
 export const SCHEMA_VERSION = 5;
@@ -197,6 +198,83 @@ const CREATE_IDX_ROUTES_ACTIVITY =
 const CREATE_IDX_ROUTES_OWNER =
   'CREATE INDEX IF NOT EXISTS idx_planned_routes_owner_user_id ON planned_routes (owner_user_id)';
 
+// The history list reads a compact copy of each row's listed columns with a small summary of its
+// document (the document's keys the list reads, with only its resting segments) instead of the
+// document itself: an hour of per-second heart rate and route is hundreds of KB. Triggers keep the
+// copy beside every write, also those that bypass this class; rows written before the copy was kept
+// are added on the first open of the process.
+
+/** SQL of the summary document of the JSON text `x`; NULL when `x` is no JSON object. */
+function summaryDocSql(x: string): string {
+  const key = (k: string) => `'${k}', json(${x} -> '$.${k}')`;
+  // json_patch onto {} drops the keys whose value is null: absent and null read the same.
+  return `CASE WHEN json_valid(${x}) THEN CASE WHEN json_type(${x}) = 'object' THEN json_patch('{}', json_object(
+    ${[
+      'activity',
+      'activityCode',
+      'activeCaloriesKcal',
+      'active_calories_kcal',
+      'calories_kcal',
+      'avgHeartRate',
+      'avg_heart_rate',
+      'distanceMeters',
+      'distance_meters',
+      'elapsedSeconds',
+    ]
+      .map(key)
+      .join(', ')},
+    'segments', CASE WHEN json_type(${x}, '$.segments') = 'array' THEN json((
+      SELECT json_group_array(json(value)) FROM json_each(${x}, '$.segments')
+      WHERE type = 'object' AND json_extract(value, '$.phase') = 'resting'
+    )) END
+  )) END END`;
+}
+
+const LISTED_COLUMNS = [
+  'owner_user_id',
+  'activity_name',
+  'started_at_utc_ms',
+  'ended_at_utc_ms',
+  'calories_kcal',
+  'avg_heart_rate',
+  'distance_meters',
+  'deleted',
+];
+
+function listRowValues(row: string): string {
+  return `${row}.id, ${LISTED_COLUMNS.map((c) => `${row}.${c}`).join(', ')}, ${summaryDocSql(`${row}.raw_json`)}`;
+}
+
+const LIST_COPY = [
+  // Kept in start order, so a month or the newest 500 are one range of the table.
+  `CREATE TABLE IF NOT EXISTS workout_summaries (
+    id TEXT NOT NULL, owner_user_id TEXT, activity_name TEXT, started_at_utc_ms INTEGER NOT NULL,
+    ended_at_utc_ms INTEGER, calories_kcal REAL, avg_heart_rate INTEGER, distance_meters REAL,
+    deleted INTEGER, doc TEXT, PRIMARY KEY (started_at_utc_ms, id)
+  ) WITHOUT ROWID`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_workout_summaries_id ON workout_summaries (id)',
+  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_insert AFTER INSERT ON workout_sessions BEGIN
+    INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('NEW')};
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_document AFTER UPDATE OF raw_json ON workout_sessions BEGIN
+    INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('NEW')};
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_columns AFTER UPDATE OF ${LISTED_COLUMNS.join(', ')}
+  ON workout_sessions BEGIN
+    UPDATE workout_summaries SET ${LISTED_COLUMNS.map((c) => `${c} = NEW.${c}`).join(', ')} WHERE id = NEW.id;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_delete AFTER DELETE ON workout_sessions BEGIN
+    DELETE FROM workout_summaries WHERE id = OLD.id;
+  END`,
+];
+
+// Once the triggers exist every row has its copy; a file from before them has fewer copies.
+const LIST_COPY_COMPLETE = `SELECT (SELECT COUNT(*) FROM workout_sessions) = (SELECT COUNT(*) FROM workout_summaries)
+  AS complete`;
+
+const FILL_LIST_COPY = `INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('w')}
+  FROM workout_sessions w WHERE w.id NOT IN (SELECT id FROM workout_summaries)`;
+
 function namesOf(rows: readonly SqlRow[]): Set<string> {
   return new Set(rows.map((r) => String(r.name)));
 }
@@ -259,8 +337,35 @@ async function migrateV4ToV5(
   await db.executeAll(statements(rest));
 }
 
-/** The re-check: the owner column and index of the workouts, then the planned routes' table. */
+const RECHECKED_INDEXES = [
+  'idx_workout_sessions_owner_user_id',
+  'idx_planned_routes_activity_updated',
+  'idx_planned_routes_owner_user_id',
+];
+
+/**
+ * The re-check: the owner column and index of the workouts, then the planned routes' table. The
+ * store is opened before nearly every operation, so one read first looks whether all of it is in
+ * place; only when something is missing do the steps run.
+ */
 async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
+  const [sessions, routes, indexes] = await db.executeAll([
+    { sql: 'PRAGMA table_info(workout_sessions);' },
+    { sql: 'PRAGMA table_info(planned_routes);' },
+    {
+      sql: `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${RECHECKED_INDEXES.map(() => '?').join(', ')})`,
+      params: RECHECKED_INDEXES,
+    },
+  ]);
+  const routeColumns = namesOf(routes);
+  if (
+    namesOf(sessions).has('owner_user_id') &&
+    routeColumns.has('owner_user_id') &&
+    routeColumns.has('control_point_count') &&
+    indexes.length === RECHECKED_INDEXES.length
+  ) {
+    return;
+  }
   await migrateV4ToV5(db, await migrateV3ToV4(db));
 }
 
@@ -312,9 +417,18 @@ export class LocalDatabase {
     }
     const startedHere = this._opening === null;
     if (!this._opening) {
-      this._opening = this.openAndMigrate().finally(() => {
-        this._opening = null;
-      });
+      this._opening = this.openAndMigrate().then(
+        (opened) => {
+          this._opening = null;
+          StoreHealth.instance.reportOpened();
+          return opened;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          StoreHealth.instance.reportOpenFailed(errorText(error));
+          throw error;
+        },
+      );
     }
     const { db, created } = await this._opening;
     this._db = db;
@@ -326,7 +440,7 @@ export class LocalDatabase {
     const db = await this.openFile(path);
     const version = await db.getUserVersion();
     if (version === 0) {
-      await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION]));
+      await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION, ...LIST_COPY]));
       return { db, created: true };
     }
     if (version < SCHEMA_VERSION) {
@@ -341,6 +455,10 @@ export class LocalDatabase {
       // Written by a newer app: keep its version and data; the re-check adds only what is missing.
       debugLog(`[LocalDatabase] File is at schema ${version}, newer than ${SCHEMA_VERSION}; opened as is`);
     }
+    // The copy's triggers name the columns the re-check may have to add first.
+    await ensureLatestSchema(db);
+    const results = await db.executeAll(statements([...LIST_COPY, LIST_COPY_COMPLETE]));
+    if (results[results.length - 1][0]?.complete !== 1) await db.execute(FILL_LIST_COPY);
     return { db, created: false };
   }
 
@@ -365,17 +483,24 @@ export class LocalDatabase {
   // --- workout sessions ------------------------------------------------------------------------
 
   async upsertWorkoutSessionReplace(row: WorkoutSessionRowInput): Promise<void> {
-    const db = this.db;
-    const now = nowMs();
-    let owner = row.ownerUserId ?? null;
-    if (owner === null) {
-      const found = await db.query('SELECT owner_user_id FROM workout_sessions WHERE id = ? LIMIT 1', [
-        row.id,
-      ]);
-      const stored = found[0]?.owner_user_id;
-      owner = typeof stored === 'string' ? stored : null;
-    }
-    await db.execute(UPSERT_WORKOUT_SQL, workoutParams(row, owner, now));
+    await upsertWorkoutWith(this.db, row);
+  }
+
+  /**
+   * Stores a finished workout and clears the draft it left, in one transaction: a crash between
+   * the two can no longer leave an older draft beside the finished row. A draft of another
+   * workout stays for the recovery.
+   */
+  async storeFinishedWorkout(row: WorkoutSessionRowInput): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await upsertWorkoutWith(tx, row);
+      await tx.execute(CLEAR_DRAFT_OF_SQL, [row.id]);
+    });
+  }
+
+  /** Runs `body` in one transaction of the store, for steps that must not be split by a crash. */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.db.transaction(body);
   }
 
   /** The statement `upsertWorkoutSessionReplace` runs once the owner is known, for batched writes. */
@@ -447,6 +572,11 @@ export class LocalDatabase {
 
   async clearWorkoutDraft(): Promise<void> {
     await this.db.execute('DELETE FROM workout_draft WHERE id = ?', [1]);
+  }
+
+  /** Clears the draft only when it is that workout's: another workout's left-over draft stays. */
+  async clearWorkoutDraftOf(workoutId: string): Promise<void> {
+    await this.db.execute(CLEAR_DRAFT_OF_SQL, [workoutId]);
   }
 
   // --- daily steps -----------------------------------------------------------------------------
@@ -575,6 +705,22 @@ export class LocalDatabase {
     return isoLocalText(new Date(nowDate().getTime() - days * DAY_MS));
   }
 }
+
+/** The owner lookup and the replace of `upsertWorkoutSessionReplace`, on any executor. */
+export async function upsertWorkoutWith(db: SqlExecutor, row: WorkoutSessionRowInput): Promise<void> {
+  const now = nowMs();
+  let owner = row.ownerUserId ?? null;
+  if (owner === null) {
+    const found = await db.query('SELECT owner_user_id FROM workout_sessions WHERE id = ? LIMIT 1', [row.id]);
+    const stored = found[0]?.owner_user_id;
+    owner = typeof stored === 'string' ? stored : null;
+  }
+  await db.execute(UPSERT_WORKOUT_SQL, workoutParams(row, owner, now));
+}
+
+// A draft that is not JSON has no id and is left alone (CASE keeps json_extract off it).
+const CLEAR_DRAFT_OF_SQL = `DELETE FROM workout_draft WHERE id = 1
+  AND (CASE WHEN json_valid(raw_json) THEN json_extract(raw_json, '$.id') END) = ?`;
 
 const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (
   id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,

@@ -104,6 +104,121 @@ describe('LocalWorkoutHistory listing and detail', () => {
     expect(third).toMatchObject({ id: 'w_blank', activityCode: null, elapsedSeconds: 60 });
   });
 
+  it('lists the same summaries from the kept summaries as from the documents themselves', async () => {
+    const cases: Array<[string, Json | string | null]> = [
+      [
+        'w_rest',
+        run('w_rest', '07:00', '08:00', {
+          segments: [
+            { phase: 'resting', startMs: at('07:10'), endMs: at('07:20') },
+            { phase: 'resting', startMs: at('07:15'), endMs: at('07:30') },
+            { phase: 'resting', startMs: '07:40', endMs: at('07:50') },
+            { phase: 'working', startMs: at('07:30'), endMs: at('08:00') },
+            'not a segment',
+          ],
+        }),
+      ],
+      [
+        'w_objsegs',
+        { activity: 42, segments: { phase: 'resting', startMs: 0, endMs: 1 }, elapsedSeconds: '9' },
+      ],
+      [
+        'w_snake',
+        { calories_kcal: 80.5, distance_meters: 1200, avg_heart_rate: 150, activityCode: ' yoga ' },
+      ],
+      ['w_array', '[1, 2]'],
+      ['w_bad', '{"id": '],
+      ['w_blank', '   '],
+    ];
+    for (const [i, [id, doc]] of cases.entries()) {
+      await put(id, doc, { startedAtUtcMs: at('07:00') - i * 60_000, endedAtUtcMs: at('08:00') });
+    }
+    const kept = await LocalWorkoutHistory.fetchSessions();
+    // As a store written before the copy was kept: the next start fills it from the documents.
+    await LocalDatabase.instance.db.execute('DELETE FROM workout_summaries');
+    LocalDatabase.resetForTest();
+    await LocalDatabase.instance.open();
+    const fromDocuments = await LocalWorkoutHistory.fetchSessions();
+    expect(kept).toEqual(fromDocuments);
+    expect(kept.map((m) => [m.id, m.activityCode, m.elapsedSeconds])).toEqual([
+      ['w_rest', 'runningOutdoor', 2400],
+      ['w_objsegs', '42', 3660],
+      ['w_snake', 'yoga', 3720],
+      ['w_array', null, 3780],
+      ['w_bad', null, 3840],
+      ['w_blank', null, 3900],
+    ]);
+    expect(kept[2]).toMatchObject({ activeCaloriesKcal: 80.5, distanceMeters: 1200, avgHeartRate: 150 });
+    // The healed summaries are kept again.
+    expect(await LocalDatabase.instance.db.query('SELECT COUNT(*) AS c FROM workout_summaries')).toEqual([
+      { c: 6 },
+    ]);
+  });
+
+  it('follows rows changed by SQL outside the store', async () => {
+    const db = LocalDatabase.instance.db;
+    await put('w_1', run('w_1', '08:00', '09:00'));
+    await put('w_2', run('w_2', '10:00', '11:00'), { ownerUserId: 'u_other' });
+    await db.execute('UPDATE workout_sessions SET raw_json = ?, calories_kcal = 77 WHERE id = ?', [
+      JSON.stringify({ ...run('w_1', '08:00', '09:00'), activity: 'yoga', elapsedSeconds: 600 }),
+      'w_1',
+    ]);
+    expect(await LocalWorkoutHistory.fetchSessions()).toEqual([
+      expect.objectContaining({ id: 'w_2' }),
+      expect.objectContaining({
+        id: 'w_1',
+        activityCode: 'yoga',
+        elapsedSeconds: 600,
+        activeCaloriesKcal: 77,
+      }),
+    ]);
+    signIn('u_me');
+    expect((await LocalWorkoutHistory.fetchSessions()).map((m) => m.id)).toEqual(['w_1']);
+    await db.execute(
+      "UPDATE workout_sessions SET owner_user_id = 'u_me', started_at_utc_ms = ? WHERE id = 'w_2'",
+      [at('07:00')],
+    );
+    await db.execute("UPDATE workout_sessions SET deleted = 1 WHERE id = 'w_1'");
+    expect(await LocalWorkoutHistory.fetchSessions()).toEqual([
+      expect.objectContaining({ id: 'w_2', startedAtMs: at('07:00') }),
+    ]);
+    await LocalDatabase.instance.db.execute('DELETE FROM workout_sessions');
+    expect(await LocalDatabase.instance.db.query('SELECT COUNT(*) AS c FROM workout_summaries')).toEqual([
+      { c: 0 },
+    ]);
+  });
+
+  it('lists every workout of a range of months, beyond the 500 of the full list', async () => {
+    const store = LocalDatabase.instance;
+    const may = new Date('2024-05-01T00:00:00+08:00').getTime();
+    const june = new Date('2024-06-01T00:00:00+08:00').getTime();
+    const statements = [];
+    for (let i = 0; i < 620; i++) {
+      const start = may - 3 * 86_400_000 + i * 3_600_000;
+      statements.push(
+        store.workoutUpsertStatement({
+          id: `w_${i}`,
+          activityName: '瑜伽',
+          startedAtUtcMs: start,
+          endedAtUtcMs: start + 600_000,
+          caloriesKcal: null,
+          avgHeartRate: null,
+          distanceMeters: null,
+          source: 'app',
+          rawJson: JSON.stringify({ activity: 'yoga' }),
+          ownerUserId: null,
+        }),
+      );
+    }
+    await store.db.batch(statements);
+    const inMay = await LocalWorkoutHistory.fetchSessionsStartedBetween(may, june);
+    // Rows 72 to 619 start in May (the first 72 in the last three days of April).
+    expect(inMay).toHaveLength(548);
+    expect(inMay[0].id).toBe('w_619');
+    expect(inMay[inMay.length - 1].id).toBe('w_72');
+    expect(await LocalWorkoutHistory.fetchSessions()).toHaveLength(500);
+  });
+
   it('reads a version-1 document back in the version-2 keys', async () => {
     await put('w_v1', {
       v: 1,

@@ -20,6 +20,10 @@ type Json = Record<string, unknown>;
 const LIST_LIMIT = 500;
 const COLUMNS =
   'id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate, distance_meters, raw_json';
+// The list reads the store's compact copy of the rows with each document's summary, never the
+// documents themselves.
+const LIST_COLUMNS =
+  'id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate, distance_meters, doc';
 
 export const MERGE_NEEDS_TWO = '请至少选择两条记录再合并';
 export const MERGE_TOO_FEW_VALID = '有效记录不足2条';
@@ -372,6 +376,24 @@ async function deleteHealthWorkouts(store: LocalDatabase, raw: string): Promise<
   });
 }
 
+async function listSummaries(where: string, params: SqlValue[], limit: string): Promise<Json[]> {
+  const store = await openStore();
+  const user = currentAuthUserId();
+  const owner = user ? 'AND (owner_user_id IS NULL OR owner_user_id = ?)' : '';
+  const rows = await store.db.query(
+    `SELECT ${LIST_COLUMNS} FROM workout_summaries WHERE deleted = 0 ${owner} ${where} ORDER BY started_at_utc_ms DESC ${limit}`,
+    user ? [user, ...params] : params,
+  );
+  const out: Json[] = [];
+  for (const row of rows) {
+    if (row.id === null || row.activity_name === null) continue;
+    if (row.started_at_utc_ms === null || row.ended_at_utc_ms === null) continue;
+    const summary = summaryOf(row, decodeDocument(row.doc));
+    if (summary) out.push(summary);
+  }
+  return out;
+}
+
 export const LocalWorkoutHistory = {
   /** Fires after every write to the stored workouts, so lists and the home tab reload. */
   get changes(): ChangeNotifier {
@@ -384,24 +406,15 @@ export const LocalWorkoutHistory = {
 
   /** Summary maps of the visible workouts, newest start first, at most 500. */
   async fetchSessions(): Promise<Json[]> {
-    const store = await openStore();
-    const user = currentAuthUserId();
-    const rows = user
-      ? await store.db.query(
-          `SELECT ${COLUMNS} FROM workout_sessions WHERE deleted = 0 AND (owner_user_id IS NULL OR owner_user_id = ?) ORDER BY started_at_utc_ms DESC LIMIT ${LIST_LIMIT}`,
-          [user],
-        )
-      : await store.db.query(
-          `SELECT ${COLUMNS} FROM workout_sessions WHERE deleted = 0 ORDER BY started_at_utc_ms DESC LIMIT ${LIST_LIMIT}`,
-        );
-    const out: Json[] = [];
-    for (const row of rows) {
-      if (row.id === null || row.activity_name === null) continue;
-      if (row.started_at_utc_ms === null || row.ended_at_utc_ms === null) continue;
-      const summary = summaryOf(row, decodeDocument(row.raw_json));
-      if (summary) out.push(summary);
-    }
-    return out;
+    return listSummaries('', [], `LIMIT ${LIST_LIMIT}`);
+  },
+
+  /**
+   * Summary maps of every visible workout that starts in [fromMs, toMs), newest start first, with
+   * no count limit: the calendar of any month shows all of its workouts.
+   */
+  async fetchSessionsStartedBetween(fromMs: number, toMs: number): Promise<Json[]> {
+    return listSummaries('AND started_at_utc_ms >= ? AND started_at_utc_ms < ?', [fromMs, toMs], '');
   },
 
   /** One visible workout in the document's keys; an empty map when there is none. */

@@ -54,7 +54,7 @@ function echo(req: BackendRequest, backend: LocalBackend): BackendResponse {
   const headerName = q.get('header') ?? 'X-New-Token';
   if (q.get('rotate') === '1' && user) {
     const bearer = /^Bearer\s+(.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim();
-    if (bearer) backend.state.tokens.delete(bearer);
+    if (bearer) backend.state.revokeToken(bearer);
     headers[headerName] = backend.state.issueToken(user.id);
   } else if (q.has('new_token')) {
     headers[headerName] = q.get('new_token') ?? '';

@@ -51,7 +51,6 @@ describe('cloud sync routes of the local backend', () => {
       400,
     ],
     ['a batch that is no list', 'POST', '/v1/users/me/weight/sync', 'T', { records: {} }, 400],
-    ['a height that is text', 'PATCH', '/v1/users/me/profile', 'T', { height_cm: 'tall' }, 400],
     ['faults out of range', 'POST', '/v1/test/cloud_faults', null, { status: 200 }, 400],
   ])('answers %s with a JSON error', async (_name, method, path, auth, body, status) => {
     running = await startLocalBackend();

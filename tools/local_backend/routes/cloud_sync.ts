@@ -1,6 +1,6 @@
 /**
- * Cloud sync of the account: workouts (upload, list, detail, delete by client id), the user's
- * profile and body weights. Everything is kept per user, keyed by the bearer token's user.
+ * Cloud sync of the account: workouts (upload, list, detail, delete by client id) and the batch of
+ * body weights. Everything is kept per user, keyed by the bearer token's user.
  *
  * - POST /v1/workouts/sync: {"summary": {...}, "gps_points", "hr_points", "replace_points",
  *   "aggregate_heatmap"}; the workout is kept under its "client_workout_id" (a resend replaces it).
@@ -8,9 +8,8 @@
  * - GET /v1/workouts/by-client/:id?include_gps=&include_hr=&max_gps_points=&max_hr_points=: the
  *   summary with its points, evenly thinned to the caps.
  * - DELETE /v1/workouts/by-client/:id: 200, or 404 when the user has no such workout.
- * - GET /v1/users/me: {"user", "profile", "preferences"}; PATCH /v1/users/me/profile.
- * - POST /v1/users/me/weight (one entry) and /v1/users/me/weight/sync ({"records": [...]}), each
- *   entry kept under its "client_id".
+ * - POST /v1/users/me/weight/sync ({"records": [...]}): the batch of weight entries, kept beside
+ *   the single ones of routes/weight.ts under their "client_id".
  *
  * Test-only: POST /v1/test/session creates a user and answers {"token", "user_id"};
  * POST /v1/test/cloud_faults {"fail_next", "status", "delay_ms", "only"} makes the next N calls of
@@ -20,7 +19,7 @@
  */
 import type { LocalBackend } from '../server.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
-import { preferencesArea } from './preferences.ts';
+import { type WeightEntry, weightEntries } from './weight.ts';
 
 type Json = Record<string, unknown>;
 
@@ -41,19 +40,9 @@ export interface CloudFaults {
   only: string | null;
 }
 
-export interface WeightEntry {
-  weight: number;
-  recorded_at: string;
-  source: string;
-  note: string | null;
-  client_id: string;
-}
-
 export interface CloudSyncArea {
   /** User id → client workout id → workout. */
   workouts: Map<string, Map<string, StoredWorkout>>;
-  /** User id → client id → weight entry. */
-  weights: Map<string, Map<string, WeightEntry>>;
   faults: CloudFaults;
   nextWorkoutId: number;
 }
@@ -61,7 +50,6 @@ export interface CloudSyncArea {
 export function cloudSyncArea(backend: LocalBackend): CloudSyncArea {
   return backend.state.area<CloudSyncArea>('cloud_sync', () => ({
     workouts: new Map(),
-    weights: new Map(),
     faults: { failNext: 0, status: 500, delayMs: 0, only: null },
     nextWorkoutId: 1,
   }));
@@ -74,16 +62,6 @@ export function workoutsOf(backend: LocalBackend, userId: string): Map<string, S
   if (!map) {
     map = new Map();
     area.workouts.set(userId, map);
-  }
-  return map;
-}
-
-function weightsOf(backend: LocalBackend, userId: string): Map<string, WeightEntry> {
-  const area = cloudSyncArea(backend);
-  let map = area.weights.get(userId);
-  if (!map) {
-    map = new Map();
-    area.weights.set(userId, map);
   }
   return map;
 }
@@ -207,61 +185,6 @@ function remove(req: BackendRequest, backend: LocalBackend, userId: string): Bac
   return { status: 200, body: { deleted: true } };
 }
 
-const PROFILE_FIELDS: Record<string, (v: unknown) => boolean> = {
-  nickname: (v) => typeof v === 'string',
-  gender: (v) => typeof v === 'string',
-  birth_date: (v) => typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v),
-  height_cm: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0,
-  weight_kg: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
-  target_weight_kg: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0,
-};
-
-function me(_req: BackendRequest, backend: LocalBackend, userId: string): BackendResponse {
-  const user = backend.state.users.get(userId);
-  if (!user) return UNAUTHORIZED;
-  const prefs = preferencesArea(backend);
-  const extras = prefs.extrasByUser.get(userId);
-  const switches = prefs.switchesByUser.get(userId) ?? {};
-  return {
-    status: 200,
-    body: {
-      user: { id: user.id, phone: user.phone },
-      profile: {
-        nickname: user.nickname,
-        avatar_url: user.avatarUrl,
-        gender: null,
-        birth_date: null,
-        height_cm: null,
-        weight_kg: null,
-        target_weight_kg: null,
-        ...user.profile,
-      },
-      preferences: {
-        voice_control_enabled: switches.voice_control_enabled ?? null,
-        voice_broadcast_enabled: switches.voice_broadcast_enabled ?? null,
-        extras: extras ?? null,
-      },
-    },
-  };
-}
-
-function patchProfile(req: BackendRequest, backend: LocalBackend, userId: string): BackendResponse {
-  const user = backend.state.users.get(userId);
-  if (!user) return UNAUTHORIZED;
-  const body = req.body;
-  if (!isMap(body)) return bad('请求格式错误');
-  for (const [key, value] of Object.entries(body)) {
-    const check = PROFILE_FIELDS[key];
-    if (check && value !== null && !check(value)) return bad(`${key} 格式错误`);
-  }
-  for (const [key, value] of Object.entries(body)) {
-    if (!(key in PROFILE_FIELDS)) continue;
-    if (key === 'nickname' && typeof value === 'string') user.nickname = value;
-    else user.profile[key] = value;
-  }
-  return { status: 200, body: { profile: { nickname: user.nickname, ...user.profile } } };
-}
-
 function weightEntry(v: unknown): WeightEntry | null {
   if (!isMap(v)) return null;
   const { weight, recorded_at, source, note, client_id } = v;
@@ -278,20 +201,13 @@ function weightEntry(v: unknown): WeightEntry | null {
   };
 }
 
-function postWeight(req: BackendRequest, backend: LocalBackend, userId: string): BackendResponse {
-  const entry = weightEntry(req.body);
-  if (!entry) return bad('体重记录格式错误');
-  weightsOf(backend, userId).set(entry.client_id, entry);
-  return { status: 200, body: { record: entry } };
-}
-
 function syncWeights(req: BackendRequest, backend: LocalBackend, userId: string): BackendResponse {
   const body = req.body;
   if (!isMap(body) || !Array.isArray(body.records)) return bad('请求格式错误');
   if (body.records.length > 500) return bad('一次最多 500 条');
   const entries = body.records.map(weightEntry);
   if (entries.some((e) => e === null)) return bad('体重记录格式错误');
-  const stored = weightsOf(backend, userId);
+  const stored = weightEntries(backend.state, userId);
   for (const e of entries as WeightEntry[]) stored.set(e.client_id, e);
   return { status: 200, body: { synced: entries.length } };
 }
@@ -333,9 +249,6 @@ export const cloudSyncRoutes: Route[] = [
   { method: 'GET', path: '/v1/workouts', handler: guarded(list) },
   { method: 'GET', path: '/v1/workouts/by-client/:id', handler: guarded(detail) },
   { method: 'DELETE', path: '/v1/workouts/by-client/:id', handler: guarded(remove) },
-  { method: 'GET', path: '/v1/users/me', handler: guarded(me) },
-  { method: 'PATCH', path: '/v1/users/me/profile', handler: guarded(patchProfile) },
-  { method: 'POST', path: '/v1/users/me/weight', handler: guarded(postWeight) },
   { method: 'POST', path: '/v1/users/me/weight/sync', handler: guarded(syncWeights) },
   { method: 'POST', path: '/v1/test/session', handler: testSession },
   { method: 'POST', path: '/v1/test/cloud_faults', handler: testFaults },

@@ -22,6 +22,17 @@ export function preferencesArea(backend: LocalBackend): PreferencesArea {
   }));
 }
 
+/** The preferences as "GET /v1/users/me" answers them; every field null until first sent. */
+export function preferencesOf(backend: LocalBackend, userId: string): Record<string, unknown> {
+  const area = preferencesArea(backend);
+  const switches = area.switchesByUser.get(userId) ?? {};
+  return {
+    voice_control_enabled: switches.voice_control_enabled ?? null,
+    voice_broadcast_enabled: switches.voice_broadcast_enabled ?? null,
+    extras: area.extrasByUser.get(userId) ?? null,
+  };
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

@@ -1,59 +1,98 @@
-import type { BackendRequest, Route } from '../types.ts';
+/**
+ * Social sign-in, answering as the product backend does once the provider's SDK step is done: the
+ * values the SDK handed over name an account at the provider. Here an authorisation code names its
+ * account as "<account>.<nonce>" (a plain code is an account of its own) and may be used once; the
+ * other providers name the account directly (QQ's open id, Weibo's uid, Apple's user identifier).
+ */
+import {
+  addIdentity,
+  BAD_REQUEST,
+  jsonBody,
+  refuse,
+  signedIn,
+  textField,
+  userByIdentity,
+} from '../accounts.ts';
+import type { LocalBackend } from '../server.ts';
+import type { Route } from '../types.ts';
 
-/** The Douyin codes the local backend accepts: any non-empty code not used before signs a user in. */
 interface SocialArea {
   usedCodes: Set<string>;
-  /** Douyin open id (derived from the code here) → user id. */
-  users: Map<string, string>;
 }
 
-function text(body: Record<string, unknown>, key: string): string {
-  const v = body[key];
-  return typeof v === 'string' ? v.trim() : '';
+const LABELS: Record<string, string> = {
+  wechat: '微信',
+  qq: 'QQ',
+  xiaomi: '小米',
+  vivo: 'vivo',
+  oppo: 'OPPO',
+  honor: '荣耀',
+  huawei: '华为',
+  douyin: '抖音',
+  alipay: '支付宝',
+  weibo: '微博',
+  kuaishou: '快手',
+  apple: 'Apple',
+};
+
+/** The one-time authorisation value a provider's body carries, if any. */
+function oneTimeValue(provider: string, body: Record<string, unknown>): string {
+  if (provider === 'alipay') return textField(body, 'auth_code');
+  if (provider === 'qq' || provider === 'weibo' || provider === 'apple') return '';
+  return textField(body, 'code');
+}
+
+/** The provider account a sign-in or binding body names, or null when it names none. */
+export function socialAccountOf(provider: string, body: Record<string, unknown>): string | null {
+  const once = oneTimeValue(provider, body);
+  if (once) return once.split('.')[0] || null;
+  switch (provider) {
+    case 'qq': {
+      const openId = textField(body, 'open_id') || textField(body, 'openid');
+      return openId && textField(body, 'access_token') ? openId : null;
+    }
+    case 'weibo':
+      return textField(body, 'uid') && textField(body, 'access_token') ? textField(body, 'uid') : null;
+    case 'apple':
+      return textField(body, 'identity_token') ? textField(body, 'user_identifier') || null : null;
+    default:
+      return null;
+  }
+}
+
+function signIn(provider: string, body: Record<string, unknown> | null, backend: LocalBackend) {
+  if (!body) return refuse(400, 'BAD_REQUEST', '请求格式错误');
+  const deviceId = textField(body, 'device_id');
+  const account = socialAccountOf(provider, body);
+  if (!account || !deviceId) return refuse(400, 'BAD_REQUEST', '缺少授权码或设备信息');
+  const area = backend.state.area<SocialArea>('social', () => ({ usedCodes: new Set() }));
+  const once = oneTimeValue(provider, body);
+  if (once) {
+    const key = `${provider}:${once}`;
+    if (area.usedCodes.has(key)) return refuse(401, 'CODE_USED', '授权已失效，请重新授权');
+    area.usedCodes.add(key);
+  }
+  const existing = userByIdentity(backend, provider, account);
+  if (existing) return signedIn(backend, existing, false);
+  const label = LABELS[provider];
+  const user = backend.state.createUser({ nickname: `${label}用户` });
+  addIdentity(backend, user.id, provider, account, `${label}用户 ${account.slice(-4)}`);
+  return signedIn(backend, user, true);
 }
 
 export const socialRoutes: Route[] = [
   {
     method: 'POST',
-    path: '/auth/social/douyin',
-    handler: (req: BackendRequest, backend) => {
-      const body =
-        typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : null;
-      if (!body)
-        return { status: 400, body: { success: false, error: 'BAD_REQUEST', message: '请求格式错误' } };
-      const code = text(body, 'code');
-      const deviceId = text(body, 'device_id');
-      if (!code || !deviceId) {
-        return {
-          status: 400,
-          body: { success: false, error: 'BAD_REQUEST', message: '缺少授权码或设备信息' },
-        };
-      }
-      const area = backend.state.area<SocialArea>('social', () => ({
-        usedCodes: new Set(),
-        users: new Map(),
-      }));
-      if (area.usedCodes.has(code)) {
-        return {
-          status: 401,
-          body: { success: false, error: 'CODE_USED', message: '授权已失效，请重新授权' },
-        };
-      }
-      area.usedCodes.add(code);
-      // A code names its account as "<account>.<nonce>"; a plain code is an account of its own.
-      const openId = code.split('.')[0];
-      let userId = area.users.get(openId);
-      let isNewUser = false;
-      if (!userId) {
-        userId = backend.state.createUser({ nickname: '抖音用户' }).id;
-        area.users.set(openId, userId);
-        isNewUser = true;
-      }
-      const token = backend.state.issueToken(userId);
-      return {
-        status: 200,
-        body: { success: true, message: '登录成功', token, user_id: userId, is_new_user: isNewUser },
-      };
+    path: '/auth/social/alipay/code',
+    handler: (req, backend) => signIn('alipay', jsonBody(req), backend),
+  },
+  {
+    method: 'POST',
+    path: '/auth/social/:provider',
+    handler: (req, backend) => {
+      const provider = req.params.provider;
+      if (!(provider in LABELS) || provider === 'alipay') return BAD_REQUEST;
+      return signIn(provider, jsonBody(req), backend);
     },
   },
 ];

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { StoreHealth } from '../../../services/store/store_health';
 import { rootNavigator } from '../../../toolkit/navigator';
 import { renderPage, tap, tapBarrier } from '../testing/render_page';
 import { WorkoutExitFlow, type WorkoutExitResult } from './workout_exit_flow';
@@ -38,6 +39,19 @@ describe('WorkoutExitFlow', () => {
     }
     expect(result).toBe(expected);
     expect(rootNavigator()?.routes).toHaveLength(1);
+  });
+
+  it('promises no saved record while the local store cannot be opened', async () => {
+    StoreHealth.instance.reportOpenFailed('file is not a database');
+    await renderPage({});
+    await act(async () => {
+      void WorkoutExitFlow.show('瑜伽', { isMounted: () => true });
+    });
+    expect(screen.queryByText('确定要结束本次瑜伽吗？结束后会保存记录。')).toBeNull();
+    expect(
+      screen.getByText('确定要结束本次瑜伽吗？本地存储无法打开，结束后将尝试把记录暂存到应急存储。'),
+    ).toBeTruthy();
+    await tap('继续瑜伽');
   });
 
   it('asks nothing of a page that has left the screen', async () => {

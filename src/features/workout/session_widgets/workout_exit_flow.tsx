@@ -2,6 +2,7 @@
  * The one way out of every live session page: go on, finish and save, or discard (confirmed in a
  * second dialog). The flow only asks; the calling page acts on the answer with the engine.
  */
+import { StoreHealth } from '../../../services/store/store_health';
 import { AlertDialog, showDialog } from '../../../toolkit/dialog';
 import type { NavigatorController } from '../../../toolkit/navigator';
 import { FilledButton, TextButton, useCloseRoute } from './dialog_buttons';
@@ -38,7 +39,9 @@ function FinishDialog({ activityName }: { activityName: string }) {
         </>
       }
     >
-      {`确定要结束本次${activityName}吗？结束后会保存记录。`}
+      {StoreHealth.instance.openError === null
+        ? `确定要结束本次${activityName}吗？结束后会保存记录。`
+        : `确定要结束本次${activityName}吗？本地存储无法打开，结束后将尝试把记录暂存到应急存储。`}
     </AlertDialog>
   );
 }

@@ -1,9 +1,12 @@
 import { act, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
+import { fakePlatform } from '../../../platform/index';
 import { buildEngine } from '../../../services/engine/engine_fakes';
 import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
-import { advance, renderPage, routeNames, settled, tap } from '../testing/render_page';
+import { StoreHealth } from '../../../services/store/store_health';
+import { NOT_KEPT_TEXT, STORE_UNAVAILABLE_START_TEXT } from '../session_widgets/session_finish';
+import { advance, renderPage, routeNames, settled, tap, tapBarrier } from '../testing/render_page';
 import { GenericSessionPage } from './generic_session_page';
 
 function stat(label: string): string | null | undefined {
@@ -60,7 +63,7 @@ describe('GenericSessionPage', () => {
     expect(screen.getByTestId('detail-name').textContent).toBe('瑜伽');
   });
 
-  it('tells the user when the finished workout could not be stored and closes without a detail page', async () => {
+  it('says the workout was kept only once the emergency store took it, and closes', async () => {
     const engine = buildEngine();
     engine.failRowWrites.on = true;
     const navigator = await renderPage({ push: <GenericSessionPage activity={ActivityType.boxing} /> });
@@ -70,7 +73,38 @@ describe('GenericSessionPage', () => {
     await tap('结束并保存');
     await settled(() => screen.getByText('保存失败，本次记录已暂存，下次启动时将自动恢复'));
     expect(routeNames(navigator)).toEqual(['root/root']);
-    expect(await engine.db.loadWorkoutDraft()).not.toBeNull();
+    expect(fakePlatform().emergencyStore.entries.size).toBe(1);
+  });
+
+  it('keeps a workout that no store took on screen with 重试保存 until it is stored', async () => {
+    const engine = buildEngine();
+    engine.failRowWrites.on = true;
+    fakePlatform().emergencyStore.failWrites = true;
+    const navigator = await renderPage({ push: <GenericSessionPage activity={ActivityType.boxing} /> });
+    await tap('开始');
+    await advance(5000);
+    await tap('结束');
+    await tap('结束并保存');
+    await settled(() => screen.getByText(NOT_KEPT_TEXT));
+    expect(screen.queryByText('保存失败，本次记录已暂存，下次启动时将自动恢复')).toBeNull();
+    // Neither a tap outside nor another failed try lets it go.
+    await tapBarrier();
+    await tap('重试保存');
+    await settled(() => screen.getByText(NOT_KEPT_TEXT));
+    expect(routeNames(navigator)).toContain('workout-not-kept');
+
+    engine.failRowWrites.on = false;
+    await tap('重试保存');
+    await settled(() => expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']));
+    expect(await LocalWorkoutHistory.fetchSessions()).toHaveLength(1);
+  });
+
+  it('warns on start that the workout can be kept only in the emergency store when the store cannot open', async () => {
+    buildEngine();
+    StoreHealth.instance.reportOpenFailed('file is not a database');
+    await renderPage({ push: <GenericSessionPage activity={ActivityType.boxing} /> });
+    await tap('开始');
+    await settled(() => screen.getByText(STORE_UNAVAILABLE_START_TEXT));
   });
 
   it('adopts a paused session of its own kind and ignores one of another kind', async () => {

@@ -24,7 +24,12 @@ import {
   StatsCard,
   WorkoutControlPanel,
 } from '../session_widgets/session_components';
-import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
+import {
+  finishSession,
+  showFinishOutcome,
+  useSessionPageRoute,
+  warnIfStoreUnavailable,
+} from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 
 const WATCH_PUSH_INTERVAL_MS = 900;
@@ -123,6 +128,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
       return;
     }
     if (!mounted.current) return;
+    warnIfStoreUnavailable(toast);
     phaseStartMs.current = nowMs();
     sessionStartSec.current = nowMs() / 1000;
     phaseStartSec.current = sessionStartSec.current;
@@ -148,7 +154,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
     void WatchControlService.stopBackgroundWorkout().catch(ignore);
     const outcome = await finishSession(() => mounted.current, engine);
     void pushIdleStatusToWatch();
-    showFinishOutcome(outcome, page);
+    showFinishOutcome(outcome, page, engine, () => mounted.current);
   };
 
   const stopSession = async () => {

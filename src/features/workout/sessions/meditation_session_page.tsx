@@ -17,7 +17,12 @@ import { useAppToast } from '../../../widgets/app_toast';
 import { TextButton, useCloseRoute } from '../session_widgets/dialog_buttons';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { RoundButton } from '../session_widgets/session_components';
-import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
+import {
+  finishSession,
+  showFinishOutcome,
+  useSessionPageRoute,
+  warnIfStoreUnavailable,
+} from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 import './meditation_session_page.css';
 
@@ -91,7 +96,12 @@ export function MeditationSessionPage() {
   const timeText = meditationActive ? session.formattedDuration : '00:00';
 
   const finishAndGoToDetail = async () => {
-    showFinishOutcome(await finishSession(() => mounted.current, engine), page);
+    showFinishOutcome(
+      await finishSession(() => mounted.current, engine),
+      page,
+      engine,
+      () => mounted.current,
+    );
   };
 
   const showTargetReachedSheet = async () => {
@@ -122,6 +132,7 @@ export function MeditationSessionPage() {
     targetMinutes.current = MEDITATION_DURATIONS[selectedDurationIndex] ?? null;
     const error = await engine.startSession(ActivityType.meditation);
     if (error !== null && mounted.current) toast.error(error);
+    else if (error === null && mounted.current) warnIfStoreUnavailable(toast);
   };
 
   const confirmStop = async () => {

@@ -42,7 +42,12 @@ import {
 } from '../session_widgets/segment_list_card';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { HeartRateZoneCard, StatsCard, StrengthControlPanel } from '../session_widgets/session_components';
-import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
+import {
+  finishSession,
+  showFinishOutcome,
+  useSessionPageRoute,
+  warnIfStoreUnavailable,
+} from '../session_widgets/session_finish';
 import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 import {
   COUNTING_MODE_MOTION,
@@ -396,6 +401,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
       if (mounted.current) AppToast.error(error);
       return;
     }
+    if (mounted.current) warnIfStoreUnavailable();
     const now = nowMs();
     const session = engine.currentSession;
     if (session) {
@@ -482,7 +488,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
     void WatchControlService.stopBackgroundWorkout().catch(() => {});
     const outcome = await finishSession(() => mounted.current, engine);
     void pushIdleStatusToWatch();
-    showFinishOutcome(outcome, page);
+    showFinishOutcome(outcome, page, engine, () => mounted.current);
   };
 
   const stopSession = async () => {

@@ -1,0 +1,33 @@
+/**
+ * A second, independent place for a workout that the SQLite store could not take: whole finished
+ * workouts in IndexedDB, and one synchronous copy of the live session's draft for the moment the
+ * page goes away (a worker write started then may never finish).
+ */
+import { definePort } from '../port';
+
+export interface EmergencyWorkout {
+  /** The workout's id; one entry per id, a later put replaces it. */
+  id: string;
+  /** The finished row as its writer encoded it. */
+  recordJson: string;
+  savedAtMs: number;
+}
+
+export interface EmergencyStorePort {
+  /** Resolves once the entry is durably written; rejects when it could not be. */
+  putFinishedWorkout(entry: EmergencyWorkout): Promise<void>;
+  /** Every kept entry, oldest first. */
+  finishedWorkouts(): Promise<EmergencyWorkout[]>;
+  deleteFinishedWorkout(id: string): Promise<void>;
+  /** Writes that workout's draft copy at once; false when it did not fit or storage refused it. */
+  saveDraftCopy(workoutId: string, text: string): boolean;
+  /** Every workout's draft copy. */
+  draftCopies(): Array<{ workoutId: string; text: string }>;
+  clearDraftCopy(workoutId: string): void;
+}
+
+export const emergencyStorePort = definePort<EmergencyStorePort>('emergency_store');
+
+export function emergencyStore(): EmergencyStorePort {
+  return emergencyStorePort.get();
+}

@@ -1,0 +1,109 @@
+import type { EmergencyStorePort, EmergencyWorkout } from './index';
+
+const DB_NAME = 'korvel_emergency';
+const STORE = 'finished_workouts';
+const DRAFT_COPY_PREFIX = 'korvel_emergency_draft_v1:';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** IndexedDB for finished workouts, `localStorage` for the draft copy. */
+export class WebEmergencyStore implements EmergencyStorePort {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.opening) {
+      this.opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(STORE))
+            req.result.createObjectStore(STORE, { keyPath: 'id' });
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+        req.onblocked = () => reject(new Error('IndexedDB is blocked'));
+      }).catch((error) => {
+        this.opening = null;
+        throw error;
+      });
+    }
+    return this.opening;
+  }
+
+  private async write(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this.open();
+    await new Promise<void>((resolve, reject) => {
+      // "strict" durability: complete fires only once the data is on disk.
+      const tx = db.transaction(STORE, mode, { durability: 'strict' });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      work(tx.objectStore(STORE));
+    });
+  }
+
+  putFinishedWorkout(entry: EmergencyWorkout): Promise<void> {
+    return this.write('readwrite', (store) => {
+      store.put({ id: entry.id, recordJson: entry.recordJson, savedAtMs: entry.savedAtMs });
+    });
+  }
+
+  async finishedWorkouts(): Promise<EmergencyWorkout[]> {
+    const db = await this.open();
+    const rows = (await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAll())) as unknown[];
+    const out: EmergencyWorkout[] = [];
+    for (const row of rows) {
+      const r = row as Partial<EmergencyWorkout> | null;
+      if (r && typeof r.id === 'string' && typeof r.recordJson === 'string') {
+        out.push({
+          id: r.id,
+          recordJson: r.recordJson,
+          savedAtMs: typeof r.savedAtMs === 'number' ? r.savedAtMs : 0,
+        });
+      }
+    }
+    return out.sort((a, b) => a.savedAtMs - b.savedAtMs);
+  }
+
+  deleteFinishedWorkout(id: string): Promise<void> {
+    return this.write('readwrite', (store) => {
+      store.delete(id);
+    });
+  }
+
+  saveDraftCopy(workoutId: string, text: string): boolean {
+    try {
+      localStorage.setItem(DRAFT_COPY_PREFIX + workoutId, text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  draftCopies(): Array<{ workoutId: string; text: string }> {
+    const out: Array<{ workoutId: string; text: string }> = [];
+    try {
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (!key?.startsWith(DRAFT_COPY_PREFIX)) continue;
+        const text = localStorage.getItem(key);
+        if (text !== null) out.push({ workoutId: key.slice(DRAFT_COPY_PREFIX.length), text });
+      }
+    } catch {
+      // storage unavailable: no copies
+    }
+    return out;
+  }
+
+  clearDraftCopy(workoutId: string): void {
+    try {
+      localStorage.removeItem(DRAFT_COPY_PREFIX + workoutId);
+    } catch {
+      // nothing to clear
+    }
+  }
+}

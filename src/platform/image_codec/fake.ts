@@ -1,0 +1,38 @@
+import { fitWithin, type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** A picture the fake codec reads: the text "IMG <width>x<height>" (tests build them with this). */
+export function fakeImage(width: number, height: number): Uint8Array {
+  return encoder.encode(`IMG ${width}x${height}`);
+}
+
+function sizeOf(bytes: Uint8Array): { width: number; height: number } {
+  const text = decoder.decode(bytes);
+  const m = /^(?:IMG|PNG|\xff\xd8JPEG) (\d+)x(\d+)/.exec(text);
+  if (!m) throw new ImageDecodeError();
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
+/**
+ * Reads and writes pictures as short texts holding their size. Its JPEG output begins with the
+ * JPEG start marker and names size and quality: "\xff\xd8JPEG 512x384 q85".
+ */
+export class FakeImageCodec implements ImageCodecPort {
+  readonly jobs: string[] = [];
+
+  async cropSquare(bytes: Uint8Array, crop: SquareCrop): Promise<Uint8Array> {
+    sizeOf(bytes);
+    this.jobs.push(`crop ${crop.x},${crop.y},${crop.size}`);
+    return encoder.encode(`PNG ${Math.round(crop.size)}x${Math.round(crop.size)}`);
+  }
+
+  async resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array> {
+    const { width, height } = sizeOf(bytes);
+    const out = fitWithin(width, height, options.maxSide);
+    this.jobs.push(`jpeg ${out.width}x${out.height} q${options.quality}`);
+    const text = encoder.encode(`JPEG ${out.width}x${out.height} q${options.quality}`);
+    return new Uint8Array([0xff, 0xd8, ...text]);
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * Pictures as bytes: a square cut out of a picture, and a picture shrunk and re-encoded as JPEG.
+ * Both decode whatever the platform reads; re-encoding drops the picture's metadata (EXIF,
+ * location). A picture that cannot be decoded fails with `ImageDecodeError`.
+ */
+import { definePort } from '../port';
+
+export interface SquareCrop {
+  /** In the picture's own pixels. */
+  x: number;
+  y: number;
+  size: number;
+}
+
+export interface ImageCodecPort {
+  /** The square, losslessly (PNG). */
+  cropSquare(bytes: Uint8Array, crop: SquareCrop): Promise<Uint8Array>;
+  /** At most `maxSide` pixels on the longer side (never enlarged), JPEG of `quality` (0–100). */
+  resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array>;
+}
+
+export class ImageDecodeError extends Error {
+  constructor() {
+    super('image could not be decoded');
+    this.name = 'ImageDecodeError';
+  }
+}
+
+export const imageCodecPort = definePort<ImageCodecPort>('image_codec');
+
+export function imageCodec(): ImageCodecPort {
+  return imageCodecPort.get();
+}
+
+/**
+ * The size a picture is shrunk to: each side × maxSide ÷ the longer side, rounded to the nearest
+ * whole pixel (halves up), when the longer side exceeds maxSide; otherwise unchanged.
+ */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  if (longest <= maxSide) return { width, height };
+  return {
+    width: Math.max(1, Math.round((width * maxSide) / longest)),
+    height: Math.max(1, Math.round((height * maxSide) / longest)),
+  };
+}

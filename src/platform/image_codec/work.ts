@@ -1,0 +1,47 @@
+/** The codec's work itself, on `createImageBitmap` and `OffscreenCanvas`; run inside the worker. */
+import { fitWithin, type SquareCrop } from './index';
+
+export type CodecJob =
+  | { op: 'crop'; bytes: Uint8Array; crop: SquareCrop }
+  | { op: 'jpeg'; bytes: Uint8Array; maxSide: number; quality: number };
+
+export type CodecResult = { ok: true; bytes: Uint8Array } | { ok: false; decode: boolean; message: string };
+
+async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    return null;
+  }
+}
+
+export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
+  const bitmap = await decode(job.bytes);
+  if (!bitmap) return { ok: false, decode: true, message: 'decode failed' };
+  try {
+    let canvas: OffscreenCanvas;
+    let blob: Blob;
+    if (job.op === 'crop') {
+      const size = Math.max(1, Math.round(job.crop.size));
+      canvas = new OffscreenCanvas(size, size);
+      canvas
+        .getContext('2d')
+        ?.drawImage(bitmap, job.crop.x, job.crop.y, job.crop.size, job.crop.size, 0, 0, size, size);
+      blob = await canvas.convertToBlob({ type: 'image/png' });
+    } else {
+      const { width, height } = fitWithin(bitmap.width, bitmap.height, job.maxSide);
+      canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (ctx) {
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(bitmap, 0, 0, width, height);
+      }
+      blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
+    }
+    return { ok: true, bytes: new Uint8Array(await blob.arrayBuffer()) };
+  } catch (error) {
+    return { ok: false, decode: false, message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    bitmap.close();
+  }
+}

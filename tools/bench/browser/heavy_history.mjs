@@ -1,0 +1,125 @@
+// The page thread while the app starts and the 记录 tab opens on 500 hour-long workouts with a
+// heart-rate sample and a route point every second (about 200 MB of documents): the longest task
+// the browser reports, and the longest gap a probe on the page thread saw. Needs the build with the
+// test views, which it makes in a folder of its own.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { chromium } from '@playwright/test';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const dist = join(root, 'node_modules', '.cache', 'korvel-bench-views');
+const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, KORVEL_HARNESS: '1' },
+});
+if (build.status !== 0 || !existsSync(join(dist, 'harness.html'))) {
+  console.error('[bench] heavy history: the build with the test views failed');
+  process.exit(1);
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+const server = createServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
+  if (!file.startsWith(dist) || !existsSync(file)) {
+    res.writeHead(404);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+});
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${server.address().port}`;
+
+// Long tasks as the browser reports them (50 ms and more), and the longest gap between two turns
+// of a message loop on the page thread (any task in between delays the next turn).
+const PROBE = `(() => {
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__gaps = [];
+  const channel = new MessageChannel();
+  let last = performance.now();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    if (now - last > 8) window.__gaps.push({ at: last, ms: now - last });
+    last = now;
+    setTimeout(() => channel.port2.postMessage(0), 0);
+  };
+  channel.port2.postMessage(0);
+})();`;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const args = [
+  '--headless',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+
+const longest = (entries, from, to) =>
+  entries.filter((e) => e.at >= from && e.at < to).reduce((m, e) => Math.max(m, e.ms), 0);
+const text = (ms) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(1)} ms`);
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const url = `${base}/harness.html?view=seeded_history&heavy=500`;
+  await page.goto(url);
+  await page.waitForSelector('body[data-seeded="true"]', { timeout: 600_000 });
+  await page.close();
+
+  const measured = await context.newPage();
+  await measured.addInitScript(PROBE);
+  await measured.goto(url);
+  await measured.waitForSelector('[data-testid="glass-tab-bar"]', { timeout: 60_000 });
+  await measured.waitForSelector('[data-testid="history-page"] [data-testid="calendar-grid"]', {
+    state: 'attached',
+    timeout: 60_000,
+  });
+  await measured.waitForTimeout(1000);
+  const opened = await measured.evaluate(() => performance.now());
+  await measured.getByRole('tab', { name: '记录' }).click();
+  await measured.waitForSelector('[data-tab="history"] .k-history-dot', { timeout: 60_000 });
+  await measured.waitForTimeout(1000);
+  const { tasks, gaps, end } = await measured.evaluate(() => ({
+    tasks: window.__tasks,
+    gaps: window.__gaps,
+    end: performance.now(),
+  }));
+  console.log(
+    `[bench] 记录 tab opening on 500 hour-long workouts: longest page-thread task ${text(longest(tasks, opened, end))} (target < 50 ms); longest probe gap ${longest(gaps, opened, end).toFixed(1)} ms`,
+  );
+  console.log(
+    `[bench] start-up with that history: longest page-thread task ${text(longest(tasks, 0, opened))}; longest probe gap ${longest(gaps, 0, opened).toFixed(1)} ms`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  server.close();
+}

@@ -1,0 +1,207 @@
+/**
+ * Accounts of the local backend beyond the bare user: the sign-in identities (phone and social),
+ * pending deletions, uploaded avatars, and the short-lived SMS codes. Identities, deletions and
+ * avatars are saved with the state; codes live in memory only.
+ */
+import { randomInt } from 'node:crypto';
+import type { LocalBackend } from './server.ts';
+import type { BackendUser } from './state.ts';
+import type { BackendRequest, BackendResponse } from './types.ts';
+
+export interface Identity {
+  provider: string;
+  /** The account's id at the provider (the phone number for "phone"). */
+  account: string;
+  display: string;
+  bound_at: string;
+  revoked_at: string | null;
+}
+
+interface AccountsRecord {
+  identities: Record<string, Identity[]>;
+  /** User id → when the account is purged (ms). */
+  deletions: Record<string, number>;
+  /** Object key → the owner and the JPEG as Base64. */
+  avatars: Record<string, { userId: string; jpeg: string }>;
+}
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const CODE_MAX_TRIES = 5;
+export const RESEND_GAP_MS = 60_000;
+export const DELETION_COOLING_MS = 7 * 24 * 3600_000;
+
+export type CodePurpose = 'login' | 'register' | 'bind' | 'unbind' | 'delete';
+
+interface SmsCode {
+  code: string;
+  sentAtMs: number;
+  tries: number;
+}
+
+interface CodesArea {
+  codes: Map<string, SmsCode>;
+  /** Every code sent, newest last (tests read it; never answered outside a test-only route). */
+  outbox: { phone: string; purpose: CodePurpose; code: string }[];
+}
+
+export function accounts(backend: LocalBackend): AccountsRecord {
+  return backend.state.record<AccountsRecord>('accounts', () => ({
+    identities: {},
+    deletions: {},
+    avatars: {},
+  }));
+}
+
+function codes(backend: LocalBackend): CodesArea {
+  return backend.state.area<CodesArea>('sms_codes', () => ({ codes: new Map(), outbox: [] }));
+}
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+export function maskPhone(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+export function jsonBody(req: BackendRequest): Record<string, unknown> | null {
+  const b = req.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+}
+
+export function textField(body: Record<string, unknown>, key: string): string {
+  const v = body[key];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+export function refuse(status: number, error: string, message: string, extra: object = {}): BackendResponse {
+  return { status, body: { success: false, error, message, ...extra } };
+}
+
+export const BAD_REQUEST = refuse(400, 'BAD_REQUEST', '请求格式错误');
+export const UNAUTHORIZED = refuse(401, 'UNAUTHORIZED', '登录已过期，请重新登录');
+
+/** Sends (prints) a new code unless one went out less than a minute ago. */
+export function sendCode(backend: LocalBackend, phone: string, purpose: CodePurpose): BackendResponse | null {
+  const area = codes(backend);
+  const key = `${purpose}:${phone}`;
+  const now = Date.now();
+  const last = area.codes.get(key);
+  if (last && now - last.sentAtMs < RESEND_GAP_MS) {
+    return refuse(429, 'TOO_FREQUENT', '验证码发送过于频繁，请稍后再试');
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  area.codes.set(key, { code, sentAtMs: now, tries: 0 });
+  area.outbox.push({ phone, purpose, code });
+  if (area.outbox.length > 100) area.outbox.shift();
+  backend.print(`短信验证码 ${maskPhone(phone)} (${purpose}): ${code}`);
+  return null;
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'missing' | 'too_many';
+
+/** Checks a code; a good code is used up unless `consume` is false. Five wrong tries void it. */
+export function checkCode(
+  backend: LocalBackend,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+  consume = true,
+): CodeCheck {
+  const area = codes(backend);
+  const key = `${purpose}:${phone}`;
+  const entry = area.codes.get(key);
+  if (!entry) return 'missing';
+  if (Date.now() - entry.sentAtMs > CODE_TTL_MS) {
+    area.codes.delete(key);
+    return 'expired';
+  }
+  if (entry.tries >= CODE_MAX_TRIES) return 'too_many';
+  if (entry.code !== code) {
+    entry.tries += 1;
+    return entry.tries >= CODE_MAX_TRIES ? 'too_many' : 'wrong';
+  }
+  if (consume) area.codes.delete(key);
+  return 'ok';
+}
+
+export function codeRefusal(check: Exclude<CodeCheck, 'ok'>): BackendResponse {
+  switch (check) {
+    case 'wrong':
+      return refuse(400, 'CODE_INVALID', '验证码错误');
+    case 'expired':
+      return refuse(400, 'CODE_EXPIRED', '验证码已过期，请重新获取');
+    case 'too_many':
+      return refuse(429, 'CODE_TOO_MANY_ATTEMPTS', '验证码错误次数过多，请重新获取');
+    default:
+      return refuse(400, 'CODE_NOT_SENT', '请先获取验证码');
+  }
+}
+
+export function lastCodeFor(backend: LocalBackend, phone: string, purpose?: string): string | null {
+  const list = codes(backend).outbox;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].phone === phone && (!purpose || list[i].purpose === purpose)) return list[i].code;
+  }
+  return null;
+}
+
+export function identitiesOf(backend: LocalBackend, userId: string): Identity[] {
+  const all = accounts(backend).identities;
+  all[userId] ??= [];
+  return all[userId];
+}
+
+/** The live user who holds this provider account, or null. */
+export function userByIdentity(backend: LocalBackend, provider: string, account: string): BackendUser | null {
+  purgeLapsedDeletions(backend);
+  for (const [userId, list] of Object.entries(accounts(backend).identities)) {
+    if (list.some((i) => i.provider === provider && i.account === account && !i.revoked_at)) {
+      return backend.state.users.get(userId) ?? null;
+    }
+  }
+  return null;
+}
+
+export function addIdentity(
+  backend: LocalBackend,
+  userId: string,
+  provider: string,
+  account: string,
+  display: string,
+): void {
+  const list = identitiesOf(backend, userId);
+  const kept = list.filter((i) => i.provider !== provider);
+  kept.push({ provider, account, display, bound_at: new Date().toISOString(), revoked_at: null });
+  accounts(backend).identities[userId] = kept;
+}
+
+/** Accounts whose cooling-off period has run out are gone for good. */
+export function purgeLapsedDeletions(backend: LocalBackend): void {
+  const rec = accounts(backend);
+  const now = Date.now();
+  for (const [userId, purgeAt] of Object.entries(rec.deletions)) {
+    if (purgeAt > now) continue;
+    delete rec.deletions[userId];
+    delete rec.identities[userId];
+    for (const [key, avatar] of Object.entries(rec.avatars))
+      if (avatar.userId === userId) delete rec.avatars[key];
+    backend.state.deleteUser(userId);
+  }
+}
+
+/** The answer to every successful sign-in; signing in cancels a pending deletion. */
+export function signedIn(backend: LocalBackend, user: BackendUser, isNewUser: boolean): BackendResponse {
+  delete accounts(backend).deletions[user.id];
+  const token = backend.state.issueToken(user.id);
+  const body: Record<string, unknown> = {
+    success: true,
+    message: isNewUser ? '注册成功' : '登录成功',
+    token,
+    user_id: user.id,
+    is_new_user: isNewUser,
+  };
+  if (user.phone) {
+    body.phone_first3 = user.phone.slice(0, 3);
+    body.phone_last4 = user.phone.slice(-4);
+  }
+  return { status: 200, body };
+}
