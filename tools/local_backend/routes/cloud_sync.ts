@@ -11,7 +11,7 @@
  * - POST /v1/users/me/weight/sync ({"records": [...]}): the batch of weight entries, kept beside
  *   the single ones of routes/weight.ts under their "client_id".
  *
- * Test-only: POST /v1/test/session creates a user and answers {"token", "user_id"};
+ * Test-only (`cloudSyncTestRoutes`): POST /v1/test/session creates a user and answers {"token", "user_id"};
  * POST /v1/test/cloud_faults {"fail_next", "status", "delay_ms", "only"} makes the next N calls of
  * these routes (or of those whose path begins with "only") fail with that status, and every call
  * answer after that many milliseconds; GET /v1/test/requests?path=P tells how many requests for P
@@ -250,6 +250,10 @@ export const cloudSyncRoutes: Route[] = [
   { method: 'GET', path: '/v1/workouts/by-client/:id', handler: guarded(detail) },
   { method: 'DELETE', path: '/v1/workouts/by-client/:id', handler: guarded(remove) },
   { method: 'POST', path: '/v1/users/me/weight/sync', handler: guarded(syncWeights) },
+];
+
+/** Served only when the backend is told to serve test routes: they hand out tokens. */
+export const cloudSyncTestRoutes: Route[] = [
   { method: 'POST', path: '/v1/test/session', handler: testSession },
   { method: 'POST', path: '/v1/test/cloud_faults', handler: testFaults },
   { method: 'GET', path: '/v1/test/requests', handler: testRequests },
