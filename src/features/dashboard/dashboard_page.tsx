@@ -51,6 +51,14 @@ const ExerciseAdvicePage = lazyPage(
   () => import('./exercise_advice_page'),
   (m) => m.ExerciseAdvicePage,
 );
+const MuscleKnowledgeListPage = lazyPage(
+  () => import('../knowledge/muscle_knowledge_list_page'),
+  (m) => m.MuscleKnowledgeListPage,
+);
+const ExerciseListPage = lazyPage(
+  () => import('../knowledge/exercise_list_page'),
+  (m) => m.ExerciseListPage,
+);
 const StepsStatisticsPage = lazyPage(
   () => import('./steps_statistics_page'),
   (m) => m.StepsStatisticsPage,
@@ -334,6 +342,10 @@ export function DashboardPage() {
       run(openAdvice);
     } else if (type === T.weightEntry) {
       run(showAddWeightSheet);
+    } else if (type === T.muscleKnowledge) {
+      void navigator.push(<MuscleKnowledgeListPage />, { name: 'muscle-knowledge' });
+    } else if (type === T.exerciseKnowledge) {
+      void navigator.push(<ExerciseListPage />, { name: 'exercise-list' });
     }
   };
 

@@ -1,0 +1,66 @@
+/**
+ * One muscle of the knowledge base: names and summary, its content sections and the exercises
+ * related to it. Drawn entirely from the detail it is given.
+ */
+import { useNavigator } from '../../toolkit/navigator';
+import type { MuscleDetail } from './knowledge_models';
+import { KnowledgeRepository } from './knowledge_repository';
+import {
+  KnowledgeBlock,
+  KnowledgeCard,
+  KnowledgePage,
+  openExercise,
+  SectionHeader,
+  useKnowledgeLoad,
+} from './knowledge_views';
+import './exercise_detail_page.css';
+
+function RelatedExerciseList({ ids }: { ids: readonly string[] }) {
+  const navigator = useNavigator();
+  const found = useKnowledgeLoad(() => KnowledgeRepository.instance.loadExercisesByIds(ids), ids.join('\n'));
+  if (!found || found.length === 0) return null;
+  return (
+    <div className="k-know-strip" data-testid="related-exercises">
+      {found.map((e, i) => (
+        <KnowledgeCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat
+          key={i}
+          className="k-know-exercise-card"
+          title={e.name}
+          subtitle={e.englishName}
+          onTap={() => openExercise(navigator, e)}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
+  return (
+    <KnowledgePage title={detail.name} testId="muscle-detail-page">
+      <div className="k-know-scroll">
+        <div className="k-ex-header">
+          <span className="k-know-muted">{detail.englishName}</span>
+          <div>{detail.summary}</div>
+        </div>
+        {detail.sections.map((section, s) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: sections are fixed content in file order
+          <section key={s} className="k-know-section">
+            <SectionHeader title={section.title} />
+            {section.blocks.map((block, i) => (
+              // Muscle pages leave image blocks out; the blocks around them keep their order.
+              // biome-ignore lint/suspicious/noArrayIndexKey: blocks are fixed content in file order
+              <KnowledgeBlock key={i} block={block} showImages={false} />
+            ))}
+          </section>
+        ))}
+        {detail.relatedExercises.length > 0 && (
+          <>
+            <SectionHeader title="相关动作" />
+            <RelatedExerciseList ids={detail.relatedExercises} />
+          </>
+        )}
+      </div>
+    </KnowledgePage>
+  );
+}
