@@ -64,6 +64,9 @@ import { FakeSecureStore } from './secure_store/fake';
 import { SECRET_PREFERENCE_KEYS, secureStorePort } from './secure_store/index';
 import { SecurePreferences } from './secure_store/secure_preferences';
 import { WebSecureStore } from './secure_store/web';
+import { FakeShare } from './share/fake';
+import { sharePort } from './share/index';
+import { WebShare } from './share/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
@@ -105,6 +108,7 @@ export interface FakePlatform {
   lifecycle: FakeLifecycle;
   deviceInfo: FakeDeviceInfo;
   urlLauncher: FakeUrlLauncher;
+  share: FakeShare;
   systemUi: FakeSystemUi;
   permissions: FakePermissions;
   assets: FakeAssetBundle;
@@ -145,6 +149,7 @@ export function installWebPlatform(): void {
     }),
   );
   urlLauncherPort.install(new WebUrlLauncher());
+  sharePort.install(new WebShare());
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
@@ -176,6 +181,7 @@ export function installFakePlatform(): FakePlatform {
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     deviceInfo: deviceInfoPort.install(new FakeDeviceInfo()),
     urlLauncher: urlLauncherPort.install(new FakeUrlLauncher()),
+    share: sharePort.install(new FakeShare()),
     systemUi: systemUiPort.install(new FakeSystemUi()),
     permissions: permissionsPort.install(new FakePermissions()),
     assets: assetsPort.install(new FakeAssetBundle()),

@@ -14,6 +14,7 @@ import flameSvg from '@material-symbols/svg-400/rounded/local_fire_department.sv
 import mapSvg from '@material-symbols/svg-400/rounded/map.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause_circle.svg?raw';
 import scheduleSvg from '@material-symbols/svg-400/rounded/schedule.svg?raw';
+import shareSvg from '@material-symbols/svg-400/rounded/share.svg?raw';
 import speedSvg from '@material-symbols/svg-400/rounded/speed.svg?raw';
 import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import { Fragment, useEffect, useRef, useState } from 'react';
@@ -22,6 +23,7 @@ import { WorkoutSyncService } from '../../services/cloud/workout_sync_service';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
@@ -38,6 +40,11 @@ import {
 import { WorkoutSegmentsCard } from './workout_segments_card';
 import { type WorkoutHeartSample, type WorkoutSegment, WorkoutSessionDetail } from './workout_session_detail';
 import './workout_detail_page.css';
+
+const WorkoutSharePreviewPage = lazyPage(
+  () => import('../share/workout_share_preview_page'),
+  (m) => m.WorkoutSharePreviewPage,
+);
 
 const TAG = '[WorkoutDetailPage]';
 
@@ -155,7 +162,15 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
           <Icon svg={arrowBackSvg} />
         </button>
         <h1 className="k-detail-title">活动详情</h1>
-        <span className="k-detail-bar-spacer" />
+        <button
+          type="button"
+          className="k-detail-icon-button"
+          aria-label="分享"
+          title="分享"
+          onClick={() => void navigator.push(<WorkoutSharePreviewPage record={record} />)}
+        >
+          <Icon svg={shareSvg} />
+        </button>
       </header>
       <div className="k-detail-scroll">
         <section className="k-detail-hero">

@@ -1,0 +1,122 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityType } from '../../models/activity_type';
+import { WorkoutRecord } from '../../models/workout_record';
+import { fakePlatform } from '../../platform/index';
+import { LocalDatabase } from '../../services/store/local_database';
+import { Navigator, rootNavigator } from '../../toolkit/navigator';
+
+const render3x = vi.hoisted(() => ({ fn: vi.fn<(el: HTMLElement) => Promise<Blob>>() }));
+vi.mock('./poster_export', async (original) => ({
+  ...(await original<typeof import('./poster_export')>()),
+  renderPosterPng: (el: HTMLElement) => render3x.fn(el),
+}));
+
+import { WorkoutSharePreviewPage } from './workout_share_preview_page';
+
+const T0 = new Date('2025-03-05T07:05:00+08:00');
+const run = WorkoutRecord.of({
+  id: 'w_share',
+  activityType: ActivityType.runningOutdoor,
+  activityName: '户外跑步',
+  startTime: T0,
+  endTime: new Date(T0.getTime() + 1800_000),
+  distanceMeters: 5230,
+});
+
+function openPage() {
+  render(<Navigator root initial={<p>详情</p>} />);
+  act(() => {
+    void rootNavigator()!.push(<WorkoutSharePreviewPage record={run} />);
+  });
+}
+
+const png = () => new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+
+describe('WorkoutSharePreviewPage', () => {
+  beforeEach(async () => {
+    await LocalDatabase.instance.open();
+    render3x.fn.mockReset();
+    globalThis.URL.createObjectURL ??= () => 'blob:x';
+    globalThis.URL.revokeObjectURL ??= () => {};
+  });
+
+  it('prepares the dark gold poster on open, then the other template on selection', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    expect(render3x.fn).toHaveBeenCalledTimes(1);
+    expect(render3x.fn.mock.calls[0][0].dataset.testid).toBe('poster-darkGold');
+
+    fireEvent.click(screen.getByRole('tab', { name: /极简杂志/ }));
+    await waitFor(() => expect(render3x.fn).toHaveBeenCalledTimes(2));
+    expect(render3x.fn.mock.calls[1][0].dataset.testid).toBe('poster-minimalist');
+
+    // Back to the first: its file is shown at once, no new capture.
+    fireEvent.click(screen.getByRole('tab', { name: /暗金大片/ }));
+    await screen.findByTestId('share-poster-image');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(render3x.fn).toHaveBeenCalledTimes(2);
+    // Tapping the selected chip does nothing.
+    fireEvent.click(screen.getByRole('tab', { name: /暗金大片/ }));
+    expect(render3x.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves the poster named after the workout', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /保存相册/ })).toHaveProperty('disabled', false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /保存相册/ }));
+    await screen.findByText('已保存到相册');
+    const saved = fakePlatform().share.saved;
+    expect(saved).toHaveLength(1);
+    expect(saved[0].name).toBe('沃岚_户外跑步_20250305.png');
+    expect(saved[0].type).toBe('image/png');
+  });
+
+  it('a failed save is reported, not announced as saved', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    fakePlatform().share.saveError = new Error('disk full');
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /保存相册/ })).toHaveProperty('disabled', false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /保存相册/ }));
+    await screen.findByText('保存失败，请检查相册权限');
+    expect(screen.queryByText('已保存到相册')).toBeNull();
+  });
+
+  it('shares through the system sheet when it takes files, else downloads', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    const port = fakePlatform().share;
+    port.canShare = true;
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /微信/ })).toHaveProperty('disabled', false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /微信/ }));
+    await waitFor(() => expect(port.shared).toHaveLength(1));
+    expect(port.saved).toHaveLength(0);
+
+    port.canShare = false;
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /微博/ })).toHaveProperty('disabled', false),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /微博/ }));
+    await screen.findByText('图片已保存，请在微博中分享');
+    expect(port.saved).toHaveLength(1);
+  });
+
+  it('a failed capture shows the error and keeps the live poster', async () => {
+    render3x.fn.mockRejectedValue(new Error('canvas tainted'));
+    openPage();
+    await screen.findByText('海报生成失败，请重试');
+    expect(screen.queryByTestId('share-poster-image')).toBeNull();
+    expect(screen.getByTestId('poster-darkGold')).toBeTruthy();
+  });
+});
