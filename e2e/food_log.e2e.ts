@@ -76,7 +76,16 @@ test('the home card opens the food log; a stored meal is listed and deleted by a
   const card = page.getByTestId(`food-entry-${entry.id}`);
   await expect(card).toContainText('牛肉面');
   await expect(card).toContainText('523 kcal');
-  await expect(page.getByText('今天')).toBeVisible();
+  await expect(page.locator('.food-group-heading')).toHaveText(['今天']);
+
+  // A tap opens the meal; a changed portion is written back and the list shows it.
+  await card.click();
+  await expect(page.getByRole('heading', { name: '食物详情' })).toBeVisible();
+  await expect(page.getByTestId('portion-grams')).toHaveText('403 g');
+  await page.getByLabel('减少克重').click();
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('heading', { name: '饮食记录' })).toBeVisible();
+  await expect(card).toContainText('510 kcal');
 
   const box = await card.boundingBox();
   if (!box) throw new Error('no card box');

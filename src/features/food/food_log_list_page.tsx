@@ -13,6 +13,7 @@ import type { FoodEntry } from '../../services/food/food_entry';
 import { FoodLogStore } from '../../services/food/food_log_store';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
+import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -22,6 +23,11 @@ import { openLoginPage } from '../login/login_routes';
 import { entrySubtitle, entryTitle, groupByDate } from './food_log_dates';
 import { FoodPhoto } from './food_photo';
 import './food_log_list_page.css';
+
+const FoodDetailPage = lazyPage(
+  () => import('./food_detail_page'),
+  (m) => m.FoodDetailPage,
+);
 
 /** How far a card must be swiped toward the start before the delete is asked. */
 const SWIPE_THRESHOLD_PX = 80;
@@ -53,7 +59,15 @@ function DeleteDialog() {
   );
 }
 
-function EntryCard({ entry, onDelete }: { entry: FoodEntry; onDelete(entry: FoodEntry): Promise<boolean> }) {
+function EntryCard({
+  entry,
+  onDelete,
+  onOpen,
+}: {
+  entry: FoodEntry;
+  onDelete(entry: FoodEntry): Promise<boolean>;
+  onOpen(entry: FoodEntry): void;
+}) {
   const store = FoodLogStore.instance;
   const [offset, setOffset] = useState(0);
   const [collapsing, setCollapsing] = useState(false);
@@ -71,6 +85,8 @@ function EntryCard({ entry, onDelete }: { entry: FoodEntry; onDelete(entry: Food
     if (start.current === null) return;
     start.current = null;
     if (offset > -SWIPE_THRESHOLD_PX) {
+      // A press that barely moved is a tap.
+      if (offset > -8) onOpen(entry);
       setOffset(0);
       return;
     }
@@ -127,6 +143,7 @@ export function FoodLogListPage() {
   const [failure, setFailure] = useState<string | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
+  const navigator = useNavigator();
   const loadEntries = useCallback(async () => {
     setLoading(true);
     setFailure(null);
@@ -159,6 +176,11 @@ export function FoodLogListPage() {
 
   const openCapturePage = () => {
     AppToast.show(CAPTURE_UNAVAILABLE_TEXT);
+  };
+
+  const openDetailPage = async (entry: FoodEntry) => {
+    const changed = await navigator.push<boolean>(<FoodDetailPage entry={entry} />, { name: 'food-detail' });
+    if (changed === true && mounted.current) void loadEntries();
   };
 
   const deleteEntry = async (entry: FoodEntry): Promise<boolean> => {
@@ -210,7 +232,12 @@ export function FoodLogListPage() {
           <section key={group.key} className="food-group">
             <h2 className="food-group-heading">{group.heading}</h2>
             {group.entries.map((entry) => (
-              <EntryCard key={entry.id} entry={entry} onDelete={deleteEntry} />
+              <EntryCard
+                key={entry.id}
+                entry={entry}
+                onDelete={deleteEntry}
+                onOpen={(e) => void openDetailPage(e)}
+              />
             ))}
           </section>
         ))}
