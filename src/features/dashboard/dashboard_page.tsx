@@ -63,6 +63,10 @@ const StepsStatisticsPage = lazyPage(
   () => import('./steps_statistics_page'),
   (m) => m.StepsStatisticsPage,
 );
+const FoodLogListPage = lazyPage(
+  () => import('../food/food_log_list_page'),
+  (m) => m.FoodLogListPage,
+);
 const HeartRateDetailPage = lazyPage(
   () => import('./heart_rate_detail_page'),
   (m) => m.HeartRateDetailPage,
@@ -340,6 +344,8 @@ export function DashboardPage() {
       void navigator.push(<HeartRateDetailPage />, { name: 'heart-rate-detail' });
     } else if (type === T.exerciseAdvice) {
       run(openAdvice);
+    } else if (type === T.foodLogEntry) {
+      void navigator.push(<FoodLogListPage />, { name: 'food-log' });
     } else if (type === T.weightEntry) {
       run(showAddWeightSheet);
     } else if (type === T.muscleKnowledge) {

@@ -52,6 +52,11 @@ export class FakeFiles implements FilesPort {
     await this.writeBytes(to, await this.readBytes(from));
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    await this.writeBytes(to, await this.readBytes(from));
+    this.files.delete(norm(from));
+  }
+
   async createDirectory(path: string): Promise<void> {
     this.mkdirs(norm(path));
   }

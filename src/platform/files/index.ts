@@ -21,6 +21,8 @@ export interface FilesPort {
   deleteFile(path: string): Promise<void>;
   /** Copies a file, replacing an older copy of the same name. */
   copyFile(from: string, to: string): Promise<void>;
+  /** Moves a file into place, replacing a file of the target name; both in existing directories. */
+  moveFile(from: string, to: string): Promise<void>;
   /** Creates the directory and any missing parents. */
   createDirectory(path: string): Promise<void>;
   directoryExists(path: string): Promise<boolean>;

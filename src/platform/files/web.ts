@@ -61,6 +61,26 @@ export class WebFiles implements FilesPort {
     await this.writeBytes(to, await this.readBytes(from));
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from, false);
+    if (!source) throw new FileNotFoundError(from);
+    const pieces = pathPieces(to);
+    const name = pieces.pop();
+    const dir = name ? await this.directory(pieces, false) : null;
+    if (!name || !dir) throw new FileNotFoundError(to);
+    const movable = source as FileSystemFileHandle & {
+      move?: (target: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (typeof movable.move === 'function') {
+      // Replaces the target in one step where the browser can.
+      await this.deleteFile(to);
+      await movable.move(dir, name);
+      return;
+    }
+    await this.copyFile(from, to);
+    await this.deleteFile(from);
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this.directory(pathPieces(path), true);
   }

@@ -1,0 +1,247 @@
+/**
+ * The food log on the phone: every entry in one JSON file, each meal photo as a JPEG beside it.
+ * One instance for the process, holding the entries newest first.
+ *
+ * Nothing on disk is given up on bad input: an entry that cannot be read is skipped and written
+ * back untouched; a file that cannot be read at all is left alone and the store refuses to write
+ * until a load succeeds. Writes go to a temporary file that is then moved into place, and run one
+ * after another.
+ */
+import { files, joinPath } from '../../platform/files/index';
+import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { registerTestReset } from '../../toolkit/test_reset';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { FoodEntry, isObject } from './food_entry';
+
+export const FOOD_LOG_DIR = 'Korvel/FoodLogs';
+export const FOOD_PHOTO_DIR = 'Korvel/FoodPhotos';
+export const ENTRIES_FILE = 'entries.json';
+const TEMP_SUFFIX = '.tmp';
+
+/** The log could not be read, so changing it now could overwrite meals still on disk. */
+export class FoodLogUnavailableError extends Error {
+  constructor() {
+    super('饮食记录读取失败，暂时无法修改');
+    this.name = 'FoodLogUnavailableError';
+  }
+}
+
+export class FoodLogLoadError extends Error {
+  constructor(cause: unknown) {
+    super(`饮食记录读取失败：${errorText(cause)}`);
+    this.name = 'FoodLogLoadError';
+  }
+}
+
+export class FoodLogStore extends ChangeNotifier {
+  private static _instance: FoodLogStore | null = null;
+
+  static get instance(): FoodLogStore {
+    FoodLogStore._instance ??= new FoodLogStore();
+    return FoodLogStore._instance;
+  }
+
+  static resetForTest(): void {
+    FoodLogStore._instance = null;
+  }
+
+  private _entries: FoodEntry[] = [];
+  /** Stored elements that did not read as entries; written back as they were. */
+  private _unreadable: unknown[] = [];
+  private _logDir: string | null = null;
+  private _photosDir: string | null = null;
+  private _entriesFile: string | null = null;
+  private _initialized = false;
+  /** No load has succeeded since the file last failed to read. */
+  private _loadFailed = false;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  get entries(): readonly FoodEntry[] {
+    return Object.freeze([...this._entries]);
+  }
+
+  get loadFailed(): boolean {
+    return this._loadFailed;
+  }
+
+  /** Runs store operations one at a time, in the order they were started. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _ensureInitialized(): Promise<void> {
+    if (this._initialized) return;
+    const support = await files().applicationSupportDirectory();
+    const logDir = joinPath(support, FOOD_LOG_DIR);
+    const photosDir = joinPath(support, FOOD_PHOTO_DIR);
+    await files().createDirectory(logDir);
+    await files().createDirectory(photosDir);
+    this._logDir = logDir;
+    this._photosDir = photosDir;
+    this._entriesFile = joinPath(logDir, ENTRIES_FILE);
+    this._initialized = true;
+  }
+
+  /**
+   * Replaces the in-memory list with the file's content. Fails with `FoodLogLoadError` when the
+   * file is there but cannot be read; the file is then left as it is.
+   */
+  loadEntries(): Promise<void> {
+    return this.serial(async () => {
+      await this._ensureInitialized();
+      const path = this._entriesFile as string;
+      const temp = path + TEMP_SUFFIX;
+      let source = path;
+      if (!(await files().exists(path))) {
+        // A move into place that stopped halfway leaves only the finished temporary file.
+        if (!(await files().exists(temp))) {
+          this._entries = [];
+          this._unreadable = [];
+          this._loadFailed = false;
+          return;
+        }
+        source = temp;
+      }
+      let decoded: unknown;
+      try {
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(await files().readBytes(source));
+        decoded = JSON.parse(text);
+        if (!Array.isArray(decoded)) throw new Error('顶层不是数组');
+      } catch (error) {
+        debugLog(`[FoodLogStore] loadEntries failed: ${errorText(error)}`);
+        this._entries = [];
+        this._unreadable = [];
+        this._loadFailed = true;
+        throw new FoodLogLoadError(error);
+      }
+      const entries: FoodEntry[] = [];
+      const unreadable: unknown[] = [];
+      for (const element of decoded) {
+        try {
+          if (!isObject(element)) throw new Error('元素不是对象');
+          entries.push(FoodEntry.fromJson(element));
+        } catch (error) {
+          debugLog(`[FoodLogStore] skipped an unreadable entry: ${errorText(error)}`);
+          unreadable.push(element);
+        }
+      }
+      entries.sort((a, b) => b.createdAt.epochMicros - a.createdAt.epochMicros);
+      this._entries = entries;
+      this._unreadable = unreadable;
+      this._loadFailed = false;
+      this.notifyListeners();
+    });
+  }
+
+  /** Stores the photo when the entry has none and puts the entry first. Fails when the log could not be written. */
+  saveEntry(entry: FoodEntry, photo: Uint8Array | null): Promise<FoodEntry> {
+    return this.serial(async () => {
+      await this._ensureInitialized();
+      this.refuseAfterFailedLoad();
+      let stored = entry;
+      let photoPath: string | null = null;
+      if (entry.imagePath === null && photo) {
+        const name = `${entry.id}.jpg`;
+        try {
+          photoPath = joinPath(this._photosDir as string, name);
+          await files().writeBytes(photoPath, photo);
+          stored = entry.copyWith(name);
+        } catch (error) {
+          debugLog(`[FoodLogStore] savePhoto failed: ${errorText(error)}`);
+          photoPath = null;
+        }
+      }
+      const before = this._entries;
+      this._entries = [stored, ...before];
+      try {
+        await this._persistEntries();
+      } catch (error) {
+        this._entries = before;
+        if (photoPath)
+          await files()
+            .deleteFile(photoPath)
+            .catch(() => undefined);
+        throw error;
+      }
+      this.notifyListeners();
+      return stored;
+    });
+  }
+
+  /** Replaces the entry of the same id; resolves to false when the log holds no such entry. */
+  updateEntry(entry: FoodEntry): Promise<boolean> {
+    return this.serial(async () => {
+      await this._ensureInitialized();
+      this.refuseAfterFailedLoad();
+      const index = this._entries.findIndex((e) => e.id === entry.id);
+      if (index < 0) return false;
+      const before = this._entries;
+      const next = [...before];
+      next[index] = entry;
+      this._entries = next;
+      try {
+        await this._persistEntries();
+      } catch (error) {
+        this._entries = before;
+        throw error;
+      }
+      this.notifyListeners();
+      return true;
+    });
+  }
+
+  /** Removes every entry of that id and its photo. */
+  deleteEntry(id: string): Promise<void> {
+    return this.serial(async () => {
+      await this._ensureInitialized();
+      this.refuseAfterFailedLoad();
+      const before = this._entries;
+      this._entries = before.filter((e) => e.id !== id);
+      try {
+        await this._persistEntries();
+      } catch (error) {
+        this._entries = before;
+        throw error;
+      }
+      try {
+        const photo = joinPath(this._photosDir as string, `${id}.jpg`);
+        if (await files().exists(photo)) await files().deleteFile(photo);
+      } catch {
+        // A photo left behind costs only space.
+      }
+      this.notifyListeners();
+    });
+  }
+
+  photoFullPath(path: string | null | undefined): string | null {
+    if (!path) return null;
+    if (path.startsWith('/')) return path;
+    if (!this._photosDir) throw new Error('FoodLogStore used before initialisation');
+    return joinPath(this._photosDir, path);
+  }
+
+  private refuseAfterFailedLoad(): void {
+    if (this._loadFailed) throw new FoodLogUnavailableError();
+  }
+
+  private async _persistEntries(): Promise<void> {
+    const path = this._entriesFile as string;
+    const temp = path + TEMP_SUFFIX;
+    try {
+      const json = JSON.stringify([...this._entries.map((e) => e.toJson()), ...this._unreadable]);
+      await files().writeBytes(temp, new TextEncoder().encode(json));
+      await files().moveFile(temp, path);
+    } catch (error) {
+      debugLog(`[FoodLogStore] persistEntries failed: ${errorText(error)}`);
+      throw new Error(`写入饮食记录失败：${errorText(error)}`);
+    }
+  }
+
+  get logDirectory(): string | null {
+    return this._logDir;
+  }
+}
+
+registerTestReset(() => FoodLogStore.resetForTest());
