@@ -30,6 +30,18 @@ test('the settings tab opens its pages, keeps a switch and opens sign-in', async
   await page.goBack();
   await expect(settings).toBeVisible();
 
+  // The coach voice picker stores the other voice and the row follows when it closes.
+  await expect(settings.getByRole('button', { name: /教练声音\s*阿明/ })).toBeVisible();
+  await settings.getByRole('button', { name: /教练声音/ }).click();
+  const picker = page.getByTestId('coach-voice-picker-page');
+  await expect(picker.getByText('男声')).toBeVisible();
+  await picker.getByRole('button', { name: '试听小雅', exact: true }).click();
+  await expect(picker.getByRole('button', { name: '停止试听小雅', exact: true })).toBeVisible();
+  await picker.getByTestId('voice-coach_ya').click();
+  await expect(picker.getByTestId('voice-coach_ya')).toHaveAttribute('aria-pressed', 'true');
+  await picker.getByRole('button', { name: '返回' }).click();
+  await expect(settings.getByRole('button', { name: /教练声音\s*小雅/ })).toBeVisible();
+
   // Voice broadcast off hides the ducking row, and stays off after a reload.
   const voice = settings.getByRole('switch', { name: '语音播报' });
   await expect(voice).toBeChecked();

@@ -11,6 +11,7 @@ import cloudUploadSvg from '@material-symbols/svg-400/rounded/cloud_upload.svg?r
 import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
+import voiceSvg from '@material-symbols/svg-400/rounded/record_voice_over.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import updateSvg from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
 import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down.svg?raw';
@@ -29,6 +30,7 @@ import { type VersionCheckResult, VersionCheckService } from '../../services/bac
 import { ProfileSyncService } from '../../services/cloud/profile_sync_service';
 import { WorkoutSyncService } from '../../services/cloud/workout_sync_service';
 import { AppSettings } from '../../services/settings/app_settings';
+import { VoiceService } from '../../services/voice/voice_service';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
@@ -44,6 +46,10 @@ import './settings.css';
 const BluetoothManagerPage = lazyPage(
   () => import('./bluetooth_manager_page'),
   (m) => m.BluetoothManagerPage,
+);
+const CoachVoicePickerPage = lazyPage(
+  () => import('./coach_voice_picker_page'),
+  (m) => m.CoachVoicePickerPage,
 );
 const WebViewPage = lazyPage(
   () => import('../../widgets/web_view_page'),
@@ -337,6 +343,7 @@ export function SettingsPage() {
             }
           />
         ) : null}
+        <CoachVoiceTile />
       </SectionCard>
 
       <SectionHeader title="关于" />
@@ -408,6 +415,47 @@ async function syncEnabledWorkouts(): Promise<void> {
   } catch (error) {
     debugLog(`[Settings] cloud sync start failed: ${errorText(error)}`);
   }
+}
+
+/** The coach's name, read from a voice service of its own; re-read when the picker closes. */
+function CoachVoiceTile() {
+  const navigator = useNavigator();
+  const [name, setName] = useState('');
+  const shown = useRef(true);
+
+  const loadCoachName = async () => {
+    const service = new VoiceService();
+    try {
+      await service.init();
+      const profile = await service.getSelectedProfile();
+      if (shown.current && profile) setName(profile.chineseDisplayName);
+    } catch (error) {
+      debugLog(`[Settings] coach voice load failed: ${errorText(error)}`);
+    } finally {
+      service.dispose();
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the name loads once when the row shows
+  useEffect(() => {
+    shown.current = true;
+    void loadCoachName();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  return (
+    <Row
+      icon={voiceSvg}
+      title="教练声音"
+      subtitle={name.length > 0 ? name : '选择锻炼语音教练'}
+      onTap={async () => {
+        await navigator.push(<CoachVoicePickerPage />, { name: 'coach-voice-picker' });
+        await loadCoachName();
+      }}
+    />
+  );
 }
 
 function SectionHeader({ title }: { title: string }) {
