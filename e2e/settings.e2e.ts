@@ -42,6 +42,15 @@ test('the settings tab opens its pages, keeps a switch and opens sign-in', async
   await picker.getByRole('button', { name: '返回' }).click();
   await expect(settings.getByRole('button', { name: /教练声音\s*小雅/ })).toBeVisible();
 
+  // The rest reminder page stores a longer threshold.
+  await settings.getByRole('button', { name: /休息提醒风格/ }).click();
+  const reminder = page.getByTestId('rest-reminder-style-page');
+  await expect(reminder.getByTestId('rest-threshold')).toHaveText('1分钟');
+  await reminder.getByRole('button', { name: '增加' }).click();
+  await expect(reminder.getByTestId('rest-threshold')).toHaveText('1分10秒');
+  await reminder.getByRole('button', { name: '返回' }).click();
+  await expect(reminder).toHaveCount(0);
+
   // Voice broadcast off hides the ducking row, and stays off after a reload.
   const voice = settings.getByRole('switch', { name: '语音播报' });
   await expect(voice).toBeChecked();

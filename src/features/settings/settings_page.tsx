@@ -9,6 +9,7 @@ import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw'
 import cloudSyncSvg from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/rounded/cloud_upload.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
+import bellSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
 import voiceSvg from '@material-symbols/svg-400/rounded/record_voice_over.svg?raw';
@@ -50,6 +51,10 @@ const BluetoothManagerPage = lazyPage(
 const CoachVoicePickerPage = lazyPage(
   () => import('./coach_voice_picker_page'),
   (m) => m.CoachVoicePickerPage,
+);
+const RestReminderStylePage = lazyPage(
+  () => import('./rest_reminder_style_page'),
+  (m) => m.RestReminderStylePage,
 );
 const WebViewPage = lazyPage(
   () => import('../../widgets/web_view_page'),
@@ -344,6 +349,12 @@ export function SettingsPage() {
           />
         ) : null}
         <CoachVoiceTile />
+        <Row
+          icon={bellSvg}
+          title="休息提醒风格"
+          subtitle="声音、震动、弹窗"
+          onTap={() => void navigator.push(<RestReminderStylePage />, { name: 'rest-reminder-style' })}
+        />
       </SectionCard>
 
       <SectionHeader title="关于" />
