@@ -51,6 +51,11 @@ test('the settings tab opens its pages, keeps a switch and opens sign-in', async
   await reminder.getByRole('button', { name: '返回' }).click();
   await expect(reminder).toHaveCount(0);
 
+  await settings.getByRole('button', { name: /使用说明/ }).click();
+  await expect(page.getByTestId('usage-guide-page').getByText('数据同步')).toBeVisible();
+  await page.getByTestId('usage-guide-page').getByRole('button', { name: '返回' }).click();
+  await expect(page.getByTestId('usage-guide-page')).toHaveCount(0);
+
   // Voice broadcast off hides the ducking row, and stays off after a reload.
   const voice = settings.getByRole('switch', { name: '语音播报' });
   await expect(voice).toBeChecked();

@@ -9,6 +9,7 @@ import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw'
 import cloudSyncSvg from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/rounded/cloud_upload.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
+import bookSvg from '@material-symbols/svg-400/rounded/menu_book.svg?raw';
 import bellSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
@@ -55,6 +56,10 @@ const CoachVoicePickerPage = lazyPage(
 const RestReminderStylePage = lazyPage(
   () => import('./rest_reminder_style_page'),
   (m) => m.RestReminderStylePage,
+);
+const UsageGuidePage = lazyPage(
+  () => import('./usage_guide_page'),
+  (m) => m.UsageGuidePage,
 );
 const WebViewPage = lazyPage(
   () => import('../../widgets/web_view_page'),
@@ -370,6 +375,12 @@ export function SettingsPage() {
           title="隐私政策"
           subtitle="了解数据收集与使用方式"
           onTap={() => openUrl(AppConfig.privacyUrl, '隐私政策')}
+        />
+        <Row
+          icon={bookSvg}
+          title="使用说明"
+          subtitle="快速上手与常见问题"
+          onTap={() => void navigator.push(<UsageGuidePage />, { name: 'usage-guide' })}
         />
         <Row
           icon={chatSvg}
