@@ -94,6 +94,10 @@ export default defineConfig({
     // Build constant: where the product backend lives. The dev and preview servers mount the local
     // backend at "/backend"; a release build sets KORVEL_BACKEND_URL.
     __BACKEND_BASE_URL__: JSON.stringify(process.env.KORVEL_BACKEND_URL ?? '/backend'),
+    // Build constants of the base map: an XYZ tile template ("" = the backend's generated tiles)
+    // and the coordinate system its tiles are drawn in ("wgs84" or "gcj02").
+    __MAP_TILE_URL__: JSON.stringify(process.env.KORVEL_MAP_TILE_URL ?? ''),
+    __MAP_TILE_COORD__: JSON.stringify(process.env.KORVEL_MAP_TILE_COORD ?? 'gcj02'),
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },

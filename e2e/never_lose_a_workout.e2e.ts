@@ -98,7 +98,9 @@ test('a workout killed 10 s in, after the page was hidden, is recovered whole on
     await historyCards(again).first().click();
     const detail = again.getByTestId('workout-detail-page');
     await expect(detail.getByTestId('detail-name')).toHaveText('瑜伽');
-    await expect(detail.getByTestId('primary-metric').first()).toContainText('锻炼时间00:10');
+    // The page's clock keeps running through the real-time wait before the kill, so the draft
+    // may hold a second more than the timer showed.
+    await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:1[01]/);
     await second.close();
   } finally {
     await rm(profile, { recursive: true, force: true });

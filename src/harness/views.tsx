@@ -123,6 +123,7 @@ export const harnessViews: Record<string, HarnessView> = {
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   dashboard: async () => (await import('./dashboard_view')).dashboardView(),
   permission_gate: permissionGateView,
+  route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
   knowledge: knowledgeView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {

@@ -45,6 +45,9 @@ import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
 import { WebLocation } from './location/web';
+import { FakeMapView } from './map_view/fake';
+import { mapViewPort } from './map_view/index';
+import { WebMapView } from './map_view/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
 import { WebNotifications } from './notifications/web';
@@ -90,6 +93,7 @@ export interface FakePlatform {
   http: FakeHttp;
   secureStore: FakeSecureStore;
   location: FakeLocation;
+  mapView: FakeMapView;
   wakeLock: FakeWakeLock;
   audio: FakeAudio;
   notifications: FakeNotifications;
@@ -124,6 +128,7 @@ export function installWebPlatform(): void {
   sqlitePort.install(new WebSqlite()).start();
   filesPort.install(new WebFiles());
   locationPort.install(new WebLocation());
+  mapViewPort.install(new WebMapView());
   wakeLockPort.install(new WebWakeLock());
   audioPort.install(new WebAudio());
   notificationsPort.install(new WebNotifications());
@@ -161,6 +166,7 @@ export function installFakePlatform(): FakePlatform {
     http: httpPort.install(new FakeHttp()),
     secureStore: secureStorePort.install(new FakeSecureStore()),
     location: locationPort.install(new FakeLocation()),
+    mapView: mapViewPort.install(new FakeMapView()),
     wakeLock: wakeLockPort.install(new FakeWakeLock()),
     audio: audioPort.install(new FakeAudio()),
     notifications: notificationsPort.install(new FakeNotifications()),

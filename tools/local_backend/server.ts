@@ -16,6 +16,7 @@ import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
 import { signInRoutes, signInTestRoutes } from './routes/sign_in.ts';
 import { socialRoutes } from './routes/social.ts';
+import { tilesRoutes } from './routes/tiles.ts';
 import { versionRoutes } from './routes/version.ts';
 import { weightRoutes } from './routes/weight.ts';
 import { BackendState } from './state.ts';
@@ -46,6 +47,7 @@ const ROUTE_MODULES: Route[][] = [
   logsRoutes,
   authTestRoutes,
   preferencesRoutes,
+  tilesRoutes,
   signInRoutes,
   captchaRoutes,
   accountRoutes,

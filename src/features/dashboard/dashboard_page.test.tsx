@@ -7,7 +7,7 @@ import { DASHBOARD_CONFIG_KEY } from '../../services/dashboard/dashboard_config'
 import { MetricsService } from '../../services/sensors/metrics_service';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
-import { Navigator } from '../../toolkit/navigator';
+import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { DashboardPage, dateText, greetingText } from './dashboard_page';
 
@@ -253,5 +253,19 @@ describe('DashboardPage', () => {
       isEnabled: true,
       order: 13,
     });
+  });
+
+  it('the advice card asks for sign-in first; leaving the sign-in page without a token returns to the grid', async () => {
+    const key = new NavigatorKey();
+    render(<Navigator root navigatorKey={key} initial={<DashboardPage />} />);
+    fireEvent.click(await screen.findByTestId('card-exerciseAdvice'));
+    await waitFor(() => expect(key.current?.routes.at(-1)?.name).toBe('login'));
+    act(() => {
+      key.current?.pop(false);
+    });
+    await waitFor(() => expect(key.current?.routes).toHaveLength(1));
+    await fakes.preferences.setString('auth_token', 'tk');
+    fireEvent.click(screen.getByTestId('card-exerciseAdvice'));
+    await waitFor(() => expect(key.current?.routes.at(-1)?.name).toBe('exercise-advice'));
   });
 });

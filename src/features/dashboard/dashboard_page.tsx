@@ -37,6 +37,7 @@ import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { WeatherIcon } from '../../widgets/weather_icon';
 import { HistoryPage } from '../history/history_page';
+import { openLoginPage } from '../login/login_routes';
 import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
 import { DashboardWidgetCard, MIITStepsOverlay, MoreButton } from './dashboard_cards';
 import { cssColor } from './dashboard_icons';
@@ -287,9 +288,9 @@ export function DashboardPage() {
   const openAdvice = async () => {
     if (authToken().length === 0) {
       if (!mounted.current) return;
-      // Sign-in lives in its own feature; until the user signs in there, the advice stays closed.
-      AppToast.show('请先登录', { overlay });
-      return;
+      // Whatever the sign-in page answers, only a stored token opens the advice.
+      await openLoginPage(navigator);
+      if (authToken().length === 0 || !mounted.current) return;
     }
     if (mounted.current) void navigator.push(<ExerciseAdvicePage />, { name: 'exercise-advice' });
   };

@@ -4,7 +4,6 @@
  * once it opens, moves what the emergency store kept into the history.
  */
 import { useState } from 'react';
-import { WorkoutDraftRecovery } from '../../services/engine/workout_draft_recovery';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { StoreHealth } from '../../services/store/store_health';
@@ -24,6 +23,8 @@ export function StoreUnavailableBanner() {
     setBusy(true);
     try {
       await LocalDatabase.instance.open();
+      // The recovery belongs to the engine's code, which the first screen does not carry.
+      const { WorkoutDraftRecovery } = await import('../../services/engine/workout_draft_recovery');
       await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
       // The lists that failed to load read the store again.
       LocalWorkoutHistory.notifyChanged();

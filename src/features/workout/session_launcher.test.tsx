@@ -10,7 +10,7 @@ import {
   type SessionPageKind,
   sessionPageKindFor,
 } from './session_launcher';
-import { advance, renderPage, tap } from './testing/render_page';
+import { advance, renderPage, settled, tap } from './testing/render_page';
 
 describe('session dispatch', () => {
   const table: Record<SessionPageKind, ActivityType[]> = {
@@ -53,18 +53,19 @@ describe('session dispatch', () => {
     }
   });
 
-  it('builds the meditation page without the kind, the strength and indoor cardio pages for their kinds, and the generic page for kinds whose page is not in place', () => {
+  it('builds the meditation page without the kind, the strength, outdoor and indoor cardio pages for their kinds, and the generic page for the other kinds', () => {
     expect(buildSessionPage(ActivityType.meditation).type).toBe(MeditationSessionPage);
     for (const activity of [
       ActivityType.strengthTraining,
       ActivityType.coreTraining,
       ActivityType.crossTraining,
+      ActivityType.hiking,
     ]) {
       const page = buildSessionPage(activity);
       expect(page.type).not.toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
     }
-    for (const activity of [ActivityType.yoga, ActivityType.hiking]) {
+    for (const activity of [ActivityType.yoga, ActivityType.squat]) {
       const page = buildSessionPage(activity);
       expect(page.type).toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
@@ -74,6 +75,13 @@ describe('session dispatch', () => {
       expect(page.type).not.toBe(GenericSessionPage);
       expect((page.props as { activity: ActivityType }).activity).toBe(activity);
     }
+  });
+
+  it('opens the outdoor page, loaded on first use, for the four outdoor kinds', async () => {
+    fakePlatform().permissions.setStatus('location', 'granted');
+    await renderPage({ push: buildSessionPage(ActivityType.hiking) });
+    await settled(() => screen.getByText('准备开始徒步'));
+    expect(document.querySelector('[data-page="outdoor-session"]')).not.toBeNull();
   });
 });
 

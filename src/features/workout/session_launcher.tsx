@@ -37,6 +37,11 @@ const IndoorCardioSessionPage = lazyPage(
   (m) => m.IndoorCardioSessionPage,
 );
 
+const OutdoorSessionPage = lazyPage(
+  () => import('./sessions/outdoor_session_page'),
+  (m) => m.OutdoorSessionPage,
+);
+
 export type SessionPageKind = 'meditation' | 'strength' | 'outdoor' | 'indoorCardio' | 'generic';
 
 const STRENGTH_KINDS: readonly ActivityType[] = [
@@ -62,14 +67,14 @@ export function sessionPageKindFor(activity: ActivityType): SessionPageKind {
 }
 
 /**
- * The page that records `activity`. The outdoor kinds run on the generic timed page until their
- * own page is in place.
+ * The page that records `activity`.
  */
 export function buildSessionPage(activity: ActivityType): ReactElement {
   const kind = sessionPageKindFor(activity);
   if (kind === 'meditation') return <MeditationSessionPage />;
   if (kind === 'strength') return <StrengthSessionPage activity={activity} />;
   if (kind === 'indoorCardio') return <IndoorCardioSessionPage activity={activity} />;
+  if (kind === 'outdoor') return <OutdoorSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
 }
 
@@ -79,7 +84,7 @@ export function isOutdoorKind(activity: ActivityType): boolean {
 
 export const LOCATION_PERMISSION = 'location';
 
-function LocationSettingsDialog() {
+export function LocationSettingsDialog() {
   const close = useCloseRoute<boolean>();
   const { colorScheme: c } = useTheme();
   return (

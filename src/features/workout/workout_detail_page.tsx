@@ -26,6 +26,7 @@ import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
 import { argbToHex, iconSvgForGlyph } from './activity_icon';
+import { MapCard, routeCoordSystemOfDetail } from './detail_map_card';
 import {
   buildDetailTiles,
   cyclingFeedbackLine,
@@ -169,6 +170,10 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
 
         {(loading || fetchingCloudDetail) && (
           <div className="k-detail-progress" role="progressbar" aria-label="加载中" />
+        )}
+
+        {detail && detail.route.length > 0 && (
+          <MapCard points={detail.route} coordSystem={routeCoordSystemOfDetail(detail.routeCoord)} />
         )}
 
         <section className="k-detail-section">

@@ -5,6 +5,7 @@
  * It also decides the coordinate system of the stored route, which every map of it depends on.
  */
 import { WorkoutDuration } from '../../models/workout_duration';
+import type { WorkoutRoutePoint } from '../../models/workout_route_point';
 import { RunningSplit, WorkoutDevice } from '../../models/workout_session';
 import { ExerciseLibrary } from './exercise_library';
 
@@ -49,14 +50,7 @@ export interface WorkoutHeartSample {
   readonly bpm: number;
 }
 
-/** A point of a route, in the coordinate system of the whole route (`routeCoord`). */
-export interface WorkoutRoutePoint {
-  readonly lat: number;
-  readonly lon: number;
-  /** Metres. */
-  readonly alt: number | null;
-  readonly time: Date | null;
-}
+export type { WorkoutRoutePoint } from '../../models/workout_route_point';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 

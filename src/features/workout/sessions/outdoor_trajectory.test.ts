@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { WorkoutRoutePoint } from '../../../models/workout_route_point';
+import {
+  argbOf,
+  buildSpeedGradientPolylines,
+  colorDistance,
+  normalizePoint,
+  speedToColor,
+  TRAJECTORY_FAST,
+  TRAJECTORY_MIDDLE,
+  TRAJECTORY_SLOW,
+  upsertTrajectoryFromSample,
+} from './outdoor_trajectory';
+
+const T0 = Date.UTC(2026, 2, 2, 0, 0, 0);
+/** Metres of latitude per degree on the 6,371 km sphere. */
+const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+
+/** A northward track: point i at `metres[i]` from the start, one second apart. */
+function track(metres: readonly number[], stepMs = 1000): WorkoutRoutePoint[] {
+  return metres.map((m, i) => ({
+    lat: 30 + m / M_PER_DEG,
+    lon: 120,
+    alt: null,
+    time: new Date(T0 + i * stepMs),
+  }));
+}
+
+describe('live trajectory', () => {
+  it('keeps one point per UTC second, the later one', () => {
+    const t: WorkoutRoutePoint[] = [];
+    upsertTrajectoryFromSample(t, { time: new Date(T0 + 100), lat: 1, lon: 1 });
+    upsertTrajectoryFromSample(t, { time: new Date(T0 + 900), lat: 2, lon: 2 });
+    upsertTrajectoryFromSample(t, { time: new Date(T0 + 1000), lat: 3, lon: 3 });
+    expect(t.map((p) => p.lat)).toEqual([2, 3]);
+  });
+
+  it.each([
+    [95, 190, 90, -170],
+    [-95, -180, -90, -180],
+    [10, 180, 10, -180],
+    [10, 540, 10, -180],
+  ])('normalises (%f, %f) to (%f, %f)', (lat, lon, nLat, nLon) => {
+    expect(normalizePoint(lat, lon)).toEqual({ latitude: nLat, longitude: nLon });
+  });
+
+  it('maps speeds onto green, yellow and red through the channels', () => {
+    expect(argbOf(speedToColor(1, 1, 0))).toBe(TRAJECTORY_SLOW);
+    expect(argbOf(speedToColor(1, 1, 2))).toBe(TRAJECTORY_SLOW);
+    expect(argbOf(speedToColor(2, 1, 2))).toBe(TRAJECTORY_MIDDLE);
+    expect(argbOf(speedToColor(3, 1, 2))).toBe(TRAJECTORY_FAST);
+    // Cut to the 15 m/s ceiling, a fast outlier is still red.
+    expect(argbOf(speedToColor(40, 1, 2))).toBe(TRAJECTORY_FAST);
+    // A quarter: half-way from green to yellow, each channel rounded.
+    expect(argbOf(speedToColor(1.5, 1, 2))).toBe(0xff80da47);
+    expect(colorDistance(speedToColor(1, 1, 2), speedToColor(3, 1, 2))).toBeCloseTo((255 + 177 + 15) / 3, 9);
+  });
+
+  it.each([
+    ['one point', track([0]), []],
+    ['two points at one time', track([0, 5], 0), [['active_route_chunk_0', TRAJECTORY_SLOW, 2]]],
+    ['every speed at the ceiling', track([0, 20, 40, 60]), [['active_route', TRAJECTORY_SLOW, 4]]],
+    [
+      '31 points at one speed',
+      // Exact binary steps along the equator, so every speed is the same number.
+      Array.from({ length: 31 }, (_, i) => ({
+        lat: 0,
+        lon: i / 16384,
+        alt: null,
+        time: new Date(T0 + i * 1000),
+      })),
+      [
+        ['active_route_chunk_0', TRAJECTORY_SLOW, 16],
+        ['active_route_chunk_1', TRAJECTORY_SLOW, 16],
+      ],
+    ],
+  ] as const)('%s', (_name, points, expected) => {
+    const lines = buildSpeedGradientPolylines(points);
+    expect(lines.map((l) => [l.id, l.color, l.points.length])).toEqual(expected);
+    if (lines.length === 2) expect(lines[1].points[0]).toEqual(lines[0].points[15]);
+  });
+
+  it('starts a new polyline where the colour has drifted more than 36 from where the line began', () => {
+    // Speeds rise a little every second: each step is close to the previous colour but the drift adds up.
+    const metres = [0];
+    for (let i = 1; i < 14; i++) metres.push(metres[i - 1] + 1 + i * 0.4);
+    const lines = buildSpeedGradientPolylines(track(metres));
+    expect(lines.length).toBeGreaterThan(1);
+    const colors = lines.map((l) => l.color);
+    expect(colors[0]).toBe(TRAJECTORY_SLOW);
+    expect(colors[colors.length - 1]).not.toBe(TRAJECTORY_SLOW);
+    for (let i = 1; i < lines.length; i++) {
+      expect(lines[i].points[0]).toEqual(lines[i - 1].points[lines[i - 1].points.length - 1]);
+    }
+    expect(lines.reduce((n, l) => n + l.points.length - 1, 0)).toBe(metres.length - 1);
+  });
+});
