@@ -8,7 +8,7 @@ import { fakePlatform } from '../../platform/index';
 import { SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { AppSettings } from '../../services/settings/app_settings';
-import { Navigator } from '../../toolkit/navigator';
+import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { CHECK_FAILED_TEXT, SettingsPage, UP_TO_DATE_TEXT } from './settings_page';
 
 type Answer = { status: number; body: unknown } | 'fail';
@@ -177,6 +177,20 @@ describe('cloud sync switch', () => {
 
     fireEvent.click(switchNamed('运动记录云同步'));
     expect(AppSettings.instance.workoutSyncEnabled).toBe(false);
+  });
+
+  it('signed out: backing out of sign-in leaves it off and asks nothing', async () => {
+    backend(() => ({ status: 200, body: { has_update: false } }));
+    await mount();
+    fireEvent.click(switchNamed('运动记录云同步'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    act(() => {
+      rootNavigator()?.pop();
+    });
+    await settle();
+    expect(screen.queryByText('开启云同步')).toBeNull();
+    expect(AppSettings.instance.workoutSyncEnabled).toBe(false);
+    expect(switchNamed('运动记录云同步').checked).toBe(false);
   });
 });
 
