@@ -13,6 +13,7 @@ import { AuthService } from '../services/backend/auth_service';
 import { WorkoutService } from '../services/engine/workout_service';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/store/legacy_importer';
 import { LocalDatabase } from '../services/store/local_database';
+import { cloudSyncView } from './cloud_sync_view';
 import { knowledgeView } from './knowledge_view';
 import { permissionGateView } from './permission_gate_view';
 import { ToastView } from './toast_view';
@@ -125,6 +126,8 @@ export const harnessViews: Record<string, HarnessView> = {
   permission_gate: permissionGateView,
   route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
   knowledge: knowledgeView,
+  detail_cards: async () => (await import('./detail_cards_view')).detailCardsView(),
+  cloud_sync: cloudSyncView,
   /** Opens the persistent store, counts the opens in it and runs the one-time import. */
   local_database: async () => {
     try {

@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 import { accountRoutes } from './routes/account.ts';
 import { authTestRoutes } from './routes/auth_test.ts';
 import { captchaRoutes, captchaTestRoutes } from './routes/captcha.ts';
+import { cloudSyncRoutes, cloudSyncTestRoutes } from './routes/cloud_sync.ts';
 import { homeTabRoutes } from './routes/home_tab.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
@@ -47,6 +48,7 @@ const ROUTE_MODULES: Route[][] = [
   logsRoutes,
   authTestRoutes,
   preferencesRoutes,
+  cloudSyncRoutes,
   tilesRoutes,
   signInRoutes,
   captchaRoutes,
@@ -55,8 +57,8 @@ const ROUTE_MODULES: Route[][] = [
   weightRoutes,
 ];
 
-/** Routes that hand out secrets (SMS codes) to tests; off unless the backend is told otherwise. */
-const TEST_ONLY_ROUTE_MODULES: Route[][] = [signInTestRoutes, captchaTestRoutes];
+/** Routes that hand out secrets (SMS codes, tokens) to tests; off unless the backend is told otherwise. */
+const TEST_ONLY_ROUTE_MODULES: Route[][] = [signInTestRoutes, captchaTestRoutes, cloudSyncTestRoutes];
 
 export interface LocalBackendOptions {
   /** Keeps accounts and profiles in this JSON file across restarts; in memory only when absent. */

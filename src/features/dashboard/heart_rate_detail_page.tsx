@@ -8,9 +8,9 @@ import chartSvg from '@material-symbols/svg-400/rounded/show_chart.svg?raw';
 import { useId } from 'react';
 import { BluetoothService } from '../../services/sensors/bluetooth_service';
 import { Icon } from '../../toolkit/icon';
+import { useElementSize } from '../../toolkit/use_element_size';
 import { useListenable } from '../../toolkit/use_listenable';
 import { MetricPageBar } from './metric_page_bar';
-import { useElementSize } from './use_element_size';
 import './metric_pages.css';
 
 const GREEN = '#4CAF50';

@@ -9,12 +9,12 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 
 import { MetricsService } from '../../services/sensors/metrics_service';
 import { LocalDatabase } from '../../services/store/local_database';
 import { Icon } from '../../toolkit/icon';
+import { useElementSize } from '../../toolkit/use_element_size';
 import { useListenable } from '../../toolkit/use_listenable';
 import { nowDate } from '../../utils/clock';
 import { dayKeyOf, parseDayKey } from '../../utils/day_key';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { MetricPageBar } from './metric_page_bar';
-import { useElementSize } from './use_element_size';
 import './metric_pages.css';
 
 /** 0 week, 1 month, 2 quarter, 3 year. */

@@ -27,6 +27,7 @@ import {
 } from './history_calendar';
 import { isSameDay, monthStart } from './history_dates';
 import { SelectedDateWorkoutList } from './history_day_list';
+import type { StatsRange } from './history_statistics';
 import './history_page.css';
 
 const WorkoutDetailPage = lazyPage(
@@ -40,6 +41,12 @@ export const MERGE_SUCCEEDED = '合并成功';
 export const MERGE_FAILED = '合并失败，请稍后重试';
 
 type HistoryTab = 'history' | 'stats';
+
+// The statistics and their charts load with the first visit of their tab.
+const HistoryStatsTab = lazyPage(
+  () => import('./history_stats_tab'),
+  (m) => m.HistoryStatsTab,
+);
 
 const INNER_TABS: ReadonlyArray<readonly [HistoryTab, string]> = [
   ['history', '历史'],
@@ -77,6 +84,7 @@ export function HistoryPage() {
   const bottom = useReservedBottom();
   const [tab, setTab] = useState<HistoryTab>('history');
   const [calendarMode, setCalendarMode] = useState<CalendarMode>('activity');
+  const [statsRange, setStatsRange] = useState<StatsRange>('week');
   const [focusedMonth, setFocusedMonth] = useState(() => monthStart(nowDate()));
   const [selectedDate, setSelectedDate] = useState<Date | null>(() => nowDate());
   const [records, setRecords] = useState<readonly WorkoutRecord[]>([]);
@@ -242,44 +250,44 @@ export function HistoryPage() {
           <div className="k-history-loading">
             <span className="k-history-spinner" role="progressbar" aria-label="加载中" />
           </div>
+        ) : tab === 'stats' ? (
+          <HistoryStatsTab records={records} range={statsRange} onRange={setStatsRange} now={now} />
         ) : (
-          tab === 'history' && (
-            <>
-              <MonthNavigationHeader
-                month={focusedMonth}
-                onMonth={(delta) => setFocusedMonth((m) => monthStart(m, delta))}
-                onModeMenu={() => void openModeSheet()}
-              />
-              <CalendarGrid
-                month={focusedMonth}
-                mode={calendarMode}
-                records={records}
-                selectedDate={selectedDate}
-                now={now}
-                onTapDay={(d) => setSelectedDate((s) => (s !== null && isSameDay(s, d) ? null : d))}
-              />
-              <SelectedDateWorkoutList
-                day={day}
-                now={now}
-                records={records}
-                mergeMode={mergeMode}
-                selectedIds={selectedIds}
-                onOpen={(r) => void openRecord(r)}
-                onToggle={(id) =>
-                  setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]))
-                }
-                onStartMerge={(id) => {
-                  setMergeMode(true);
-                  setSelectedIds(id === null ? [] : [id]);
-                }}
-                onCancelMerge={() => {
-                  setMergeMode(false);
-                  setSelectedIds([]);
-                }}
-                onMerge={() => void performMerge()}
-              />
-            </>
-          )
+          <>
+            <MonthNavigationHeader
+              month={focusedMonth}
+              onMonth={(delta) => setFocusedMonth((m) => monthStart(m, delta))}
+              onModeMenu={() => void openModeSheet()}
+            />
+            <CalendarGrid
+              month={focusedMonth}
+              mode={calendarMode}
+              records={records}
+              selectedDate={selectedDate}
+              now={now}
+              onTapDay={(d) => setSelectedDate((s) => (s !== null && isSameDay(s, d) ? null : d))}
+            />
+            <SelectedDateWorkoutList
+              day={day}
+              now={now}
+              records={records}
+              mergeMode={mergeMode}
+              selectedIds={selectedIds}
+              onOpen={(r) => void openRecord(r)}
+              onToggle={(id) =>
+                setSelectedIds((ids) => (ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id]))
+              }
+              onStartMerge={(id) => {
+                setMergeMode(true);
+                setSelectedIds(id === null ? [] : [id]);
+              }}
+              onCancelMerge={() => {
+                setMergeMode(false);
+                setSelectedIds([]);
+              }}
+              onMerge={() => void performMerge()}
+            />
+          </>
         )}
       </div>
     </div>

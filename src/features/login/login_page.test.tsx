@@ -250,8 +250,10 @@ describe('social sign-in', () => {
       await callAppHandler(SOCIAL_AUTH_CHANNEL, 'onDouyinAuthResult', { code: 'dy1' });
     });
     await expect(opened.result).resolves.toBe(true);
-    expect(requests).toHaveLength(1);
-    expect(requests[0].url).toMatch(/\/auth\/social\/douyin$/);
+    // The profile sync after the sign-in asks the backend too; the sign-in itself went once.
+    const signIns = requests.filter((r) => r.url.includes('/auth/'));
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0].url).toMatch(/\/auth\/social\/douyin$/);
   });
 
   it('a Douyin error on the stream shows its message', async () => {

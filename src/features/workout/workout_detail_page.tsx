@@ -27,6 +27,8 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
 import { argbToHex, iconSvgForGlyph } from './activity_icon';
 import { MapCard, routeCoordSystemOfDetail } from './detail_map_card';
+import { HeartChartCard } from './heart_chart_card';
+import { MuscleSummaryCard } from './muscle_summary_card';
 import {
   buildDetailTiles,
   cyclingFeedbackLine,
@@ -34,10 +36,14 @@ import {
   type DetailTileIcon,
 } from './workout_detail_metrics';
 import { WorkoutSegmentsCard } from './workout_segments_card';
-import { WorkoutSessionDetail } from './workout_session_detail';
+import { type WorkoutHeartSample, type WorkoutSegment, WorkoutSessionDetail } from './workout_session_detail';
 import './workout_detail_page.css';
 
 const TAG = '[WorkoutDetailPage]';
+
+// Stable empties, so the cards' drawings are not redone on every render of a page without detail.
+const NO_SEGMENTS: readonly WorkoutSegment[] = [];
+const NO_HEART_SAMPLES: readonly WorkoutHeartSample[] = [];
 
 export const DETAIL_LOAD_FAILED = '读取运动详情失败';
 export const DELETE_FAILED = '删除失败，请稍后重试';
@@ -134,6 +140,8 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
   const color = argbToHex(record.color);
   const tiles = buildDetailTiles(record, detail);
   const feedback = detail ? cyclingFeedbackLine(detail) : null;
+  const strength = record.activityName.includes('力量') || record.activityName.includes('核心');
+  const avgHeartRate = detail?.avgHeartRate ?? record.avgHeartRate;
 
   return (
     <div className="k-detail-page" data-testid="workout-detail-page">
@@ -197,6 +205,10 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
           </div>
         </section>
 
+        {strength && (
+          <MuscleSummaryCard segments={detail?.segments ?? NO_SEGMENTS} activityName={record.activityName} />
+        )}
+
         {detail && detail.devices.length > 0 && (
           <section className="k-detail-card">
             <h2 className="k-detail-card-title">本次使用的设备</h2>
@@ -219,12 +231,16 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
           </section>
         )}
 
+        {((detail && detail.heartSamples.length > 0) || avgHeartRate !== null) && (
+          <HeartChartCard avgHeartRate={avgHeartRate} samples={detail?.heartSamples ?? NO_HEART_SAMPLES} />
+        )}
+
         {detail && detail.segments.length > 0 && (
           <WorkoutSegmentsCard
             segments={detail.segments}
             heartSamples={detail.heartSamples}
             sessionId={record.id}
-            editable={record.activityName.includes('力量') || record.activityName.includes('核心')}
+            editable={strength}
             onChanged={() => reload.current()}
           />
         )}

@@ -14,6 +14,11 @@ import { SessionKeys } from './session_keys';
 
 export type JsonObject = Record<string, unknown>;
 
+export interface ApiCallOptions {
+  /** A call with no answer within this time ends as a network error; no limit by default. */
+  timeoutMs?: number;
+}
+
 export class ApiResponse {
   constructor(
     readonly statusCode: number,
@@ -57,16 +62,16 @@ export class ApiClient {
     return ApiClient._instance;
   }
 
-  get(path: string): Promise<ApiResponse> {
-    return this.call('GET', path);
+  get(path: string, options: ApiCallOptions = {}): Promise<ApiResponse> {
+    return this.call('GET', path, undefined, options);
   }
 
-  post(path: string, body: JsonObject): Promise<ApiResponse> {
-    return this.call('POST', path, body);
+  post(path: string, body: JsonObject, options: ApiCallOptions = {}): Promise<ApiResponse> {
+    return this.call('POST', path, body, options);
   }
 
-  delete(path: string): Promise<ApiResponse> {
-    return this.call('DELETE', path);
+  delete(path: string, options: ApiCallOptions = {}): Promise<ApiResponse> {
+    return this.call('DELETE', path, undefined, options);
   }
 
   /** The common headers, built afresh for every call. */
@@ -82,13 +87,18 @@ export class ApiClient {
     return headers;
   }
 
-  private async call(method: HttpMethod, path: string, body?: JsonObject): Promise<ApiResponse> {
+  private async call(
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | undefined,
+    options: ApiCallOptions,
+  ): Promise<ApiResponse> {
     let answer: HttpResponse;
     try {
       const url = ApiConfig.baseUrl + path;
       const headers = await this._headers();
       const text = body === undefined ? undefined : JSON.stringify(body);
-      answer = await http.send({ method, url, headers, body: text });
+      answer = await http.send({ method, url, headers, body: text, timeoutMs: options.timeoutMs });
     } catch (error) {
       debugLog(`[ApiClient] No answer for ${method} ${path.split('?')[0]}: ${errorText(error)}`);
       return ApiResponse.networkError();

@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { cloudSyncArea } from '../../../tools/local_backend/routes/cloud_sync';
 import { weightEntries } from '../../../tools/local_backend/routes/weight';
 import { FakeHttp, jsonAnswer } from '../../platform/http/fake';
 import { httpPort } from '../../platform/http/index';
+import { fakePlatform } from '../../platform/index';
 import { preferences } from '../../platform/preferences/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { AppSettings } from '../settings/app_settings';
 import { LocalDatabase } from '../store/local_database';
 import { WeightSyncService, weightClientId } from './weight_sync_service';
+
+type Json = Record<string, unknown>;
+
+afterEach(closeBackends);
 
 async function storedWeight(kg: number) {
   const db = LocalDatabase.instance;
@@ -16,10 +22,8 @@ async function storedWeight(kg: number) {
 }
 
 describe('WeightSyncService.uploadWeight', () => {
-  afterEach(closeBackends);
-
-  it('builds the client id from the first two characters of the device id', () => {
-    expect(weightClientId('3f9a77', 17)).toBe('3f_17');
+  it('builds the client id from the whole device id', () => {
+    expect(weightClientId('3f9a77', 17)).toBe('3f9a77_17');
     expect(weightClientId('a', 2)).toBe('a_2');
   });
 
@@ -38,7 +42,13 @@ describe('WeightSyncService.uploadWeight', () => {
     const { id, at } = await storedWeight(65.5);
     expect(await WeightSyncService.instance.uploadWeight(id, at, 65.5)).toBe(true);
     expect([...weightEntries(backend.state, user.id).values()]).toEqual([
-      { weight: 65.5, recorded_at: at.toISOString(), source: 'manual', note: null, client_id: `3f_${id}` },
+      {
+        weight: 65.5,
+        recorded_at: at.toISOString(),
+        source: 'manual',
+        note: null,
+        client_id: `${'3f'.padEnd(32, '0')}_${id}`,
+      },
     ]);
     expect(await LocalDatabase.instance.getUnsyncedWeights()).toEqual([]);
     expect(AppSettings.instance.weightKg).toBe(65.5);
@@ -54,5 +64,78 @@ describe('WeightSyncService.uploadWeight', () => {
     http.respond(() => 'fail');
     expect(await WeightSyncService.instance.uploadWeight(id, at, 70)).toBe(false);
     expect(await LocalDatabase.instance.getUnsyncedWeights()).toHaveLength(1);
+  });
+});
+
+const DEVICE = '3f9a0000000000000000000000000000';
+
+async function setUp(signedIn = true) {
+  const running = await startBackendForTest();
+  const prefs = fakePlatform().preferences;
+  await prefs.setString('device_id', DEVICE);
+  const user = running.backend.state.createUser();
+  const token = running.backend.state.issueToken(user.id);
+  if (signedIn) await prefs.setString('auth_token', token);
+  const db = LocalDatabase.instance;
+  await db.open();
+  return { running, token, db, userId: user.id };
+}
+
+describe('weight sync', () => {
+  it('uploads one entry with the whole device id in its client id and marks it sent', async () => {
+    const { running, db, token } = await setUp();
+    const at = new Date('2024-05-01T08:30:00.123+08:00');
+    const id = await db.addWeight(at, 66.4);
+    expect(await WeightSyncService.instance.uploadWeight(id, at, 66.4, { source: 'profile' })).toBe(true);
+    const [req] = running.backend.requestsTo('POST', '/v1/users/me/weight');
+    expect(req.body).toEqual({
+      weight: 66.4,
+      recorded_at: '2024-05-01T00:30:00.123Z',
+      source: 'profile',
+      note: null,
+      client_id: `${DEVICE}_${id}`,
+    });
+    expect(req.headers.authorization).toBe(`Bearer ${token}`);
+    expect(req.headers['x-device-id']).toBeUndefined();
+    expect(await db.getUnsyncedWeights()).toEqual([]);
+    expect(AppSettings.instance.weightKg).toBe(66.4);
+  });
+
+  it('sends nothing while signed out; the entry goes with a later batch', async () => {
+    const { running, db, token } = await setUp(false);
+    const at = new Date(2024, 4, 1, 8);
+    const id = await db.addWeight(at, 70);
+    expect(await WeightSyncService.instance.uploadWeight(id, at, 70)).toBe(false);
+    expect(running.backend.received).toEqual([]);
+    await WeightSyncService.instance.syncUnsyncedWeights(token);
+    expect(running.backend.requestsTo('POST', '/v1/users/me/weight/sync')).toHaveLength(1);
+    expect(await db.getUnsyncedWeights()).toEqual([]);
+  });
+
+  it('sends at most 100 oldest first per batch and marks nothing when the batch fails', async () => {
+    const { running, db, token, userId } = await setUp();
+    for (let i = 0; i < 150; i++) await db.addWeight(new Date(2024, 0, 1 + i, 8), 60 + i / 10);
+    const sync = WeightSyncService.instance;
+    cloudSyncArea(running.backend).faults = { failNext: 1, status: 500, delayMs: 0, only: null };
+    await sync.syncUnsyncedWeights(token);
+    expect(await db.getUnsyncedWeights()).toHaveLength(100);
+    await sync.syncUnsyncedWeights(token);
+    await sync.syncUnsyncedWeights(token);
+    expect(await db.getUnsyncedWeights()).toEqual([]);
+    const batches = running.backend
+      .requestsTo('POST', '/v1/users/me/weight/sync')
+      .map((r) => ((r.body as Json).records as Json[]).map((e) => e.weight));
+    expect(batches.map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(batches[0]).toEqual(batches[1]);
+    expect(batches[1][0]).toBe(60);
+    expect(weightEntries(running.backend.state, userId).size).toBe(150);
+  });
+
+  it('deletes on this phone only', async () => {
+    const { running, db } = await setUp();
+    const id = await db.addWeight(new Date(2024, 4, 1), 70);
+    await WeightSyncService.instance.deleteWeightLocal(id);
+    expect(await db.getWeights()).toEqual([]);
+    expect(running.backend.received).toEqual([]);
   });
 });

@@ -1,21 +1,59 @@
 /**
- * Sends one body-weight entry to the backend right after it was recorded. Never throws: signed
- * out, a failed request or a refused entry all give false, and the entry stays unsynced locally.
+ * Sends body-weight entries to the backend: one right after the user records it, and, inside the
+ * profile sync, a batch of the entries not yet accepted (oldest first, at most 100 per run). Each
+ * entry carries a client id made of the device id and the local row id, so a resend replaces
+ * rather than duplicates. Deleting an entry is local only.
  */
 import { ApiConfig } from '../../config/api_config';
-import { httpPort } from '../../platform/http/index';
-import { preferences } from '../../platform/preferences/index';
+import { type HttpPort, httpPort } from '../../platform/http/index';
+import { type PreferencesPort, preferences } from '../../platform/preferences/index';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AuthSessionManager } from '../backend/auth_session_manager';
 import { DeviceIdProvider } from '../backend/device_id_provider';
 import { SessionKeys } from '../backend/session_keys';
 import { AppSettings } from '../settings/app_settings';
-import { LocalDatabase } from '../store/local_database';
+import { LocalDatabase, type WeightRecord } from '../store/local_database';
 
-/** The first two characters of the device id, "_", and the local row id (3f_17). */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface WeightSyncDeps {
+  http: () => HttpPort;
+  prefs: () => PreferencesPort;
+  store: () => LocalDatabase;
+  settings: () => AppSettings;
+  baseUrl: () => string;
+  deviceId: () => Promise<string>;
+  refreshTokenFromHeaders: (headers: Readonly<Record<string, string>>) => Promise<void>;
+}
+
+function defaultDeps(): WeightSyncDeps {
+  return {
+    http: () => httpPort.get(),
+    prefs: () => preferences(),
+    store: () => LocalDatabase.instance,
+    settings: () => AppSettings.instance,
+    baseUrl: () => ApiConfig.baseUrl,
+    deviceId: () => DeviceIdProvider.getOrCreate(),
+    refreshTokenFromHeaders: (headers) => AuthSessionManager.maybeRefreshTokenFromHeaders(headers),
+  };
+}
+
+/**
+ * The whole device id, "_" and the local row id. The whole id keeps entries of two phones apart:
+ * two ids sharing their first characters would otherwise give the same client id and replace
+ * each other on the backend.
+ */
 export function weightClientId(deviceId: string, recordId: number): string {
-  return `${deviceId.slice(0, 2)}_${recordId}`;
+  return `${deviceId}_${recordId}`;
+}
+
+export interface WeightEntryJson {
+  weight: number;
+  recorded_at: string;
+  source: string;
+  note: string | null;
+  client_id: string;
 }
 
 export class WeightSyncService {
@@ -30,6 +68,43 @@ export class WeightSyncService {
     WeightSyncService._instance = null;
   }
 
+  private readonly deps: WeightSyncDeps;
+
+  constructor(deps: Partial<WeightSyncDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  async clientIdFor(recordId: number): Promise<string> {
+    return weightClientId(await this.deps.deviceId(), recordId);
+  }
+
+  private async _entry(
+    recordId: number,
+    recordedAt: Date,
+    weightKg: number,
+    source: string,
+    note: string | null,
+  ): Promise<WeightEntryJson> {
+    return {
+      weight: weightKg,
+      recorded_at: recordedAt.toISOString(),
+      source,
+      note,
+      client_id: await this.clientIdFor(recordId),
+    };
+  }
+
+  private _post(path: string, token: string, body: unknown) {
+    return this.deps.http().send({
+      method: 'POST',
+      url: `${this.deps.baseUrl()}${path}`,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+  }
+
+  /** Sends one recorded weight; true when the backend accepted it. Never fails. */
   async uploadWeight(
     recordId: number,
     recordedAt: Date,
@@ -37,39 +112,66 @@ export class WeightSyncService {
     options: { source?: string } = {},
   ): Promise<boolean> {
     try {
-      const token = preferences().getString(SessionKeys.authToken) ?? '';
-      if (token.length === 0) {
+      const token = this.deps.prefs().getString(SessionKeys.authToken) ?? '';
+      if (token === '') {
         debugLog('[WeightSync] Not logged in, skip upload');
         return false;
       }
-      const clientId = weightClientId(await DeviceIdProvider.getOrCreate(), recordId);
-      const answer = await httpPort.get().send({
-        method: 'POST',
-        url: `${ApiConfig.baseUrl}/v1/users/me/weight`,
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          weight: weightKg,
-          recorded_at: recordedAt.toISOString(),
-          source: options.source ?? 'manual',
-          note: null,
-          client_id: clientId,
-        }),
-      });
-      await AuthSessionManager.maybeRefreshTokenFromHeaders(answer.headers);
+      const entry = await this._entry(recordId, recordedAt, weightKg, options.source ?? 'manual', null);
+      const answer = await this._post('/v1/users/me/weight', token, entry);
+      await this.deps.refreshTokenFromHeaders(answer.headers);
       if (answer.status !== 200) {
         debugLog(`[WeightSync] Upload failed: ${answer.status}`);
         return false;
       }
-      await LocalDatabase.instance.markWeightSynced(recordId);
-      const settings = AppSettings.instance;
+      const store = this.deps.store();
+      if (!store.isOpen) await store.open();
+      await store.markWeightSynced(recordId);
+      const settings = this.deps.settings();
       await settings.initialize();
       settings.weightKg = weightKg;
       await settings.whenSaved();
-      debugLog(`[WeightSync] Uploaded weight: ${weightKg} kg, client_id=${clientId}`);
+      debugLog(`[WeightSync] Uploaded weight: ${weightKg} kg, client_id=${entry.client_id}`);
       return true;
     } catch (error) {
       debugLog(`[WeightSync] Upload error: ${errorText(error)}`);
       return false;
+    }
+  }
+
+  /** Removes an entry from this device only. */
+  async deleteWeightLocal(recordId: number): Promise<void> {
+    const store = this.deps.store();
+    if (!store.isOpen) await store.open();
+    await store.deleteWeight(recordId);
+    debugLog(`[WeightSync] Deleted local weight record: ${recordId}`);
+  }
+
+  /**
+   * Sends one batch of the entries not yet accepted and marks them sent when the backend takes
+   * them. Never fails; what is not accepted goes with the next batch.
+   */
+  async syncUnsyncedWeights(token: string): Promise<void> {
+    try {
+      const store = this.deps.store();
+      if (!store.isOpen) await store.open();
+      const rows: WeightRecord[] = await store.getUnsyncedWeights();
+      if (rows.length === 0) {
+        debugLog('[ProfileSync] No unsynced weight records');
+        return;
+      }
+      debugLog(`[ProfileSync] Syncing ${rows.length} weight records`);
+      const records: WeightEntryJson[] = [];
+      for (const r of rows) records.push(await this._entry(r.id, r.recordedAt, r.weightKg, r.source, r.note));
+      const answer = await this._post('/v1/users/me/weight/sync', token, { records });
+      if (answer.status !== 200) {
+        debugLog(`[ProfileSync] Weight sync failed: ${answer.status}`);
+        return;
+      }
+      for (const r of rows) await store.markWeightSynced(r.id);
+      debugLog('[ProfileSync] Weight records synced successfully');
+    } catch (error) {
+      debugLog(`[ProfileSync] _syncWeightRecords failed: ${errorText(error)}`);
     }
   }
 }

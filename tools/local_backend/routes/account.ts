@@ -24,6 +24,7 @@ import {
 import type { LocalBackend } from '../server.ts';
 import { BackendState, type BackendUser } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
+import { preferencesOf } from './preferences.ts';
 import { socialAccountOf } from './social.ts';
 
 const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -86,9 +87,14 @@ export const accountRoutes: Route[] = [
   {
     method: 'GET',
     path: '/v1/users/me',
-    handler: authed((req, _b, user) => ({
+    handler: authed((req, backend, user) => ({
       status: 200,
-      body: { success: true, user_id: user.id, profile: profileOf(req, user) },
+      body: {
+        success: true,
+        user_id: user.id,
+        profile: profileOf(req, user),
+        preferences: preferencesOf(backend, user.id),
+      },
     })),
   },
   {

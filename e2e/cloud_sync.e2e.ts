@@ -1,0 +1,78 @@
+import { type APIRequestContext, expect, test } from '@playwright/test';
+
+interface Session {
+  token: string;
+  user_id: string;
+}
+
+async function cloudWorkouts(
+  request: APIRequestContext,
+  token: string,
+): Promise<Array<Record<string, unknown>>> {
+  const res = await request.get('/backend/v1/workouts?limit=200&since_days=180', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(res.status()).toBe(200);
+  return (await res.json()).items;
+}
+
+test('a workout recorded on one phone comes back on an empty one, its detail fetched when opened', async ({
+  page,
+  browser,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const session: Session = await (await page.request.post('/backend/v1/test/session', { data: {} })).json();
+  const signedIn = `/harness.html?view=cloud_sync&token=${session.token}&user=${session.user_id}`;
+
+  // First phone: sign in, record a short strength workout; its upload reaches the backend.
+  await page.goto(`${signedIn}&record=1`);
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await expect
+    .poll(async () => (await cloudWorkouts(page.request, session.token)).length, { timeout: 15_000 })
+    .toBe(1);
+  const [uploaded] = await cloudWorkouts(page.request, session.token);
+  expect(uploaded).toMatchObject({ workout_type: 'strength', source_platform: 'android' });
+  expect(uploaded.meta).toMatchObject({ activity: 'strengthTraining', activityName: '力量锻炼' });
+  const id = String(uploaded.client_workout_id);
+  expect(id).toMatch(/^w_[0-9a-f]{32}$/);
+
+  // Second phone: empty storage, the same account signed in.
+  const { baseURL, viewport, locale, timezoneId } = testInfo.project.use;
+  const fresh = await browser.newContext({ baseURL, viewport, locale, timezoneId, serviceWorkers: 'block' });
+  const second = await fresh.newPage();
+  second.on('pageerror', (e) => errors.push(e.message));
+  await second.goto(signedIn);
+  await expect(second.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await second.getByRole('tab', { name: '记录' }).click();
+  const history = second.getByTestId('history-page');
+  const cards = history.getByTestId('record-card');
+  await expect(cards).toHaveCount(1, { timeout: 15_000 });
+  await expect(cards.first()).toContainText('力量锻炼');
+  await second.screenshot({ path: 'test-results/screens/cloud_restored_history.png' });
+
+  const detailPath = `/v1/workouts/by-client/${id}`;
+  const detailRequests = async () =>
+    (
+      await (
+        await second.request.get(`/backend/v1/test/requests?path=${encodeURIComponent(detailPath)}`)
+      ).json()
+    ).count;
+  expect(await detailRequests()).toBe(0);
+  await cards.first().click();
+  const detail = second.getByTestId('workout-detail-page');
+  await expect(detail).toBeVisible();
+  await expect(detail.getByText('力量锻炼').first()).toBeVisible();
+  await expect.poll(detailRequests, { timeout: 15_000 }).toBe(1);
+
+  // Opened again, the stamped row asks nothing more.
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(detail).toHaveCount(0);
+  await cards.first().click();
+  await expect(second.getByTestId('workout-detail-page')).toBeVisible();
+  await second.waitForTimeout(500);
+  expect(await detailRequests()).toBe(1);
+  await fresh.close();
+  expect(errors).toEqual([]);
+});

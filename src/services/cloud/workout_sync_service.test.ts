@@ -1,0 +1,526 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cloudSyncArea, workoutsOf } from '../../../tools/local_backend/routes/cloud_sync';
+import type { RunningBackend } from '../../../tools/local_backend/server';
+import { httpPort } from '../../platform/http/index';
+import { FetchHttp } from '../../platform/http/web';
+import { fakePlatform, installFakePlatform } from '../../platform/index';
+import { closeBackends, startBackendForTest } from '../../test/local_backend';
+import { resetAllForTest } from '../../toolkit/test_reset';
+import { ApiResponse } from '../backend/api_client';
+import { AppSettings } from '../settings/app_settings';
+import { LocalDatabase } from '../store/local_database';
+import { LocalWorkoutHistory } from '../store/local_workout_history';
+import {
+  DELETE_QUEUE_KEY,
+  RESTORE_MARKER_KEY,
+  SYNC_CURSOR_KEY,
+  WorkoutSyncService,
+} from './workout_sync_service';
+
+type Json = Record<string, unknown>;
+
+afterEach(closeBackends);
+
+const HOUR = 3600_000;
+
+/** Puts a session in place as the sign-in leaves it: token, user id and the sync switch on. */
+async function signIn(running: RunningBackend, userId?: string): Promise<{ userId: string; token: string }> {
+  const state = running.backend.state;
+  const user = (userId && state.users.get(userId)) || state.createUser(userId ? { id: userId } : {});
+  const token = state.issueToken(user.id);
+  const prefs = fakePlatform().preferences;
+  await prefs.setString('auth_token', token);
+  await prefs.setString('auth_user_id', user.id);
+  await prefs.setBool('settings_workout_sync_enabled', true);
+  const settings = AppSettings.existingInstance;
+  if (settings) settings.workoutSyncEnabled = true;
+  return { userId: user.id, token };
+}
+
+/** A fresh, empty phone: new preferences, a new store, no singletons; the same backend. */
+function secondDevice(): void {
+  resetAllForTest();
+  installFakePlatform();
+  httpPort.install(new FetchHttp());
+}
+
+/** A finished outdoor run as the engine stores it: route and heart rate every second. */
+function runDocument(id: string, startMs: number, points: number, samples: number): Json {
+  return {
+    v: 2,
+    id,
+    activity: 'runningOutdoor',
+    activityName: '户外跑步',
+    startedAtMs: startMs,
+    endedAtMs: startMs + points * 1000,
+    elapsedSeconds: points,
+    segments: [],
+    heartRateSamples: Array.from({ length: samples }, (_, i) => ({
+      tMs: startMs + i * 1000,
+      bpm: 120 + (i % 40),
+    })),
+    route: Array.from({ length: points }, (_, i) => ({
+      tMs: startMs + i * 1000,
+      lat: 31.2 + i * 0.00003,
+      lon: 121.4 + Math.sin(i / 30) * 0.0004,
+      alt: 10,
+      speed: 3,
+    })),
+    routeCoord: 'wgs84',
+  };
+}
+
+async function storeWorkout(
+  id: string,
+  startMs: number,
+  options: {
+    points?: number;
+    samples?: number;
+    owner?: string | null;
+    source?: string;
+    updatedAt?: number;
+  } = {},
+): Promise<void> {
+  const db = LocalDatabase.instance;
+  await db.open();
+  const points = options.points ?? 60;
+  await db.upsertWorkoutSessionReplace({
+    id,
+    activityName: '户外跑步',
+    startedAtUtcMs: startMs,
+    endedAtUtcMs: startMs + points * 1000,
+    caloriesKcal: 12.5,
+    avgHeartRate: 138,
+    distanceMeters: 180,
+    source: options.source ?? 'app',
+    rawJson: JSON.stringify(runDocument(id, startMs, points, options.samples ?? 60)),
+    ownerUserId: options.owner ?? null,
+    createdAtUtcMs: startMs,
+    updatedAtUtcMs: options.updatedAt ?? startMs + points * 1000,
+  });
+}
+
+async function rowOf(id: string): Promise<Json | undefined> {
+  const rows = await LocalDatabase.instance.db.query('SELECT * FROM workout_sessions WHERE id = ?', [id]);
+  return rows[0];
+}
+
+function uploadsOf(running: RunningBackend): string[] {
+  return running.backend
+    .requestsTo('POST', '/v1/workouts/sync')
+    .map((r) => ((r.body as Json | null)?.summary as Json | undefined)?.client_workout_id as string);
+}
+
+describe('a workout from one phone to another', () => {
+  it('uploads shrunk, deletes, restores onto an empty phone and fetches the detail on demand', async () => {
+    const running = await startBackendForTest();
+    const { userId, token } = await signIn(running);
+    const start = Date.now() - 3 * HOUR;
+    await storeWorkout('w_long', start, { points: 5000, samples: 4000, owner: userId });
+    await storeWorkout('w_short', start + HOUR, { points: 30, samples: 30, owner: userId });
+
+    const sync = WorkoutSyncService.instance;
+    await sync.syncJustFinishedSession('w_long');
+    await sync.syncJustFinishedSession('w_short');
+
+    const [request] = running.backend.requestsTo('POST', '/v1/workouts/sync');
+    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(request.headers['x-device-id']).toMatch(/^[0-9a-f]{32}$/);
+    const stored = workoutsOf(running.backend, userId).get('w_long');
+    expect(stored?.gpsPoints).toHaveLength(1200);
+    expect(stored?.hrPoints).toHaveLength(3000);
+    expect(stored?.gpsPoints[0]).toEqual({ t_ms: 0, lat: 31.2, lon: 121.4, altitude_m: 10, speed_mps: 3 });
+    expect(stored?.gpsPoints[1199].t_ms).toBe(4999_000);
+    expect(stored?.hrPoints.at(-1)).toEqual({ t_ms: 3999_000, bpm: 120 + (3999 % 40) });
+    expect(stored?.aggregateHeatmap).toBe(true);
+    expect(stored?.summary).toMatchObject({ workout_type: 'running', duration_sec: 5000, distance_m: 180 });
+
+    await LocalWorkoutHistory.deleteSession('w_short');
+    await vi.waitFor(() => expect(workoutsOf(running.backend, userId).has('w_short')).toBe(false));
+
+    secondDevice();
+    await signIn(running, userId);
+    await WorkoutSyncService.instance.bootstrapIfEnabled();
+    const sessions = await LocalWorkoutHistory.fetchSessions();
+    expect(sessions.map((s) => s.id)).toEqual(['w_long']);
+    const restored = await rowOf('w_long');
+    expect(restored).toMatchObject({
+      source: 'cloud',
+      owner_user_id: userId,
+      started_at_utc_ms: start,
+      deleted: 0,
+    });
+    const summary = JSON.parse(restored?.raw_json as string);
+    expect(summary).toMatchObject({
+      v: 3,
+      activity: 'runningOutdoor',
+      route: [],
+      heartRateSamples: [],
+      routeCoord: 'wgs84',
+    });
+
+    expect(await WorkoutSyncService.instance.ensureCloudDetailCached('w_long')).toBe(true);
+    const detail = JSON.parse((await rowOf('w_long'))?.raw_json as string);
+    expect(detail.route).toHaveLength(1200);
+    expect(detail.route[0]).toEqual({ tMs: start, lat: 31.2, lon: 121.4, alt: 10, speed: 3 });
+    expect(detail.heartRateSamples).toHaveLength(3000);
+    expect(typeof detail.cloudDetailFetchedAtMs).toBe('number');
+    const detailPath = '/v1/workouts/by-client/w_long';
+    expect(running.backend.requestsTo('GET', detailPath)).toHaveLength(1);
+    expect(running.backend.requestsTo('GET', detailPath)[0].query.toString()).toBe(
+      'include_gps=true&include_hr=true&max_gps_points=1200&max_hr_points=3000',
+    );
+    // Fetched once: opening it again asks nothing.
+    expect(await WorkoutSyncService.instance.ensureCloudDetailCached('w_long')).toBe(false);
+    expect(running.backend.requestsTo('GET', detailPath)).toHaveLength(1);
+  });
+});
+
+describe('upload and backlog', () => {
+  it('sends nothing while signed out, with the switch off, or for another account’s row', async () => {
+    const running = await startBackendForTest();
+    await storeWorkout('w_1', Date.now() - HOUR);
+    await WorkoutSyncService.instance.syncJustFinishedSession('w_1');
+    const { userId } = await signIn(running);
+    AppSettings.instance.workoutSyncEnabled = false;
+    await WorkoutSyncService.instance.syncJustFinishedSession('w_1');
+    expect(uploadsOf(running)).toEqual([]);
+
+    secondDevice();
+    await signIn(running, userId);
+    await storeWorkout('w_theirs', Date.now() - HOUR, { owner: 'u_other' });
+    await storeWorkout('w_mine', Date.now() - HOUR, { owner: userId });
+    const sync = WorkoutSyncService.instance;
+    await sync.syncJustFinishedSession('w_theirs');
+    await sync.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_mine']);
+  });
+
+  it('keeps a failed upload first in line and sends every row once, in order of change', async () => {
+    const running = await startBackendForTest();
+    await signIn(running);
+    const base = Date.now() - 5 * HOUR;
+    // Two rows changed at the same moment go in id order.
+    await storeWorkout('w_b', base, { updatedAt: base + 2000 });
+    await storeWorkout('w_a', base + HOUR, { updatedAt: base + 2000 });
+    await storeWorkout('w_c', base + 2 * HOUR, { updatedAt: base + 1000 });
+    await storeWorkout('w_cloud', base, { source: 'cloud' });
+    await storeWorkout('w_old', Date.now() - 31 * 24 * HOUR);
+    const sync = WorkoutSyncService.instance;
+
+    // The just-finished upload and the backlog's first row both fail: the run ends there.
+    cloudSyncArea(running.backend).faults = {
+      failNext: 2,
+      status: 503,
+      delayMs: 0,
+      only: '/v1/workouts/sync',
+    };
+    await sync.syncJustFinishedSession('w_c');
+    await sync.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_c', 'w_c']);
+
+    await sync.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_c', 'w_c', 'w_c', 'w_a', 'w_b']);
+    const cursor = await LocalDatabase.instance.getKv(
+      `${SYNC_CURSOR_KEY}:${fakePlatform().preferences.getString('auth_user_id')}`,
+    );
+    expect(JSON.parse(cursor ?? '')).toEqual({ updatedAtUtcMs: base + 2000, id: 'w_b' });
+
+    await sync.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toHaveLength(5);
+  });
+
+  it('takes a row the backend refuses as 409 or 422 as done in the backlog only', async () => {
+    const running = await startBackendForTest();
+    await signIn(running);
+    await storeWorkout('w_1', Date.now() - HOUR);
+    await storeWorkout('w_2', Date.now() - HOUR, { updatedAt: Date.now() });
+    const sync = WorkoutSyncService.instance;
+    const row = await LocalDatabase.instance.getWorkoutSessionRow('w_1');
+    cloudSyncArea(running.backend).faults = { failNext: 2, status: 422, delayMs: 0, only: null };
+    expect(row).not.toBeNull();
+    expect(await sync._uploadRow(row ?? {})).toBe(false);
+    await sync.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_1', 'w_1', 'w_2']);
+    expect(workoutsOf(running.backend, fakePlatform().preferences.getString('auth_user_id') ?? '').size).toBe(
+      1,
+    );
+  });
+
+  it('passes over a row that can never be encoded instead of stopping at it for good', async () => {
+    const running = await startBackendForTest();
+    await signIn(running);
+    await storeWorkout('w_1', Date.now() - 2 * HOUR);
+    await storeWorkout('w_2', Date.now() - HOUR);
+    await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET ended_at_utc_ms = ? WHERE id = ?', [
+      1e20,
+      'w_1',
+    ]);
+    await WorkoutSyncService.instance.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_2']);
+  });
+
+  it('ends the run at a time-out and sends that row first next time', async () => {
+    const running = await startBackendForTest();
+    await signIn(running);
+    await storeWorkout('w_1', Date.now() - 2 * HOUR);
+    await storeWorkout('w_2', Date.now() - HOUR);
+    const sync = new WorkoutSyncService({ requestTimeoutMs: 100 });
+    cloudSyncArea(running.backend).faults = { failNext: 0, status: 500, delayMs: 400, only: null };
+    await sync.syncBacklog(8000, 20);
+    expect(sync.isBacklogRunning).toBe(false);
+    cloudSyncArea(running.backend).faults.delayMs = 0;
+    await sync.syncBacklog(8000, 20);
+    expect(uploadsOf(running)).toEqual(['w_1', 'w_1', 'w_2']);
+  });
+
+  it('stops the row and time budgets between rows', async () => {
+    const running = await startBackendForTest();
+    await signIn(running);
+    for (let i = 0; i < 5; i++) await storeWorkout(`w_${i}`, Date.now() - 10 * HOUR + i * HOUR);
+    const sync = WorkoutSyncService.instance;
+    await sync.syncBacklog(8000, 2);
+    expect(uploadsOf(running)).toEqual(['w_0', 'w_1']);
+    // A budget already used up by the first upload lets that upload finish, then stops.
+    cloudSyncArea(running.backend).faults = { failNext: 0, status: 500, delayMs: 60, only: null };
+    await sync.syncBacklog(50, 20);
+    expect(uploadsOf(running)).toEqual(['w_0', 'w_1', 'w_2']);
+  });
+
+  it('signs out on 401 and keeps the backlog for the next sign-in', async () => {
+    const running = await startBackendForTest();
+    const { userId, token } = await signIn(running);
+    await storeWorkout('w_1', Date.now() - HOUR);
+    running.backend.state.revokeToken(token);
+    await WorkoutSyncService.instance.syncBacklog(8000, 20);
+    const prefs = fakePlatform().preferences;
+    await vi.waitFor(() => {
+      expect(prefs.getString('auth_token')).toBeNull();
+      expect(prefs.getBool('settings_workout_sync_enabled')).toBe(false);
+    });
+
+    await signIn(running, userId);
+    await WorkoutSyncService.instance.syncBacklog(8000, 20);
+    expect(workoutsOf(running.backend, userId).has('w_1')).toBe(true);
+  });
+});
+
+describe('delete queue', () => {
+  async function queueOf(key: string): Promise<unknown> {
+    return JSON.parse((await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${key}`)) ?? 'null');
+  }
+
+  it('queues while signed out and offline, and sends when the backend answers again', async () => {
+    const running = await startBackendForTest();
+    await LocalDatabase.instance.open();
+    const sync = WorkoutSyncService.instance;
+    await sync.enqueueCloudDelete(' w_anon ');
+    expect(await queueOf('anon')).toEqual(['w_anon']);
+
+    const { userId } = await signIn(running);
+    workoutsOf(running.backend, userId).set('sid:42', {
+      id: 42,
+      summary: {},
+      gpsPoints: [],
+      hrPoints: [],
+      aggregateHeatmap: false,
+    });
+    cloudSyncArea(running.backend).faults = {
+      failNext: 1,
+      status: 503,
+      delayMs: 0,
+      only: '/v1/workouts/by-client',
+    };
+    await sync.enqueueCloudDelete('w_gone');
+    await vi.waitFor(() =>
+      expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_gone')).toHaveLength(1),
+    );
+    expect(await queueOf(userId)).toEqual(['w_gone']);
+    await sync.enqueueCloudDelete('sid:42');
+    expect(await queueOf(userId)).toEqual(['sid:42', 'w_gone']);
+    // The next flush sends both, the newest first; the backend never had "w_gone" and says 404.
+    await vi.waitFor(async () => expect(await queueOf(userId)).toEqual([]));
+    expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/sid%3A42')).toHaveLength(1);
+    expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_gone')).toHaveLength(2);
+    expect(workoutsOf(running.backend, userId).has('sid:42')).toBe(false);
+    expect(await queueOf('anon')).toEqual(['w_anon']);
+  });
+
+  it('loses no id queued at the same time or during a flush', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    cloudSyncArea(running.backend).faults = { failNext: 0, status: 500, delayMs: 100, only: null };
+    const sync = WorkoutSyncService.instance;
+    await LocalDatabase.instance.open();
+    await sync.enqueueCloudDelete('w_first');
+    await Promise.all(['w_1', 'w_2', 'w_3', 'w_1'].map((id) => sync.enqueueCloudDelete(id)));
+    await vi.waitFor(async () => expect(await queueOf(userId)).toEqual([]), { timeout: 4000 });
+    expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_1')).toHaveLength(1);
+    expect(running.backend.received.filter((r) => r.method === 'DELETE')).toHaveLength(4);
+  });
+
+  it('cleans the stored queue: trimmed, unique, newest 500', async () => {
+    await LocalDatabase.instance.open();
+    const sync = WorkoutSyncService.instance;
+    await sync._saveDeleteQueue([' a ', 'b', '', 'a', '  ']);
+    expect(await sync._loadDeleteQueue()).toEqual(['a', 'b']);
+    await sync._saveDeleteQueue(Array.from({ length: 501 }, (_, i) => `w_${i}`));
+    const kept = await sync._loadDeleteQueue();
+    expect([kept.length, kept[0], kept[499]]).toEqual([500, 'w_0', 'w_499']);
+    await LocalDatabase.instance.setKv(`${DELETE_QUEUE_KEY}:anon`, '{"not":"a list"}');
+    expect(await sync._loadDeleteQueue()).toEqual([]);
+  });
+});
+
+describe('restore', () => {
+  function seedCloud(
+    running: RunningBackend,
+    userId: string,
+    id: string,
+    startMs: number,
+    extra: Json = {},
+  ): void {
+    workoutsOf(running.backend, userId).set(id, {
+      id: cloudSyncArea(running.backend).nextWorkoutId++,
+      summary: {
+        client_workout_id: id,
+        workout_type: 'strength',
+        source_platform: 'android',
+        started_at: new Date(startMs).toISOString(),
+        ended_at: new Date(startMs + 1800_000).toISOString(),
+        duration_sec: 1500,
+        calories_kcal: 200,
+        distance_m: null,
+        meta: { activity: 'strengthTraining', activityName: '力量锻炼', avgHeartRate: 120 },
+        ...extra,
+      },
+      gpsPoints: [],
+      hrPoints: [{ t_ms: 1000, bpm: 110 }],
+      aggregateHeatmap: false,
+    });
+  }
+
+  it('never overwrites a local, deleted or other account’s row, and runs again without duplicates', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    const start = Date.now() - 2 * 24 * HOUR;
+    for (const id of ['w_new', 'w_local', 'w_deleted', 'w_theirs']) seedCloud(running, userId, id, start);
+    seedCloud(running, userId, 'w_bad_start', start, { started_at: 'soon' });
+    await storeWorkout('w_local', start, { owner: userId });
+    await storeWorkout('w_deleted', start, { source: 'cloud' });
+    await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', [
+      'w_deleted',
+    ]);
+    await storeWorkout('w_theirs', start, { source: 'cloud', owner: 'u_other' });
+
+    const sync = WorkoutSyncService.instance;
+    expect(await sync.restoreRecentSummaries()).toEqual({ inserted: 1, success: true });
+    expect(await sync.restoreRecentSummaries()).toEqual({ inserted: 1, success: true });
+    const rows = await LocalDatabase.instance.db.query(
+      'SELECT id, source, owner_user_id FROM workout_sessions ORDER BY id',
+    );
+    expect(rows).toEqual([
+      { id: 'w_deleted', source: 'cloud', owner_user_id: null },
+      { id: 'w_local', source: 'app', owner_user_id: userId },
+      { id: 'w_new', source: 'cloud', owner_user_id: userId },
+      { id: 'w_theirs', source: 'cloud', owner_user_id: 'u_other' },
+    ]);
+    const doc = JSON.parse((await rowOf('w_new'))?.raw_json as string);
+    expect(doc).toMatchObject({
+      activityName: '力量锻炼',
+      elapsedSeconds: 1500,
+      avgHeartRate: 120,
+      routeCoord: 'gcj02',
+    });
+  });
+
+  it('restores once per user, again when the switch is turned on, and only after a real list', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    seedCloud(running, userId, 'w_1', Date.now() - HOUR);
+    const sync = WorkoutSyncService.instance;
+    await sync.bootstrapIfEnabled();
+    await sync.bootstrapIfEnabled();
+    expect(running.backend.requestsTo('GET', '/v1/workouts')).toHaveLength(1);
+    expect(running.backend.requestsTo('GET', '/v1/workouts')[0].query.toString()).toBe(
+      'limit=200&since_days=180',
+    );
+    expect(fakePlatform().preferences.getInt(`${RESTORE_MARKER_KEY}:${userId}`)).toBeGreaterThan(0);
+    await sync.onToggleEnabled();
+    expect(running.backend.requestsTo('GET', '/v1/workouts')).toHaveLength(2);
+
+    // A second account on this phone has its own marker.
+    await signIn(running);
+    await sync.bootstrapIfEnabled();
+    expect(running.backend.requestsTo('GET', '/v1/workouts')).toHaveLength(3);
+  });
+
+  it.each([
+    ['a failed request', new ApiResponse(503, null)],
+    ['an answer without a list of items', new ApiResponse(200, { items: { w_1: {} } })],
+    ['an empty answer', new ApiResponse(200, null)],
+  ])('leaves the marker unset after %s', async (_name, answer) => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    const get = vi.fn(async () => answer);
+    const sync = new WorkoutSyncService({
+      api: () => ({ get, post: async () => answer, delete: async () => answer }),
+    });
+    await sync.bootstrapIfEnabled();
+    await sync.bootstrapIfEnabled();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(fakePlatform().preferences.getInt(`${RESTORE_MARKER_KEY}:${userId}`)).toBeNull();
+    expect(sync.isRestoreRunning).toBe(false);
+  });
+});
+
+describe('detail cache', () => {
+  it('stamps a full row without asking, skips rows not from the cloud, and retries after a failure', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    const start = Date.now() - HOUR;
+    await storeWorkout('w_full', start, { source: 'cloud', owner: userId });
+    await storeWorkout('w_app', start, { owner: userId });
+    const sync = WorkoutSyncService.instance;
+    expect(await sync.ensureCloudDetailCached('w_full')).toBe(true);
+    expect(await sync.ensureCloudDetailCached('w_app')).toBe(false);
+    expect(running.backend.received.filter((r) => r.path.startsWith('/v1/workouts/by-client'))).toEqual([]);
+
+    // A restored summary whose backend copy has a route but no heart rate.
+    const doc = { ...runDocument('w_route', start, 10, 0), route: [], heartRateSamples: [], v: 3 };
+    await LocalDatabase.instance.upsertWorkoutSessionReplace({
+      id: 'w_route',
+      activityName: '户外跑步',
+      startedAtUtcMs: start,
+      endedAtUtcMs: start + 10_000,
+      caloriesKcal: null,
+      avgHeartRate: null,
+      distanceMeters: null,
+      source: 'cloud',
+      rawJson: JSON.stringify(doc),
+      createdAtUtcMs: start,
+      updatedAtUtcMs: start + 5,
+    });
+    workoutsOf(running.backend, userId).set('w_route', {
+      id: 5,
+      summary: {},
+      gpsPoints: [{ t_ms: 0, lat: 31, lon: 121, heading_deg: 45 }],
+      hrPoints: [],
+      aggregateHeatmap: true,
+    });
+    cloudSyncArea(running.backend).faults = { failNext: 1, status: 502, delayMs: 0, only: null };
+    expect(await sync.ensureCloudDetailCached('w_route')).toBe(false);
+    expect(JSON.parse((await rowOf('w_route'))?.raw_json as string).cloudDetailFetchedAtMs).toBeUndefined();
+    expect(await sync.ensureCloudDetailCached('w_route')).toBe(true);
+    const row = await rowOf('w_route');
+    const stored = JSON.parse(row?.raw_json as string);
+    expect(stored.route).toEqual([{ tMs: start, lat: 31, lon: 121, heading: 45 }]);
+    expect(stored.heartRateSamples).toEqual([]);
+    expect(row).toMatchObject({
+      source: 'cloud',
+      updated_at_utc_ms: start + 5,
+      created_at_utc_ms: start,
+      deleted: 0,
+    });
+  });
+});
