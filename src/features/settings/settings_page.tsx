@@ -426,14 +426,10 @@ export function SettingsPage() {
   );
 }
 
-/** Starts the cloud restore and upload backlog after the switch is turned on. */
+/** Starts the cloud restore, pending deletions and upload backlog after the switch is turned on. */
 async function syncEnabledWorkouts(): Promise<void> {
-  const service = WorkoutSyncService.instance as WorkoutSyncService & {
-    onToggleEnabled?: () => Promise<void>;
-  };
   try {
-    if (typeof service.onToggleEnabled === 'function') await service.onToggleEnabled();
-    else await service.bootstrapIfEnabled();
+    await WorkoutSyncService.instance.onToggleEnabled();
   } catch (error) {
     debugLog(`[Settings] cloud sync start failed: ${errorText(error)}`);
   }
