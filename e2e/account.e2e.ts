@@ -40,7 +40,7 @@ async function solveCaptcha(page: Page) {
 }
 
 async function signIn(page: Page, phone: string, options: { captcha: boolean }) {
-  await page.getByRole('button', { name: '登录 / 注册' }).click();
+  await page.getByRole('button', { name: /^登录\/注册/ }).click();
   const login = page.getByTestId('login-page');
   await expect(login.getByRole('heading', { name: '欢迎来到沃岚' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/login.png` });
@@ -54,7 +54,7 @@ async function signIn(page: Page, phone: string, options: { captcha: boolean }) 
   await expect(page.getByText('该手机号未注册')).toBeVisible();
   await page.getByRole('button', { name: '立即注册' }).click();
   await expect(page.getByTestId('login-page')).toHaveCount(0);
-  await page.getByRole('button', { name: '我的账号' }).click();
+  await page.getByRole('button', { name: /点击查看账号设置/ }).click();
   await expect(page.getByTestId('account-settings-page')).toBeVisible();
 }
 
@@ -98,7 +98,7 @@ test('sign in by phone after the captcha, edit the profile, sign out, then delet
   await account.getByRole('button', { name: '登出' }).click();
   await page.getByRole('button', { name: '退出' }).click();
   await expect(account).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^登录\/注册/ })).toBeVisible();
 
   // A second account on the same device: the device passed the captcha, so none is asked.
   await signIn(page, '13900005678', { captcha: false });
@@ -113,6 +113,6 @@ test('sign in by phone after the captcha, edit the profile, sign out, then delet
   await deletion.getByRole('button', { name: '确认注销' }).click();
   await expect(page.getByText('注销申请已提交')).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
-  await expect(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^登录\/注册/ })).toBeVisible();
   await expect(page.getByTestId('delete-account-page')).toHaveCount(0);
 });

@@ -22,6 +22,11 @@ export const AppConfig = {
   get privacyUrl(): string {
     return `${AppConfig.backendBaseUrl}/privacy.html`;
   },
+  /** The activity list of the Garmin Connect web site for China, opened for the manual import. */
+  garminConnectBaseUrl: 'https://connect.garmin.cn',
+  get garminActivitiesUrl(): string {
+    return `${AppConfig.garminConnectBaseUrl}/app/activities`;
+  },
   appName: '沃岚',
   appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0',
   /** Points the app at another backend (tests: a local backend on an ephemeral port). */

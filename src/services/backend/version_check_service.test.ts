@@ -93,6 +93,19 @@ describe('VersionCheckService.checkForUpdate', () => {
     answer(status, body);
     expect(await VersionCheckService.instance.checkForUpdate()).toEqual(NO_UPDATE);
     expect(recentDebugLines().some((l) => l.startsWith('[VersionCheck] Error: '))).toBe(true);
+    // The outcome form tells the failure apart from a plain "nothing new".
+    expect(await VersionCheckService.instance.checkForUpdateOutcome()).toEqual({
+      result: NO_UPDATE,
+      failed: true,
+    });
+  });
+
+  it('a plain "nothing new" is not a failure', async () => {
+    answer(200, { has_update: false });
+    expect(await VersionCheckService.instance.checkForUpdateOutcome()).toEqual({
+      result: NO_UPDATE,
+      failed: false,
+    });
   });
 
   it('logs the status of a failed answer and survives no network or a body that is not JSON', async () => {

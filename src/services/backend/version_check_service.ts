@@ -106,6 +106,14 @@ export class VersionCheckService {
 
   /** Never fails: any failure is reported as a result without an update. */
   async checkForUpdate(): Promise<VersionCheckResult> {
+    return (await this.checkForUpdateOutcome()).result;
+  }
+
+  /**
+   * The same check, telling a failed check (no network, a status other than 200, an unreadable
+   * reply) apart from a backend that says there is nothing new. Never fails.
+   */
+  async checkForUpdateOutcome(): Promise<{ result: VersionCheckResult; failed: boolean }> {
     try {
       const code = await this.getVersionCode();
       const url = `${ApiConfig.baseUrl}/v1/version/check?platform=android&current_version=${code}`;
@@ -115,10 +123,10 @@ export class VersionCheckService {
         debugLog(`[VersionCheck] Failed: ${answer.status}`);
         throw new Error(`HTTP ${answer.status}`);
       }
-      return parseVersionCheckAnswer(answer.body);
+      return { result: parseVersionCheckAnswer(answer.body), failed: false };
     } catch (error) {
       debugLog(`[VersionCheck] Error: ${errorText(error)}`);
-      return { ...NO_UPDATE };
+      return { result: { ...NO_UPDATE }, failed: true };
     }
   }
 
