@@ -2,7 +2,10 @@
  * One muscle of the knowledge base: names and summary, its content sections and the exercises
  * related to it. Drawn entirely from the detail it is given.
  */
+import { useMemo } from 'react';
 import { useNavigator } from '../../toolkit/navigator';
+import { MuscleGroup } from '../../widgets/muscle_group';
+import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
 import type { MuscleDetail } from './knowledge_models';
 import { KnowledgeRepository } from './knowledge_repository';
 import {
@@ -35,6 +38,18 @@ function RelatedExerciseList({ ids }: { ids: readonly string[] }) {
   );
 }
 
+/** The body with only this muscle lit, at full strength; nothing for an id the map does not know. */
+function MuscleHeatmapHero({ muscleId }: { muscleId: string }) {
+  const group = MuscleGroup.fromHeatmapId(muscleId);
+  const intensities = useMemo(() => (group ? new Map([[group, 1]]) : null), [group]);
+  if (!intensities) return null;
+  return (
+    <div className="k-know-heatmap-hero" data-testid="muscle-heatmap-hero">
+      <MuscleHeatmapView intensities={intensities} color={HEATMAP_RED} minIntensity={0.01} />
+    </div>
+  );
+}
+
 export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
   return (
     <KnowledgePage title={detail.name} testId="muscle-detail-page">
@@ -43,6 +58,7 @@ export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
           <span className="k-know-muted">{detail.englishName}</span>
           <div>{detail.summary}</div>
         </div>
+        <MuscleHeatmapHero muscleId={detail.id} />
         {detail.sections.map((section, s) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: sections are fixed content in file order
           <section key={s} className="k-know-section">

@@ -4,6 +4,10 @@
  * activity name, painted on the body outline and listed as chips.
  */
 import { useMemo } from 'react';
+import { lazyPage } from '../../toolkit/lazy_page';
+import { useRouteScope } from '../../toolkit/navigator';
+import { debugLog, errorText } from '../../utils/debug_log';
+import type { MuscleGroup } from '../../widgets/muscle_group';
 import { MuscleHeatmapLegend } from '../../widgets/muscle_heatmap_legend';
 import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
 import { defaultMuscleImpact } from './default_muscle_impact';
@@ -22,6 +26,11 @@ export function muscleSummaryIntensities(
   return ids.length > 0 ? MuscleImpactResolver.resolve(ids) : defaultMuscleImpact(activityName);
 }
 
+const MuscleDetailPage = lazyPage(
+  () => import('../knowledge/muscle_detail_page'),
+  (m) => m.MuscleDetailPage,
+);
+
 const KEY: ReadonlyArray<readonly [string, number]> = [
   ['高强度', 0.8],
   ['中强度', 0.4],
@@ -35,6 +44,18 @@ export interface MuscleSummaryCardProps {
 }
 
 export function MuscleSummaryCard({ segments, activityName }: MuscleSummaryCardProps) {
+  const navigator = useRouteScope()?.navigator ?? null;
+  // A muscle the knowledge base has no page for opens nothing.
+  const openMuscle = async (group: MuscleGroup) => {
+    try {
+      const { KnowledgeRepository } = await import('../knowledge/knowledge_repository');
+      const detail = await KnowledgeRepository.instance.loadMuscleDetail(group.heatmapId);
+      if (detail && navigator)
+        void navigator.push(<MuscleDetailPage detail={detail} />, { name: 'muscle-detail' });
+    } catch (error) {
+      debugLog(`[MuscleSummaryCard] Muscle page not opened: ${errorText(error)}`);
+    }
+  };
   // One map object per segment list, so the heat map repaints only when the load changes.
   const intensities = useMemo(
     () => muscleSummaryIntensities(segments, activityName),
@@ -55,7 +76,12 @@ export function MuscleSummaryCard({ segments, activityName }: MuscleSummaryCardP
           </span>
         ))}
       </div>
-      <MuscleHeatmapLegend intensities={intensities} color={HEATMAP_RED} minIntensity={0.1} />
+      <MuscleHeatmapLegend
+        intensities={intensities}
+        color={HEATMAP_RED}
+        minIntensity={0.1}
+        onOpenGroup={(group) => void openMuscle(group)}
+      />
     </section>
   );
 }
