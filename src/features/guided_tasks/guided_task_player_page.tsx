@@ -1,54 +1,283 @@
 /**
- * The page that plays a guided task. For now it lists the task's title and steps; a run is not
- * played or recorded here.
+ * Plays a guided task step by step. When the last step is done the run is stored and the page
+ * gives way to the finished page; leaving a started run asks first and stores nothing.
  */
+import { useEffect, useRef, useState } from 'react';
+import { ActivityType } from '../../models/activity_type';
+import { WorkoutRecord } from '../../models/workout_record';
+import { wakeLock } from '../../platform/wake_lock/index';
 import { useTheme } from '../../theme/theme_provider';
-import { useRouteScope } from '../../toolkit/navigator';
+import { AlertDialog, showDialog } from '../../toolkit/dialog';
+import { lazyPage } from '../../toolkit/lazy_page';
+import { useNavigator, usePopScope, useRouteScope } from '../../toolkit/navigator';
+import { useListenable } from '../../toolkit/use_listenable';
 import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
-import type { GuidedTaskDefinition, GuidedTaskStep } from './guided_task_models';
+import type { GuidedTaskDefinition } from './guided_task_models';
+import './guided_task_player.css';
+import {
+  defaultPlayerDeps,
+  formatMmSs,
+  type GuidedRunOutcome,
+  GuidedTaskPlayerController,
+  type GuidedTaskPlayerDeps,
+} from './guided_task_player_controller';
 
-function stepTargetText(step: GuidedTaskStep): string {
-  if (step.type === 'reps') return `${step.target} 次`;
-  const minutes = Math.trunc(step.target / 60);
-  const seconds = step.target % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+const WorkoutDetailPage = lazyPage(
+  () => import('../workout/workout_detail_page'),
+  (m) => m.WorkoutDetailPage,
+);
+
+function ExitDialog() {
+  const navigator = useNavigator();
+  return (
+    <AlertDialog
+      title="结束本次训练？"
+      actions={
+        <>
+          <button type="button" className="k-text-button" onClick={() => navigator.pop(false)}>
+            继续训练
+          </button>
+          <button
+            type="button"
+            className="k-text-button k-text-button-error"
+            onClick={() => navigator.pop(true)}
+          >
+            放弃训练
+          </button>
+        </>
+      }
+    >
+      当前训练进度不会保存。
+    </AlertDialog>
+  );
 }
 
-export function GuidedTaskPlayerPage({ task }: { task: GuidedTaskDefinition }) {
+interface PlayerProps {
+  task: GuidedTaskDefinition;
+  deps?: GuidedTaskPlayerDeps;
+}
+
+export function GuidedTaskPlayerPage(props: PlayerProps) {
+  // A stored task may have no steps; there is nothing to play then.
+  if (props.task.steps.length === 0) return <EmptyTaskPage task={props.task} />;
+  return <PlayerBody {...props} />;
+}
+
+function EmptyTaskPage({ task }: { task: GuidedTaskDefinition }) {
   const theme = useTheme();
   const scope = useRouteScope();
-  const close = () => scope?.navigator.removeRoute(scope.route);
   return (
     <div
       className="k-session-page"
       data-page="guided-task-player"
       style={{ background: theme.scaffoldBackgroundColor }}
     >
-      <SessionAppBar title={task.title} onBack={close} />
-      <ol className="k-guided-steps" style={{ margin: 0, padding: '8px 16px 24px 40px', overflowY: 'auto' }}>
-        {task.steps.map((step, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: steps have no id and never reorder here
-          <li key={index} style={{ padding: '10px 0', borderBottom: `1px solid ${theme.divider.color}` }}>
+      <SessionAppBar title={task.title} onBack={() => scope?.navigator.removeRoute(scope.route)} />
+      <div style={{ padding: 24, textAlign: 'center', color: theme.colorScheme.onSurfaceVariant }}>
+        这个任务还没有步骤
+      </div>
+    </div>
+  );
+}
+
+function PlayerBody({ task, deps }: PlayerProps) {
+  const theme = useTheme();
+  const scope = useRouteScope();
+  const finishedRef = useRef<(outcome: GuidedRunOutcome) => void>(() => {});
+  const [controller] = useState(
+    () => new GuidedTaskPlayerController(task, deps ?? defaultPlayerDeps(), (o) => finishedRef.current(o)),
+  );
+  useListenable(controller);
+  const [allowPop, setAllowPop] = useState(false);
+  const dialogOpen = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void wakeLock().enable();
+    return () => {
+      mounted.current = false;
+      void wakeLock().disable();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  finishedRef.current = (outcome) => {
+    const record = new WorkoutRecord({
+      id: outcome.workoutId ?? '',
+      activityType: ActivityType.guidedTask,
+      activityName: task.title,
+      icon: 'play_circle_fill',
+      color: 0xff22c55e,
+      startTime: outcome.startedAt,
+      endTime: outcome.endedAt,
+    });
+    scope?.navigator.pushReplacement(
+      <GuidedTaskFinishedPage task={task} workoutId={outcome.workoutId} record={record} />,
+      { name: 'guided-task-finished' },
+    );
+  };
+
+  const leave = () => {
+    setAllowPop(true);
+    requestAnimationFrame(() => {
+      if (scope) scope.navigator.removeRoute(scope.route);
+    });
+  };
+
+  const requestExit = async () => {
+    if (dialogOpen.current || !mounted.current) return;
+    if (!controller.started) {
+      leave();
+      return;
+    }
+    dialogOpen.current = true;
+    const quit = await showDialog<boolean>(<ExitDialog />, { name: 'guided-task-exit' });
+    dialogOpen.current = false;
+    if (quit === true && mounted.current) leave();
+  };
+
+  usePopScope(allowPop, (didPop) => {
+    if (!didPop) void requestExit();
+  });
+
+  const step = controller.step;
+  const next = controller.hasNext ? task.steps[controller.stepIndex + 1] : null;
+  const bottomDisabled = controller.completing || (!controller.hasNext && !controller.started);
+  const secondary = theme.colorScheme.onSurfaceVariant;
+
+  return (
+    <div
+      className="k-session-page k-guided-page"
+      data-page="guided-task-player"
+      style={{ background: theme.scaffoldBackgroundColor, display: 'flex', flexDirection: 'column' }}
+    >
+      <SessionAppBar title={task.title} onBack={() => void requestExit()} />
+      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '8px 16px 24px', gap: 12 }}>
+        <div style={{ color: secondary }}>
+          步骤 {controller.stepIndex + 1}/{task.steps.length}
+        </div>
+        <div style={{ fontSize: 24, fontWeight: 700 }}>{step.title}</div>
+        {next && <div style={{ color: secondary }}>下一步：{next.title}</div>}
+        <div
+          data-testid="guided-figure"
+          style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 64 }}
+        >
+          {step.type === 'timer'
+            ? formatMmSs(controller.remainingSeconds)
+            : `${controller.reps}/${step.target}`}
+        </div>
+        {step.type === 'timer' ? (
+          <>
+            <button type="button" className="k-filled-button" onClick={() => controller.startOrPause()}>
+              {controller.running ? '暂停' : '开始'}
+            </button>
+            <button type="button" className="k-guided-outlined" onClick={() => controller.extendTimer()}>
+              ⏰ 增加 30 秒
+            </button>
+          </>
+        ) : step.repsMode === 'manual' ? (
+          <div style={{ display: 'flex', gap: 12 }}>
+            <button
+              type="button"
+              className="k-guided-outlined"
+              aria-label="少记 1 次"
+              disabled={controller.reps < 1}
+              onClick={() => controller.adjustReps(-1)}
+            >
+              −
+            </button>
+            <button
+              type="button"
+              className="k-filled-button"
+              style={{ flex: 1 }}
+              onClick={() => controller.addRep()}
+            >
+              ＋ 完成 1 次
+            </button>
+          </div>
+        ) : (
+          <>
+            <button type="button" className="k-filled-button" onClick={() => controller.startOrPause()}>
+              {controller.running ? '暂停自动计数' : '开始自动计数'}
+            </button>
             <div style={{ display: 'flex', gap: 12 }}>
-              <span
-                style={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontWeight: 600,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
+              <button
+                type="button"
+                className="k-guided-outlined"
+                style={{ flex: 1 }}
+                disabled={controller.reps < 1 || !controller.started}
+                onClick={() => controller.adjustReps(-1)}
               >
-                {step.title}
-              </span>
-              <span style={{ flex: 'none', color: theme.colorScheme.onSurfaceVariant }}>
-                {stepTargetText(step)}
-              </span>
+                少记 1 次
+              </button>
+              <button
+                type="button"
+                className="k-guided-outlined"
+                style={{ flex: 1 }}
+                disabled={!controller.started}
+                onClick={() => controller.adjustReps(1)}
+              >
+                补记 1 次
+              </button>
             </div>
-          </li>
-        ))}
-      </ol>
+          </>
+        )}
+        <button
+          type="button"
+          className="k-guided-outlined"
+          disabled={bottomDisabled}
+          onClick={() => void controller.completeStep()}
+        >
+          {controller.hasNext ? '跳过此步骤' : '完成训练'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function GuidedTaskFinishedPage({
+  task,
+  workoutId,
+  record,
+}: {
+  task: GuidedTaskDefinition;
+  workoutId: string | null;
+  record: WorkoutRecord;
+}) {
+  const theme = useTheme();
+  const scope = useRouteScope();
+  return (
+    <div
+      className="k-session-page k-guided-page"
+      data-page="guided-task-finished"
+      style={{ background: theme.scaffoldBackgroundColor }}
+    >
+      <SessionAppBar title="已完成" onBack={() => scope?.navigator.removeRoute(scope.route)} />
+      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={{ fontSize: 24, fontWeight: 700 }}>{task.title}</div>
+        <div style={{ color: theme.colorScheme.onSurfaceVariant }}>{task.subtitle}</div>
+        {workoutId && (
+          <button
+            type="button"
+            className="k-filled-button"
+            onClick={() =>
+              scope?.navigator.pushReplacement(<WorkoutDetailPage record={record} />, {
+                name: 'workout-detail',
+              })
+            }
+          >
+            查看记录
+          </button>
+        )}
+        <button
+          type="button"
+          className="k-guided-outlined"
+          onClick={() => scope?.navigator.removeRoute(scope.route)}
+        >
+          返回
+        </button>
+      </div>
     </div>
   );
 }
