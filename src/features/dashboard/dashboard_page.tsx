@@ -67,6 +67,10 @@ const FoodLogListPage = lazyPage(
   () => import('../food/food_log_list_page'),
   (m) => m.FoodLogListPage,
 );
+const AudioManagerPage = lazyPage(
+  () => import('../settings/usage_guide_page'),
+  (m) => m.AudioManagerPage,
+);
 const HeartRateDetailPage = lazyPage(
   () => import('./heart_rate_detail_page'),
   (m) => m.HeartRateDetailPage,
@@ -352,6 +356,8 @@ export function DashboardPage() {
       void navigator.push(<MuscleKnowledgeListPage />, { name: 'muscle-knowledge' });
     } else if (type === T.exerciseKnowledge) {
       void navigator.push(<ExerciseListPage />, { name: 'exercise-list' });
+    } else if (type === T.musicPlayer) {
+      void navigator.push(<AudioManagerPage />, { name: 'audio-manager' });
     }
   };
 
