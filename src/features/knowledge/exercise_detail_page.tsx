@@ -16,7 +16,7 @@ import {
   KnowledgeBlock,
   KnowledgeCard,
   KnowledgePage,
-  openExercise,
+  RelatedExercises,
   SectionHeader,
   useKnowledgeLoad,
 } from './knowledge_views';
@@ -157,26 +157,6 @@ function TargetMusclesSection({ detail }: { detail: ExerciseDetail }) {
         <MuscleChipRow label="次要" ids={secondary} details={details} primary={false} />
       )}
     </>
-  );
-}
-
-function RelatedExercises({ ids }: { ids: readonly string[] }) {
-  const navigator = useNavigator();
-  const found = useKnowledgeLoad(() => KnowledgeRepository.instance.loadExercisesByIds(ids), ids.join('\n'));
-  if (!found || found.length === 0) return null;
-  return (
-    <div className="k-know-strip" data-testid="related-exercises">
-      {found.map((e, i) => (
-        <KnowledgeCard
-          // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat
-          key={i}
-          className="k-know-exercise-card"
-          title={e.name}
-          subtitle={e.englishName}
-          onTap={() => openExercise(navigator, e)}
-        />
-      ))}
-    </div>
   );
 }
 

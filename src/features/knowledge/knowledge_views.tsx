@@ -199,3 +199,24 @@ export function KnowledgeCard({
     </button>
   );
 }
+
+/** The exercises a page links to, as a strip of cards; nothing while none could be read. */
+export function RelatedExercises({ ids }: { ids: readonly string[] }) {
+  const navigator = useNavigator();
+  const found = useKnowledgeLoad(() => KnowledgeRepository.instance.loadExercisesByIds(ids), ids.join('\n'));
+  if (!found || found.length === 0) return null;
+  return (
+    <div className="k-know-strip" data-testid="related-exercises">
+      {found.map((e, i) => (
+        <KnowledgeCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat
+          key={i}
+          className="k-know-exercise-card"
+          title={e.name}
+          subtitle={e.englishName}
+          onTap={() => openExercise(navigator, e)}
+        />
+      ))}
+    </div>
+  );
+}

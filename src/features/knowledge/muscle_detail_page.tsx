@@ -3,40 +3,11 @@
  * related to it. Drawn entirely from the detail it is given.
  */
 import { useMemo } from 'react';
-import { useNavigator } from '../../toolkit/navigator';
 import { MuscleGroup } from '../../widgets/muscle_group';
 import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
 import type { MuscleDetail } from './knowledge_models';
-import { KnowledgeRepository } from './knowledge_repository';
-import {
-  KnowledgeBlock,
-  KnowledgeCard,
-  KnowledgePage,
-  openExercise,
-  SectionHeader,
-  useKnowledgeLoad,
-} from './knowledge_views';
+import { KnowledgeBlock, KnowledgePage, RelatedExercises, SectionHeader } from './knowledge_views';
 import './exercise_detail_page.css';
-
-function RelatedExerciseList({ ids }: { ids: readonly string[] }) {
-  const navigator = useNavigator();
-  const found = useKnowledgeLoad(() => KnowledgeRepository.instance.loadExercisesByIds(ids), ids.join('\n'));
-  if (!found || found.length === 0) return null;
-  return (
-    <div className="k-know-strip" data-testid="related-exercises">
-      {found.map((e, i) => (
-        <KnowledgeCard
-          // biome-ignore lint/suspicious/noArrayIndexKey: ids may repeat
-          key={i}
-          className="k-know-exercise-card"
-          title={e.name}
-          subtitle={e.englishName}
-          onTap={() => openExercise(navigator, e)}
-        />
-      ))}
-    </div>
-  );
-}
 
 /** The body with only this muscle lit, at full strength; nothing for an id the map does not know. */
 function MuscleHeatmapHero({ muscleId }: { muscleId: string }) {
@@ -73,7 +44,7 @@ export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
         {detail.relatedExercises.length > 0 && (
           <>
             <SectionHeader title="相关动作" />
-            <RelatedExerciseList ids={detail.relatedExercises} />
+            <RelatedExercises ids={detail.relatedExercises} />
           </>
         )}
       </div>

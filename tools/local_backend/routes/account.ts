@@ -50,6 +50,18 @@ function authed(handler: Handler) {
   };
 }
 
+/** Sends a code for `purpose` to the phone the account is bound to, and only to that one. */
+function sendCodeToOwnPhone(purpose: Parameters<typeof sendCode>[2]) {
+  return authed((req, backend, user) => {
+    const body = jsonBody(req);
+    if (!body) return BAD_REQUEST;
+    const phone = textField(body, 'phone');
+    if (!user.phone || phone !== user.phone) return refuse(400, 'PHONE_MISMATCH', '手机号与当前绑定的不一致');
+    const refused = sendCode(backend, phone, purpose);
+    return refused ?? { status: 200, body: { success: true, message: '验证码已发送' } };
+  });
+}
+
 function avatarAddress(req: BackendRequest, objectKey: string | null): string | null {
   if (!objectKey) return null;
   return `${req.origin ?? 'http://127.0.0.1'}/media/${objectKey}`;
@@ -200,15 +212,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/me/send-unbind-code',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
-      const phone = textField(body, 'phone');
-      if (!user.phone || phone !== user.phone)
-        return refuse(400, 'PHONE_MISMATCH', '手机号与当前绑定的不一致');
-      const refused = sendCode(backend, phone, 'unbind');
-      return refused ?? { status: 200, body: { success: true, message: '验证码已发送' } };
-    }),
+    handler: sendCodeToOwnPhone('unbind'),
   },
   {
     method: 'POST',
@@ -315,15 +319,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/me/send-delete-code',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
-      const phone = textField(body, 'phone');
-      if (!user.phone || phone !== user.phone)
-        return refuse(400, 'PHONE_MISMATCH', '手机号与当前绑定的不一致');
-      const refused = sendCode(backend, phone, 'delete');
-      return refused ?? { status: 200, body: { success: true, message: '验证码已发送' } };
-    }),
+    handler: sendCodeToOwnPhone('delete'),
   },
   {
     method: 'POST',
