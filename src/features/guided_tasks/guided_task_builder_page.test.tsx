@@ -130,11 +130,14 @@ describe('GuidedTaskBuilderPage', () => {
   });
 
   it('enables the step actions by position, in the menu and the sheet alike', async () => {
-    await open(storedTask('gt_a', [timer('甲', 10)]));
+    const navigator = await open(storedTask('gt_a', [timer('甲', 10)]));
     expect(enabledLabels(await openMenu(0))).toEqual(['复制']);
+    // Back closes the menu and stays on the page.
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: '关闭菜单' }));
+      navigator.current?.maybePop();
     });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(routeNames(navigator)).toEqual(['root/root', 'page-under-test']);
     expect(enabledLabels(await longPress(0))).toEqual(['复制']);
     await tapBarrier();
 
@@ -182,6 +185,13 @@ describe('GuidedTaskBuilderPage', () => {
       await tap('开始训练');
       expect(snack()).toBe('请填写任务名称');
     }
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('refuses a task given without steps', async () => {
+    await open(storedTask('gt_e', []));
+    await tap('保存');
+    expect(snack()).toBe('请至少添加一个步骤');
     expect(await storedIds()).toEqual([]);
   });
 

@@ -32,7 +32,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
-import { useRouteScope } from '../../toolkit/navigator';
+import { usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useSnackBar } from '../../widgets/snack_bar';
@@ -145,6 +145,10 @@ function StepCard({
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
     useSortable({ id: entry.key });
   const [menuOpen, setMenuOpen] = useState(false);
+  // Back closes an open menu, as it would a popup, instead of leaving the page.
+  usePopScope(!menuOpen, (didPop) => {
+    if (!didPop) setMenuOpen(false);
+  });
   const { step } = entry;
   return (
     <li
@@ -191,7 +195,13 @@ function StepCard({
               aria-label="关闭菜单"
               onClick={() => setMenuOpen(false)}
             />
-            <div className="k-gb-menu" role="menu">
+            <div
+              className="k-gb-menu"
+              role="menu"
+              onKeyDown={(event) => {
+                if (event.key === 'Escape') setMenuOpen(false);
+              }}
+            >
               {STEP_ACTIONS.map(({ action, label }) => (
                 <button
                   key={action}
