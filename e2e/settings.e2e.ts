@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import config from '../playwright.config';
 
+const SHOTS = 'test-results/screens';
 const shared = config.use?.launchOptions ?? {};
 // The coach sample plays without waiting for the browser to judge a click as a gesture.
 test.use({
@@ -117,6 +118,7 @@ test.describe('the settings pages', () => {
     await page.reload();
     await page.getByRole('tab', { name: '设置' }).click();
     await expect(card.getByTestId('body-row-身高')).toContainText('173 厘米');
+    await page.screenshot({ path: `${SHOTS}/settings_body_data.png` });
     await expect(card.getByRole('radio', { name: '女' })).toHaveAttribute('aria-checked', 'true');
 
     // Weight log: record 61.0 kg, then swipe it away.
@@ -135,6 +137,7 @@ test.describe('the settings pages', () => {
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('61.0 kg');
     await expect(weights.getByRole('img', { name: '体重趋势图' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/settings_weight.png` });
     const box = await row.boundingBox();
     if (!box) throw new Error('the weight row has no box');
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
@@ -157,6 +160,7 @@ test.describe('the settings pages', () => {
     await expect(shown.getByTestId('activity-row-boxing')).toBeVisible();
     await activities.getByRole('switch', { name: '瑜伽' }).click();
     await expect(closed.getByTestId('activity-row-yoga')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/settings_activities.png` });
     await activities.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '锻炼' }).click();
     const workout = page.locator('[data-page="workout"]');
@@ -177,6 +181,7 @@ test.describe('the settings pages', () => {
     await expect(devices.getByTestId('bt-status-line')).toHaveText(/^心率: \d{2,3} BPM$/, {
       timeout: 10_000,
     });
+    await page.screenshot({ path: `${SHOTS}/settings_bluetooth.png` });
     await devices.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '看板' }).click();
     const heart = page.getByTestId('dashboard-page').first().getByTestId('card-heartRate');

@@ -329,9 +329,11 @@ function SwipeRow({ record, onDelete }: { record: WeightRecord; onDelete: () => 
   if (gone) return null;
   return (
     <div className="k-weight-row-wrap" data-testid={`weight_${record.id}`}>
-      <div className="k-weight-row-delete" aria-hidden="true">
-        <Icon svg={deleteSvg} size={22} />
-      </div>
+      {offset < 0 ? (
+        <div className="k-weight-row-delete" aria-hidden="true">
+          <Icon svg={deleteSvg} size={22} />
+        </div>
+      ) : null}
       <div
         className="k-weight-row"
         style={{
