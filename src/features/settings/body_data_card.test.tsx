@@ -143,16 +143,17 @@ describe('body data card', () => {
     expect(request.body).toBe('{"gender":"male","birth_date":"1990-06-15","height_cm":173,"weight_kg":60}');
   });
 
-  it('two quick changes are sent one after the other, the second with the latest values', async () => {
+  it('two quick changes are stored at once and sent one after the other, the second with the latest values', async () => {
     const answers: Array<(r: HttpResponse) => void> = [];
     await mount({ answer: () => new Promise<HttpResponse>((resolve) => answers.push(resolve)) });
     fireEvent.click(screen.getByRole('radio', { name: '女' }));
     await settle();
     fireEvent.click(screen.getByRole('radio', { name: '未指定' }));
     await settle();
-    // The second save waits for the first answer.
+    // The second upload waits for the first answer; the device has the second change already.
     expect(profileRequests()).toHaveLength(1);
     expect(bodyOf(profileRequests()[0]).gender).toBe('female');
+    expect(fakePlatform().preferences.getString('settings_gender')).toBe('unspecified');
     answers[0](jsonAnswer(200, { success: true }));
     await settle();
     expect(profileRequests()).toHaveLength(2);
@@ -160,7 +161,6 @@ describe('body data card', () => {
     answers[1](jsonAnswer(200, { success: true }));
     await settle();
     expect(AppSettings.instance.gender).toBe('unspecified');
-    expect(fakePlatform().preferences.getString('settings_gender')).toBe('unspecified');
   });
 
   it.each([

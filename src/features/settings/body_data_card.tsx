@@ -3,8 +3,9 @@
  * maximum heart rate. Values live in the app settings; signed in, every change except the maximum
  * heart rate also goes to the account's profile, and a changed weight becomes a weight record.
  *
- * Saves run one after another, each with the card's values at the time it runs, so the profile
- * always ends with the latest values however quickly they change.
+ * Every change is stored on the device at once. Uploads run one after another, each with the card's
+ * values at the time it is sent, so the profile always ends with the latest values however quickly
+ * they change.
  */
 import arrowDownSvg from '@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw';
 import clipboardSvg from '@material-symbols/svg-400/rounded/assignment.svg?raw';
@@ -118,7 +119,7 @@ export function BodyDataCard() {
   const [values, setValues] = useState<CardValues>(INITIAL);
   const valuesRef = useRef(values);
   const shown = useRef(true);
-  const saveTail = useRef<Promise<void>>(Promise.resolve());
+  const uploadTail = useRef<Promise<void>>(Promise.resolve());
 
   const update = (next: CardValues) => {
     valuesRef.current = next;
@@ -143,7 +144,8 @@ export function BodyDataCard() {
     };
   }, [settings]);
 
-  const saveData = async () => {
+  /** Copies the card into the store, skipping what is unchanged or off the wheels' ranges. */
+  const storeLocally = async () => {
     await settings.initialize();
     const card = valuesRef.current;
     const now = nowDate();
@@ -158,22 +160,29 @@ export function BodyDataCard() {
       settings.weightKg = card.weightKg;
     if (card.gender !== settings.gender) settings.gender = card.gender;
     await settings.whenSaved();
+  };
 
+  const upload = async () => {
     const token = preferences().getString(SessionKeys.authToken) ?? '';
     if (token.length === 0) {
       debugLog('[BodyData] 未登录，跳过后端同步');
       return;
     }
-    const result = await uploadBodyData(token, bodyDataJson(valuesRef.current, now));
+    const result = await uploadBodyData(token, bodyDataJson(valuesRef.current, nowDate()));
     if (!shown.current) return;
     if (result === 'expired') toast.error(SESSION_EXPIRED_TEXT);
     else if (result === 'failed') toast.error(PROFILE_SYNC_FAILED_TEXT);
   };
 
+  // The store takes each change at once; a slow or hanging upload only holds back later uploads.
   const save = () => {
-    saveTail.current = saveTail.current
-      .then(saveData)
-      .catch((error) => debugLog(`[BodyData] save failed: ${errorText(error)}`));
+    const stored = storeLocally().catch((error) =>
+      debugLog(`[BodyData] local save failed: ${errorText(error)}`),
+    );
+    uploadTail.current = uploadTail.current
+      .then(() => stored)
+      .then(upload)
+      .catch((error) => debugLog(`[BodyData] upload failed: ${errorText(error)}`));
   };
 
   const change = (patch: Partial<CardValues>) => {
