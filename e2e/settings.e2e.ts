@@ -161,11 +161,45 @@ test.describe('the settings pages', () => {
     await activities.getByRole('switch', { name: '瑜伽' }).click();
     await expect(closed.getByTestId('activity-row-yoga')).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/settings_activities.png` });
+    // Dragging the first shown row onto the third puts it third.
+    const order = () =>
+      shown
+        .locator('[data-testid^="activity-row-"]')
+        .evaluateAll((rows) =>
+          rows.map((r) => (r as HTMLElement).dataset.testid?.replace('activity-row-', '')),
+        );
+    const first = await shown.getByTestId('activity-row-strengthTraining').boundingBox();
+    const third = await shown.getByTestId('activity-row-hiking').boundingBox();
+    if (!first || !third) throw new Error('the activity rows have no box');
+    await page.mouse.move(first.x + 60, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(first.x + 60, first.y + first.height / 2 + 10, { steps: 4 });
+    await page.mouse.move(third.x + 60, third.y + third.height / 2 + 8, { steps: 12 });
+    await page.mouse.up();
+    await expect
+      .poll(order)
+      .toEqual([
+        'runningOutdoor',
+        'hiking',
+        'strengthTraining',
+        'outdoorCycle',
+        'meditation',
+        'jumpRope',
+        'stairs',
+        'boxing',
+      ]);
     await activities.getByRole('button', { name: '返回' }).click();
     await page.getByRole('tab', { name: '锻炼' }).click();
     const workout = page.locator('[data-page="workout"]');
     await expect(workout.locator('[data-activity="boxing"]')).toBeVisible();
     await expect(workout.locator('[data-activity="yoga"]')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        workout
+          .locator('[data-activity]')
+          .evaluateAll((cards) => cards.slice(0, 3).map((c) => (c as HTMLElement).dataset.activity)),
+      )
+      .toEqual(['runningOutdoor', 'hiking', 'strengthTraining']);
     await page.getByRole('tab', { name: '设置' }).click();
 
     // The strap: scan, connect, see its heart rate here and on the home tab.
