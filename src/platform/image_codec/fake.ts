@@ -1,4 +1,11 @@
-import { fitWithin, type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
+import {
+  fitWithin,
+  type ImageCodecPort,
+  ImageDecodeError,
+  type SquareCrop,
+  type SquareJpegOptions,
+} from './index';
+import { centredSquare, encodeWithinBudget, squareOutputSide } from './square_jpeg';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -34,5 +41,23 @@ export class FakeImageCodec implements ImageCodecPort {
     this.jobs.push(`jpeg ${out.width}x${out.height} q${options.quality}`);
     const text = encoder.encode(`JPEG ${out.width}x${out.height} q${options.quality}`);
     return new Uint8Array([0xff, 0xd8, ...text]);
+  }
+
+  /** Bytes of the fake's JPEG at a quality; tests set it to drive the quality ladder. */
+  encodedSize: ((side: number, quality: number) => number) | null = null;
+
+  async squareJpeg(bytes: Uint8Array, options: SquareJpegOptions): Promise<Uint8Array> {
+    const { width, height } = sizeOf(bytes);
+    const { x, y, side } = centredSquare(width, height);
+    const out = squareOutputSide(side, options.maxSide);
+    this.jobs.push(`square ${x},${y},${side} -> ${out}`);
+    const { bytes: jpeg } = await encodeWithinBudget(async (quality) => {
+      const text = encoder.encode(`JPEG ${out}x${out} q${quality}`);
+      const size = Math.max(text.length + 2, this.encodedSize?.(out, quality) ?? 0);
+      const jpeg = new Uint8Array(size);
+      jpeg.set([0xff, 0xd8, ...text]);
+      return jpeg;
+    }, options);
+    return jpeg;
   }
 }
