@@ -10,14 +10,19 @@ import { centredSquare, encodeWithinBudget, squareOutputSide } from './square_jp
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-/** A picture the fake codec reads: the text "IMG <width>x<height>" (tests build them with this). */
-export function fakeImage(width: number, height: number): Uint8Array {
-  return encoder.encode(`IMG ${width}x${height}`);
+/**
+ * A picture the fake codec reads: the text "IMG <width>x<height>" (tests build them with this). The
+ * text may follow a file signature, so `fakeImage(w, h, JPEG_SIGNATURE)` passes a format check too.
+ */
+export function fakeImage(width: number, height: number, signature: readonly number[] = []): Uint8Array {
+  return new Uint8Array([...signature, ...encoder.encode(`IMG ${width}x${height}`)]);
 }
+
+export const JPEG_SIGNATURE: readonly number[] = [0xff, 0xd8, 0xff];
 
 function sizeOf(bytes: Uint8Array): { width: number; height: number } {
   const text = decoder.decode(bytes);
-  const m = /^(?:IMG|PNG|\xff\xd8JPEG) (\d+)x(\d+)/.exec(text);
+  const m = /^(?:\ufffd{1,3})?(?:IMG|PNG|JPEG) (\d+)x(\d+)/.exec(text);
   if (!m) throw new ImageDecodeError();
   return { width: Number(m[1]), height: Number(m[2]) };
 }
