@@ -174,8 +174,10 @@ test('a meal taken with the camera is recognised, portioned, saved, reopened and
   const preview = page.getByTestId('camera-preview');
   await expect(preview).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => preview.evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: 'test-results/screens/food_capture.png' });
   await page.getByRole('button', { name: '拍照' }).click();
   await expect(page.getByRole('button', { name: '使用这张' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/food_capture_preview.png' });
   // With a photo held the camera is no longer shown.
   await expect(preview).toHaveCount(0);
   await page.getByRole('button', { name: '使用这张' }).click();
@@ -184,6 +186,7 @@ test('a meal taken with the camera is recognised, portioned, saved, reopened and
   await expect(result).toContainText('置信度：86%', { timeout: 20_000 });
   const name = /识别：(.+)/.exec((await result.textContent()) ?? '')?.[1]?.split('置信度')[0] ?? '';
   expect(name).not.toBe('');
+  await page.screenshot({ path: 'test-results/screens/food_analyze.png' });
   // The square went up once, with no camera metadata in it.
   expect(uploads).toHaveLength(1);
   expect(uploads[0].subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
@@ -194,6 +197,7 @@ test('a meal taken with the camera is recognised, portioned, saved, reopened and
   await page.getByRole('radio', { name: '克重' }).click();
   await page.getByLabel('增加克重').click();
   await expect(page.getByTestId('portion-grams')).toHaveText('160 g');
+  await page.screenshot({ path: 'test-results/screens/food_portion.png' });
   await page.getByRole('button', { name: '保存记录' }).click();
   await expect(page.getByText('记录已保存')).toBeVisible();
   await expect(page.getByRole('heading', { name: '饮食记录' })).toBeVisible();

@@ -119,6 +119,26 @@ describe('FoodCapturePage camera', () => {
     expect(fakePlatform().camera.controllers).toHaveLength(1);
   });
 
+  it('leaving the analyze page without saving comes back to the same photo', async () => {
+    const { closed } = await openCapture();
+    await screen.findByTestId('camera-preview');
+    fireEvent.click(button('拍照'));
+    fireEvent.click(await screen.findByRole('button', { name: '使用这张' }));
+    expect(await screen.findByText('食物分析', {}, { timeout: 5000 })).toBeTruthy();
+    act(() => {
+      rootNavigator()?.pop();
+    });
+    const preview = await screen.findByAltText('待识别的照片');
+    expect(preview).toBeTruthy();
+    expect(button('使用这张')).toBeTruthy();
+    let settled = false;
+    void closed?.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+
   it('a failed picture shows the error and keeps the camera view', async () => {
     fakePlatform().camera.failNextPicture = new Error('sensor');
     await openCapture();

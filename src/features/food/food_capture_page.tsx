@@ -258,9 +258,8 @@ export function FoodCapturePage() {
           <Icon svg={closeSvg} />
         </button>
         <div className="food-capture-preview-bar">
-          <button type="button" className="food-capture-retake" onClick={retakePhoto}>
-            <Icon svg={cameraSvg} size={20} />
-            重拍
+          <button type="button" className="food-capture-retake" aria-label="重拍" onClick={retakePhoto}>
+            <Icon svg={cameraSvg} size={22} />
           </button>
           <button type="button" className="food-capture-use" onClick={() => void goToAnalyzePage()}>
             <Icon svg={checkSvg} size={20} />
