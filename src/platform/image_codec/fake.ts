@@ -1,4 +1,13 @@
-import { fitWithin, type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
+import {
+  fitWithin,
+  type ImageCodecPort,
+  ImageDecodeError,
+  type ResizeOptions,
+  type SquareCrop,
+  scaleToSide,
+} from './index';
+
+import { pngSize } from './png_size';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -9,6 +18,8 @@ export function fakeImage(width: number, height: number): Uint8Array {
 }
 
 function sizeOf(bytes: Uint8Array): { width: number; height: number } {
+  const png = pngSize(bytes);
+  if (png) return png;
   const text = decoder.decode(bytes);
   const m = /^(?:IMG|PNG|\xff\xd8JPEG) (\d+)x(\d+)/.exec(text);
   if (!m) throw new ImageDecodeError();
@@ -28,9 +39,11 @@ export class FakeImageCodec implements ImageCodecPort {
     return encoder.encode(`PNG ${Math.round(crop.size)}x${Math.round(crop.size)}`);
   }
 
-  async resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array> {
+  async resizeToJpeg(bytes: Uint8Array, options: ResizeOptions): Promise<Uint8Array> {
     const { width, height } = sizeOf(bytes);
-    const out = fitWithin(width, height, options.maxSide);
+    const out = options.exactSide
+      ? scaleToSide(width, height, options.maxSide)
+      : fitWithin(width, height, options.maxSide);
     this.jobs.push(`jpeg ${out.width}x${out.height} q${options.quality}`);
     const text = encoder.encode(`JPEG ${out.width}x${out.height} q${options.quality}`);
     return new Uint8Array([0xff, 0xd8, ...text]);
