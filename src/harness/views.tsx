@@ -180,6 +180,7 @@ export const harnessViews: Record<string, HarnessView> = {
   dashboard: async () => (await import('./dashboard_view')).dashboardView(),
   permission_gate: permissionGateView,
   route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
+  poster_bench: async () => (await import('./poster_bench_view')).posterBenchView(),
   knowledge: knowledgeView,
   detail_cards: async () => (await import('./detail_cards_view')).detailCardsView(),
   cloud_sync: cloudSyncView,
