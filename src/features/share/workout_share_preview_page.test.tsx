@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { WorkoutRecord } from '../../models/workout_record';
 import { fakePlatform } from '../../platform/index';
@@ -158,6 +158,23 @@ describe('WorkoutSharePreviewPage', () => {
     expect(screen.getByTestId('poster-darkGold')).toBeTruthy();
   });
 
+  it('a capture that never ends gives up with the error toast, stores nothing, and is tried again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render3x.fn.mockImplementation(() => new Promise<Blob>(() => {}));
+    openPage();
+    await waitFor(() => expect(render3x.fn).toHaveBeenCalledTimes(1));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await screen.findByText('海报生成失败，请重试');
+    expect(screen.queryByTestId('share-poster-image')).toBeNull();
+
+    render3x.fn.mockImplementation(async () => png());
+    const wechat = screen.getByRole('button', { name: /微信/ });
+    await waitFor(() => expect(wechat).toHaveProperty('disabled', false));
+    fireEvent.click(wechat);
+    await screen.findByTestId('share-poster-image');
+    expect(render3x.fn).toHaveBeenCalledTimes(2);
+  });
+
   it('offers the route poster last, and only for a stored route of two points or more', async () => {
     render3x.fn.mockImplementation(async () => png());
     await storeRun(1);
@@ -188,5 +205,47 @@ describe('WorkoutSharePreviewPage', () => {
     await screen.findByText('已保存到相册');
     expect(screen.queryByText('用于「保存分享图片」功能')).toBeNull();
     expect(fakePlatform().share.saved).toHaveLength(1);
+  });
+
+  describe('the route poster', () => {
+    async function openOnRoute() {
+      await storeRun(12);
+      openPage();
+      await screen.findByTestId('share-poster-image');
+      fireEvent.click(await screen.findByRole('tab', { name: /路线海报/ }));
+    }
+
+    it("is captured with the frozen map picture in the live map's place", async () => {
+      render3x.fn.mockImplementation(async () => png());
+      // jsdom decodes no pictures; a browser's decode resolves once the picture is ready.
+      Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+        value: async () => {},
+        configurable: true,
+      });
+      onTestFinished(() => {
+        delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+      });
+      await openOnRoute();
+      await waitFor(() => expect(render3x.fn).toHaveBeenCalledTimes(2));
+      const poster = render3x.fn.mock.calls[1][0];
+      expect(poster.dataset.testid).toBe('poster-gradientRoute');
+      expect(poster.querySelector('[data-testid="route-snapshot"]')?.getAttribute('src')).toBe(
+        'data:image/png;base64,iVBORw==',
+      );
+      expect(poster.querySelector('[data-testid="apple-route-map"]')).toBeNull();
+      await waitFor(() =>
+        expect(screen.getByTestId('share-poster-image').dataset.template).toBe('gradientRoute'),
+      );
+    });
+
+    it('without a map picture: no capture, the error toast and the live map back', async () => {
+      render3x.fn.mockImplementation(async () => png());
+      fakePlatform().mapView.snapshotAnswer = async () => null;
+      await openOnRoute();
+      await screen.findByText('海报生成失败，请重试');
+      expect(render3x.fn).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('apple-route-map').hasAttribute('data-frozen')).toBe(false);
+      expect(screen.queryByTestId('share-poster-image')).toBeNull();
+    });
   });
 });
