@@ -2,9 +2,12 @@ import {
   fitWithin,
   type ImageCodecPort,
   ImageDecodeError,
+  type ResizeOptions,
   type SquareCrop,
   type SquareJpegOptions,
+  scaleToSide,
 } from './index';
+import { pngSize } from './png_size';
 import { centredSquare, encodeWithinBudget, squareOutputSide } from './square_jpeg';
 
 const encoder = new TextEncoder();
@@ -21,6 +24,8 @@ export function fakeImage(width: number, height: number, signature: readonly num
 export const JPEG_SIGNATURE: readonly number[] = [0xff, 0xd8, 0xff];
 
 function sizeOf(bytes: Uint8Array): { width: number; height: number } {
+  const png = pngSize(bytes);
+  if (png) return png;
   const text = decoder.decode(bytes);
   const m = /^(?:\ufffd{1,3})?(?:IMG|PNG|JPEG) (\d+)x(\d+)/.exec(text);
   if (!m) throw new ImageDecodeError();
@@ -40,9 +45,11 @@ export class FakeImageCodec implements ImageCodecPort {
     return encoder.encode(`PNG ${Math.round(crop.size)}x${Math.round(crop.size)}`);
   }
 
-  async resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array> {
+  async resizeToJpeg(bytes: Uint8Array, options: ResizeOptions): Promise<Uint8Array> {
     const { width, height } = sizeOf(bytes);
-    const out = fitWithin(width, height, options.maxSide);
+    const out = options.exactSide
+      ? scaleToSide(width, height, options.maxSide)
+      : fitWithin(width, height, options.maxSide);
     this.jobs.push(`jpeg ${out.width}x${out.height} q${options.quality}`);
     const text = encoder.encode(`JPEG ${out.width}x${out.height} q${options.quality}`);
     return new Uint8Array([0xff, 0xd8, ...text]);

@@ -1,11 +1,11 @@
 /** The codec's work itself, on `createImageBitmap` and `OffscreenCanvas`; run inside the worker. */
 import { stripJpegMetadata } from '../../utils/jpeg_segments';
-import { fitWithin, type SquareCrop } from './index';
+import { fitWithin, type SquareCrop, scaleToSide } from './index';
 import { centredSquare, encodeWithinBudget, type SquareJpegOptions, squareOutputSide } from './square_jpeg';
 
 export type CodecJob =
   | { op: 'crop'; bytes: Uint8Array; crop: SquareCrop }
-  | { op: 'jpeg'; bytes: Uint8Array; maxSide: number; quality: number }
+  | { op: 'jpeg'; bytes: Uint8Array; maxSide: number; quality: number; exactSide?: boolean }
   | { op: 'square'; bytes: Uint8Array; options: SquareJpegOptions };
 
 export type CodecResult = { ok: true; bytes: Uint8Array } | { ok: false; decode: boolean; message: string };
@@ -51,11 +51,14 @@ export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
         ?.drawImage(bitmap, job.crop.x, job.crop.y, job.crop.size, job.crop.size, 0, 0, size, size);
       blob = await canvas.convertToBlob({ type: 'image/png' });
     } else {
-      const { width, height } = fitWithin(bitmap.width, bitmap.height, job.maxSide);
+      const { width, height } = job.exactSide
+        ? scaleToSide(bitmap.width, bitmap.height, job.maxSide)
+        : fitWithin(bitmap.width, bitmap.height, job.maxSide);
       canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (ctx) {
-        ctx.imageSmoothingEnabled = false;
+        ctx.imageSmoothingEnabled = job.exactSide === true;
+        if (job.exactSide) ctx.imageSmoothingQuality = 'high';
         ctx.drawImage(bitmap, 0, 0, width, height);
       }
       blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });
