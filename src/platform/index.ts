@@ -85,6 +85,9 @@ import { WebVibration } from './vibration/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
+import { FakeWebView } from './web_view/fake';
+import { webViewPort } from './web_view/index';
+import { WebWebView } from './web_view/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
@@ -116,6 +119,7 @@ export interface FakePlatform {
   imagePicker: FakeImagePicker;
   emergencyStore: FakeEmergencyStore;
   pageExit: FakePageExit;
+  webView: FakeWebView;
 }
 
 export function installWebPlatform(): void {
@@ -157,6 +161,7 @@ export function installWebPlatform(): void {
   imagePickerPort.install(new WebImagePicker());
   emergencyStorePort.install(new WebEmergencyStore());
   pageExitPort.install(new WebPageExit());
+  webViewPort.install(new WebWebView());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -189,6 +194,7 @@ export function installFakePlatform(): FakePlatform {
     imagePicker: imagePickerPort.install(new FakeImagePicker()),
     emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
     pageExit: pageExitPort.install(new FakePageExit()),
+    webView: webViewPort.install(new FakeWebView()),
   };
   currentFakes = fakes;
   return fakes;
