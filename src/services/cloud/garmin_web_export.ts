@@ -81,6 +81,8 @@ export interface GarminWebExportDeps {
   now?: () => number;
   hosts?: readonly string[];
   random?: () => number;
+  /** The largest download taken in (the default: 100 MB). */
+  maxBytes?: number;
 }
 
 interface PendingWebDownload {
@@ -106,6 +108,7 @@ export class GarminWebExport extends ChangeNotifier {
   private readonly now: () => number;
   private readonly hosts: readonly string[];
   private readonly random: () => number;
+  private readonly maxBytes: number;
 
   constructor(deps: GarminWebExportDeps) {
     super();
@@ -117,6 +120,7 @@ export class GarminWebExport extends ChangeNotifier {
     this.now = deps.now ?? Date.now;
     this.hosts = deps.hosts ?? garminSiteHosts();
     this.random = deps.random ?? Math.random;
+    this.maxBytes = deps.maxBytes ?? MAX_GARMIN_FILE_BYTES;
   }
 
   /** Called with the address of every page start and address change. */
@@ -280,7 +284,7 @@ export class GarminWebExport extends ChangeNotifier {
     debugLog(`[GarminImport] download start id=${id} file=${fileName} size=${String(fields.size)}`);
     const activityId = this.started.get(id) ?? null;
     this.started.delete(id);
-    if (typeof fields.size === 'number' && fields.size > MAX_GARMIN_FILE_BYTES) {
+    if (typeof fields.size === 'number' && fields.size > this.maxBytes) {
       this.showDownloadError(TOO_LARGE_TEXT);
       return;
     }
@@ -291,7 +295,7 @@ export class GarminWebExport extends ChangeNotifier {
     const download = this.pending.get(id);
     if (!download || typeof data !== 'string') return;
     const bytes = decodeBase64(data);
-    if (download.length + bytes.length > MAX_GARMIN_FILE_BYTES) {
+    if (download.length + bytes.length > this.maxBytes) {
       this.pending.delete(id);
       this.showDownloadError(TOO_LARGE_TEXT);
       return;
