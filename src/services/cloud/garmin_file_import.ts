@@ -11,10 +11,11 @@ import {
   type GarminFitImportResult,
   GarminFitImportService,
 } from './garmin_fit_import_service';
+import { MAX_GARMIN_FILE_BYTES, TOO_LARGE_TEXT } from './garmin_web_scripts';
+
+export { MAX_GARMIN_FILE_BYTES, TOO_LARGE_TEXT };
 
 export const GARMIN_IMPORTS_FOLDER = 'GarminImports';
-export const MAX_GARMIN_FILE_BYTES = 100 * 1024 * 1024;
-export const TOO_LARGE_TEXT = '文件超过 100 MB';
 export const NO_FIT_IN_ZIP_TEXT = '佳明压缩包内没有 FIT 文件';
 export const EMPTY_FIT_IN_ZIP_TEXT = '佳明 FIT 文件内容为空';
 export const BROKEN_ZIP_TEXT = '佳明压缩包已损坏，无法读取';

@@ -11,9 +11,13 @@ import { AppConfig } from '../../config/app_config';
 import type { WebViewController } from '../../platform/web_view/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { MAX_GARMIN_FILE_BYTES, saveGarminFile, TOO_LARGE_TEXT } from './garmin_file_import';
-import { type GarminFitImportResult, GarminFitImportService } from './garmin_fit_import_service';
-import { garminAutomationScript, garminDownloadScript } from './garmin_web_scripts';
+import type { GarminFitImportResult } from './garmin_fit_import_service';
+import {
+  garminAutomationScript,
+  garminDownloadScript,
+  MAX_GARMIN_FILE_BYTES,
+  TOO_LARGE_TEXT,
+} from './garmin_web_scripts';
 
 export const AUTOMATION_TIMEOUT_MS = 10_000;
 export const TRACE_LIMIT = 30;
@@ -115,8 +119,7 @@ export class GarminWebExport extends ChangeNotifier {
     this.controller = deps.controller;
     this.toast = deps.toast;
     this.isOpen = deps.isOpen;
-    this.importFile =
-      deps.importFile ?? ((path, hint) => GarminFitImportService.instance.importFile(path, hint));
+    this.importFile = deps.importFile ?? importWithService;
     this.now = deps.now ?? Date.now;
     this.hosts = deps.hosts ?? garminSiteHosts();
     this.random = deps.random ?? Math.random;
@@ -327,6 +330,8 @@ export class GarminWebExport extends ChangeNotifier {
     }
     let path: string;
     try {
+      // The archive reader and the FIT decoder load only once a file has arrived.
+      const { saveGarminFile } = await import('./garmin_file_import');
       path = await saveGarminFile(download.fileName, bytes, this.now);
     } catch (error) {
       this.showDownloadError(errorText(error));
@@ -347,6 +352,11 @@ export class GarminWebExport extends ChangeNotifier {
     if (!this.isOpen()) return;
     this.toast.show(result.alreadyImported ? ALREADY_IMPORTED_TEXT : IMPORTED_PREFIX + result.activityName);
   }
+}
+
+async function importWithService(path: string, hint: string | null): Promise<GarminFitImportResult> {
+  const { GarminFitImportService } = await import('./garmin_fit_import_service');
+  return GarminFitImportService.instance.importFile(path, hint);
 }
 
 /** The origin a blob address belongs to ("blob:https://host/uuid" → "https://host"). */

@@ -7,7 +7,9 @@
 export const DEBUG_CHANNEL = 'KorvelWebDebug';
 export const DOWNLOAD_CHANNEL = 'KorvelWebDownload';
 export const DOWNLOAD_CHUNK_BYTES = 48 * 1024;
-export const MAX_DOWNLOAD_BYTES = 104_857_600;
+/** The largest export taken in, downloaded or unpacked. */
+export const MAX_GARMIN_FILE_BYTES = 104_857_600;
+export const TOO_LARGE_TEXT = '文件超过 100 MB';
 
 const AUTOMATION_SCRIPT = `(async function () {
   var attemptId = __ATTEMPT_ID__;
@@ -135,9 +137,9 @@ const DOWNLOAD_SCRIPT = `(async function (address, id) {
     var response = await fetch(address, { credentials: 'include', redirect: 'follow' });
     if (!response.ok) throw new Error('HTTP ' + response.status);
     var declared = Number(response.headers.get('content-length'));
-    if (declared > ${MAX_DOWNLOAD_BYTES}) throw new Error('文件超过 100 MB');
+    if (declared > ${MAX_GARMIN_FILE_BYTES}) throw new Error('文件超过 100 MB');
     var bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > ${MAX_DOWNLOAD_BYTES}) throw new Error('文件超过 100 MB');
+    if (bytes.length > ${MAX_GARMIN_FILE_BYTES}) throw new Error('文件超过 100 MB');
     var disposition = response.headers.get('content-disposition') || '';
     var fileName = '';
     var extended = /filename\\*\\s*=\\s*UTF-8''([^;]+)/i.exec(disposition);
