@@ -11,6 +11,7 @@ import {
   SESSION_COOKIE,
   SITE,
   SITE_HOST,
+  type StandInOptions,
 } from '../../test/fixtures/garmin_connect/garmin_connect_site';
 import { LocalDatabase } from '../store/local_database';
 import { NOT_FIT_TEXT } from './garmin_fit_import_service';
@@ -71,12 +72,13 @@ async function harness(
   options: {
     url?: string;
     extra?: Record<string, FakeSiteResponse>;
+    layout?: StandInOptions['layout'];
     deps?: Partial<GarminWebExportDeps>;
   } = {},
 ): Promise<Harness> {
   const fake = fakePlatform().webView;
   const hanging = new Promise<FakeSiteResponse>(() => {});
-  const site = garminConnectSite({ extra: options.extra });
+  const site = garminConnectSite({ extra: options.extra, layout: options.layout });
   fake.site = (request) => (request.url === HANGING_URL ? hanging : site(request));
   fake.cookies.set(SITE_HOST, SESSION_COOKIE);
   const controller = fake.createController();
@@ -240,6 +242,31 @@ describe('download messages', () => {
     await vi.waitFor(() => expect(h.toasts).toHaveLength(2));
     expect(h.toasts[1]).toBe(`错误 ${IMPORT_FAILED_PREFIX}${NOT_FIT_TEXT}`);
     expect(await files().exists(`/documents/GarminImports/${ACTIVITY_ID}.gpx`)).toBe(true);
+  });
+});
+
+describe('export automation in the stand-in page', () => {
+  const steps = (h: Harness) => h.garmin.trace.map((t) => JSON.parse(t) as Record<string, unknown>);
+
+  it('clicks an export item that is already showing', async () => {
+    const h = await harness({ layout: 'open' });
+    await h.garmin.importCurrentActivity();
+    expect(steps(h).map((s) => s.step)).toEqual(['clicked-visible-export', 'automation-result']);
+    await vi.waitFor(() => expect(h.imports).toHaveLength(1));
+  });
+
+  it('tells the activity’s gear menu from the privacy menu by its icon when no wrapper links them', async () => {
+    const h = await harness({ layout: 'detached' });
+    await h.garmin.importCurrentActivity();
+    const trace = steps(h);
+    expect(trace.find((s) => s.step === 'exact-menu-trigger')).toMatchObject({
+      attemptId: 1,
+      label: 'Toggle Menu',
+      iconPath: 'M22 13.483v-2.966l-2.6-.',
+    });
+    expect(trace.at(-1)).toMatchObject({ step: 'automation-result', ok: true, reason: 'clicked-export' });
+    await vi.waitFor(() => expect(h.imports).toHaveLength(1));
+    expect(h.toasts).toEqual(['正在下载佳明数据…', '导入完成：户外跑步']);
   });
 });
 
