@@ -59,6 +59,7 @@ test('a FIT file picked on the Garmin import page lands in the history with its 
     .click();
 
   // The watch site cannot be reached into from a browser: the page offers its tab and the picker.
+  await expect(page.getByTestId('garmin-browser-hint')).toBeVisible();
   await expect(page.getByRole('button', { name: '在浏览器中打开' })).toBeVisible();
   await expect(page.getByRole('button', { name: '导入 FIT 文件' })).toBeVisible();
   await page.getByTestId('garmin-file-input').setInputFiles(file);

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/index';
+import { webViewPort } from '../platform/web_view/index';
+import { WebWebView } from '../platform/web_view/web';
 import { LocalDatabase } from '../services/store/local_database';
 import {
   ACTIVITY_ID,
@@ -131,6 +133,32 @@ describe('WebViewPage states', () => {
     expect(fake.last.navigateFromPage('tel:10086')).toBe('prevent');
     expect(fake.last.currentUrl()).toBe('https://example.com/page');
     expect(fake.last.channels.size).toBe(0);
+  });
+});
+
+describe('the watch site in a browser frame', () => {
+  it('offers the browser tab and the file picker instead of a frame that never loads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    webViewPort.install(new WebWebView());
+    render(
+      <Navigator
+        root
+        initial={<WebViewPage url={ACTIVITY_URL} title="手动导入佳明数据" stayInWebView enableWebDownloads />}
+      />,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(31_000);
+    });
+    expect(screen.getByTestId('garmin-browser-hint')).toBeTruthy();
+    expect(screen.getByText('导入 FIT 文件')).toBeTruthy();
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+    fireEvent.click(screen.getByText('在浏览器中打开'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(fakePlatform().urlLauncher.launched).toEqual([{ url: ACTIVITY_URL, mode: 'externalApplication' }]);
   });
 });
 

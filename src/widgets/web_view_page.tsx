@@ -192,6 +192,12 @@ export function WebViewPage({
       });
       if (allowThirdPartyCookies) await webView().setAcceptThirdPartyCookies(target, true);
       controllerRef.current = target;
+      if (garmin && !target.reachesIntoPage) {
+        // The watch site refuses to be shown inside another site's page: it opens in a browser tab.
+        if (open.current) setController(target);
+        setView({ loading: false });
+        return;
+      }
       await loadPage(target);
       if (open.current) setController(target);
     };
@@ -248,7 +254,18 @@ export function WebViewPage({
         )}
       </header>
       <div className="k-webview-body">
-        {controller ? <WebViewHost controller={controller} hidden={broken} /> : null}
+        {controller && !(garmin && !controller.reachesIntoPage) ? (
+          <WebViewHost controller={controller} hidden={broken} />
+        ) : null}
+        {garmin && controller && !controller.reachesIntoPage ? (
+          <div className="k-webview-hint" data-testid="garmin-browser-hint">
+            <Icon svg={openInBrowserSvg} size={48} />
+            <p>
+              佳明网站无法在应用内显示。请点击「在浏览器中打开」，登录后在活动页面的设置菜单中选择「导出原始文件」，再用「导入
+              FIT 文件」选择下载的文件。
+            </p>
+          </div>
+        ) : null}
         {view.loading && !broken ? (
           <div className="k-webview-progress" role="progressbar" aria-label="正在加载" />
         ) : null}
