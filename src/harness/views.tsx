@@ -123,6 +123,7 @@ export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   dashboard: async () => (await import('./dashboard_view')).dashboardView(),
+  settings: async () => (await import('./settings_view')).settingsView(),
   permission_gate: permissionGateView,
   route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
   knowledge: knowledgeView,

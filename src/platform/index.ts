@@ -14,6 +14,9 @@ import { WebAudio } from './audio/web';
 import { FakeBluetooth } from './bluetooth/fake';
 import { bluetoothPort } from './bluetooth/index';
 import { WebBluetooth } from './bluetooth/web';
+import { FakeCamera } from './camera/fake';
+import { cameraPort } from './camera/index';
+import { WebCamera } from './camera/web';
 import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
 import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
 import { FakeMotionStream } from './channels/motion_stream_fake';
@@ -117,6 +120,7 @@ export interface FakePlatform {
   assets: FakeAssetBundle;
   imageCodec: FakeImageCodec;
   imagePicker: FakeImagePicker;
+  camera: FakeCamera;
   emergencyStore: FakeEmergencyStore;
   pageExit: FakePageExit;
   webView: FakeWebView;
@@ -159,6 +163,7 @@ export function installWebPlatform(): void {
   assetsPort.install(new WebAssetBundle());
   imageCodecPort.install(new WebImageCodec());
   imagePickerPort.install(new WebImagePicker());
+  cameraPort.install(new WebCamera());
   emergencyStorePort.install(new WebEmergencyStore());
   pageExitPort.install(new WebPageExit());
   webViewPort.install(new WebWebView());
@@ -192,6 +197,7 @@ export function installFakePlatform(): FakePlatform {
     assets: assetsPort.install(new FakeAssetBundle()),
     imageCodec: imageCodecPort.install(new FakeImageCodec()),
     imagePicker: imagePickerPort.install(new FakeImagePicker()),
+    camera: cameraPort.install(new FakeCamera()),
     emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
     pageExit: pageExitPort.install(new FakePageExit()),
     webView: webViewPort.install(new FakeWebView()),

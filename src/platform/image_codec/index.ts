@@ -4,6 +4,9 @@
  * location). A picture that cannot be decoded fails with `ImageDecodeError`.
  */
 import { definePort } from '../port';
+import type { SquareJpegOptions } from './square_jpeg';
+
+export type { SquareJpegOptions } from './square_jpeg';
 
 export interface SquareCrop {
   /** In the picture's own pixels. */
@@ -17,6 +20,12 @@ export interface ImageCodecPort {
   cropSquare(bytes: Uint8Array, crop: SquareCrop): Promise<Uint8Array>;
   /** At most `maxSide` pixels on the longer side (never enlarged), JPEG of `quality` (0–100). */
   resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array>;
+  /**
+   * The centred square of the picture, turned the right way up by its own orientation, shrunk to
+   * `maxSide` when larger, as the first JPEG of the quality ladder that fits the byte budget. The
+   * output carries no metadata.
+   */
+  squareJpeg(bytes: Uint8Array, options: SquareJpegOptions): Promise<Uint8Array>;
 }
 
 export class ImageDecodeError extends Error {

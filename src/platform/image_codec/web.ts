@@ -1,4 +1,4 @@
-import { type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
+import { type ImageCodecPort, ImageDecodeError, type SquareCrop, type SquareJpegOptions } from './index';
 import type { CodecJob, CodecResult } from './work';
 
 /** Each job runs on a one-shot worker, so decoding a large photo never blocks the page. */
@@ -9,6 +9,10 @@ export class WebImageCodec implements ImageCodecPort {
 
   resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array> {
     return this.run({ op: 'jpeg', bytes, ...options });
+  }
+
+  squareJpeg(bytes: Uint8Array, options: SquareJpegOptions): Promise<Uint8Array> {
+    return this.run({ op: 'square', bytes, options });
   }
 
   private async run(job: CodecJob): Promise<Uint8Array> {
