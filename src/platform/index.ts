@@ -88,6 +88,9 @@ import { WebVibration } from './vibration/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
+import { FakeWebView } from './web_view/fake';
+import { webViewPort } from './web_view/index';
+import { WebWebView } from './web_view/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
@@ -120,6 +123,7 @@ export interface FakePlatform {
   camera: FakeCamera;
   emergencyStore: FakeEmergencyStore;
   pageExit: FakePageExit;
+  webView: FakeWebView;
 }
 
 export function installWebPlatform(): void {
@@ -162,6 +166,7 @@ export function installWebPlatform(): void {
   cameraPort.install(new WebCamera());
   emergencyStorePort.install(new WebEmergencyStore());
   pageExitPort.install(new WebPageExit());
+  webViewPort.install(new WebWebView());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -195,6 +200,7 @@ export function installFakePlatform(): FakePlatform {
     camera: cameraPort.install(new FakeCamera()),
     emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
     pageExit: pageExitPort.install(new FakePageExit()),
+    webView: webViewPort.install(new FakeWebView()),
   };
   currentFakes = fakes;
   return fakes;
