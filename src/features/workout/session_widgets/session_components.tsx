@@ -7,9 +7,11 @@ import pauseSvg from '@material-symbols/svg-400/rounded/pause.svg?raw';
 import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import stopSvg from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
 import { type CSSProperties, Fragment, type ReactNode } from 'react';
+import type { ActivityType } from '../../../models/activity_type';
 import { withAlpha } from '../../../theme/app_theme';
 import { useTheme } from '../../../theme/theme_provider';
 import { Icon } from '../../../toolkit/icon';
+import { iconSvgForGlyph } from '../activity_icon';
 import { formatDuration } from './duration_text';
 import './session_components.css';
 
@@ -240,6 +242,41 @@ export function StrengthControlPanel({
         captioned
         captionColor={GREEN}
       />
+    </div>
+  );
+}
+
+/**
+ * The start view of the timer pages: the kind's icon and "准备开始" with its name, anything the page
+ * adds under them, and the full-width "开始" in the kind's colour.
+ */
+export function SessionStartView({
+  activity,
+  onStart,
+  children,
+}: {
+  activity: ActivityType;
+  onStart: () => void;
+  children?: ReactNode;
+}) {
+  const color = activity.cssColor;
+  return (
+    <div className="k-session-start">
+      <div className="k-session-start-center">
+        <span className="k-session-start-icon" style={{ background: withAlpha(color.slice(0, 7), 0.12) }}>
+          <Icon svg={iconSvgForGlyph(activity.icon)} size={72} color={color} />
+        </span>
+        <div className="k-session-start-title">{`准备开始${activity.displayName}`}</div>
+        {children}
+      </div>
+      <button
+        type="button"
+        className="k-session-start-button"
+        style={{ background: color }}
+        onClick={onStart}
+      >
+        开始
+      </button>
     </div>
   );
 }

@@ -10,17 +10,15 @@ import { WatchControlService } from '../../../services/engine/watch_control_serv
 import { WatchLinkService } from '../../../services/engine/watch_link_service';
 import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
 import { WorkoutService } from '../../../services/engine/workout_service';
-import { withAlpha } from '../../../theme/app_theme';
 import { useTheme } from '../../../theme/theme_provider';
-import { Icon } from '../../../toolkit/icon';
 import { nowMs } from '../../../utils/clock';
 import { useAppToast } from '../../../widgets/app_toast';
-import { iconSvgForGlyph } from '../activity_icon';
 import { formatDuration, formatDurationOrDash } from '../session_widgets/duration_text';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import {
   CircularTimer,
   HeartRateZoneCard,
+  SessionStartView,
   StatsCard,
   WorkoutControlPanel,
 } from '../session_widgets/session_components';
@@ -268,22 +266,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
           />
         </div>
       ) : (
-        <div className="k-session-start">
-          <div className="k-session-start-center">
-            <span className="k-session-start-icon" style={{ background: withAlpha(color.slice(0, 7), 0.12) }}>
-              <Icon svg={iconSvgForGlyph(activity.icon)} size={72} color={color} />
-            </span>
-            <div className="k-session-start-title">{`准备开始${activity.displayName}`}</div>
-          </div>
-          <button
-            type="button"
-            className="k-session-start-button"
-            style={{ background: color }}
-            onClick={() => void startWorkout()}
-          >
-            开始
-          </button>
-        </div>
+        <SessionStartView activity={activity} onStart={() => void startWorkout()} />
       )}
     </div>
   );

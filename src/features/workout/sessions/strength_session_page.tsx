@@ -29,7 +29,6 @@ import { nowMs } from '../../../utils/clock';
 import { debugLog, errorText } from '../../../utils/debug_log';
 import { AppToast } from '../../../widgets/app_toast';
 import { M3SegmentedControl } from '../../../widgets/m3_segmented_control';
-import { iconSvgForGlyph } from '../activity_icon';
 import { ExerciseLibrary, type SetLogEntry } from '../exercise_library';
 import { RECENT_EXERCISE_IDS_KEY } from '../recent_exercises_manager';
 import { formatDuration, formatDurationOrDash } from '../session_widgets/duration_text';
@@ -41,7 +40,12 @@ import {
   WORK_LABEL,
 } from '../session_widgets/segment_list_card';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
-import { HeartRateZoneCard, StatsCard, StrengthControlPanel } from '../session_widgets/session_components';
+import {
+  HeartRateZoneCard,
+  SessionStartView,
+  StatsCard,
+  StrengthControlPanel,
+} from '../session_widgets/session_components';
 import {
   finishSession,
   showFinishOutcome,
@@ -714,49 +718,32 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
           />
         </div>
       ) : (
-        <div className="k-session-start">
-          <div className="k-session-start-center">
-            <span
-              className="k-session-start-icon"
-              style={{ background: withAlpha(accent.slice(0, 7), 0.12) }}
-            >
-              <Icon svg={iconSvgForGlyph(activity.icon)} size={72} color={accent} />
-            </span>
-            <div className="k-session-start-title">{`准备开始${activity.displayName}`}</div>
-            <div className="k-strength-hint" style={{ color: c.onSurfaceVariant }}>
-              点击下方按钮开始记录
-            </div>
-            <div className="k-counting-box" style={{ background: c.surface }}>
-              <div className="k-counting-box-title">计数模式</div>
-              <div className="k-counting-options" role="radiogroup" aria-label="计数模式">
-                <CountingModeOption
-                  icon={sensorsSvg}
-                  title="传感器计数"
-                  subtitle="自动识别动作"
-                  selected={s.countingMode === COUNTING_MODE_MOTION}
-                  accent={accent}
-                  onTap={() => selectCountingMode(COUNTING_MODE_MOTION)}
-                />
-                <CountingModeOption
-                  icon={voiceSvg}
-                  title="报数"
-                  subtitle="语音报数计数"
-                  selected={s.countingMode === COUNTING_MODE_VOICE}
-                  accent={accent}
-                  onTap={() => selectCountingMode(COUNTING_MODE_VOICE)}
-                />
-              </div>
+        <SessionStartView activity={activity} onStart={() => void startWorkout()}>
+          <div className="k-strength-hint" style={{ color: c.onSurfaceVariant }}>
+            点击下方按钮开始记录
+          </div>
+          <div className="k-counting-box" style={{ background: c.surface }}>
+            <div className="k-counting-box-title">计数模式</div>
+            <div className="k-counting-options" role="radiogroup" aria-label="计数模式">
+              <CountingModeOption
+                icon={sensorsSvg}
+                title="传感器计数"
+                subtitle="自动识别动作"
+                selected={s.countingMode === COUNTING_MODE_MOTION}
+                accent={accent}
+                onTap={() => selectCountingMode(COUNTING_MODE_MOTION)}
+              />
+              <CountingModeOption
+                icon={voiceSvg}
+                title="报数"
+                subtitle="语音报数计数"
+                selected={s.countingMode === COUNTING_MODE_VOICE}
+                accent={accent}
+                onTap={() => selectCountingMode(COUNTING_MODE_VOICE)}
+              />
             </div>
           </div>
-          <button
-            type="button"
-            className="k-session-start-button"
-            style={{ background: accent }}
-            onClick={() => void startWorkout()}
-          >
-            开始
-          </button>
-        </div>
+        </SessionStartView>
       )}
     </div>
   );
