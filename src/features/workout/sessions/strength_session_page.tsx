@@ -13,9 +13,6 @@ import { useEffect, useReducer, useRef } from 'react';
 import type { ActivityType } from '../../../models/activity_type';
 import { SegmentSetLog, type WorkoutSession, WorkoutSessionSegment } from '../../../models/workout_session';
 import { preferences } from '../../../platform/preferences/index';
-import { WatchControlService } from '../../../services/engine/watch_control_service';
-import { WatchLinkService } from '../../../services/engine/watch_link_service';
-import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
 import { WorkoutService } from '../../../services/engine/workout_service';
 import { AppSettings } from '../../../services/settings/app_settings';
 import { MotionRepCounterService } from '../../../services/voice/motion_rep_counter_service';
@@ -27,11 +24,11 @@ import { showModalBottomSheet } from '../../../toolkit/dialog';
 import { Icon } from '../../../toolkit/icon';
 import { nowMs } from '../../../utils/clock';
 import { debugLog, errorText } from '../../../utils/debug_log';
-import { AppToast } from '../../../widgets/app_toast';
 import { M3SegmentedControl } from '../../../widgets/m3_segmented_control';
 import { ExerciseLibrary, type SetLogEntry } from '../exercise_library';
 import { RECENT_EXERCISE_IDS_KEY } from '../recent_exercises_manager';
 import { formatDuration, formatDurationOrDash } from '../session_widgets/duration_text';
+import { useLiveSession, useLiveSessionWiring } from '../session_widgets/live_session';
 import {
   REST_LABEL,
   SegmentEditSheet,
@@ -46,13 +43,8 @@ import {
   StatsCard,
   StrengthControlPanel,
 } from '../session_widgets/session_components';
-import {
-  finishSession,
-  showFinishOutcome,
-  useSessionPageRoute,
-  warnIfStoreUnavailable,
-} from '../session_widgets/session_finish';
-import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
+import { useSessionPageRoute } from '../session_widgets/session_finish';
+import type { SessionWatch } from '../session_widgets/session_watch';
 import {
   COUNTING_MODE_MOTION,
   COUNTING_MODE_VOICE,
@@ -67,7 +59,6 @@ export const DEFAULT_EXERCISE_ID = 'barbell_squat';
 export const DEFAULT_REPS = 12;
 const MAX_PHASE_SECONDS = 86_400;
 const MAX_SET_INDEX = 9999;
-const WATCH_PUSH_INTERVAL_MS = 899;
 const WORK_COLOR = '#2CDC00';
 const REST_COLOR = '#FFAA00';
 const OVER_COLOR = '#FF0000';
@@ -117,10 +108,6 @@ interface StrengthState {
   repsEdited: boolean;
   restTab: number;
   countingMode: number;
-  watchPushClock: number;
-  watchPhaseStart: number | null;
-  watchSessionStart: number | null;
-  finishing: boolean;
 }
 
 function initialState(): StrengthState {
@@ -144,28 +131,29 @@ function initialState(): StrengthState {
     repsEdited: false,
     restTab: 0,
     countingMode: COUNTING_MODE_MOTION,
-    watchPushClock: 0,
-    watchPhaseStart: null,
-    watchSessionStart: null,
-    finishing: false,
   };
 }
 
 /** Adopts the engine's session of this activity, rebuilding the rows from its closed phases. */
-function adoptSession(s: StrengthState, activity: ActivityType, engine: WorkoutService): void {
+function adoptSession(
+  s: StrengthState,
+  activity: ActivityType,
+  engine: WorkoutService,
+  watch: SessionWatch,
+): void {
   const session = engine.currentSession;
   if (!session || session.activity !== activity) return;
   s.started = true;
   s.working = session.strengthPhase === 'working';
   s.totalSeconds = session.elapsedSeconds;
-  s.watchSessionStart = session.startedAt.getTime() / 1000;
+  watch.sessionStartSec = session.startedAt.getTime() / 1000;
   s.setIndex = session.strengthSetIndex;
   s.phaseStart = session.strengthPhaseStartUtcMs;
   s.phaseSeconds = closedSeconds(nowMs(), s.phaseStart);
-  restoreSegments(s, session);
+  restoreSegments(s, session, watch);
 }
 
-function restoreSegments(s: StrengthState, session: WorkoutSession): void {
+function restoreSegments(s: StrengthState, session: WorkoutSession, watch: SessionWatch): void {
   if (!s.started || s.rows.length > 0 || session.segments.length === 0) return;
   s.rows = [];
   s.setEntries = [];
@@ -189,7 +177,7 @@ function restoreSegments(s: StrengthState, session: WorkoutSession): void {
   s.working = session.strengthPhase === 'working';
   s.setIndex = clampSetIndex(session.strengthSetIndex);
   s.phaseStart = session.strengthPhaseStartUtcMs;
-  s.watchPhaseStart = s.phaseStart / 1000;
+  watch.phaseStartSec = s.phaseStart / 1000;
   // During a rest the last logged set is the one the card corrects. During a work phase the set
   // in progress has no entry yet: ending it logs what the user is doing now.
   s.currentSetEntry = s.working ? null : lastEntry;
@@ -206,13 +194,13 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const theme = useTheme();
   const page = useSessionPageRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(true);
-  const token = useRef({}).current;
+  const live = useLiveSession();
+  const { mounted, watch } = live;
 
   const stateRef = useRef<StrengthState | null>(null);
   if (stateRef.current === null) {
     stateRef.current = initialState();
-    adoptSession(stateRef.current, activity, engine);
+    adoptSession(stateRef.current, activity, engine, watch);
   }
   const s = stateRef.current;
 
@@ -242,64 +230,20 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   });
   const counting = countingRef.current;
 
-  // --- watch hooks (inert where no watch link exists) ---
-
-  const buildWatchStatusSnapshot = (idleOverride = false): Record<string, unknown> => {
-    const session = engine.currentSession;
-    if (idleOverride || !session) {
+  // The watch is told the set and the rest reminder beside the common status.
+  const watchStatus = (idle: boolean) =>
+    watch.status(idle, activity, engine, () => {
+      const reminder = AppSettings.instance.restReminder;
       return {
-        isRunning: false,
-        heartRate: 0,
-        phase: 'idle',
-        setIndex: null,
-        phaseStartTimestamp: null,
-        sessionStartTimestamp: null,
-        activeCalories: null,
-        distanceMeters: null,
-        activity: activity.name,
+        isRunning: s.started && s.working,
+        working: s.working,
+        setIndex: s.setIndex,
+        extra: {
+          restReminderThresholdSeconds: reminder.thresholdSeconds,
+          restReminderEnabled: reminder.isEnabled,
+        },
       };
-    }
-    const reminder = AppSettings.instance.restReminder;
-    return {
-      isRunning: s.started && s.working,
-      heartRate: engine.currentHeartRate ?? 0,
-      phase: s.working ? 'working' : 'resting',
-      setIndex: s.setIndex,
-      phaseStartTimestamp: s.watchPhaseStart ?? nowMs() / 1000,
-      sessionStartTimestamp: s.watchSessionStart ?? session.startedAt.getTime() / 1000,
-      activeCalories: session.activeCaloriesKcal,
-      distanceMeters: session.distanceMeters,
-      activity: activity.name,
-      restReminderThresholdSeconds: reminder.thresholdSeconds,
-      restReminderEnabled: reminder.isEnabled,
-    };
-  };
-
-  const pushStatusToWatch = async (force = false) => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    if (!s.started && !force) return;
-    await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot()).catch(() => {});
-  };
-
-  const pushIdleStatusToWatch = async () => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    s.watchPhaseStart = null;
-    s.watchSessionStart = null;
-    await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot(true)).catch(() => {});
-  };
-
-  const maybePushStatusToWatch = async () => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    const now = nowMs();
-    if (now - s.watchPushClock <= WATCH_PUSH_INTERVAL_MS) return;
-    s.watchPushClock = now;
-    await pushStatusToWatch(false);
-  };
-
-  const startWatchWorkout = async () => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    await WatchControlService.startBackgroundWorkout('strengthTraining', false).catch(() => {});
-  };
+    });
 
   // --- the phase machine ---
 
@@ -383,14 +327,14 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
       }
       s.phaseSeconds = 0;
       s.phaseStart = now;
-      s.watchPhaseStart = now / 1000;
+      watch.phaseStartSec = now / 1000;
       if (session) {
         session.strengthPhase = s.working ? 'working' : 'resting';
         session.strengthPhaseStartUtcMs = now;
         session.strengthSetIndex = clampSetIndex(s.setIndex);
       }
     });
-    void pushStatusToWatch(true);
+    void watch.push(true);
     if (wasWorking) {
       void counting.stopForSet();
     } else {
@@ -400,12 +344,8 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   };
 
   const startWorkout = async () => {
-    const error = await engine.startSession(activity);
-    if (error !== null) {
-      if (mounted.current) AppToast.error(error);
-      return;
-    }
-    if (mounted.current) warnIfStoreUnavailable();
+    // The page writes the new session's phase fields even when it has left the screen meanwhile.
+    if (!(await live.startSession())) return;
     const now = nowMs();
     const session = engine.currentSession;
     if (session) {
@@ -428,13 +368,11 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
       s.totalSeconds = 0;
       s.lastWorkSeconds = null;
       s.lastRestSeconds = null;
-      s.watchPhaseStart = now / 1000;
-      s.watchSessionStart = (session ? session.startedAt.getTime() : now) / 1000;
     });
+    watch.track((session ? session.startedAt.getTime() : now) / 1000, now / 1000);
     counting.highestAnnounced = 0;
-    s.watchPushClock = 0;
-    void pushStatusToWatch(true);
-    void startWatchWorkout();
+    void watch.push(true);
+    void watch.startWorkout('strengthTraining', false);
     if (mounted.current) void counting.startForSet();
   };
 
@@ -489,24 +427,16 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
         new WorkoutSessionSegment(session.strengthPhase, session.strengthPhaseStartUtcMs, now, null),
       );
     }
-    void WatchControlService.stopBackgroundWorkout().catch(() => {});
-    const outcome = await finishSession(() => mounted.current, engine);
-    void pushIdleStatusToWatch();
-    showFinishOutcome(outcome, page, engine, () => mounted.current);
+    await live.finish();
   };
 
-  const stopSession = async () => {
-    const result = await WorkoutExitFlow.show(activity.displayName, { isMounted: () => mounted.current });
-    if (!mounted.current) return;
-    if (result === WorkoutExitResult.saved) {
-      await finishAndSave();
-    } else if (result === WorkoutExitResult.discarded) {
+  const stopSession = () =>
+    live.exit(async () => {
       await counting.stopForSet();
       engine.discardSession();
-      void pushIdleStatusToWatch();
+      void watch.pushIdle();
       page.close();
-    }
-  };
+    });
 
   const selectCountingMode = (mode: number) => {
     update(() => {
@@ -517,24 +447,43 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
       .catch((error) => debugLog(`[StrengthSession] Counting mode not saved: ${errorText(error)}`));
   };
 
-  const handlers = useRef({
-    togglePhase,
-    startWorkout,
+  useLiveSessionWiring(live, {
+    activity,
+    engine,
+    route: page,
+    watchStatus,
+    isStarted: () => s.started,
+    isRunning: () => s.working,
+    start: startWorkout,
+    togglePause: togglePhase,
     finishAndSave,
-    buildWatchStatusSnapshot,
-    maybePushStatusToWatch,
+    onTick: () => {
+      const session = engine.currentSession;
+      if (!s.started || !session) return;
+      s.phaseStart = session.strengthPhaseStartUtcMs;
+      s.working = session.strengthPhase === 'working';
+      s.setIndex = clampSetIndex(session.strengthSetIndex);
+      update(() => {
+        s.totalSeconds = session.elapsedSeconds;
+        s.phaseSeconds = s.phaseStart === null ? 0 : closedSeconds(nowMs(), s.phaseStart);
+        s.heartRate = engine.currentHeartRate;
+        s.calories = session.activeCaloriesKcal;
+      });
+      void watch.maybePush();
+    },
+    onWatchMetric: (metric, value) => {
+      if (metric === 'heartRate') update(() => (s.heartRate = value === null ? null : Math.trunc(value)));
+      else if (metric === 'activeCalories' || metric === 'activeCaloriesKcal') {
+        update(() => (s.calories = value));
+      }
+    },
+    onWatchEvent: (kind, event) => {
+      if (kind === 'repCount') counting.onWatchRepCount(typeof event.count === 'number' ? event.count : 0);
+    },
   });
-  handlers.current = {
-    togglePhase,
-    startWorkout,
-    finishAndSave,
-    buildWatchStatusSnapshot,
-    maybePushStatusToWatch,
-  };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the tick and subscriptions live as long as the page
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the counting's subscriptions live as long as the page
   useEffect(() => {
-    mounted.current = true;
     // The counting mode and the recent exercise arrive after the first frame.
     void (async () => {
       try {
@@ -559,59 +508,14 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
     })();
     const onSettings = () => counting.handleSettingsChanged();
     AppSettings.instance.addListener(onSettings);
-    const coordinator = WatchRemoteLinkCoordinator.instance;
-    coordinator.registerStatusProvider(token, () => handlers.current.buildWatchStatusSnapshot());
     const countSubscription = motion.countStream.listen((n) => {
       if (mounted.current && !counting.watchCounting) counting.onRepCountUpdate(n);
     });
-    const tick = setInterval(() => {
-      const session = engine.currentSession;
-      if (!mounted.current || !s.started || !session) return;
-      s.phaseStart = session.strengthPhaseStartUtcMs;
-      s.working = session.strengthPhase === 'working';
-      s.setIndex = clampSetIndex(session.strengthSetIndex);
-      update(() => {
-        s.totalSeconds = session.elapsedSeconds;
-        s.phaseSeconds = s.phaseStart === null ? 0 : closedSeconds(nowMs(), s.phaseStart);
-        s.heartRate = engine.currentHeartRate;
-        s.calories = session.activeCaloriesKcal;
-      });
-      void handlers.current.maybePushStatusToWatch();
-    }, 1000);
-    const watchSubscription = WatchLinkService.stream.listen((event) => {
-      const kind = typeof event.kind === 'string' ? event.kind : '';
-      if (kind === 'command') {
-        const command = event.command;
-        if (command === 'start') {
-          if (!s.started) void handlers.current.startWorkout();
-          else if (!s.working) handlers.current.togglePhase();
-        } else if (command === 'pause') {
-          if (s.started && s.working) handlers.current.togglePhase();
-        } else if (command === 'stop' && s.started && !s.finishing) {
-          s.finishing = true;
-          void handlers.current.finishAndSave();
-        }
-      } else if (kind === 'localMetrics' && mounted.current) {
-        const value = typeof event.value === 'number' ? event.value : null;
-        if (event.metric === 'heartRate')
-          update(() => (s.heartRate = value === null ? null : Math.trunc(value)));
-        else if (event.metric === 'activeCalories' || event.metric === 'activeCaloriesKcal') {
-          update(() => (s.calories = value));
-        }
-      } else if (kind === 'repCount') {
-        const count = typeof event.count === 'number' ? event.count : 0;
-        counting.onWatchRepCount(count);
-      }
-    });
     return () => {
-      mounted.current = false;
-      clearInterval(tick);
       counting.dispose();
       AppSettings.instance.removeListener(onSettings);
-      watchSubscription.cancel();
       countSubscription.cancel();
       void motion.dispose();
-      coordinator.unregisterStatusProvider(token);
     };
   }, []);
 
