@@ -15,9 +15,6 @@ import type { LocationSample } from '../../../models/workout_session';
 import { type MapViewController, mapConfigFor, mapView } from '../../../platform/map_view/index';
 import { permissions } from '../../../platform/permissions/index';
 import { preferences } from '../../../platform/preferences/index';
-import { WatchControlService } from '../../../services/engine/watch_control_service';
-import { WatchLinkService } from '../../../services/engine/watch_link_service';
-import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
 import { WorkoutService } from '../../../services/engine/workout_service';
 import { fetchMapInitialLocation } from '../../../services/maps/map_initial_location';
 import { MetricsService } from '../../../services/sensors/metrics_service';
@@ -32,16 +29,11 @@ import { AppToast } from '../../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../../widgets/permission_gate';
 import { iconSvgForGlyph } from '../activity_icon';
 import { LOCATION_PERMISSION, LocationSettingsDialog, OUTDOOR_KINDS } from '../session_launcher';
+import { useLiveSession, useLiveSessionWiring } from '../session_widgets/live_session';
 import { OutdoorStatsDashboard } from '../session_widgets/outdoor_stats';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { WorkoutControlPanel } from '../session_widgets/session_components';
-import {
-  finishSession,
-  showFinishOutcome,
-  useSessionPageRoute,
-  warnIfStoreUnavailable,
-} from '../session_widgets/session_finish';
-import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
+import { useSessionPageRoute } from '../session_widgets/session_finish';
 import {
   buildSpeedGradientPolylines,
   normalizePoint,
@@ -58,7 +50,6 @@ export const LAST_LON_KEY = 'workout_last_location_lon';
 export const LAST_COORD_KEY = 'workout_last_location_coord';
 const FOLLOW_ZOOM = 16;
 const LINE_WIDTH = 8;
-const WATCH_PUSH_GAP_MS = 899;
 
 interface PageState {
   started: boolean;
@@ -93,19 +84,15 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   const theme = useTheme();
   const c = theme.colorScheme;
   const page = useSessionPageRoute();
-  const mounted = useRef(true);
-  const [token] = useState(() => ({}));
+  const live = useLiveSession();
+  const { mounted, watch } = live;
   const [mapReady] = useState(() => mapView().agreePrivacy(true));
-  const finishing = useRef(false);
   const follow = useRef(true);
   const hasLiveFix = useRef(false);
   const recenterPending = useRef(false);
   const initialLocationAsked = useRef(false);
   const permissionCheckRunning = useRef(false);
   const lastSampleTimeMs = useRef<number | null>(null);
-  const sessionStartSec = useRef<number | null>(null);
-  const phaseStartSec = useRef<number | null>(null);
-  const lastWatchPushMs = useRef(0);
   const controller = useRef<MapViewController | null>(null);
   const trajectory = useRef<WorkoutRoutePoint[]>([]);
   const mapArea = useRef<HTMLDivElement>(null);
@@ -115,8 +102,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     const adopt = session !== null && session.activity === activity;
     if (adopt) {
       follow.current = !session.isPaused;
-      sessionStartSec.current = session.startedAt.getTime() / 1000;
-      phaseStartSec.current = nowMs() / 1000;
+      watch.track(session.startedAt.getTime() / 1000, nowMs() / 1000);
     }
     return {
       started: adopt,
@@ -227,110 +213,33 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     }
   };
 
-  // ---- watch hooks ----
-
-  const buildWatchStatusSnapshot = (idleOverride = false): Record<string, unknown> => {
-    const session = engine.currentSession;
-    if (idleOverride || !session) {
-      return {
-        isRunning: false,
-        heartRate: 0,
-        phase: 'idle',
-        setIndex: null,
-        phaseStartTimestamp: null,
-        sessionStartTimestamp: null,
-        activeCalories: null,
-        distanceMeters: null,
-        activity: activity.name,
-      };
-    }
-    const running = latest.current.running;
-    return {
-      isRunning: running,
-      heartRate: engine.currentHeartRate ?? 0,
-      phase: running ? 'working' : 'resting',
-      setIndex: null,
-      phaseStartTimestamp: phaseStartSec.current ?? nowMs() / 1000,
-      sessionStartTimestamp: sessionStartSec.current ?? session.startedAt.getTime() / 1000,
-      activeCalories: session.activeCaloriesKcal,
-      distanceMeters: session.distanceMeters,
-      activity: activity.name,
-    };
-  };
-
-  const pushStatusToWatch = async (force = false) => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    if (!latest.current.started && !force) return;
-    await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot()).catch(ignore);
-  };
-
-  const maybePushStatusToWatch = async () => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    const now = Math.trunc(nowMs());
-    if (now - lastWatchPushMs.current <= WATCH_PUSH_GAP_MS) return;
-    lastWatchPushMs.current = now;
-    await pushStatusToWatch();
-  };
-
-  const pushIdleStatusToWatch = async () => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    sessionStartSec.current = null;
-    phaseStartSec.current = null;
-    await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot(true)).catch(ignore);
-  };
-
-  const startWatchWorkout = async () => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    await WatchControlService.startBackgroundWorkout(activity.name, true).catch(ignore);
-  };
-
   // ---- session ----
 
   const startWorkout = async () => {
     if (!(await ensureLocationPermission())) return;
-    const error = await engine.startSession(activity);
-    if (error !== null) {
-      if (mounted.current) AppToast.error(error);
-      return;
-    }
-    if (!mounted.current) return;
-    warnIfStoreUnavailable();
+    if (!(await live.startSession()) || !mounted.current) return;
     follow.current = true;
-    sessionStartSec.current = nowMs() / 1000;
-    phaseStartSec.current = sessionStartSec.current;
-    lastWatchPushMs.current = 0;
+    watch.track(nowMs() / 1000);
     update({ started: true, running: true, elapsedSeconds: 0 });
-    await pushStatusToWatch(true);
-    void startWatchWorkout();
+    await watch.push(true);
+    void watch.startWorkout(activity.name, true);
   };
 
   const togglePause = () => {
     engine.togglePause();
     const running = !latest.current.running;
-    phaseStartSec.current = nowMs() / 1000;
+    watch.markPhase();
     follow.current = running;
     update({ running });
-    void pushStatusToWatch(true);
+    void watch.push(true);
   };
 
-  const finishAndSave = async () => {
-    void WatchControlService.stopBackgroundWorkout().catch(ignore);
-    const outcome = await finishSession(() => mounted.current, engine);
-    void pushIdleStatusToWatch();
-    showFinishOutcome(outcome, page);
-  };
-
-  const stopSession = async () => {
-    const result = await WorkoutExitFlow.show(activity.displayName, { isMounted: () => mounted.current });
-    if (!mounted.current) return;
-    if (result === WorkoutExitResult.saved) {
-      await finishAndSave();
-    } else if (result === WorkoutExitResult.discarded) {
+  const stopSession = () =>
+    live.exit(() => {
       engine.discardSession();
-      void pushIdleStatusToWatch();
+      void watch.pushIdle();
       page.close();
-    }
-  };
+    });
 
   const recenterToCurrentLocation = () => {
     const target = latest.current.currentLocation ?? latest.current.lastKnownLocation;
@@ -385,85 +294,64 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
       if (isNew) lastSampleTimeMs.current = sample.time.getTime();
       takeFix(sample, normalizePoint(sample.lat, sample.lon), isNew);
     }
-    void maybePushStatusToWatch();
+    void watch.maybePush();
   };
 
-  const handleWatchEvent = (event: Record<string, unknown>) => {
-    const kind = typeof event.kind === 'string' ? event.kind : '';
+  /** A fix from the watch: into the engine's route, the trajectory and the camera. */
+  const takeWatchFix = (event: Record<string, unknown>) => {
     const now = latest.current;
-    if (kind === 'command') {
-      const command = typeof event.command === 'string' ? event.command : '';
-      if (command === 'stop') {
-        if (now.started && !finishing.current) {
-          finishing.current = true;
-          void handlers.current.finishAndSave();
-        }
-      } else if (command === 'start') {
-        if (!now.started) void handlers.current.startWorkout();
-        else if (!now.running) handlers.current.togglePause();
-      } else if (command === 'pause') {
-        if (now.started && now.running) handlers.current.togglePause();
-      }
-    } else if (kind === 'localMetrics') {
-      if (!mounted.current) return;
-      const value = typeof event.value === 'number' ? event.value : null;
-      if (event.metric === 'heartRate') {
-        update({ heartRate: value === null ? null : Math.trunc(value) });
-      } else if (event.metric === 'distanceMeters') {
-        update({ distanceMeters: value });
-        if (value !== null && value >= 0) engine.updateDistance(value);
-      }
-    } else if (kind === 'locationUpdate') {
-      const lat = typeof event.latitude === 'number' ? event.latitude : null;
-      const lon = typeof event.longitude === 'number' ? event.longitude : null;
-      if (lat === null || lon === null || !now.started || !now.running) return;
-      const firstFix = !hasLiveFix.current;
-      const time = typeof event.timestampMs === 'number' ? new Date(event.timestampMs) : new Date(nowMs());
-      const sample = engine.recordRoutePoint('watch', time, lat, lon);
-      const point = sample ? normalizePoint(sample.lat, sample.lon) : normalizePoint(lat, lon);
-      persistLastKnownLocation(point);
-      hasLiveFix.current = true;
-      const changes: Partial<PageState> = { currentLocation: point };
-      if (sample) {
-        upsertTrajectoryFromSample(trajectory.current, sample);
-        changes.trajectoryVersion = latest.current.trajectoryVersion + 1;
-      }
-      update(changes);
-      if (firstFix && follow.current) {
-        if (controller.current) moveMapCamera(point, FOLLOW_ZOOM);
-        else recenterPending.current = true;
-      }
-      if (follow.current && latest.current.running) {
-        if (controller.current) moveMapCamera(point);
-        else recenterPending.current = true;
-      }
+    const lat = typeof event.latitude === 'number' ? event.latitude : null;
+    const lon = typeof event.longitude === 'number' ? event.longitude : null;
+    if (lat === null || lon === null || !now.started || !now.running) return;
+    const firstFix = !hasLiveFix.current;
+    const time = typeof event.timestampMs === 'number' ? new Date(event.timestampMs) : new Date(nowMs());
+    const sample = engine.recordRoutePoint('watch', time, lat, lon);
+    const point = sample ? normalizePoint(sample.lat, sample.lon) : normalizePoint(lat, lon);
+    persistLastKnownLocation(point);
+    hasLiveFix.current = true;
+    const changes: Partial<PageState> = { currentLocation: point };
+    if (sample) {
+      upsertTrajectoryFromSample(trajectory.current, sample);
+      changes.trajectoryVersion = latest.current.trajectoryVersion + 1;
+    }
+    update(changes);
+    if (firstFix && follow.current) {
+      if (controller.current) moveMapCamera(point, FOLLOW_ZOOM);
+      else recenterPending.current = true;
+    }
+    if (follow.current && latest.current.running) {
+      if (controller.current) moveMapCamera(point);
+      else recenterPending.current = true;
     }
   };
 
-  const handlers = useRef({
-    onTick,
-    handleWatchEvent,
-    startWorkout,
+  useLiveSessionWiring(live, {
+    activity,
+    engine,
+    route: page,
+    watchStatus: (idle) =>
+      watch.status(idle, activity, engine, () => ({ isRunning: latest.current.running })),
+    isStarted: () => latest.current.started,
+    isRunning: () => latest.current.running,
+    start: startWorkout,
     togglePause,
-    finishAndSave,
-    buildWatchStatusSnapshot,
-    ensureLocationPermission,
+    finishAndSave: () => live.finish(),
+    onTick,
+    onWatchMetric: (metric, value) => {
+      if (metric === 'heartRate') {
+        update({ heartRate: value === null ? null : Math.trunc(value) });
+      } else if (metric === 'distanceMeters') {
+        update({ distanceMeters: value });
+        if (value !== null && value >= 0) engine.updateDistance(value);
+      }
+    },
+    onWatchEvent: (kind, event) => {
+      if (kind === 'locationUpdate') takeWatchFix(event);
+    },
   });
-  handlers.current = {
-    onTick,
-    handleWatchEvent,
-    startWorkout,
-    togglePause,
-    finishAndSave,
-    buildWatchStatusSnapshot,
-    ensureLocationPermission,
-  };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the page's timers and subscriptions live as long as it does
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the map agreement and the first permission check run once per page
   useEffect(() => {
-    mounted.current = true;
-    const coordinator = WatchRemoteLinkCoordinator.instance;
-    coordinator.registerStatusProvider(token, () => handlers.current.buildWatchStatusSnapshot());
     void mapReady.then(
       () => update({ mapServiceReady: true }),
       (error: unknown) => {
@@ -472,19 +360,14 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
       },
     );
     void loadLastKnownLocation();
+    // The check touches only refs and state setters, so this first render's copy will do.
     const firstFrame = requestAnimationFrame(() => {
-      void handlers.current.ensureLocationPermission().catch((error: unknown) => {
+      void ensureLocationPermission().catch((error: unknown) => {
         debugLog(`${TAG} Location permission check failed: ${errorText(error)}`);
       });
     });
-    const tick = setInterval(() => handlers.current.onTick(), 1000);
-    const subscription = WatchLinkService.stream.listen((event) => handlers.current.handleWatchEvent(event));
     return () => {
-      mounted.current = false;
       cancelAnimationFrame(firstFrame);
-      clearInterval(tick);
-      subscription.cancel();
-      coordinator.unregisterStatusProvider(token);
       controller.current?.dispose();
       controller.current = null;
     };
@@ -515,12 +398,12 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   useEffect(() => {
     const el = mapArea.current;
     if (!showMap || !el) return;
-    let live = true;
+    let alive = true;
     let created: MapViewController | null = null;
     void (async () => {
       try {
         created = await mapView().create(el, { texture: true });
-        if (!live) {
+        if (!alive) {
           created.dispose();
           return;
         }
@@ -533,7 +416,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
       }
     })();
     return () => {
-      live = false;
+      alive = false;
       if (created && controller.current === created) {
         created.dispose();
         controller.current = null;
