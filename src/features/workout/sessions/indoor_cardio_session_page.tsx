@@ -19,9 +19,6 @@ import { C1AutoStartGate, C1TrainingState } from '../../../services/bike/c1_work
 import { CyclingFeedback } from '../../../services/bike/cycling_learning';
 import { CyclingMode, CyclingPlan } from '../../../services/bike/cycling_plan';
 import { KeepC1Service } from '../../../services/bike/keep_c1_service';
-import { WatchControlService } from '../../../services/engine/watch_control_service';
-import { WatchLinkService } from '../../../services/engine/watch_link_service';
-import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
 import { WorkoutService } from '../../../services/engine/workout_service';
 import { BluetoothService } from '../../../services/sensors/bluetooth_service';
 import { AppSettings } from '../../../services/settings/app_settings';
@@ -36,16 +33,15 @@ import { AppToast } from '../../../widgets/app_toast';
 import { iconSvgForGlyph } from '../activity_icon';
 import { BikeCard } from '../session_widgets/bike_card';
 import { formatDuration } from '../session_widgets/duration_text';
+import { useLiveSession, useLiveSessionWiring } from '../session_widgets/live_session';
 import { type MetricItemData, MetricsGrid } from '../session_widgets/metrics_widgets';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { HeartRateZoneCard, WorkoutControlPanel } from '../session_widgets/session_components';
 import {
   showFinishOutcome,
   useSessionPageRoute,
-  warnIfStoreUnavailable,
   workoutRecordFromSession,
 } from '../session_widgets/session_finish';
-import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
 import { showCyclingFeedback } from './cycling_feedback_sheet';
 import { CyclingModePanel } from './cycling_mode_panel';
 import './cycling.css';
@@ -55,14 +51,11 @@ const CyclingHardwarePage = lazyPage(
   (m) => m.CyclingHardwarePage,
 );
 
-const WATCH_PUSH_INTERVAL_MS = 900;
 const BIKE_STOP_WINDOW_MS = 4000;
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 const BLUE = '#2196F3';
 const CJK = /[\u4e00-\u9fff]/;
-
-function ignore(): void {}
 
 /** The error's own text when it is meant for the rider (Chinese), else `fallback`. */
 function riderMessage(error: unknown, fallback: string): string {
@@ -82,14 +75,10 @@ interface PageState {
   running: boolean;
   toggling: boolean;
   finishing: boolean;
-  watchStopHandled: boolean;
   elapsedSeconds: number;
   heartRate: number | null;
   distanceMeters: number | null;
   calories: number | null;
-  lastWatchPushMs: number;
-  phaseStartTimestamp: number | null;
-  sessionStartTimestamp: number | null;
 }
 
 export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }) {
@@ -102,18 +91,19 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   const page = useSessionPageRoute();
   const scope = useRouteScope();
   const isCycling = activity === ActivityType.indoorCycle;
-  const mounted = useRef(true);
+  const live = useLiveSession();
+  const { mounted, watch } = live;
   const [, setBuild] = useState(0);
   const rebuild = () => {
     if (mounted.current) setBuild((n) => n + 1);
   };
   const [gate] = useState(() => new C1AutoStartGate());
-  const [token] = useState(() => ({}));
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const st = useRef<PageState | null>(null);
   if (st.current === null) {
     const session = engine.currentSession;
     const adopt = session !== null && session.activity === activity;
+    if (adopt) watch.track(session.startedAt.getTime() / 1000, nowMs() / 1000);
     st.current = {
       mode: CyclingMode.easy,
       plans: new Map(),
@@ -122,14 +112,10 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       running: adopt ? !session.isPaused : true,
       toggling: false,
       finishing: false,
-      watchStopHandled: false,
       elapsedSeconds: adopt ? session.elapsedSeconds : 0,
       heartRate: null,
       distanceMeters: null,
       calories: null,
-      lastWatchPushMs: 0,
-      phaseStartTimestamp: adopt ? nowMs() / 1000 : null,
-      sessionStartTimestamp: adopt ? session.startedAt.getTime() / 1000 : null,
     };
   }
   const s = st.current;
@@ -168,45 +154,6 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     return routes[routes.length - 1] === scope?.route && lifecycle().state === 'resumed';
   };
 
-  // ---- watch hook (inert on this platform) ----
-
-  const buildWatchStatusSnapshot = (idleOverride = false): Record<string, unknown> => {
-    const session = engine.currentSession;
-    if (!session || idleOverride) {
-      return {
-        isRunning: false,
-        heartRate: 0,
-        phase: 'idle',
-        setIndex: null,
-        phaseStartTimestamp: null,
-        sessionStartTimestamp: null,
-        activeCalories: null,
-        distanceMeters: null,
-        activity: activity.name,
-      };
-    }
-    return {
-      isRunning: !session.isPaused,
-      heartRate: engine.currentHeartRate ?? 0,
-      phase: session.isPaused ? 'resting' : 'working',
-      setIndex: null,
-      phaseStartTimestamp: s.phaseStartTimestamp ?? nowMs() / 1000,
-      sessionStartTimestamp: s.sessionStartTimestamp ?? session.startedAt.getTime() / 1000,
-      activeCalories: session.activeCaloriesKcal,
-      distanceMeters: session.distanceMeters,
-      activity: activity.name,
-    };
-  };
-
-  const pushWatch = async (idle = false) => {
-    if (!(await WatchControlService.isWatchAvailable())) return;
-    if (idle) {
-      s.phaseStartTimestamp = null;
-      s.sessionStartTimestamp = null;
-    }
-    await WatchControlService.pushStatusUpdate(buildWatchStatusSnapshot(idle)).catch(ignore);
-  };
-
   // ---- start ----
 
   const startWorkout = async (fromBike = false) => {
@@ -218,27 +165,16 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     s.starting = true;
     rebuild();
     try {
-      const error = await engine.startSession(activity, {
+      const started = await live.startSession({
         onlyIfIdle: true,
         cyclingPlan: isCycling ? currentPlan() : null,
       });
-      if (!mounted.current) return;
-      if (error !== null) {
-        AppToast.error(error);
-        return;
-      }
-      warnIfStoreUnavailable();
+      if (!started || !mounted.current) return;
       s.started = true;
       s.running = !(currentSession()?.isPaused ?? false);
-      s.sessionStartTimestamp = nowMs() / 1000;
-      s.phaseStartTimestamp = s.sessionStartTimestamp;
-      s.lastWatchPushMs = 0;
-      void pushWatch();
-      void (async () => {
-        if (await WatchControlService.isWatchAvailable()) {
-          await WatchControlService.startBackgroundWorkout(activity.name, false).catch(ignore);
-        }
-      })();
+      watch.track(nowMs() / 1000);
+      void watch.push(true);
+      void watch.startWorkout(activity.name, false);
       if (fromBike) {
         debugLog('[C1] Phone workout started from physical bike start');
         AppToast.show('单车已开始，正在记录骑行');
@@ -285,8 +221,8 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       else engine.pauseSession();
       if (!mounted.current) return;
       s.running = !(currentSession()?.isPaused ?? false);
-      s.phaseStartTimestamp = nowMs() / 1000;
-      void pushWatch();
+      watch.markPhase();
+      void watch.push(true);
     } catch (error) {
       if (mounted.current && !s.finishing) {
         AppToast.error(riderMessage(error, '单车拒绝控制，请在单车上结束旧训练后重新开始'));
@@ -328,11 +264,11 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   const finishAndSave = async () => {
     if (s.finishing) return;
     s.finishing = true;
-    void WatchControlService.stopBackgroundWorkout().catch(ignore);
+    watch.stopWorkout();
     const stopping = engine.stopSession();
     void stopBikeIfNeeded();
     const session = await stopping;
-    void pushWatch(true);
+    void watch.pushIdle();
     if (!mounted.current) return;
     if (!session) {
       page.close();
@@ -367,37 +303,60 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
 
   const stopSession = async () => {
     if (s.finishing) return;
-    const result = await WorkoutExitFlow.show(activity.displayName, { isMounted: () => mounted.current });
-    if (!mounted.current) return;
-    if (result === WorkoutExitResult.saved) await finishAndSave();
-    else if (result === WorkoutExitResult.discarded) {
+    await live.exit(() => {
       s.finishing = true;
       engine.discardSession();
       void stopBikeIfNeeded();
-      void WatchControlService.stopBackgroundWorkout().catch(ignore);
-      void pushWatch(true);
+      watch.stopWorkout();
+      void watch.pushIdle();
       page.close();
-    }
+    });
   };
 
-  const handlers = useRef({
-    startWorkout,
+  useLiveSessionWiring(live, {
+    activity,
+    engine,
+    route: page,
+    watchStatus: (idle) =>
+      watch.status(idle, activity, engine, (session) => ({ isRunning: !session.isPaused })),
+    isStarted: () => s.started,
+    isRunning: () => s.running,
+    start: () => startWorkout(),
     togglePause,
     finishAndSave,
-    maybeStartFromBike,
-    buildWatchStatusSnapshot,
+    onTick: () => {
+      if (isCycling) {
+        rebuild();
+        maybeStartFromBike();
+      }
+      if (!s.started) return;
+      const session = engine.currentSession;
+      if (!session) return;
+      s.elapsedSeconds = session.elapsedSeconds;
+      s.running = !session.isPaused;
+      s.heartRate = engine.currentHeartRate;
+      s.distanceMeters = session.distanceMeters;
+      s.calories = session.activeCaloriesKcal;
+      rebuild();
+      void watch.maybePush();
+    },
+    onWatchMetric: (metric, value) => {
+      if (metric === 'heartRate') s.heartRate = value === null ? null : Math.trunc(value);
+      else if (metric === 'distanceMeters') s.distanceMeters = value;
+      else if (metric === 'activeCalories' || metric === 'activeCaloriesKcal') {
+        engine.updateCalories(value ?? 0);
+        s.calories = engine.currentSession?.activeCaloriesKcal ?? s.calories;
+      }
+      rebuild();
+    },
   });
-  handlers.current = {
-    startWorkout,
-    togglePause,
-    finishAndSave,
-    maybeStartFromBike,
-    buildWatchStatusSnapshot,
-  };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the tick and subscriptions live as long as the page
+  // The bike listener lives as long as the page: it reaches the auto-start of the latest render.
+  const startFromBike = useRef(maybeStartFromBike);
+  startFromBike.current = maybeStartFromBike;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the bike listener and countdown live as long as the page
   useEffect(() => {
-    mounted.current = true;
     const onBikeChanged = () => {
       if (!mounted.current) return;
       rebuild();
@@ -410,65 +369,13 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
           rebuild();
         }, 100);
       }
-      handlers.current.maybeStartFromBike();
+      startFromBike.current();
     };
     if (isCycling) bike.addListener(onBikeChanged);
-    const coordinator = WatchRemoteLinkCoordinator.instance;
-    coordinator.registerStatusProvider(token, () => handlers.current.buildWatchStatusSnapshot());
-    const tick = setInterval(() => {
-      if (!mounted.current) return;
-      if (isCycling) {
-        rebuild();
-        handlers.current.maybeStartFromBike();
-      }
-      if (!s.started) return;
-      const session = engine.currentSession;
-      if (!session) return;
-      s.elapsedSeconds = session.elapsedSeconds;
-      s.running = !session.isPaused;
-      s.heartRate = engine.currentHeartRate;
-      s.distanceMeters = session.distanceMeters;
-      s.calories = session.activeCaloriesKcal;
-      rebuild();
-      void (async () => {
-        if (!(await WatchControlService.isWatchAvailable())) return;
-        const now = nowMs();
-        if (now - s.lastWatchPushMs < WATCH_PUSH_INTERVAL_MS) return;
-        s.lastWatchPushMs = now;
-        await WatchControlService.pushStatusUpdate(handlers.current.buildWatchStatusSnapshot()).catch(ignore);
-      })();
-    }, 1000);
-    const subscription = WatchLinkService.stream.listen((event) => {
-      const kind = typeof event.kind === 'string' ? event.kind : '';
-      if (kind === 'command') {
-        const command = event.command;
-        if (command === 'start') {
-          if (!s.started) void handlers.current.startWorkout();
-          else if (!s.running) void handlers.current.togglePause();
-        } else if (command === 'pause' && s.started && s.running) void handlers.current.togglePause();
-        else if (command === 'stop' && s.started && !s.watchStopHandled) {
-          s.watchStopHandled = true;
-          void handlers.current.finishAndSave();
-        }
-      } else if (kind === 'localMetrics' && mounted.current) {
-        const value = typeof event.value === 'number' ? event.value : null;
-        if (event.metric === 'heartRate') s.heartRate = value === null ? null : Math.trunc(value);
-        else if (event.metric === 'distanceMeters') s.distanceMeters = value;
-        else if (event.metric === 'activeCalories' || event.metric === 'activeCaloriesKcal') {
-          engine.updateCalories(value ?? 0);
-          s.calories = engine.currentSession?.activeCaloriesKcal ?? s.calories;
-        }
-        rebuild();
-      }
-    });
     return () => {
-      mounted.current = false;
       if (isCycling) bike.removeListener(onBikeChanged);
-      clearInterval(tick);
       if (countdownTimer.current !== null) clearInterval(countdownTimer.current);
       countdownTimer.current = null;
-      subscription.cancel();
-      coordinator.unregisterStatusProvider(token);
     };
   }, []);
 
