@@ -269,20 +269,19 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     void stopBikeIfNeeded();
     const session = await stopping;
     void watch.pushIdle();
+    // Kept nowhere, the workout stays on screen with a retry, even when its page has left.
+    if (session && !session.savedToHistory && !session.keptInEmergencyStore) {
+      showFinishOutcome({ kind: 'notKept', session }, page, engine, live.isMounted);
+      return;
+    }
     if (!mounted.current) return;
     if (!session) {
       page.close();
       return;
     }
     if (!session.savedToHistory) {
-      // Kept in the emergency store it is moved into the history on a later start; kept
-      // nowhere it stays on screen with a retry.
-      showFinishOutcome(
-        session.keptInEmergencyStore ? { kind: 'kept' } : { kind: 'notKept', session },
-        page,
-        engine,
-        () => mounted.current,
-      );
+      // Kept in the emergency store, it is moved into the history on a later start.
+      showFinishOutcome({ kind: 'kept' }, page);
       return;
     }
     const coach = session.cyclingControl;
