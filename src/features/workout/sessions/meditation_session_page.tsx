@@ -15,15 +15,10 @@ import { Icon } from '../../../toolkit/icon';
 import { useListenable } from '../../../toolkit/use_listenable';
 import { useAppToast } from '../../../widgets/app_toast';
 import { TextButton, useCloseRoute } from '../session_widgets/dialog_buttons';
+import { confirmSessionExit, startPageSession } from '../session_widgets/live_session';
 import { SessionAppBar } from '../session_widgets/session_app_bar';
 import { RoundButton } from '../session_widgets/session_components';
-import {
-  finishSession,
-  showFinishOutcome,
-  useSessionPageRoute,
-  warnIfStoreUnavailable,
-} from '../session_widgets/session_finish';
-import { WorkoutExitFlow, WorkoutExitResult } from '../session_widgets/workout_exit_flow';
+import { finishSession, showFinishOutcome, useSessionPageRoute } from '../session_widgets/session_finish';
 import './meditation_session_page.css';
 
 /** Target durations in chip order; null is no target. */
@@ -78,6 +73,7 @@ export function MeditationSessionPage() {
   const page = useSessionPageRoute();
   const toast = useAppToast();
   const mounted = useRef(true);
+  const isMounted = () => mounted.current;
   const [selectedDurationIndex, setSelectedDurationIndex] = useState(0);
   const targetMinutes = useRef<number | null>(null);
   const promptedSessionId = useRef<string | null>(null);
@@ -96,12 +92,7 @@ export function MeditationSessionPage() {
   const timeText = meditationActive ? session.formattedDuration : '00:00';
 
   const finishAndGoToDetail = async () => {
-    showFinishOutcome(
-      await finishSession(() => mounted.current, engine),
-      page,
-      engine,
-      () => mounted.current,
-    );
+    showFinishOutcome(await finishSession(isMounted, engine), page, engine, isMounted);
   };
 
   const showTargetReachedSheet = async () => {
@@ -130,20 +121,17 @@ export function MeditationSessionPage() {
 
   const start = async () => {
     targetMinutes.current = MEDITATION_DURATIONS[selectedDurationIndex] ?? null;
-    const error = await engine.startSession(ActivityType.meditation);
-    if (error !== null && mounted.current) toast.error(error);
-    else if (error === null && mounted.current) warnIfStoreUnavailable(toast);
+    await startPageSession(engine, ActivityType.meditation, isMounted, toast);
   };
 
-  const confirmStop = async () => {
-    const result = await WorkoutExitFlow.show('冥想', { isMounted: () => mounted.current });
-    if (!mounted.current) return;
-    if (result === WorkoutExitResult.saved) await finishAndGoToDetail();
-    else if (result === WorkoutExitResult.discarded) {
-      engine.discardSession();
-      page.close();
-    }
-  };
+  const confirmStop = () =>
+    confirmSessionExit('冥想', isMounted, {
+      save: finishAndGoToDetail,
+      discard: () => {
+        engine.discardSession();
+        page.close();
+      },
+    });
 
   const confirmDiscard = async () => {
     const answer = await showDialog<boolean>(<DiscardMeditationDialog />, { name: 'meditation-discard' });
