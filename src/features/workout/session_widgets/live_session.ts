@@ -95,11 +95,22 @@ export class LiveSession {
   }
 
   /** The finish button: the exit flow, then the page's save or `discard`. */
-  exit(discard: () => unknown): Promise<void> {
+  exit(discard: () => unknown = () => this.discard()): Promise<void> {
     return confirmSessionExit(this.page.activity.displayName, this.isMounted, {
       save: () => this.page.finishAndSave(),
       discard,
     });
+  }
+
+  /**
+   * A confirmed discard: the engine drops the session, the watch is told, the page closes.
+   * `release` runs right after the drop, for what the page drives itself.
+   */
+  discard(release?: () => void): void {
+    this.page.engine.discardSession();
+    release?.();
+    void this.watch.pushIdle();
+    this.page.route.close();
   }
 
   /** Stops and stores the session, tells the watch, and shows where the workout went. */

@@ -105,12 +105,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
     void watch.push(true);
   };
 
-  const stopSession = () =>
-    live.exit(() => {
-      engine.discardSession();
-      void watch.pushIdle();
-      page.close();
-    });
+  const stopSession = () => live.exit();
 
   useLiveSessionWiring(live, {
     activity,

@@ -304,11 +304,10 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     if (s.finishing) return;
     await live.exit(() => {
       s.finishing = true;
-      engine.discardSession();
-      void stopBikeIfNeeded();
-      watch.stopWorkout();
-      void watch.pushIdle();
-      page.close();
+      live.discard(() => {
+        void stopBikeIfNeeded();
+        watch.stopWorkout();
+      });
     });
   };
 

@@ -234,12 +234,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     void watch.push(true);
   };
 
-  const stopSession = () =>
-    live.exit(() => {
-      engine.discardSession();
-      void watch.pushIdle();
-      page.close();
-    });
+  const stopSession = () => live.exit();
 
   const recenterToCurrentLocation = () => {
     const target = latest.current.currentLocation ?? latest.current.lastKnownLocation;

@@ -433,9 +433,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const stopSession = () =>
     live.exit(async () => {
       await counting.stopForSet();
-      engine.discardSession();
-      void watch.pushIdle();
-      page.close();
+      live.discard();
     });
 
   const selectCountingMode = (mode: number) => {
