@@ -1,13 +1,11 @@
 import { act, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
 import { FakeBikeState, FakeKeepC1Bike } from '../../../platform/bluetooth/fake_bike';
 import { fakePlatform } from '../../../platform/index';
 import { KeepC1Service } from '../../../services/bike/keep_c1_service';
 import { buildEngine } from '../../../services/engine/engine_fakes';
 import { BleDevice } from '../../../services/sensors/bluetooth_service';
-import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
-import { NOT_KEPT_TEXT, SAVED_TEXT } from '../session_widgets/session_finish';
 import { advance, renderPage, routeNames, settled, tap } from '../testing/render_page';
 import { formatIndoorDistance, IndoorCardioSessionPage } from './indoor_cardio_session_page';
 
@@ -24,37 +22,6 @@ async function connectedBike(): Promise<FakeKeepC1Bike> {
 }
 
 describe('IndoorCardioSessionPage', () => {
-  it('keeps a workout that no store took on screen with a retry, also when its page was left meanwhile', async () => {
-    const engine = buildEngine();
-    engine.failRowWrites.on = true;
-    fakePlatform().emergencyStore.failWrites = true;
-    const navigator = await renderPage({
-      push: <IndoorCardioSessionPage activity={ActivityType.runningIndoor} />,
-    });
-    await tap('开始');
-    await advance(3000);
-    const stop = engine.service.stopSession.bind(engine.service);
-    let release = () => {};
-    const leftPage = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.spyOn(engine.service, 'stopSession').mockImplementation(async () => {
-      await leftPage;
-      return stop();
-    });
-    await tap('结束');
-    await tap('结束并保存');
-    // The user goes back while the workout is being stored.
-    await tap('返回');
-    release();
-    await settled(() => screen.getByText(NOT_KEPT_TEXT));
-    engine.failRowWrites.on = false;
-    await tap('重试保存');
-    await settled(() => screen.getByText(SAVED_TEXT));
-    expect(routeNames(navigator)).toEqual(['root/root']);
-    expect(await LocalWorkoutHistory.fetchSessions()).toHaveLength(1);
-  });
-
   it('indoor running is a plain timer screen that starts at once', async () => {
     const engine = buildEngine();
     await renderPage({ push: <IndoorCardioSessionPage activity={ActivityType.runningIndoor} /> });

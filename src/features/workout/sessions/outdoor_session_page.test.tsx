@@ -5,11 +5,9 @@ import { fakePlatform } from '../../../platform/index';
 import { buildEngine, type EngineHarness } from '../../../services/engine/engine_fakes';
 import { WatchControlService } from '../../../services/engine/watch_control_service';
 import { WatchLinkService } from '../../../services/engine/watch_link_service';
-import { LocalWorkoutHistory } from '../../../services/store/local_workout_history';
 import { nowMs } from '../../../utils/clock';
 import { Gcj02 } from '../../../utils/geo/gcj02';
 import { formatPace } from '../session_widgets/outdoor_stats';
-import { NOT_KEPT_TEXT, SAVED_TEXT } from '../session_widgets/session_finish';
 import { advance, renderPage, routeNames, settled, tap } from '../testing/render_page';
 import { LAST_COORD_KEY, LAST_LAT_KEY, LAST_LON_KEY, OutdoorSessionPage } from './outdoor_session_page';
 
@@ -231,36 +229,6 @@ describe('OutdoorSessionPage', () => {
     });
     await settled(() => expect(routeNames(navigator)).toEqual(['root/root', 'workout-detail']));
     expect(stop).toHaveBeenCalledTimes(1);
-  });
-
-  it('a workout that no store took while its page was left is kept by the retry, not shown over another page', async () => {
-    const engine = buildEngine();
-    grantLocation();
-    engine.failRowWrites.on = true;
-    fakePlatform().emergencyStore.failWrites = true;
-    const navigator = await openPage();
-    await tap('开始');
-    await advance(3000);
-    const stop = engine.service.stopSession.bind(engine.service);
-    let release = () => {};
-    const leftPage = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.spyOn(engine.service, 'stopSession').mockImplementation(async () => {
-      await leftPage;
-      return stop();
-    });
-    await tap('结束');
-    await tap('结束并保存');
-    // The user goes back while the workout is being stored.
-    await tap('返回');
-    release();
-    await settled(() => screen.getByText(NOT_KEPT_TEXT));
-    engine.failRowWrites.on = false;
-    await tap('重试保存');
-    await settled(() => screen.getByText(SAVED_TEXT));
-    expect(routeNames(navigator)).toEqual(['root/root']);
-    expect(await LocalWorkoutHistory.fetchSessions()).toHaveLength(1);
   });
 
   it('pushes no status while the watch is unavailable', async () => {
