@@ -6,9 +6,11 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ActivityType } from '../../../models/activity_type';
+import type { WorkoutSession } from '../../../models/workout_session';
 import { WatchLinkService } from '../../../services/engine/watch_link_service';
 import { WatchRemoteLinkCoordinator } from '../../../services/engine/watch_remote_link_coordinator';
 import type { WorkoutService } from '../../../services/engine/workout_service';
+import { nowMs } from '../../../utils/clock';
 import { AppToast } from '../../../widgets/app_toast';
 import {
   finishSession,
@@ -88,6 +90,17 @@ export class LiveSession {
   private watchStopHandled = false;
 
   constructor(readonly mounted: { current: boolean }) {}
+
+  /**
+   * The engine's session when it is of this page's kind, to be shown again: the watch's clocks run
+   * from its start and, for the phase, from now.
+   */
+  adopt(engine: Pick<WorkoutService, 'currentSession'>, activity: ActivityType): WorkoutSession | null {
+    const session = engine.currentSession;
+    if (session === null || session.activity !== activity) return null;
+    this.watch.track(session.startedAt.getTime() / 1000, nowMs() / 1000);
+    return session;
+  }
 
   startSession(options?: StartOptions): Promise<boolean> {
     const { engine, activity, toast } = this.page;

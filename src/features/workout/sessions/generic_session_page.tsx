@@ -43,9 +43,8 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
   const phaseStartMs = useRef(nowMs());
 
   const [r, setReadings] = useState<Readings>(() => {
-    const session = engine.currentSession;
-    const adopt = session !== null && session.activity === activity;
-    if (adopt) watch.track(session.startedAt.getTime() / 1000, nowMs() / 1000);
+    const session = live.adopt(engine, activity);
+    const adopt = session !== null;
     return {
       inSession: adopt,
       running: adopt ? !session.isPaused : true,

@@ -101,9 +101,8 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const st = useRef<PageState | null>(null);
   if (st.current === null) {
-    const session = engine.currentSession;
-    const adopt = session !== null && session.activity === activity;
-    if (adopt) watch.track(session.startedAt.getTime() / 1000, nowMs() / 1000);
+    const session = live.adopt(engine, activity);
+    const adopt = session !== null;
     st.current = {
       mode: CyclingMode.easy,
       plans: new Map(),

@@ -98,12 +98,9 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   const mapArea = useRef<HTMLDivElement>(null);
 
   const [s, setState] = useState<PageState>(() => {
-    const session = engine.currentSession;
-    const adopt = session !== null && session.activity === activity;
-    if (adopt) {
-      follow.current = !session.isPaused;
-      watch.track(session.startedAt.getTime() / 1000, nowMs() / 1000);
-    }
+    const session = live.adopt(engine, activity);
+    const adopt = session !== null;
+    if (adopt) follow.current = !session.isPaused;
     return {
       started: adopt,
       running: adopt ? !session.isPaused : true,
