@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SqliteDatabase } from '../../platform/sqlite/index';
 import { recentDebugLines } from '../../utils/debug_log';
 import { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
@@ -181,5 +182,19 @@ describe('the list copy triggers', () => {
       EARLIER_TRIGGERS.workout_summaries_on_insert,
     );
     expect(recentDebugLines()).not.toContain(REPLACED);
+  });
+
+  it('open a file whose triggers cannot be replaced, with the earlier ones still keeping the copy', async () => {
+    await LocalDatabase.instance.open();
+    const db = LocalDatabase.instance.db;
+    await db.execute('DROP TRIGGER workout_summaries_on_insert');
+    await db.execute(EARLIER_TRIGGERS.workout_summaries_on_insert);
+    vi.spyOn(SqliteDatabase.prototype, 'batch').mockRejectedValueOnce(new Error('disk I/O error'));
+    await reopen();
+    expect(recentDebugLines()).toContain(
+      '[LocalDatabase] Kept the earlier list copy triggers: disk I/O error',
+    );
+    await putAll('kept_');
+    expect(await summaries('kept_')).toEqual(expected);
   });
 });

@@ -518,7 +518,12 @@ export class LocalDatabase {
     const stale = version <= SCHEMA_VERSION ? staleTriggerStatements(results[results.length - 2]) : [];
     if (stale.length > 0) {
       debugLog('[LocalDatabase] Replacing the list copy triggers of an earlier build');
-      await db.batch(statements(stale));
+      // One transaction: a failure leaves the earlier triggers, which keep the same copy, only slower.
+      await db
+        .batch(statements(stale))
+        .catch((error: unknown) =>
+          debugLog(`[LocalDatabase] Kept the earlier list copy triggers: ${errorText(error)}`),
+        );
     }
     if (results[results.length - 1][0]?.complete !== 1) await db.execute(FILL_LIST_COPY);
     return { db, created: false };
