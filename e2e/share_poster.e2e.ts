@@ -92,3 +92,47 @@ test('a stored run is shared: all seven posters, one saved as a PNG, another han
     .toEqual([expect.stringMatching(/^沃岚_.+\.png:image\/png:\d+$/)]);
   expect(errors).toEqual([]);
 });
+
+test('the WeChat copy of a tall receipt keeps its torn edges on paper white, not black', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.addInitScript(() => {
+    const w = window as unknown as { sharedFile: File | null };
+    w.sharedFile = null;
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+      share: async (data: { files: File[] }) => {
+        w.sharedFile = data.files[0];
+      },
+    });
+  });
+  await page.goto('/harness.html?view=shared_run');
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await page.getByRole('tab', { name: '记录' }).click();
+  await page.getByTestId('history-page').getByTestId('record-card').first().click();
+  await page.getByTestId('workout-detail-page').getByRole('button', { name: '分享' }).click();
+  const preview = page.getByTestId('share-preview-page');
+  await preview.getByRole('tab', { name: /训练小票/ }).click();
+  await expect(preview.getByTestId('share-poster-image')).toHaveAttribute('data-template', 'receipt', {
+    timeout: 20_000,
+  });
+  const wechat = preview.getByRole('button', { name: /微信/ });
+  await expect(wechat).toBeEnabled();
+  await wechat.click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { sharedFile: File | null }).sharedFile?.type ?? null),
+    )
+    .toBe('image/jpeg');
+  // The receipt is taller than 1920 px, so WeChat gets a JPEG copy. The gaps between the teeth of
+  // its top edge are see-through in the PNG; a JPEG has no see-through, so they must come out light.
+  const corner = await page.evaluate(async () => {
+    const file = (window as unknown as { sharedFile: File }).sharedFile;
+    const bitmap = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    return { height: bitmap.height, pixel: [...ctx.getImageData(1, 1, 1, 1).data.subarray(0, 3)] };
+  });
+  expect(corner.height).toBe(1920);
+  expect(Math.min(...corner.pixel)).toBeGreaterThan(200);
+});

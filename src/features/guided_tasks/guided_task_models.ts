@@ -148,6 +148,12 @@ export interface GuidedTaskDefinitionInit {
   met?: number | null;
 }
 
+/** Whether a stored step names, under "type", a kind this version does not know. */
+export function isUnknownStepKind(raw: JsonMap): boolean {
+  const kind = raw.type;
+  return typeof kind === 'string' && kind.trim() !== 'timer' && kind.trim() !== 'reps';
+}
+
 export class GuidedTaskDefinition {
   readonly id: string;
   readonly v: number;
@@ -178,9 +184,8 @@ export class GuidedTaskDefinition {
     if (Array.isArray(rawSteps)) {
       rawSteps.forEach((raw, index) => {
         if (!isJsonMap(raw)) return;
-        const kind = raw.type;
-        if (typeof kind === 'string' && kind.trim() !== 'timer' && kind.trim() !== 'reps') {
-          debugLog(`[GuidedTask] Left out step #${index} of unknown kind ${JSON.stringify(kind)}`);
+        if (isUnknownStepKind(raw)) {
+          debugLog(`[GuidedTask] Left out step #${index} of unknown kind ${JSON.stringify(raw.type)}`);
           return;
         }
         steps.push(GuidedTaskStep.fromJson(raw));

@@ -117,6 +117,30 @@ describe('GuidedTaskRepository', () => {
     ]);
   });
 
+  it('keeps the steps it cannot play of one task when another task is saved or deleted', async () => {
+    const later = {
+      id: 'gt_later',
+      v: 2,
+      title: '新版本',
+      isCustom: true,
+      steps: [
+        { title: '开合跳', type: 'timer', target: 30 },
+        { title: '跟练视频', type: 'video', target: 120 },
+      ],
+    };
+    await storeRaw(JSON.stringify([later]));
+    const repo = GuidedTaskRepository.instance;
+    expect((await repo.listCustom())[0].steps.map((s) => s.title)).toEqual(['开合跳']);
+    await repo.upsertCustom(task('gt_other'));
+    await repo.deleteCustom('gt_other');
+    expect(await storedJson()).toEqual([later]);
+    // Saving the task itself writes what the user saw and edited.
+    await repo.upsertCustom((await repo.listCustom())[0]);
+    expect((await storedJson()) as Array<{ steps: unknown[] }>).toMatchObject([
+      { steps: [{ title: '开合跳' }] },
+    ]);
+  });
+
   it.each([['{not json'], ['{"id":"gt_x"}']])(
     'keeps an unreadable stored value %s under a backup key, then saves',
     async (raw) => {

@@ -11,6 +11,7 @@ import {
   GuidedTaskStep,
   type GuidedTaskStepType,
   isJsonMap,
+  isUnknownStepKind,
 } from './guided_task_models';
 
 const TAG = '[GuidedTaskRepository]';
@@ -77,6 +78,12 @@ export const BUILTIN_GUIDED_TASKS: readonly GuidedTaskDefinition[] = Object.free
 interface StoredEntry {
   raw: unknown;
   task: GuidedTaskDefinition | null;
+  /** The task was read without some of its steps: unless it is replaced, it is written back as stored. */
+  keepRaw?: boolean;
+}
+
+function hasUnknownSteps(raw: Record<string, unknown>): boolean {
+  return Array.isArray(raw.steps) && raw.steps.some((step) => isJsonMap(step) && isUnknownStepKind(step));
 }
 
 interface StoredList {
@@ -205,7 +212,7 @@ export class GuidedTaskRepository extends ChangeNotifier {
       try {
         const task = GuidedTaskDefinition.fromJson(raw);
         if (!task.id) debugLog(`${TAG} Skipped custom task #${index}: no id`);
-        return { raw, task: task.id ? task : null };
+        return { raw, task: task.id ? task : null, keepRaw: hasUnknownSteps(raw) };
       } catch (error) {
         debugLog(`${TAG} Skipped unreadable custom task #${index}: ${errorText(error)}`);
         return { raw, task: null };
@@ -228,9 +235,14 @@ export class GuidedTaskRepository extends ChangeNotifier {
     return stored;
   }
 
-  /** Keeps the first 50 entries; elements that could not be read are written back as they were. */
+  /**
+   * Keeps the first 50 entries; elements that could not be read, or only in part, are written back
+   * as they were.
+   */
   private async _saveCustom(entries: StoredEntry[]): Promise<void> {
-    const json = entries.slice(0, MAX_CUSTOM_TASKS).map((entry) => entry.task?.toJson() ?? entry.raw);
+    const json = entries
+      .slice(0, MAX_CUSTOM_TASKS)
+      .map((entry) => (entry.task && !entry.keepRaw ? entry.task.toJson() : entry.raw));
     await this._store().setKv(GUIDED_TASKS_CUSTOM_KEY, JSON.stringify(json));
   }
 }

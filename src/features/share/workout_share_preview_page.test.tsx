@@ -5,6 +5,7 @@ import { WorkoutRecord } from '../../models/workout_record';
 import { fakePlatform } from '../../platform/index';
 import { LocalDatabase } from '../../services/store/local_database';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
+import { SVGPathParser } from '../../widgets/muscle_svg_parser';
 
 const render3x = vi.hoisted(() => ({ fn: vi.fn<(el: HTMLElement) => Promise<Blob>>() }));
 vi.mock('./poster_export', async (original) => ({
@@ -173,6 +174,37 @@ describe('WorkoutSharePreviewPage', () => {
     fireEvent.click(wechat);
     await screen.findByTestId('share-poster-image');
     expect(render3x.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('a capture given up on stays out of the capture of the template chosen next', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render3x.fn.mockImplementation(async () => png());
+    let finishOutline = () => {};
+    const outline = vi
+      .spyOn(SVGPathParser.instance, 'loadFromAssets')
+      .mockImplementation(() => new Promise<void>((resolve) => (finishOutline = resolve)));
+    onTestFinished(() => outline.mockRestore());
+    openPage();
+    await screen.findByTestId('share-poster-image');
+
+    // The heat map's outline takes longer than a poster may: the preparation gives up.
+    fireEvent.click(screen.getByRole('tab', { name: /肌群报告/ }));
+    await waitFor(() => expect(outline).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    await screen.findByText('海报生成失败，请重试');
+
+    // The outline arrives while the receipt is being captured.
+    fireEvent.click(screen.getByRole('tab', { name: /训练小票/ }));
+    await waitFor(() =>
+      expect(document.querySelector('.k-share-capture-host [data-testid="poster-receipt"]')).not.toBeNull(),
+    );
+    await act(async () => finishOutline());
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    await waitFor(() => expect(screen.getByTestId('share-poster-image').dataset.template).toBe('receipt'));
+    expect(render3x.fn.mock.calls.map(([el]) => el.dataset.testid)).toEqual([
+      'poster-darkGold',
+      'poster-receipt',
+    ]);
   });
 
   it('offers the route poster last, and only for a stored route of two points or more', async () => {

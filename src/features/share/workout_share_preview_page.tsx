@@ -159,6 +159,11 @@ interface Capturing {
   readonly snapshot: Uint8Array | null;
 }
 
+/** One capture; once its preparation has ended (or given up on it) it must leave the page alone. */
+interface CaptureRun {
+  givenUp: boolean;
+}
+
 const nextFrame = () => new Promise<void>((resolve) => scheduleFrame(resolve));
 
 /** Resolves null instead of rejecting once `ms` pass or the work fails. */
@@ -213,11 +218,11 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
   }, [routeMapController]);
 
   const renderTemplate = useCallback(
-    async (template: ShareTemplateType): Promise<Blob | null> => {
+    async (template: ShareTemplateType, run: CaptureRun): Promise<Blob | null> => {
       let snapshot: Uint8Array | null = null;
       if (template === 'gradientRoute') {
         snapshot = await freezeRouteMap();
-        if (!mounted.current) return null;
+        if (!mounted.current || run.givenUp) return null;
         if (snapshot === null) {
           debugLog('Route poster capture aborted: native map snapshot unavailable');
           return null;
@@ -227,25 +232,28 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
         // The outline must be there before the copy is laid out, or the capture shows its spinner.
         await SVGPathParser.instance.loadFromAssets(normalizeGender(AppSettings.instance.gender));
       }
-      if (!mounted.current) return null;
-      setCapturing({ template, width: Math.max(1, window.innerWidth - 32), snapshot });
+      // A capture given up on must not take the off-screen copy from the one that followed it.
+      if (!mounted.current || run.givenUp) return null;
+      const mine: Capturing = { template, width: Math.max(1, window.innerWidth - 32), snapshot };
+      setCapturing(mine);
       try {
         await nextFrame();
         await nextFrame();
+        if (run.givenUp) return null;
         const element = captureHost.current?.firstElementChild;
         if (!(element instanceof HTMLElement)) return null;
         return await withTimeout(renderPosterPng(element), RENDER_LIMIT_MS);
       } finally {
-        if (mounted.current) setCapturing(null);
+        if (mounted.current) setCapturing((current) => (current === mine ? null : current));
       }
     },
     [freezeRouteMap],
   );
 
   const captureTemplate = useCallback(
-    async (template: ShareTemplateType): Promise<File | null> => {
+    async (template: ShareTemplateType, run: CaptureRun): Promise<File | null> => {
       try {
-        const blob = await renderTemplate(template);
+        const blob = await renderTemplate(template, run);
         if (!blob) return null;
         return new File([blob], posterFileName(record.activityName, record.startTime), { type: 'image/png' });
       } catch (error) {
@@ -260,7 +268,9 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
     async (template: ShareTemplateType): Promise<Prepared | null> => {
       await nextFrame();
       if (!mounted.current || selectedRef.current !== template) return null;
-      const file = await settleWithin(captureTemplate(template), PREPARE_LIMIT_MS);
+      const run: CaptureRun = { givenUp: false };
+      const file = await settleWithin(captureTemplate(template, run), PREPARE_LIMIT_MS);
+      run.givenUp = true;
       if (!mounted.current) return null;
       if (file) {
         const item = { file, url: URL.createObjectURL(file) };

@@ -57,6 +57,9 @@ export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
       canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (ctx) {
+        // A JPEG has no transparency: see-through parts of the picture come out white, not black.
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, width, height);
         ctx.imageSmoothingEnabled = job.exactSide === true;
         if (job.exactSide) ctx.imageSmoothingQuality = 'high';
         ctx.drawImage(bitmap, 0, 0, width, height);

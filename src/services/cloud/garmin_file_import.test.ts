@@ -103,4 +103,12 @@ describe('importPickedGarminFile', () => {
     expect(result.sessionId).toBe('garmin_123456789');
     expect(saved()).toEqual([]);
   });
+
+  it('rejects a picked file that is not FIT data, storing nothing and keeping no copy', async () => {
+    await expect(importPickedGarminFile('route.gpx', text('<gpx></gpx>'))).rejects.toThrow(
+      '文件不是有效的 FIT 数据',
+    );
+    expect(saved()).toEqual([]);
+    expect(await LocalDatabase.instance.countWorkoutSessions()).toBe(0);
+  });
 });

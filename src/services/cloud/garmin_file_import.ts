@@ -5,7 +5,7 @@
  */
 import { unzipSync } from 'fflate';
 import { files, joinPath } from '../../platform/files/index';
-import { debugLog } from '../../utils/debug_log';
+import { debugLog, errorText } from '../../utils/debug_log';
 import {
   GarminFitImportError,
   type GarminFitImportResult,
@@ -110,12 +110,22 @@ export async function saveGarminFile(
   return path;
 }
 
-/** A file the user picked: saved like a captured download, then imported. */
+/**
+ * A file the user picked: saved like a captured download, then imported. The user still has the
+ * file they picked, so the copy is not kept when its import fails.
+ */
 export async function importPickedGarminFile(
   name: string,
   bytes: Uint8Array,
 ): Promise<GarminFitImportResult> {
   const path = await saveGarminFile(name, bytes);
-  // The activity id comes from the file name (six or more digits) or the activity's start.
-  return GarminFitImportService.instance.importFile(path, null);
+  try {
+    // The activity id comes from the file name (six or more digits) or the activity's start.
+    return await GarminFitImportService.instance.importFile(path, null);
+  } catch (error) {
+    await files()
+      .deleteFile(path)
+      .catch((e: unknown) => debugLog(`[GarminImport] Could not delete the picked copy: ${errorText(e)}`));
+    throw error;
+  }
 }

@@ -94,9 +94,17 @@ function text(message: FitMessage, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+// The enhanced twin of each field read here; named once, as thousands of records ask for them.
+const ENHANCED_NAME = {
+  speed: 'enhancedSpeed',
+  altitude: 'enhancedAltitude',
+  avgSpeed: 'enhancedAvgSpeed',
+  maxSpeed: 'enhancedMaxSpeed',
+} as const;
+
 /** The enhanced field when present, else its plain twin. */
-function enhanced(message: FitMessage, key: string): number | null {
-  return num(message, `enhanced${key[0].toUpperCase()}${key.slice(1)}`) ?? num(message, key);
+function enhanced(message: FitMessage, key: keyof typeof ENHANCED_NAME): number | null {
+  return num(message, ENHANCED_NAME[key]) ?? num(message, key);
 }
 
 const SPORT_OF_SAME_NAME: Record<string, ActivityType> = {
@@ -283,7 +291,8 @@ export function parseGarminFit(bytes: Uint8Array): ParsedGarminFit {
     if (lat < -90 || lat > 90 || lon < -180 || lon > 180 || (lat === 0 && lon === 0)) continue;
     const speed = enhanced(r, 'speed');
     // Stored key order: lat, lon, alt, speed (only when the record has one), tMs.
-    route.push({ lat, lon, alt: enhanced(r, 'altitude'), ...(speed !== null ? { speed } : {}), tMs: t });
+    const alt = enhanced(r, 'altitude');
+    route.push(speed !== null ? { lat, lon, alt, speed, tMs: t } : { lat, lon, alt, tMs: t });
   }
 
   const sessionHeartRates = sessions

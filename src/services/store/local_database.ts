@@ -204,11 +204,15 @@ const CREATE_IDX_ROUTES_OWNER =
 // copy beside every write, also those that bypass this class; rows written before the copy was kept
 // are added on the first open of the process.
 
-/** SQL of the summary document of the JSON text `x`; NULL when `x` is no JSON object. */
-function summaryDocSql(x: string): string {
-  const key = (k: string) => `'${k}', json(${x} -> '$.${k}')`;
+/**
+ * SQL of the summary document of `b`, a document in SQLite's binary JSON form (NULL when the stored
+ * text was no JSON); NULL unless it is a JSON object. The document is parsed once, where `b` is
+ * made (`binaryDocSql`): every key, type check and segment below reads the binary form.
+ */
+function summaryDocSql(b: string): string {
+  const key = (k: string) => `'${k}', json(${b} -> '$.${k}')`;
   // json_patch onto {} drops the keys whose value is null: absent and null read the same.
-  return `CASE WHEN json_valid(${x}) THEN CASE WHEN json_type(${x}) = 'object' THEN json_patch('{}', json_object(
+  return `CASE WHEN json_type(${b}) = 'object' THEN json_patch('{}', json_object(
     ${[
       'activity',
       'activityCode',
@@ -223,11 +227,16 @@ function summaryDocSql(x: string): string {
     ]
       .map(key)
       .join(', ')},
-    'segments', CASE WHEN json_type(${x}, '$.segments') = 'array' THEN json((
-      SELECT json_group_array(json(value)) FROM json_each(${x}, '$.segments')
+    'segments', CASE WHEN json_type(${b}, '$.segments') = 'array' THEN json((
+      SELECT json_group_array(json(value)) FROM json_each(${b}, '$.segments')
       WHERE type = 'object' AND json_extract(value, '$.phase') = 'resting'
     )) END
-  )) END END`;
+  )) END`;
+}
+
+/** The stored text `x` in binary JSON form, or NULL when it is no strict JSON text. */
+function binaryDocSql(x: string): string {
+  return `CASE WHEN json_valid(${x}) THEN jsonb(${x}) END`;
 }
 
 const LISTED_COLUMNS = [
@@ -241,11 +250,19 @@ const LISTED_COLUMNS = [
   'deleted',
 ];
 
-function listRowValues(row: string): string {
-  return `${row}.id, ${LISTED_COLUMNS.map((c) => `${row}.${c}`).join(', ')}, ${summaryDocSql(`${row}.raw_json`)}`;
+/**
+ * The values of a summary row for the rows that `from` gives under the name `row` (nothing for a
+ * trigger's NEW). The inner select makes each row's binary document once; its OFFSET keeps SQLite
+ * from folding it into the outer select, which would copy the conversion into every use of `b`.
+ */
+function listRowValues(row: string, from = ''): string {
+  const columns = ['id', ...LISTED_COLUMNS].map((c) => `${row}.${c} AS ${c}`).join(', ');
+  return `SELECT id, ${LISTED_COLUMNS.join(', ')}, ${summaryDocSql('b')} FROM (
+    SELECT ${columns}, ${binaryDocSql(`${row}.raw_json`)} AS b ${from} LIMIT -1 OFFSET 0
+  )`;
 }
 
-const LIST_COPY = [
+const LIST_COPY_TABLES = [
   // Kept in start order, so a month or the newest 500 are one range of the table.
   `CREATE TABLE IF NOT EXISTS workout_summaries (
     id TEXT NOT NULL, owner_user_id TEXT, activity_name TEXT, started_at_utc_ms INTEGER NOT NULL,
@@ -253,27 +270,65 @@ const LIST_COPY = [
     deleted INTEGER, doc TEXT, PRIMARY KEY (started_at_utc_ms, id)
   ) WITHOUT ROWID`,
   'CREATE UNIQUE INDEX IF NOT EXISTS idx_workout_summaries_id ON workout_summaries (id)',
-  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_insert AFTER INSERT ON workout_sessions BEGIN
-    INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('NEW')};
+];
+
+/** The copy's triggers, each text as sqlite_master keeps it. */
+const LIST_COPY_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
+  {
+    name: 'workout_summaries_on_insert',
+    sql: `CREATE TRIGGER workout_summaries_on_insert AFTER INSERT ON workout_sessions BEGIN
+    INSERT OR REPLACE INTO workout_summaries ${listRowValues('NEW')};
   END`,
-  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_document AFTER UPDATE OF raw_json ON workout_sessions BEGIN
-    INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('NEW')};
+  },
+  {
+    name: 'workout_summaries_on_document',
+    sql: `CREATE TRIGGER workout_summaries_on_document AFTER UPDATE OF raw_json ON workout_sessions BEGIN
+    INSERT OR REPLACE INTO workout_summaries ${listRowValues('NEW')};
   END`,
-  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_columns AFTER UPDATE OF ${LISTED_COLUMNS.join(', ')}
+  },
+  {
+    name: 'workout_summaries_on_columns',
+    sql: `CREATE TRIGGER workout_summaries_on_columns AFTER UPDATE OF ${LISTED_COLUMNS.join(', ')}
   ON workout_sessions BEGIN
     UPDATE workout_summaries SET ${LISTED_COLUMNS.map((c) => `${c} = NEW.${c}`).join(', ')} WHERE id = NEW.id;
   END`,
-  `CREATE TRIGGER IF NOT EXISTS workout_summaries_on_delete AFTER DELETE ON workout_sessions BEGIN
+  },
+  {
+    name: 'workout_summaries_on_delete',
+    sql: `CREATE TRIGGER workout_summaries_on_delete AFTER DELETE ON workout_sessions BEGIN
     DELETE FROM workout_summaries WHERE id = OLD.id;
   END`,
+  },
 ];
+
+const LIST_COPY = [
+  ...LIST_COPY_TABLES,
+  ...LIST_COPY_TRIGGERS.map((t) => t.sql.replace('CREATE TRIGGER ', 'CREATE TRIGGER IF NOT EXISTS ')),
+];
+
+const STORED_TRIGGERS = `SELECT name, sql FROM sqlite_master WHERE type = 'trigger'
+  AND name IN (${LIST_COPY_TRIGGERS.map((t) => `'${t.name}'`).join(', ')})`;
+
+/**
+ * The copy's triggers whose stored text is not this build's, as DROP and CREATE statements. A file
+ * kept by an earlier build keeps that build's triggers through `IF NOT EXISTS`.
+ */
+function staleTriggerStatements(stored: readonly SqlRow[]): string[] {
+  const storedSql = new Map(stored.map((r) => [String(r.name), r.sql]));
+  return LIST_COPY_TRIGGERS.filter((t) => storedSql.get(t.name) !== t.sql).flatMap((t) => [
+    `DROP TRIGGER IF EXISTS ${t.name}`,
+    t.sql,
+  ]);
+}
 
 // Once the triggers exist every row has its copy; a file from before them has fewer copies.
 const LIST_COPY_COMPLETE = `SELECT (SELECT COUNT(*) FROM workout_sessions) = (SELECT COUNT(*) FROM workout_summaries)
   AS complete`;
 
-const FILL_LIST_COPY = `INSERT OR REPLACE INTO workout_summaries SELECT ${listRowValues('w')}
-  FROM workout_sessions w WHERE w.id NOT IN (SELECT id FROM workout_summaries)`;
+const FILL_LIST_COPY = `INSERT OR REPLACE INTO workout_summaries ${listRowValues(
+  'w',
+  'FROM workout_sessions w WHERE w.id NOT IN (SELECT id FROM workout_summaries)',
+)}`;
 
 function namesOf(rows: readonly SqlRow[]): Set<string> {
   return new Set(rows.map((r) => String(r.name)));
@@ -457,7 +512,19 @@ export class LocalDatabase {
     }
     // The copy's triggers name the columns the re-check may have to add first.
     await ensureLatestSchema(db);
-    const results = await db.executeAll(statements([...LIST_COPY, LIST_COPY_COMPLETE]));
+    const results = await db.executeAll(statements([...LIST_COPY, STORED_TRIGGERS, LIST_COPY_COMPLETE]));
+    // A newer app's triggers are its own; an older build's are brought to this build's. The copy
+    // they kept reads the same, so it stays.
+    const stale = version <= SCHEMA_VERSION ? staleTriggerStatements(results[results.length - 2]) : [];
+    if (stale.length > 0) {
+      debugLog('[LocalDatabase] Replacing the list copy triggers of an earlier build');
+      // One transaction: a failure leaves the earlier triggers, which keep the same copy, only slower.
+      await db
+        .batch(statements(stale))
+        .catch((error: unknown) =>
+          debugLog(`[LocalDatabase] Kept the earlier list copy triggers: ${errorText(error)}`),
+        );
+    }
     if (results[results.length - 1][0]?.complete !== 1) await db.execute(FILL_LIST_COPY);
     return { db, created: false };
   }
