@@ -14,10 +14,11 @@ import {
 } from '../../platform/sqlite/index';
 import { nowMs } from '../../utils/clock';
 import { errorText } from '../../utils/debug_log';
+import { LEGACY_IMPORT_DONE_KEY } from './legacy_import_state';
 import type { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
 
-export const LEGACY_IMPORT_DONE_KEY = 'legacy_import_android_v2_done';
+export { LEGACY_IMPORT_DONE_KEY };
 export const LEGACY_DATABASE_NAME = 'korvel_database';
 export const LEGACY_COPY_DIRECTORY = 'legacy';
 export const LEGACY_COPY_NAME = 'android_korvel_database';
