@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 
-test('the home cards open the exercise library and the muscle knowledge pages', async ({ page }) => {
+test('the home cards open the exercise library and the muscle knowledge pages with the body map', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -29,5 +31,12 @@ test('the home cards open the exercise library and the muscle knowledge pages', 
   await expect(muscle.getByRole('heading', { level: 1 })).toHaveText('肱二头肌');
   await expect(muscle.getByText('Biceps Brachii')).toBeVisible();
   await expect(muscle.getByText('主要功能')).toBeVisible();
+  // The body map lights this muscle.
+  const hero = muscle.getByTestId('muscle-heatmap-hero');
+  await expect(hero.getByTestId('heatmap-region').first()).toBeVisible({ timeout: 15_000 });
+  const lit = await hero
+    .getByTestId('heatmap-region')
+    .evaluateAll((gs) => gs.map((g) => g.getAttribute('data-group')));
+  expect(new Set(lit)).toEqual(new Set(['biceps']));
   expect(errors).toEqual([]);
 });

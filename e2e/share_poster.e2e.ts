@@ -1,12 +1,22 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 
 const SHOTS = 'test-results/screens';
 
-test('a stored workout is shared as a poster: preview, save as PNG, hand to the share sheet', async ({
+const TEMPLATES: Array<[title: string, key: string]> = [
+  ['暗金大片', 'darkGold'],
+  ['训练小票', 'receipt'],
+  ['极简杂志', 'minimalist'],
+  ['活力撞色', 'energy'],
+  ['运动手账', 'journal'],
+  ['肌群报告', 'muscleHeatmap'],
+  ['路线海报', 'gradientRoute'],
+];
+
+test('a stored run is shared: all seven posters, one saved as a PNG, another handed to the share sheet', async ({
   page,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript(() => {
@@ -16,11 +26,11 @@ test('a stored workout is shared as a poster: preview, save as PNG, hand to the 
       canShare: (data: { files?: File[] }) =>
         (data.files?.length ?? 0) > 0 && localStorage.getItem('e2eShare') === '1',
       share: async (data: { files: File[] }) => {
-        w.sharedFiles.push(`${data.files[0].name}:${data.files[0].size}`);
+        w.sharedFiles.push(`${data.files[0].name}:${data.files[0].type}:${data.files[0].size}`);
       },
     });
   });
-  await page.goto('/harness.html?view=history_after_workouts');
+  await page.goto('/harness.html?view=shared_run');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
   await page.getByRole('tab', { name: '记录' }).click();
   await page.getByTestId('history-page').getByTestId('record-card').first().click();
@@ -29,31 +39,56 @@ test('a stored workout is shared as a poster: preview, save as PNG, hand to the 
 
   const preview = page.getByTestId('share-preview-page');
   await expect(preview.getByRole('heading', { name: '分享预览' })).toBeVisible();
-  await expect(preview.getByTestId('share-poster-image')).toBeVisible({ timeout: 15_000 });
-  await page.screenshot({ path: `${SHOTS}/share_dark_gold.png` });
+  const chips = preview.getByRole('tab');
+  await expect(chips).toHaveCount(7);
+  const poster = preview.getByTestId('share-poster-image');
 
-  // Save: a PNG download three times the poster's CSS width.
+  // Swipe the picker through every template; each one's prepared image is shown and photographed.
+  for (const [i, [title, key]] of TEMPLATES.entries()) {
+    const chip = chips.nth(i);
+    await chip.scrollIntoViewIfNeeded();
+    await expect(chip).toContainText(title);
+    if (i > 0) await chip.click();
+    await expect(poster).toHaveAttribute('data-template', key, { timeout: 20_000 });
+    await expect
+      .poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await page.screenshot({ path: `${SHOTS}/share_${key}.png` });
+    // The picture itself at its own resolution, to check for clipping and glyphs by eye.
+    const src = await poster.getAttribute('src');
+    const bytes = await page.evaluate(async (url) => {
+      const data = new Uint8Array(await (await fetch(url as string)).arrayBuffer());
+      let text = '';
+      for (let j = 0; j < data.length; j += 0x8000)
+        text += String.fromCharCode(...data.subarray(j, j + 0x8000));
+      return btoa(text);
+    }, src);
+    const png = Buffer.from(bytes, 'base64');
+    writeFileSync(`${SHOTS}/share_poster_${key}.png`, png);
+    expect(png.readUInt32BE(16)).toBe((390 - 32) * 3);
+  }
+  await expect(page.getByText('海报生成失败，请重试')).toHaveCount(0);
+
+  // Save the route poster: a PNG download three times the poster's CSS width.
   const save = preview.getByRole('button', { name: /保存相册/ });
   await expect(save).toBeEnabled();
   const [download] = await Promise.all([page.waitForEvent('download'), save.click()]);
-  expect(download.suggestedFilename()).toMatch(/^沃岚_.+\.png$/);
-  const bytes = readFileSync((await download.path())!);
-  expect([...bytes.subarray(0, 4)]).toEqual([137, 80, 78, 71]);
-  const width = bytes.readUInt32BE(16);
+  expect(download.suggestedFilename()).toMatch(/^沃岚_.+_\d{8}\.png$/);
+  const saved = readFileSync((await download.path())!);
+  expect([...saved.subarray(0, 4)]).toEqual([137, 80, 78, 71]);
   const innerWidth = await page.evaluate(() => window.innerWidth);
-  expect(width).toBe((innerWidth - 32) * 3);
+  expect(saved.readUInt32BE(16)).toBe((innerWidth - 32) * 3);
   await expect(page.getByText('已保存到相册')).toBeVisible();
 
-  // The other template, handed to the share sheet the browser offers.
-  await preview.getByRole('tab', { name: /极简杂志/ }).click();
-  await expect(preview.getByTestId('share-poster-image')).toBeVisible({ timeout: 15_000 });
-  await page.screenshot({ path: `${SHOTS}/share_minimalist.png` });
+  // The receipt, handed to the share sheet the browser offers.
+  await chips.nth(1).click();
+  await expect(poster).toHaveAttribute('data-template', 'receipt');
   await page.evaluate(() => localStorage.setItem('e2eShare', '1'));
-  const wechat = preview.getByRole('button', { name: /微信/ });
-  await expect(wechat).toBeEnabled();
-  await wechat.click();
+  const qq = preview.getByRole('button', { name: /QQ好友/ });
+  await expect(qq).toBeEnabled();
+  await qq.click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles.length))
-    .toBe(1);
+    .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles))
+    .toEqual([expect.stringMatching(/^沃岚_.+\.png:image\/png:\d+$/)]);
   expect(errors).toEqual([]);
 });

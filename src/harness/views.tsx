@@ -119,12 +119,69 @@ async function storeLongNames(store: LocalDatabase): Promise<void> {
   );
 }
 
+/** This morning's outdoor run with a timed loop route, kilometre splits and its figures. */
+async function storeSharedRun(store: LocalDatabase): Promise<void> {
+  const day = new Date();
+  day.setHours(6, 30, 0, 0);
+  const startedAtMs = day.getTime();
+  const seconds = 2400;
+  const route = Array.from({ length: 300 }, (_, i) => {
+    const a = (i / 300) * Math.PI * 2;
+    const r = 0.006 * (1 + 0.2 * Math.sin(3 * a));
+    return {
+      lat: 31.2304 + r * Math.sin(a),
+      lon: 121.4737 + r * Math.cos(a) * 1.3,
+      alt: 8 + 4 * Math.sin(a * 2),
+      tMs: startedAtMs + i * 8000 + (i > 150 ? i * 600 : 0),
+    };
+  });
+  const doc = {
+    v: 2,
+    id: 'harness_share_run',
+    activity: ActivityType.runningOutdoor.name,
+    activityName: '晨跑 · 滨江环线',
+    startedAtMs,
+    endedAtMs: startedAtMs + seconds * 1000,
+    elapsedSeconds: seconds,
+    distanceMeters: 7420,
+    activeCaloriesKcal: 486.4,
+    avgHeartRate: 156,
+    avgSpeedMps: 7420 / seconds,
+    maxSpeedMps: 4.6,
+    totalAscentMeters: 42.4,
+    heartRateSamples: [],
+    segments: [],
+    route,
+    routeCoord: 'wgs84',
+    runningExtra: {
+      splits: [1, 2, 3, 4, 5, 6, 7].map((index) => ({
+        index,
+        distanceMeters: 1000,
+        durationSec: 300 + index * 7,
+      })),
+    },
+  };
+  await store.upsertWorkoutSessionReplace({
+    id: doc.id,
+    activityName: doc.activityName,
+    startedAtUtcMs: startedAtMs,
+    endedAtUtcMs: doc.endedAtMs,
+    caloriesKcal: doc.activeCaloriesKcal,
+    avgHeartRate: doc.avgHeartRate,
+    distanceMeters: doc.distanceMeters,
+    source: 'app',
+    rawJson: JSON.stringify(doc),
+  });
+}
+
 export const harnessViews: Record<string, HarnessView> = {
   heart_rate_detail: async () => (await import('./sensor_views')).heartRateView(),
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   dashboard: async () => (await import('./dashboard_view')).dashboardView(),
+  settings: async () => (await import('./settings_view')).settingsView(),
   permission_gate: permissionGateView,
   route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
+  poster_bench: async () => (await import('./poster_bench_view')).posterBenchView(),
   knowledge: knowledgeView,
   detail_cards: async () => (await import('./detail_cards_view')).detailCardsView(),
   cloud_sync: cloudSyncView,
@@ -191,6 +248,14 @@ export const harnessViews: Record<string, HarnessView> = {
     const store = LocalDatabase.instance;
     await store.open();
     if ((await store.countWorkoutSessions()) === 0) await storeLongNames(store);
+    return <KorvelApp />;
+  },
+  /** The whole app with one stored outdoor run that has a route and kilometre splits. */
+  shared_run: async () => {
+    await preferences().setInt(LEGAL_CONSENT_VERSION_KEY, 1);
+    const store = LocalDatabase.instance;
+    await store.open();
+    if ((await store.countWorkoutSessions()) === 0) await storeSharedRun(store);
     return <KorvelApp />;
   },
   voice_clip: async () => <VoiceClipView />,

@@ -24,6 +24,10 @@ import { entrySubtitle, entryTitle, groupByDate } from './food_log_dates';
 import { FoodPhoto } from './food_photo';
 import './food_log_list_page.css';
 
+const FoodCapturePage = lazyPage(
+  () => import('./food_capture_page'),
+  (m) => m.FoodCapturePage,
+);
 const FoodDetailPage = lazyPage(
   () => import('./food_detail_page'),
   (m) => m.FoodDetailPage,
@@ -32,7 +36,6 @@ const FoodDetailPage = lazyPage(
 /** How far a card must be swiped toward the start before the delete is asked. */
 const SWIPE_THRESHOLD_PX = 80;
 export const LOAD_FAILED_TEXT = '饮食记录读取失败';
-export const CAPTURE_UNAVAILABLE_TEXT = '拍照记食暂未开放';
 
 function DeleteDialog() {
   const navigator = useNavigator();
@@ -153,7 +156,10 @@ export function FoodLogListPage() {
       debugLog(`[FoodLogListPage] load failed: ${errorText(error)}`);
       if (mounted.current) setFailure(errorText(error));
     }
-    if (mounted.current) setLoading(false);
+    if (!mounted.current) return;
+    setLoading(false);
+    // A quick reload may never show the spinner, so the list is rebuilt for the new entries.
+    rebuild();
   }, []);
 
   useEffect(() => {
@@ -174,8 +180,9 @@ export function FoodLogListPage() {
     action();
   };
 
-  const openCapturePage = () => {
-    AppToast.show(CAPTURE_UNAVAILABLE_TEXT);
+  const openCapturePage = async () => {
+    await navigator.push<boolean>(<FoodCapturePage />, { name: 'food-capture' });
+    if (mounted.current) void loadEntries();
   };
 
   const openDetailPage = async (entry: FoodEntry) => {
@@ -249,7 +256,11 @@ export function FoodLogListPage() {
     <div className="food-log-page">
       <MetricPageBar title="饮食记录" />
       <div className="food-log-body">{body}</div>
-      <button type="button" className="food-fab" onClick={() => void checkLoginThenRequest(openCapturePage)}>
+      <button
+        type="button"
+        className="food-fab"
+        onClick={() => void checkLoginThenRequest(() => void openCapturePage())}
+      >
         <Icon svg={cameraSvg} size={20} />
         拍照记食
       </button>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recentDebugLines } from '../../utils/debug_log';
 import { GuidedTaskDefinition, GuidedTaskFormatError, GuidedTaskStep } from './guided_task_models';
 
 describe('GuidedTaskStep.fromJson', () => {
@@ -97,6 +98,22 @@ describe('GuidedTaskDefinition', () => {
     expect(Object.keys(task.toJson())).toEqual(['id', 'v', 'title', 'subtitle', 'steps', 'isCustom']);
     expect(GuidedTaskDefinition.fromJson({ met: 3.5 }).toJson().met).toBe(3.5);
     expect(GuidedTaskDefinition.fromJson({ steps: 'nope' }).steps).toEqual([]);
+  });
+
+  it('leaves out a step of an unknown kind with a debug line, and keeps the others', () => {
+    const task = GuidedTaskDefinition.fromJson({
+      id: 'gt_1',
+      steps: [
+        { title: '跑步', type: 'distance', target: 500 },
+        { title: '深蹲', type: ' reps ', target: 10 },
+        { title: '平板', target: 30 },
+      ],
+    });
+    expect(task.steps.map((s) => [s.title, s.type])).toEqual([
+      ['深蹲', 'reps'],
+      ['平板', 'timer'],
+    ]);
+    expect(recentDebugLines()).toContain('[GuidedTask] Left out step #0 of unknown kind "distance"');
   });
 
   it.each([

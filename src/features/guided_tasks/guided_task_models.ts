@@ -2,6 +2,7 @@
  * Guided tasks: short routines played step by step, each step a countdown or a repetition count.
  * The JSON form is what the custom-task store keeps, what the builder edits and what the player reads.
  */
+import { debugLog } from '../../utils/debug_log';
 
 export const GuidedTaskStepType = { timer: 'timer', reps: 'reps' } as const;
 export type GuidedTaskStepType = (typeof GuidedTaskStepType)[keyof typeof GuidedTaskStepType];
@@ -166,12 +167,25 @@ export class GuidedTaskDefinition {
     this.met = init.met ?? null;
   }
 
-  /** Fails with `GuidedTaskFormatError` on a value of the wrong kind; a non-list "steps" is ignored. */
+  /**
+   * Fails with `GuidedTaskFormatError` on a value of the wrong kind; a non-list "steps" is ignored.
+   * A step whose "type" names a kind this version does not know is left out rather than played as
+   * a countdown of its target.
+   */
   static fromJson(map: JsonMap): GuidedTaskDefinition {
     const rawSteps = map.steps;
-    const steps = Array.isArray(rawSteps)
-      ? rawSteps.filter(isJsonMap).map((step) => GuidedTaskStep.fromJson(step))
-      : [];
+    const steps: GuidedTaskStep[] = [];
+    if (Array.isArray(rawSteps)) {
+      rawSteps.forEach((raw, index) => {
+        if (!isJsonMap(raw)) return;
+        const kind = raw.type;
+        if (typeof kind === 'string' && kind.trim() !== 'timer' && kind.trim() !== 'reps') {
+          debugLog(`[GuidedTask] Left out step #${index} of unknown kind ${JSON.stringify(kind)}`);
+          return;
+        }
+        steps.push(GuidedTaskStep.fromJson(raw));
+      });
+    }
     const v = optNumber(map, 'v');
     return new GuidedTaskDefinition({
       id: optText(map, 'id')?.trim() ?? '',

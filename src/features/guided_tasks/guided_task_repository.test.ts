@@ -4,9 +4,9 @@ import { recentDebugLines } from '../../utils/debug_log';
 import { GuidedTaskDefinition, GuidedTaskStep } from './guided_task_models';
 import {
   BUILTIN_GUIDED_TASKS,
+  GUIDED_TASKS_BACKUP_KEY_PREFIX,
   GUIDED_TASKS_CUSTOM_KEY,
   GuidedTaskRepository,
-  GuidedTaskStoreUnreadableError,
 } from './guided_task_repository';
 
 function task(id: string, title = `任务${id}`): GuidedTaskDefinition {
@@ -118,19 +118,39 @@ describe('GuidedTaskRepository', () => {
   });
 
   it.each([['{not json'], ['{"id":"gt_x"}']])(
-    'refuses to write over an unreadable stored value %s',
+    'keeps an unreadable stored value %s under a backup key, then saves',
     async (raw) => {
       await storeRaw(raw);
-      const repo = GuidedTaskRepository.instance;
+      const repo = new GuidedTaskRepository({ now: () => 1767000000000 });
       let notified = 0;
       repo.addListener(() => notified++);
       expect(await repo.listAll()).toEqual([...BUILTIN_GUIDED_TASKS]);
-      await expect(repo.upsertCustom(task('gt_new'))).rejects.toThrow(GuidedTaskStoreUnreadableError);
-      await expect(repo.deleteCustom('gt_x')).rejects.toThrow('已保存的自定义任务无法读取');
-      expect(await LocalDatabase.instance.getKv(GUIDED_TASKS_CUSTOM_KEY)).toBe(raw);
-      expect(notified).toBe(0);
+      await repo.upsertCustom(task('gt_new'));
+      const backupKey = `${GUIDED_TASKS_BACKUP_KEY_PREFIX}1767000000000`;
+      expect(backupKey).toBe('guided_tasks_custom_v1_backup_1767000000000');
+      expect(await LocalDatabase.instance.getKv(backupKey)).toBe(raw);
+      expect(recentDebugLines()).toContain(
+        `[GuidedTaskRepository] Unreadable custom tasks copied to ${backupKey}`,
+      );
+      expect((await repo.listCustom()).map((t) => t.id)).toEqual(['gt_new']);
+      expect(notified).toBe(1);
     },
   );
+
+  it('does not overwrite the unreadable value when its backup cannot be written', async () => {
+    const kv = new Map<string, string>([[GUIDED_TASKS_CUSTOM_KEY, '[oops']]);
+    const store = {
+      open: async () => {},
+      getKv: async (key: string) => kv.get(key) ?? null,
+      setKv: async (key: string, value: unknown) => {
+        if (key !== GUIDED_TASKS_CUSTOM_KEY) throw new Error('disk full');
+        kv.set(key, String(value));
+      },
+    };
+    const repo = new GuidedTaskRepository({ store: () => store });
+    await expect(repo.deleteCustom('gt_x')).rejects.toThrow('disk full');
+    expect(kv.get(GUIDED_TASKS_CUSTOM_KEY)).toBe('[oops');
+  });
 
   it('lets a database failure on save reach the caller without notifying', async () => {
     const failing = {

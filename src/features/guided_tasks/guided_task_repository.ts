@@ -17,13 +17,8 @@ const TAG = '[GuidedTaskRepository]';
 export const GUIDED_TASKS_CUSTOM_KEY = 'guided_tasks_custom_v1';
 export const MAX_CUSTOM_TASKS = 50;
 
-/** Saving refused because the stored list could not be read: writing would lose it. */
-export class GuidedTaskStoreUnreadableError extends Error {
-  constructor() {
-    super('已保存的自定义任务无法读取，为避免覆盖，本次修改未保存');
-    this.name = 'GuidedTaskStoreUnreadableError';
-  }
-}
+/** Where an unreadable stored list is kept before a save replaces it; the suffix is the time in ms. */
+export const GUIDED_TASKS_BACKUP_KEY_PREFIX = `${GUIDED_TASKS_CUSTOM_KEY}_backup_`;
 
 function builtin(
   id: string,
@@ -86,8 +81,8 @@ interface StoredEntry {
 
 interface StoredList {
   entries: StoredEntry[];
-  /** False when the value as a whole is not a readable array; nothing may be written over it then. */
-  readable: boolean;
+  /** The stored text when it is not a readable array as a whole; it must be kept before a write. */
+  unreadableText: string | null;
 }
 
 export interface GuidedTaskStore {
@@ -114,11 +109,19 @@ export class GuidedTaskRepository extends ChangeNotifier {
 
   private readonly _store: () => GuidedTaskStore;
   private readonly _randomBytes: (length: number) => Uint8Array;
+  private readonly _now: () => number;
 
-  constructor(deps: { store?: () => GuidedTaskStore; randomBytes?: (length: number) => Uint8Array } = {}) {
+  constructor(
+    deps: {
+      store?: () => GuidedTaskStore;
+      randomBytes?: (length: number) => Uint8Array;
+      now?: () => number;
+    } = {},
+  ) {
     super();
     this._store = deps.store ?? (() => LocalDatabase.instance);
     this._randomBytes = deps.randomBytes ?? secureRandomBytes;
+    this._now = deps.now ?? Date.now;
   }
 
   /** The custom tasks in stored order, then the six built-in tasks. Never fails. */
@@ -182,17 +185,17 @@ export class GuidedTaskRepository extends ChangeNotifier {
     const store = this._store();
     await store.open();
     const text = await store.getKv(GUIDED_TASKS_CUSTOM_KEY);
-    if (text === null || text.trim() === '') return { entries: [], readable: true };
+    if (text === null || text.trim() === '') return { entries: [], unreadableText: null };
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch (error) {
       debugLog(`${TAG} Stored custom tasks are not JSON: ${errorText(error)}`);
-      return { entries: [], readable: false };
+      return { entries: [], unreadableText: text };
     }
     if (!Array.isArray(decoded)) {
       debugLog(`${TAG} Stored custom tasks are not a list`);
-      return { entries: [], readable: false };
+      return { entries: [], unreadableText: text };
     }
     const entries = decoded.map((raw, index): StoredEntry => {
       if (!isJsonMap(raw)) {
@@ -208,13 +211,20 @@ export class GuidedTaskRepository extends ChangeNotifier {
         return { raw, task: null };
       }
     });
-    return { entries, readable: true };
+    return { entries, unreadableText: null };
   }
 
-  /** Database failures reach the caller; an unreadable stored value refuses the write. */
+  /**
+   * Database failures reach the caller. A stored value that is not a readable list is first copied
+   * to a key of its own, so the write that follows replaces it without losing it.
+   */
   private async _readForWrite(): Promise<StoredList> {
     const stored = await this._readStored();
-    if (!stored.readable) throw new GuidedTaskStoreUnreadableError();
+    if (stored.unreadableText !== null) {
+      const backupKey = `${GUIDED_TASKS_BACKUP_KEY_PREFIX}${this._now()}`;
+      await this._store().setKv(backupKey, stored.unreadableText);
+      debugLog(`${TAG} Unreadable custom tasks copied to ${backupKey}`);
+    }
     return stored;
   }
 

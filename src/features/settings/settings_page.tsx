@@ -9,7 +9,9 @@ import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw'
 import cloudSyncSvg from '@material-symbols/svg-400/rounded/cloud_sync.svg?raw';
 import cloudUploadSvg from '@material-symbols/svg-400/rounded/cloud_upload.svg?raw';
 import descriptionSvg from '@material-symbols/svg-400/rounded/description.svg?raw';
+import listSvg from '@material-symbols/svg-400/rounded/format_list_bulleted.svg?raw';
 import bookSvg from '@material-symbols/svg-400/rounded/menu_book.svg?raw';
+import scaleSvg from '@material-symbols/svg-400/rounded/monitor_weight.svg?raw';
 import bellSvg from '@material-symbols/svg-400/rounded/notifications_active.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import personAddSvg from '@material-symbols/svg-400/rounded/person_add.svg?raw';
@@ -41,8 +43,17 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { openAccountSettingsPage, openLoginPage } from '../login/login_routes';
 import { MainTab, mainTabIndex, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { BodyDataCard } from './body_data_card';
 import './settings.css';
 
+const WeightManagementPage = lazyPage(
+  () => import('./weight_management_page'),
+  (m) => m.WeightManagementPage,
+);
+const ActivityManagePage = lazyPage(
+  () => import('./activity_manage_page'),
+  (m) => m.ActivityManagePage,
+);
 const BluetoothManagerPage = lazyPage(
   () => import('./bluetooth_manager_page'),
   (m) => m.BluetoothManagerPage,
@@ -306,8 +317,26 @@ export function SettingsPage() {
         )}
       </SectionCard>
 
+      <SectionHeader title="身体数据" />
+      <BodyDataCard />
+      <div style={{ height: 12 }} />
+      <SectionCard>
+        <Row
+          icon={scaleSvg}
+          title="体重管理"
+          subtitle="记录体重变化，追踪目标"
+          onTap={() => void navigator.push(<WeightManagementPage />, { name: 'weight-management' })}
+        />
+      </SectionCard>
+
       <SectionHeader title="训练与设备" />
       <SectionCard>
+        <Row
+          icon={listSvg}
+          title="活动管理"
+          subtitle="设置哪些活动显示在首页"
+          onTap={() => void navigator.push(<ActivityManagePage />, { name: 'activity-manage' })}
+        />
         <Row
           icon={bluetoothSvg}
           title="蓝牙设备管理"

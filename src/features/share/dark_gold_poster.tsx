@@ -21,7 +21,6 @@ export interface PosterProps {
   motto: string;
 }
 
-const GOLD = '#D7B66D';
 const CREAM = '#F6F0DF';
 
 export function DarkGoldTemplate({ record, metrics, motto }: PosterProps): ReactNode {

@@ -10,3 +10,18 @@ export function dottedDate(date: Date): string {
 export function weekdayDate(date: Date): string {
   return `${WEEKDAYS[date.getDay()]} · ${date.getFullYear()}/${pad2(date.getMonth() + 1)}/${pad2(date.getDate())}`;
 }
+
+/** "2026/03/05" in local time. */
+export function slashedDate(date: Date): string {
+  return `${date.getFullYear()}/${pad2(date.getMonth() + 1)}/${pad2(date.getDate())}`;
+}
+
+/** "07:05" in local time, 24-hour clock. */
+export function clockTime(date: Date): string {
+  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+}
+
+/** "03.05" in local time. */
+export function monthDay(date: Date): string {
+  return `${pad2(date.getMonth() + 1)}.${pad2(date.getDate())}`;
+}

@@ -1,11 +1,16 @@
 /** Turns a poster element into a PNG and hands it to a share target or a download. */
 
-import { domToBlob } from 'modern-screenshot';
+import { toBlob } from 'html-to-image';
 
 export const POSTER_PIXEL_RATIO = 3;
 
+/**
+ * The element as a PNG at three times its CSS size. html-to-image copies each node's computed
+ * style once; a heat map's hundreds of uniquely filled SVG paths stay within the time a poster may
+ * take (see the share posters benchmark).
+ */
 export async function renderPosterPng(element: HTMLElement): Promise<Blob> {
-  const blob = await domToBlob(element, { scale: POSTER_PIXEL_RATIO, type: 'image/png' });
+  const blob = await toBlob(element, { pixelRatio: POSTER_PIXEL_RATIO, type: 'image/png' });
   if (!blob || blob.size === 0) throw new Error('empty poster image');
   return blob;
 }

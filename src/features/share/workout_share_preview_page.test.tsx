@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { WorkoutRecord } from '../../models/workout_record';
 import { fakePlatform } from '../../platform/index';
@@ -24,12 +24,49 @@ const run = WorkoutRecord.of({
   distanceMeters: 5230,
 });
 
-function openPage() {
+function openPage(record = run) {
   render(<Navigator root initial={<p>详情</p>} />);
   act(() => {
-    void rootNavigator()!.push(<WorkoutSharePreviewPage record={run} />);
+    void rootNavigator()!.push(<WorkoutSharePreviewPage record={record} />);
   });
 }
+
+/** Stores `run` with a route of `points` points, as the app writes it. */
+async function storeRun(points: number) {
+  const startedAtMs = T0.getTime();
+  const doc = {
+    v: 2,
+    id: run.id,
+    activity: 'runningOutdoor',
+    activityName: run.activityName,
+    startedAtMs,
+    endedAtMs: startedAtMs + 1800_000,
+    distanceMeters: 5230,
+    avgSpeedMps: 2.9,
+    segments: [],
+    heartRateSamples: [],
+    route: Array.from({ length: points }, (_, i) => ({
+      lat: 31.23 + i * 1e-4,
+      lon: 121.47,
+      tMs: startedAtMs + i * 1000,
+    })),
+    routeCoord: 'wgs84',
+  };
+  await LocalDatabase.instance.upsertWorkoutSessionReplace({
+    id: run.id,
+    activityName: run.activityName,
+    startedAtUtcMs: startedAtMs,
+    endedAtUtcMs: doc.endedAtMs,
+    caloriesKcal: null,
+    avgHeartRate: null,
+    distanceMeters: 5230,
+    source: 'app',
+    rawJson: JSON.stringify(doc),
+  });
+}
+
+const chipTitles = () =>
+  screen.getAllByRole('tab').map((t) => t.querySelector('.k-template-chip-title')?.textContent);
 
 const png = () => new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
 
@@ -37,6 +74,7 @@ describe('WorkoutSharePreviewPage', () => {
   beforeEach(async () => {
     await LocalDatabase.instance.open();
     render3x.fn.mockReset();
+    fakePlatform().permissions.setStatus('photos', 'granted');
     globalThis.URL.createObjectURL ??= () => 'blob:x';
     globalThis.URL.revokeObjectURL ??= () => {};
   });
@@ -118,5 +156,96 @@ describe('WorkoutSharePreviewPage', () => {
     await screen.findByText('海报生成失败，请重试');
     expect(screen.queryByTestId('share-poster-image')).toBeNull();
     expect(screen.getByTestId('poster-darkGold')).toBeTruthy();
+  });
+
+  it('a capture that never ends gives up with the error toast, stores nothing, and is tried again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render3x.fn.mockImplementation(() => new Promise<Blob>(() => {}));
+    openPage();
+    await waitFor(() => expect(render3x.fn).toHaveBeenCalledTimes(1));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await screen.findByText('海报生成失败，请重试');
+    expect(screen.queryByTestId('share-poster-image')).toBeNull();
+
+    render3x.fn.mockImplementation(async () => png());
+    const wechat = screen.getByRole('button', { name: /微信/ });
+    await waitFor(() => expect(wechat).toHaveProperty('disabled', false));
+    fireEvent.click(wechat);
+    await screen.findByTestId('share-poster-image');
+    expect(render3x.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers the route poster last, and only for a stored route of two points or more', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    await storeRun(1);
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    expect(chipTitles()).toEqual(['暗金大片', '训练小票', '极简杂志', '活力撞色', '运动手账', '肌群报告']);
+    cleanup();
+
+    await storeRun(2);
+    openPage();
+    await waitFor(() => expect(chipTitles()).toHaveLength(7));
+    expect(chipTitles()[6]).toBe('路线海报');
+  });
+
+  it('asks for album access with the purpose banner first, and saves once it is granted', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    const perms = fakePlatform().permissions;
+    perms.setStatus('photos', 'denied').answerWith('photos', 'granted');
+    perms.holdRequests();
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    const save = screen.getByRole('button', { name: /保存相册/ });
+    await waitFor(() => expect(save).toHaveProperty('disabled', false));
+    fireEvent.click(save);
+    await screen.findByText('用于「保存分享图片」功能');
+    expect(fakePlatform().share.saved).toHaveLength(0);
+    act(() => perms.releaseRequest());
+    await screen.findByText('已保存到相册');
+    expect(screen.queryByText('用于「保存分享图片」功能')).toBeNull();
+    expect(fakePlatform().share.saved).toHaveLength(1);
+  });
+
+  describe('the route poster', () => {
+    async function openOnRoute() {
+      await storeRun(12);
+      openPage();
+      await screen.findByTestId('share-poster-image');
+      fireEvent.click(await screen.findByRole('tab', { name: /路线海报/ }));
+    }
+
+    it("is captured with the frozen map picture in the live map's place", async () => {
+      render3x.fn.mockImplementation(async () => png());
+      // jsdom decodes no pictures; a browser's decode resolves once the picture is ready.
+      Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+        value: async () => {},
+        configurable: true,
+      });
+      onTestFinished(() => {
+        delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+      });
+      await openOnRoute();
+      await waitFor(() => expect(render3x.fn).toHaveBeenCalledTimes(2));
+      const poster = render3x.fn.mock.calls[1][0];
+      expect(poster.dataset.testid).toBe('poster-gradientRoute');
+      expect(poster.querySelector('[data-testid="route-snapshot"]')?.getAttribute('src')).toBe(
+        'data:image/png;base64,iVBORw==',
+      );
+      expect(poster.querySelector('[data-testid="apple-route-map"]')).toBeNull();
+      await waitFor(() =>
+        expect(screen.getByTestId('share-poster-image').dataset.template).toBe('gradientRoute'),
+      );
+    });
+
+    it('without a map picture: no capture, the error toast and the live map back', async () => {
+      render3x.fn.mockImplementation(async () => png());
+      fakePlatform().mapView.snapshotAnswer = async () => null;
+      await openOnRoute();
+      await screen.findByText('海报生成失败，请重试');
+      expect(render3x.fn).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('apple-route-map').hasAttribute('data-frozen')).toBe(false);
+      expect(screen.queryByTestId('share-poster-image')).toBeNull();
+    });
   });
 });

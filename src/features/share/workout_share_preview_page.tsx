@@ -8,18 +8,29 @@
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { WorkoutRecord } from '../../models/workout_record';
+import type { WorkoutRoutePoint } from '../../models/workout_route_point';
+import type { RunningSplit } from '../../models/workout_session';
 import { share } from '../../platform/share/index';
+import { AppSettings } from '../../services/settings/app_settings';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { scheduleFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
-import { WorkoutSessionDetail } from '../workout/workout_session_detail';
+import { AppleRouteMapCaptureController } from '../../widgets/apple_route_map';
+import { normalizeGender, SVGPathParser } from '../../widgets/muscle_svg_parser';
+import { PermissionConfigs, PermissionGate } from '../../widgets/permission_gate';
+import { type WorkoutSegment, WorkoutSessionDetail } from '../workout/workout_session_detail';
 import { DarkGoldTemplate, MinimalistTemplate } from './dark_gold_poster';
+import { LifestyleTemplate } from './lifestyle_poster';
+import { MuscleHeatmapTemplate } from './muscle_report_poster';
 import { EMPTY_SHARE_METRICS, type ShareTemplateType, type ShareWorkoutMetrics } from './poster_common';
 import { posterFileName, renderPosterPng, withTimeout } from './poster_export';
+import { ReceiptTemplate } from './receipt_poster';
+import { GradientRouteTemplate, pngDataUrl } from './route_poster';
 import { SHARE_TARGET_LABELS, SHARE_TARGETS, ShareActionBar, type ShareTarget } from './share_action_bar';
+import { prepareImageForShare } from './share_image';
 import { TemplatePicker } from './template_picker';
 import './share.css';
 
@@ -40,24 +51,101 @@ export const POSTER_FAILED = '海报生成失败，请重试';
 export const PREPARE_LIMIT_MS = 15000;
 const RENDER_LIMIT_MS = 10000;
 const SAVE_LIMIT_MS = 10000;
+const SNAPSHOT_DECODE_LIMIT_MS = 3000;
 
-/** The templates this page offers, in order. */
-export const AVAILABLE_TEMPLATES: readonly ShareTemplateType[] = ['darkGold', 'minimalist'];
+const BASE_TEMPLATES: readonly ShareTemplateType[] = [
+  'darkGold',
+  'receipt',
+  'minimalist',
+  'energy',
+  'journal',
+  'muscleHeatmap',
+];
+
+/** The templates offered, in order: the route poster only for a route of two points or more. */
+export function availableTemplates(routeLength: number): readonly ShareTemplateType[] {
+  return routeLength > 1 ? [...BASE_TEMPLATES, 'gradientRoute'] : BASE_TEMPLATES;
+}
+
+/** What the stored session adds to the record; empty until it is read, or when it is missing. */
+export interface PosterInputs {
+  readonly segments: readonly WorkoutSegment[];
+  readonly splits: readonly RunningSplit[];
+  readonly metrics: ShareWorkoutMetrics;
+  readonly route: readonly WorkoutRoutePoint[];
+  readonly routeCoord: string | null;
+}
+
+const EMPTY_INPUTS: PosterInputs = {
+  segments: [],
+  splits: [],
+  metrics: EMPTY_SHARE_METRICS,
+  route: [],
+  routeCoord: null,
+};
 
 export interface PosterViewProps {
   template: ShareTemplateType;
   record: WorkoutRecord;
-  metrics: ShareWorkoutMetrics;
   motto: string;
+  inputs: PosterInputs;
+  captureController: AppleRouteMapCaptureController;
+  /** Only for the off-screen route poster. */
+  mapSnapshot?: Uint8Array | null;
+  capturing?: boolean;
 }
 
-export function TemplatePreview({ template, record, metrics, motto }: PosterViewProps): ReactNode {
+export function TemplatePreview({
+  template,
+  record,
+  motto,
+  inputs,
+  captureController,
+  mapSnapshot = null,
+  capturing = false,
+}: PosterViewProps): ReactNode {
+  const { metrics } = inputs;
   switch (template) {
+    case 'darkGold':
+      return <DarkGoldTemplate record={record} metrics={metrics} motto={motto} />;
+    case 'receipt':
+      return (
+        <ReceiptTemplate
+          record={record}
+          motto={motto}
+          segments={inputs.segments}
+          splits={inputs.splits}
+          metrics={metrics}
+        />
+      );
     case 'minimalist':
       return <MinimalistTemplate record={record} metrics={metrics} motto={motto} />;
-    default:
-      return <DarkGoldTemplate record={record} metrics={metrics} motto={motto} />;
+    case 'energy':
+      return <LifestyleTemplate record={record} metrics={metrics} motto={motto} journal={false} />;
+    case 'journal':
+      return <LifestyleTemplate record={record} metrics={metrics} motto={motto} journal />;
+    case 'muscleHeatmap':
+      return <MuscleHeatmapTemplate record={record} segments={inputs.segments} metrics={metrics} />;
+    case 'gradientRoute':
+      return (
+        <GradientRouteTemplate
+          record={record}
+          route={inputs.route}
+          routeCoord={inputs.routeCoord}
+          metrics={metrics}
+          captureController={captureController}
+          mapSnapshot={mapSnapshot}
+          capturing={capturing}
+        />
+      );
   }
+}
+
+/** Decodes the picture ahead of the capture, so the off-screen copy paints it in its first frames. */
+async function decodeSnapshot(bytes: Uint8Array): Promise<void> {
+  const image = new Image();
+  image.src = pngDataUrl(bytes);
+  await image.decode();
 }
 
 interface Prepared {
@@ -65,22 +153,34 @@ interface Prepared {
   readonly url: string;
 }
 
+interface Capturing {
+  readonly template: ShareTemplateType;
+  readonly width: number;
+  readonly snapshot: Uint8Array | null;
+}
+
 const nextFrame = () => new Promise<void>((resolve) => scheduleFrame(resolve));
+
+/** Resolves null instead of rejecting once `ms` pass or the work fails. */
+function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | null> {
+  return withTimeout(work, ms).catch(() => null);
+}
 
 export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): ReactNode {
   const navigator = useNavigator();
   const toast = useAppToast();
   const [motto] = useState(() => SHARE_MOTTOS[Math.floor(Math.random() * SHARE_MOTTOS.length)]);
+  const [routeMapController] = useState(() => new AppleRouteMapCaptureController());
   const [selected, setSelected] = useState<ShareTemplateType>('darkGold');
-  const [metrics, setMetrics] = useState<ShareWorkoutMetrics>(EMPTY_SHARE_METRICS);
+  const [inputs, setInputs] = useState<PosterInputs>(EMPTY_INPUTS);
   const [preparing, setPreparing] = useState<ShareTemplateType | null>(null);
   const [sharing, setSharing] = useState(false);
-  const [capturing, setCapturing] = useState<{ template: ShareTemplateType; width: number } | null>(null);
+  const [capturing, setCapturing] = useState<Capturing | null>(null);
   const [, setVersion] = useState(0);
 
   const mounted = useRef(true);
   const selectedRef = useRef(selected);
-  const metricsRef = useRef(metrics);
+  const inputsRef = useRef(inputs);
   const sharingRef = useRef(false);
   const prepared = useRef(new Map<ShareTemplateType, Prepared>());
   const pending = useRef<{ template: ShareTemplateType; promise: Promise<Prepared | null> } | null>(null);
@@ -96,31 +196,71 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
     };
   }, []);
 
-  const capture = useCallback(
-    async (template: ShareTemplateType): Promise<File | null> => {
+  /** The frozen route map's picture, decoded ahead; null when the map gave none. */
+  const freezeRouteMap = useCallback(async (): Promise<Uint8Array | null> => {
+    const frozen = await routeMapController.freezeForCapture();
+    if (!mounted.current || !frozen) return null;
+    let picture = routeMapController.snapshotBytes;
+    if (picture && picture.length > 0) {
       try {
-        setCapturing({ template, width: Math.max(1, window.innerWidth - 32) });
+        await withTimeout(decodeSnapshot(picture), SNAPSHOT_DECODE_LIMIT_MS);
+      } catch (error) {
+        debugLog(`Route map snapshot decode failed: ${errorText(error)}`);
+        picture = null;
+      }
+    }
+    return picture;
+  }, [routeMapController]);
+
+  const renderTemplate = useCallback(
+    async (template: ShareTemplateType): Promise<Blob | null> => {
+      let snapshot: Uint8Array | null = null;
+      if (template === 'gradientRoute') {
+        snapshot = await freezeRouteMap();
+        if (!mounted.current) return null;
+        if (snapshot === null) {
+          debugLog('Route poster capture aborted: native map snapshot unavailable');
+          return null;
+        }
+      }
+      if (template === 'muscleHeatmap') {
+        // The outline must be there before the copy is laid out, or the capture shows its spinner.
+        await SVGPathParser.instance.loadFromAssets(normalizeGender(AppSettings.instance.gender));
+      }
+      if (!mounted.current) return null;
+      setCapturing({ template, width: Math.max(1, window.innerWidth - 32), snapshot });
+      try {
         await nextFrame();
         await nextFrame();
         const element = captureHost.current?.firstElementChild;
         if (!(element instanceof HTMLElement)) return null;
-        const blob = await withTimeout(renderPosterPng(element), RENDER_LIMIT_MS);
-        return new File([blob], posterFileName(record.activityName, record.startTime), { type: 'image/png' });
-      } catch (error) {
-        debugLog(`Capture failed: ${errorText(error)}`);
-        return null;
+        return await withTimeout(renderPosterPng(element), RENDER_LIMIT_MS);
       } finally {
         if (mounted.current) setCapturing(null);
       }
     },
-    [record],
+    [freezeRouteMap],
+  );
+
+  const captureTemplate = useCallback(
+    async (template: ShareTemplateType): Promise<File | null> => {
+      try {
+        const blob = await renderTemplate(template);
+        if (!blob) return null;
+        return new File([blob], posterFileName(record.activityName, record.startTime), { type: 'image/png' });
+      } catch (error) {
+        debugLog(`Capture failed: ${errorText(error)}`);
+        return null;
+      }
+    },
+    [record, renderTemplate],
   );
 
   const preparePoster = useCallback(
     async (template: ShareTemplateType): Promise<Prepared | null> => {
       await nextFrame();
       if (!mounted.current || selectedRef.current !== template) return null;
-      const file = await withTimeout(capture(template), PREPARE_LIMIT_MS).catch(() => null);
+      const file = await settleWithin(captureTemplate(template), PREPARE_LIMIT_MS);
       if (!mounted.current) return null;
       if (file) {
         const item = { file, url: URL.createObjectURL(file) };
@@ -128,10 +268,11 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
         setVersion((v) => v + 1);
         return item;
       }
+      if (template === 'gradientRoute') routeMapController.unfreeze();
       toast.error(POSTER_FAILED);
       return null;
     },
-    [capture, toast],
+    [captureTemplate, routeMapController, toast],
   );
 
   const ensurePosterPrepared = useCallback(
@@ -166,15 +307,21 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
       const doc = await LocalWorkoutHistory.fetchSessionDetail(record.id);
       if (cancelled) return;
       const detail = WorkoutSessionDetail.fromMap(doc);
-      const next: ShareWorkoutMetrics = detail
+      const next: PosterInputs = detail
         ? {
-            avgSpeedMps: detail.avgSpeedMps,
-            maxSpeedMps: detail.maxSpeedMps,
-            totalAscentMeters: detail.totalAscentMeters,
+            segments: detail.segments,
+            splits: detail.runningSplits,
+            metrics: {
+              avgSpeedMps: detail.avgSpeedMps,
+              maxSpeedMps: detail.maxSpeedMps,
+              totalAscentMeters: detail.totalAscentMeters,
+            },
+            route: detail.route,
+            routeCoord: detail.routeCoord,
           }
-        : EMPTY_SHARE_METRICS;
-      metricsRef.current = next;
-      setMetrics(next);
+        : EMPTY_INPUTS;
+      inputsRef.current = next;
+      setInputs(next);
       await nextFrame();
       if (!cancelled && mounted.current) void ensurePosterPrepared(selectedRef.current);
     })().catch((error) => debugLog(`Share preview load failed: ${errorText(error)}`));
@@ -198,6 +345,7 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
   };
 
   const saveToAlbum = async () => {
+    if (sharingRef.current) return;
     setSharingState(true);
     toast.show('正在保存到相册…');
     try {
@@ -224,6 +372,7 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
   };
 
   const shareToApp = async (target: ShareTarget) => {
+    if (sharingRef.current) return;
     setSharingState(true);
     try {
       const poster = await ensurePosterPrepared(selectedRef.current);
@@ -231,12 +380,14 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
         if (mounted.current) toast.show('截图失败');
         return;
       }
+      // The WeChat copy lives only for this share; nothing keeps it afterwards.
+      const file = await prepareImageForShare(target, poster.file);
       const port = share();
-      if (port.canShareFile(poster.file)) {
-        await port.shareFile(poster.file, record.activityName);
+      if (port.canShareFile(file)) {
+        await port.shareFile(file, record.activityName);
       } else {
         // A browser cannot post into a named app: the image is saved for the user to send.
-        await port.saveFile(poster.file);
+        await port.saveFile(file);
         if (mounted.current) toast.show(`图片已保存，请在${SHARE_TARGET_LABELS[target]}中分享`);
       }
     } catch (error) {
@@ -246,12 +397,9 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
     }
   };
 
-  const handleShare = (target: ShareTarget) => {
-    void (target === 'saveAlbum' ? saveToAlbum() : shareToApp(target));
-  };
-
   const ready = prepared.current.get(selected);
   const busy = sharing || preparing !== null;
+  const templates = availableTemplates(inputs.route.length);
 
   return (
     <div className="k-share-page" data-testid="share-preview-page">
@@ -269,10 +417,17 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
               src={ready.url}
               alt="分享海报"
               data-testid="share-poster-image"
+              data-template={selected}
             />
           ) : (
             <div className="k-share-live-poster">
-              <TemplatePreview template={selected} record={record} metrics={metrics} motto={motto} />
+              <TemplatePreview
+                template={selected}
+                record={record}
+                motto={motto}
+                inputs={inputs}
+                captureController={routeMapController}
+              />
               {preparing === selected && (
                 <div className="k-share-preparing">
                   <div className="k-share-spinner" role="progressbar" aria-label="海报生成中" />
@@ -282,12 +437,22 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
           )}
         </div>
       </div>
-      <TemplatePicker templates={AVAILABLE_TEMPLATES} selected={selected} onSelect={selectTemplate} />
-      <ShareActionBar
-        targets={SHARE_TARGETS}
-        onTargetTap={busy ? null : handleShare}
-        iconSize={32}
-        buttonSize={52}
+      <TemplatePicker templates={templates} selected={selected} onSelect={selectTemplate} />
+      <PermissionGate
+        config={PermissionConfigs.photos}
+        onGranted={() => void saveToAlbum()}
+        builder={(requestAlbumAccess) => (
+          <ShareActionBar
+            targets={SHARE_TARGETS}
+            onTargetTap={
+              busy
+                ? null
+                : (target) => void (target === 'saveAlbum' ? requestAlbumAccess() : shareToApp(target))
+            }
+            iconSize={32}
+            buttonSize={52}
+          />
+        )}
       />
       {capturing && (
         <div
@@ -299,8 +464,11 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
           <TemplatePreview
             template={capturing.template}
             record={record}
-            metrics={metricsRef.current}
             motto={motto}
+            inputs={inputsRef.current}
+            captureController={routeMapController}
+            mapSnapshot={capturing.snapshot}
+            capturing={capturing.template === 'gradientRoute'}
           />
         </div>
       )}

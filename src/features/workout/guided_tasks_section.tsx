@@ -13,7 +13,7 @@ import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
 import type { GuidedTaskDefinition } from '../guided_tasks/guided_task_models';
-import { GuidedTaskRepository, GuidedTaskStoreUnreadableError } from '../guided_tasks/guided_task_repository';
+import { GuidedTaskRepository } from '../guided_tasks/guided_task_repository';
 import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 
 const GuidedTaskBuilderPage = lazyPage(
@@ -190,11 +190,7 @@ export function GuidedTasksSection() {
         await repository.deleteCustom(task.id);
       } catch (error) {
         debugLog(`[WorkoutPage] Deleting a custom task failed: ${errorText(error)}`);
-        if (mounted.current) {
-          toast.error(
-            error instanceof GuidedTaskStoreUnreadableError ? error.message : '删除失败，请稍后重试',
-          );
-        }
+        if (mounted.current) toast.error('删除失败，请稍后重试');
       }
     }
     if (mounted.current) void reload();

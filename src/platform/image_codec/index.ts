@@ -4,6 +4,9 @@
  * location). A picture that cannot be decoded fails with `ImageDecodeError`.
  */
 import { definePort } from '../port';
+import type { SquareJpegOptions } from './square_jpeg';
+
+export type { SquareJpegOptions } from './square_jpeg';
 
 export interface SquareCrop {
   /** In the picture's own pixels. */
@@ -15,8 +18,24 @@ export interface SquareCrop {
 export interface ImageCodecPort {
   /** The square, losslessly (PNG). */
   cropSquare(bytes: Uint8Array, crop: SquareCrop): Promise<Uint8Array>;
-  /** At most `maxSide` pixels on the longer side (never enlarged), JPEG of `quality` (0–100). */
-  resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array>;
+  /**
+   * At most `maxSide` pixels on the longer side (never enlarged), JPEG of `quality` (0–100). With
+   * `exactSide` the longer side becomes exactly `maxSide` (a smaller picture is enlarged) and the
+   * pixels are averaged smoothly rather than picked.
+   */
+  resizeToJpeg(bytes: Uint8Array, options: ResizeOptions): Promise<Uint8Array>;
+  /**
+   * The centred square of the picture, turned the right way up by its own orientation, shrunk to
+   * `maxSide` when larger, as the first JPEG of the quality ladder that fits the byte budget. The
+   * output carries no metadata.
+   */
+  squareJpeg(bytes: Uint8Array, options: SquareJpegOptions): Promise<Uint8Array>;
+}
+
+export interface ResizeOptions {
+  maxSide: number;
+  quality: number;
+  exactSide?: boolean;
 }
 
 export class ImageDecodeError extends Error {
@@ -42,5 +61,14 @@ export function fitWithin(width: number, height: number, maxSide: number): { wid
   return {
     width: Math.max(1, Math.round((width * maxSide) / longest)),
     height: Math.max(1, Math.round((height * maxSide) / longest)),
+  };
+}
+
+/** Each side × side ÷ the longer side, rounded to the nearest whole pixel: the longer side becomes `side`. */
+export function scaleToSide(width: number, height: number, side: number): { width: number; height: number } {
+  const longest = Math.max(width, height);
+  return {
+    width: Math.max(1, Math.round((width * side) / longest)),
+    height: Math.max(1, Math.round((height * side) / longest)),
   };
 }

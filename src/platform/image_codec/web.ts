@@ -1,4 +1,10 @@
-import { type ImageCodecPort, ImageDecodeError, type SquareCrop } from './index';
+import {
+  type ImageCodecPort,
+  ImageDecodeError,
+  type ResizeOptions,
+  type SquareCrop,
+  type SquareJpegOptions,
+} from './index';
 import type { CodecJob, CodecResult } from './work';
 
 /** Each job runs on a one-shot worker, so decoding a large photo never blocks the page. */
@@ -7,8 +13,12 @@ export class WebImageCodec implements ImageCodecPort {
     return this.run({ op: 'crop', bytes, crop });
   }
 
-  resizeToJpeg(bytes: Uint8Array, options: { maxSide: number; quality: number }): Promise<Uint8Array> {
+  resizeToJpeg(bytes: Uint8Array, options: ResizeOptions): Promise<Uint8Array> {
     return this.run({ op: 'jpeg', bytes, ...options });
+  }
+
+  squareJpeg(bytes: Uint8Array, options: SquareJpegOptions): Promise<Uint8Array> {
+    return this.run({ op: 'square', bytes, options });
   }
 
   private async run(job: CodecJob): Promise<Uint8Array> {

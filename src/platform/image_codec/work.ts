@@ -1,15 +1,21 @@
 /** The codec's work itself, on `createImageBitmap` and `OffscreenCanvas`; run inside the worker. */
-import { fitWithin, type SquareCrop } from './index';
+import { stripJpegMetadata } from '../../utils/jpeg_segments';
+import { fitWithin, type SquareCrop, scaleToSide } from './index';
+import { centredSquare, encodeWithinBudget, type SquareJpegOptions, squareOutputSide } from './square_jpeg';
 
 export type CodecJob =
   | { op: 'crop'; bytes: Uint8Array; crop: SquareCrop }
-  | { op: 'jpeg'; bytes: Uint8Array; maxSide: number; quality: number };
+  | { op: 'jpeg'; bytes: Uint8Array; maxSide: number; quality: number; exactSide?: boolean }
+  | { op: 'square'; bytes: Uint8Array; options: SquareJpegOptions };
 
 export type CodecResult = { ok: true; bytes: Uint8Array } | { ok: false; decode: boolean; message: string };
 
 async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
   try {
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    // The picture's own orientation is applied to the pixels, so no re-encoding depends on it.
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
   } catch {
     return null;
   }
@@ -21,6 +27,22 @@ export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
   try {
     let canvas: OffscreenCanvas;
     let blob: Blob;
+    if (job.op === 'square') {
+      const { x, y, side } = centredSquare(bitmap.width, bitmap.height);
+      const out = squareOutputSide(side, job.options.maxSide);
+      canvas = new OffscreenCanvas(out, out);
+      const ctx = canvas.getContext('2d');
+      if (ctx) {
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(bitmap, x, y, side, side, 0, 0, out, out);
+      }
+      const square = canvas;
+      const encode = async (quality: number) => {
+        const encoded = await square.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+        return stripJpegMetadata(new Uint8Array(await encoded.arrayBuffer()));
+      };
+      return { ok: true, bytes: (await encodeWithinBudget(encode, job.options)).bytes };
+    }
     if (job.op === 'crop') {
       const size = Math.max(1, Math.round(job.crop.size));
       canvas = new OffscreenCanvas(size, size);
@@ -29,11 +51,14 @@ export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
         ?.drawImage(bitmap, job.crop.x, job.crop.y, job.crop.size, job.crop.size, 0, 0, size, size);
       blob = await canvas.convertToBlob({ type: 'image/png' });
     } else {
-      const { width, height } = fitWithin(bitmap.width, bitmap.height, job.maxSide);
+      const { width, height } = job.exactSide
+        ? scaleToSide(bitmap.width, bitmap.height, job.maxSide)
+        : fitWithin(bitmap.width, bitmap.height, job.maxSide);
       canvas = new OffscreenCanvas(width, height);
       const ctx = canvas.getContext('2d');
       if (ctx) {
-        ctx.imageSmoothingEnabled = false;
+        ctx.imageSmoothingEnabled = job.exactSide === true;
+        if (job.exactSide) ctx.imageSmoothingQuality = 'high';
         ctx.drawImage(bitmap, 0, 0, width, height);
       }
       blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: job.quality / 100 });

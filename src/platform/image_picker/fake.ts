@@ -1,12 +1,15 @@
-import type { ImagePickerPort, ImageSource } from './index';
+import { type ImagePickerPort, type ImageSource, PickedFileTooLargeError, type PickOptions } from './index';
 
 /** Hands out the queued pictures in order; null (cancelled) when the queue is empty. */
 export class FakeImagePicker implements ImagePickerPort {
   readonly queue: Array<Uint8Array | null> = [];
   readonly asked: ImageSource[] = [];
 
-  async pickImage(source: ImageSource): Promise<Uint8Array | null> {
+  async pickImage(source: ImageSource, options: PickOptions = {}): Promise<Uint8Array | null> {
     this.asked.push(source);
-    return this.queue.shift() ?? null;
+    const next = this.queue.shift() ?? null;
+    if (next && options.maxBytes !== undefined && next.length > options.maxBytes)
+      throw new PickedFileTooLargeError(next.length, options.maxBytes);
+    return next;
   }
 }

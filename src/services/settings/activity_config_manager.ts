@@ -112,7 +112,7 @@ export class ActivityConfigManager extends ChangeNotifier {
 
   /** (Re)reads the stored list and completes it; the completed list is not written back. */
   async loadConfigs(): Promise<void> {
-    this._configs = complete(this._readStored());
+    this._configs = readActivityConfigs(this._deps.prefs);
     this._loaded = true;
     this.notifyListeners();
   }
@@ -185,30 +185,36 @@ export class ActivityConfigManager extends ChangeNotifier {
     }
     await this.syncToBackend();
   }
-
-  /** The stored list, or the default list when it is absent or any part of it is unreadable. */
-  private _readStored(): ActivityConfig[] {
-    const prefs = this._deps.prefs;
-    if (!prefs.containsKey(ACTIVITY_CONFIGS_KEY)) return ActivityConfigManager.defaultConfigs();
-    const text = prefs.getString(ACTIVITY_CONFIGS_KEY);
-    try {
-      if (text === null) throw new TypeError('not a stored text');
-      const json: unknown = JSON.parse(text);
-      if (!Array.isArray(json)) throw new TypeError('not a list');
-      return json.map((item) => {
-        if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-          throw new TypeError('an entry is not an object');
-        }
-        return ActivityConfig.fromJson(item as Record<string, unknown>);
-      });
-    } catch (error) {
-      debugLog(`${TAG} Stored activity list is unreadable (${errorText(error)}); using the default list`);
-      return ActivityConfigManager.defaultConfigs();
-    }
-  }
 }
 
 registerTestReset(() => ActivityConfigManager.resetForTest());
+
+/**
+ * The stored list completed with the listed kinds it lacks and without entries that name none; the
+ * default list when the stored one is absent or any part of it is unreadable. Nothing is written.
+ */
+export function readActivityConfigs(prefs: PreferencesPort): ActivityConfig[] {
+  return complete(readStored(prefs));
+}
+
+function readStored(prefs: PreferencesPort): ActivityConfig[] {
+  if (!prefs.containsKey(ACTIVITY_CONFIGS_KEY)) return ActivityConfigManager.defaultConfigs();
+  const text = prefs.getString(ACTIVITY_CONFIGS_KEY);
+  try {
+    if (text === null) throw new TypeError('not a stored text');
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError('not a list');
+    return json.map((item) => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw new TypeError('an entry is not an object');
+      }
+      return ActivityConfig.fromJson(item as Record<string, unknown>);
+    });
+  } catch (error) {
+    debugLog(`${TAG} Stored activity list is unreadable (${errorText(error)}); using the default list`);
+    return ActivityConfigManager.defaultConfigs();
+  }
+}
 
 function visibleByName(name: string): ActivityType | null {
   return ActivityType.visibleCases.find((t) => t.name === name) ?? null;

@@ -5,22 +5,30 @@
  *
  * "/v1/test/home_tab" (POST) sets what the area answers: {"weather", "advice", "food"} each one of
  * "ok", "fail" (500), "bad_shape" (200 with a reply of the wrong shape) or "slow" (answer after
- * `slowMs`, default 3000); "advice" also takes "pending" (202). "buildVersion" sets the backend's
- * build version; "signIn": true creates a user and answers with its id and token.
+ * `slowMs`, default 3000); "advice" also takes "pending" (202). "foodFailAt" makes one step of a
+ * meal photo fail ("prepare", "upload", "commit" or "recognize"; "none" clears it) with the status
+ * "foodFailStatus" (default 500); "foodLowConfidence": true declines every photo for low confidence.
+ * "buildVersion" sets the backend's build version; "signIn": true creates a user and answers with
+ * its id and token.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { LocalBackend } from '../server.ts';
 import type { BackendState } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
 import { versionArea } from './version.ts';
 
 type Mode = 'ok' | 'fail' | 'bad_shape' | 'slow' | 'pending';
+type FoodStep = 'prepare' | 'upload' | 'commit' | 'recognize';
+const FOOD_STEPS: readonly FoodStep[] = ['prepare', 'upload', 'commit', 'recognize'];
 
 interface HomeTabArea {
   weather: Mode;
   advice: Mode;
   food: Mode;
   slowMs: number;
+  foodFailAt: FoodStep | null;
+  foodFailStatus: number;
+  foodLowConfidence: boolean;
   /** Upload slots handed out: file id → the bytes received (null until uploaded) and the token. */
   uploads: Map<string, { token: string; bytes: Buffer | null; committed: boolean; owner: string }>;
 }
@@ -34,6 +42,9 @@ function area(state: BackendState): HomeTabArea {
     advice: 'ok',
     food: 'ok',
     slowMs: 3000,
+    foodFailAt: null,
+    foodFailStatus: 500,
+    foodLowConfidence: false,
     uploads: new Map(),
   }));
 }
@@ -171,6 +182,13 @@ async function applySlow(a: HomeTabArea, mode: Mode): Promise<void> {
   if (mode === 'slow') await delay(a.slowMs);
 }
 
+/** The failure a test asked of this step of a meal photo, if any. */
+function failedStep(a: HomeTabArea, step: FoodStep): BackendResponse | null {
+  if (a.foodFailAt !== step) return null;
+  const message = a.foodFailStatus === 429 ? 'too many requests' : `${step} failed (test)`;
+  return { status: a.foodFailStatus, body: { error: 'test_failure', message } };
+}
+
 const MEALS: ReadonlyArray<Record<string, unknown>> = [
   {
     foodName: '番茄炒蛋',
@@ -262,6 +280,8 @@ export const homeTabRoutes: Route[] = [
       const a = area(backend.state);
       await applySlow(a, a.food);
       if (a.food === 'fail') return { status: 500, body: { message: '上传服务暂不可用' } };
+      const failure = failedStep(a, 'prepare');
+      if (failure) return failure;
       if (a.uploads.size >= MAX_UPLOADS) a.uploads.delete(a.uploads.keys().next().value as string);
       const fileId = `f_${randomBytes(8).toString('hex')}`;
       const token = `up_${randomBytes(8).toString('hex')}`;
@@ -283,8 +303,11 @@ export const homeTabRoutes: Route[] = [
     method: 'PUT',
     path: '/storage/food/:fileId',
     handler: (req, backend) => {
-      const slot = area(backend.state).uploads.get(req.params.fileId);
+      const a = area(backend.state);
+      const slot = a.uploads.get(req.params.fileId);
       if (!slot) return { status: 404, body: { error: 'not_found', message: 'no such upload slot' } };
+      const failure = failedStep(a, 'upload');
+      if (failure) return failure;
       if (req.rawBody.length === 0 || req.rawBody.length > MAX_PHOTO_BYTES)
         return bad('empty or oversized upload');
       slot.bytes = req.rawBody;
@@ -298,9 +321,11 @@ export const homeTabRoutes: Route[] = [
       const owner = userOf(req, backend);
       if (!owner) return unauthorized;
       const body = req.body as Record<string, unknown> | null | undefined;
-      const slot =
-        typeof body?.fileId === 'string' ? area(backend.state).uploads.get(body.fileId) : undefined;
+      const a = area(backend.state);
+      const slot = typeof body?.fileId === 'string' ? a.uploads.get(body.fileId) : undefined;
       if (!slot || slot.owner !== owner) return { status: 404, body: { message: '文件不存在' } };
+      const failure = failedStep(a, 'commit');
+      if (failure) return failure;
       if (body?.uploadToken !== undefined && body.uploadToken !== slot.token)
         return bad('uploadToken does not match');
       if (!slot.bytes) return bad('nothing was uploaded');
@@ -321,11 +346,14 @@ export const homeTabRoutes: Route[] = [
         return { status: 404, body: { message: '文件不存在或未确认上传' } };
       }
       await applySlow(a, a.food);
+      const failure = failedStep(a, 'recognize');
+      if (failure) return failure;
       if (a.food === 'bad_shape') return { status: 200, body: { foodName: 7 } };
       // Very small photos carry too little to recognise.
-      if (slot.bytes.length < 64)
+      if (a.foodLowConfidence || slot.bytes.length < 64)
         return { status: 200, body: { reason: 'low_confidence', message: '照片太模糊，请重拍' } };
-      const meal = MEALS[slot.bytes.length % MEALS.length];
+      // The same photo is always the same meal.
+      const meal = MEALS[createHash('sha256').update(slot.bytes).digest()[0] % MEALS.length];
       return {
         status: 200,
         body: { ...meal, confidence: 0.86, notes: '估算值，仅供参考', model: 'local-food-v1' },
@@ -344,6 +372,22 @@ export const homeTabRoutes: Route[] = [
         const mode = asMode(body[key], key === 'advice');
         if (!mode) return bad(`${key} must be one of ${MODES.join(', ')}`);
         a[key] = mode;
+      }
+      if (body.foodFailAt !== undefined) {
+        if (body.foodFailAt === 'none') a.foodFailAt = null;
+        else if (FOOD_STEPS.includes(body.foodFailAt as FoodStep)) a.foodFailAt = body.foodFailAt as FoodStep;
+        else return bad(`foodFailAt must be one of none, ${FOOD_STEPS.join(', ')}`);
+      }
+      if (body.foodFailStatus !== undefined) {
+        const status = body.foodFailStatus;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599)
+          return bad('foodFailStatus must be a status from 400 to 599');
+        a.foodFailStatus = status;
+      }
+      if (body.foodLowConfidence !== undefined) {
+        if (typeof body.foodLowConfidence !== 'boolean')
+          return bad('foodLowConfidence must be true or false');
+        a.foodLowConfidence = body.foodLowConfidence;
       }
       if (body.slowMs !== undefined) {
         if (typeof body.slowMs !== 'number' || body.slowMs < 0 || body.slowMs > 30_000)
