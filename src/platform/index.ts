@@ -14,10 +14,8 @@ import { FakeAudio } from './audio/fake';
 import { audioPort } from './audio/index';
 import { FakeBluetooth } from './bluetooth/fake';
 import { bluetoothPort } from './bluetooth/index';
-import { WebBluetooth } from './bluetooth/web';
 import { FakeCamera } from './camera/fake';
 import { cameraPort } from './camera/index';
-import { WebCamera } from './camera/web';
 import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
 import { whileHostsLoad } from './channels/index';
 import { FakeMotionStream } from './channels/motion_stream_fake';
@@ -155,11 +153,6 @@ let webPlatformComplete: Promise<void> | null = Promise.resolve();
 export function whenPlatformComplete(): Promise<void> {
   webPlatformComplete ??= loadLaterWebPorts();
   return webPlatformComplete;
-  imageCodecPort.install(new WebImageCodec());
-  imagePickerPort.install(new WebImagePicker());
-  cameraPort.install(new WebCamera());
-  emergencyStorePort.install(new WebEmergencyStore());
-  pageExitPort.install(new WebPageExit());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */

@@ -1,12 +1,14 @@
 /**
  * The web ports the first screen does not use: Bluetooth, sensors, location and maps, media, alerts,
- * sharing, images, the emergency copy and the page-exit guard, and the browser's channel hosts.
+ * sharing, images and the camera, the emergency copy and the page-exit guard, and the browser's channel hosts.
  * `installWebPlatform` fetches this module beside start-up.
  */
 import { audioPort } from './audio/index';
 import { WebAudio } from './audio/web';
 import { bluetoothPort } from './bluetooth/index';
 import { WebBluetooth } from './bluetooth/web';
+import { cameraPort } from './camera/index';
+import { WebCamera } from './camera/web';
 import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
 import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { emergencyStorePort } from './emergency_store/index';
@@ -52,6 +54,7 @@ export function installLaterWebPorts(): void {
   sharePort.install(new WebShare());
   imageCodecPort.install(new WebImageCodec());
   imagePickerPort.install(new WebImagePicker());
+  cameraPort.install(new WebCamera());
   emergencyStorePort.install(new WebEmergencyStore());
   pageExitPort.install(new WebPageExit());
 }
