@@ -73,6 +73,10 @@ import { FakeVibration } from './vibration/fake';
 import { vibrationPort } from './vibration/index';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
+import { WebWakeLock } from './wake_lock/web';
+import { FakeWebView } from './web_view/fake';
+import { webViewPort } from './web_view/index';
+import { WebWebView } from './web_view/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
@@ -105,6 +109,7 @@ export interface FakePlatform {
   camera: FakeCamera;
   emergencyStore: FakeEmergencyStore;
   pageExit: FakePageExit;
+  webView: FakeWebView;
 }
 
 export function installWebPlatform(): void {
@@ -153,6 +158,12 @@ let webPlatformComplete: Promise<void> | null = Promise.resolve();
 export function whenPlatformComplete(): Promise<void> {
   webPlatformComplete ??= loadLaterWebPorts();
   return webPlatformComplete;
+  imageCodecPort.install(new WebImageCodec());
+  imagePickerPort.install(new WebImagePicker());
+  cameraPort.install(new WebCamera());
+  emergencyStorePort.install(new WebEmergencyStore());
+  pageExitPort.install(new WebPageExit());
+  webViewPort.install(new WebWebView());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */
@@ -186,6 +197,7 @@ export function installFakePlatform(): FakePlatform {
     camera: cameraPort.install(new FakeCamera()),
     emergencyStore: emergencyStorePort.install(new FakeEmergencyStore()),
     pageExit: pageExitPort.install(new FakePageExit()),
+    webView: webViewPort.install(new FakeWebView()),
   };
   currentFakes = fakes;
   return fakes;

@@ -6,6 +6,7 @@
 import type { ReactNode } from 'react';
 import { MuscleGroup } from '../../widgets/muscle_group';
 import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
+import { ENDURANCE_MUSCLE_RULES, type MuscleRule } from '../workout/default_muscle_impact';
 import { type MuscleImpactMap, MuscleImpactResolver } from '../workout/muscle_impact';
 import { WorkoutPhase, type WorkoutSegment } from '../workout/workout_session_detail';
 import type { PosterProps } from './dark_gold_poster';
@@ -13,90 +14,10 @@ import { extraShareMetrics, formatDigitalDuration, PosterBrand, PosterMetric } f
 import { monthDay } from './poster_dates';
 
 const G = MuscleGroup;
-type Row = readonly [keywords: readonly string[], loads: ReadonlyArray<readonly [MuscleGroup, number]>];
 
 // Tried in order; the first row with a keyword anywhere in the name wins. Entry order breaks ties.
-const KEYWORD_TABLE: readonly Row[] = [
-  [
-    ['跑步', '跑'],
-    [
-      [G.quads, 0.75],
-      [G.hamstrings, 0.65],
-      [G.glutes, 0.6],
-      [G.calves, 0.7],
-      [G.feet, 0.4],
-      [G.abdominals, 0.35],
-      [G.obliques, 0.25],
-    ],
-  ],
-  [
-    ['步行', '徒步', '散步'],
-    [
-      [G.quads, 0.5],
-      [G.hamstrings, 0.45],
-      [G.glutes, 0.5],
-      [G.calves, 0.55],
-      [G.feet, 0.35],
-    ],
-  ],
-  [
-    ['骑', '单车'],
-    [
-      [G.quads, 0.8],
-      [G.hamstrings, 0.55],
-      [G.glutes, 0.65],
-      [G.calves, 0.5],
-      [G.feet, 0.3],
-    ],
-  ],
-  [
-    ['游泳'],
-    [
-      [G.lats, 0.7],
-      [G.anteriorDeltoids, 0.6],
-      [G.posteriorDeltoids, 0.5],
-      [G.chest, 0.45],
-      [G.triceps, 0.4],
-      [G.biceps, 0.35],
-      [G.abdominals, 0.5],
-      [G.obliques, 0.4],
-      [G.quads, 0.35],
-      [G.glutes, 0.4],
-    ],
-  ],
-  [
-    ['跳绳'],
-    [
-      [G.calves, 0.8],
-      [G.feet, 0.5],
-      [G.quads, 0.45],
-      [G.forearms, 0.4],
-      [G.anteriorDeltoids, 0.3],
-      [G.abdominals, 0.35],
-    ],
-  ],
-  [
-    ['爬楼', '楼梯'],
-    [
-      [G.quads, 0.75],
-      [G.glutes, 0.7],
-      [G.hamstrings, 0.5],
-      [G.calves, 0.6],
-      [G.feet, 0.35],
-    ],
-  ],
-  [
-    ['瑜伽'],
-    [
-      [G.abdominals, 0.5],
-      [G.obliques, 0.45],
-      [G.lowerback, 0.4],
-      [G.glutes, 0.35],
-      [G.hamstrings, 0.35],
-      [G.quads, 0.3],
-      [G.anteriorDeltoids, 0.3],
-    ],
-  ],
+const KEYWORD_TABLE: readonly MuscleRule[] = [
+  ...ENDURANCE_MUSCLE_RULES,
   [
     ['力量'],
     [

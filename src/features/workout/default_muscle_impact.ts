@@ -7,9 +7,13 @@ import type { MuscleImpactMap } from './muscle_impact';
 
 const G = MuscleGroup;
 
-type Rule = readonly [readonly string[], ReadonlyArray<readonly [MuscleGroup, number]>];
+export type MuscleRule = readonly [
+  words: readonly string[],
+  loads: ReadonlyArray<readonly [MuscleGroup, number]>,
+];
 
-const RULES: readonly Rule[] = [
+/** The rows the share poster's table starts with too: the endurance kinds and yoga. */
+export const ENDURANCE_MUSCLE_RULES: readonly MuscleRule[] = [
   [
     ['跑步', '跑'],
     [
@@ -90,6 +94,10 @@ const RULES: readonly Rule[] = [
       [G.anteriorDeltoids, 0.3],
     ],
   ],
+];
+
+const RULES: readonly MuscleRule[] = [
+  ...ENDURANCE_MUSCLE_RULES,
   [
     ['滑雪'],
     [

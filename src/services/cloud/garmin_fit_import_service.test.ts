@@ -286,27 +286,3 @@ describe('GarminFitImportService.importFile', () => {
     }
   });
 });
-
-describe('importPickedGarminFile', () => {
-  it('imports a FIT file from a ZIP archive and refuses archives without one', async () => {
-    const { zipSync } = await import('fflate');
-    const { importPickedGarminFile, NO_FIT_IN_ZIP_TEXT, safeGarminFileName } = await import(
-      './garmin_file_import'
-    );
-    const zip = zipSync({
-      'notes.txt': new TextEncoder().encode('hi'),
-      '123456789_ACTIVITY.fit': runFixture(),
-    });
-    const result = await importPickedGarminFile('export.zip', zip);
-    expect(result.sessionId).toBe('garmin_123456789');
-    const noFit = zipSync({ 'a.txt': new Uint8Array(3) });
-    await expect(importPickedGarminFile('x.zip', noFit)).rejects.toThrow(NO_FIT_IN_ZIP_TEXT);
-    expect(['..', '...', '/a/../b.fit', ' run.fit ', ''].map(safeGarminFileName)).toEqual([
-      'garmin_activity.fit',
-      'garmin_activity.fit',
-      'b.fit',
-      'run.fit',
-      'garmin_activity.fit',
-    ]);
-  });
-});

@@ -2,47 +2,10 @@
 // heart-rate sample and a route point every second (about 200 MB of documents): the longest task
 // the browser reports, and the longest gap a probe on the page thread saw. Needs the build with the
 // test views, which it makes in a folder of its own.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { chromium } from '@playwright/test';
+import { buildWithTestViews, launchChromium, serveFolder } from './bench_browser.mjs';
 
-const root = join(import.meta.dirname, '..', '..', '..');
-const dist = join(root, 'node_modules', '.cache', 'korvel-bench-views');
-const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, KORVEL_HARNESS: '1' },
-});
-if (build.status !== 0 || !existsSync(join(dist, 'harness.html'))) {
-  console.error('[bench] heavy history: the build with the test views failed');
-  process.exit(1);
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file)) {
-    res.writeHead(404);
-    res.end();
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${server.address().port}`;
+const dist = buildWithTestViews('korvel-bench-views', 'heavy history');
+const { server, base } = await serveFolder(dist);
 
 // Long tasks as the browser reports them (50 ms and more), and the longest gap between two turns
 // of a message loop on the page thread (any task in between delays the next turn).
@@ -63,21 +26,7 @@ const PROBE = `(() => {
   channel.port2.postMessage(0);
 })();`;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+const browser = await launchChromium();
 
 const longest = (entries, from, to) =>
   entries.filter((e) => e.at >= from && e.at < to).reduce((m, e) => Math.max(m, e.ms), 0);

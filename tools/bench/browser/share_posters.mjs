@@ -7,11 +7,9 @@
 // - fidelity: each library's image against the browser's own screenshot of the poster at the same
 //   resolution (mean absolute difference per channel, 0–255; lower is closer).
 // Needs the build with the test views, which it makes in a folder of its own.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { chromium } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildWithTestViews, launchChromium, serveFolder } from './bench_browser.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGET_MS = 600;
@@ -26,44 +24,11 @@ const TEMPLATES = [
 ];
 const LIBS = ['html-to-image', 'modern-screenshot'];
 
-const root = join(import.meta.dirname, '..', '..', '..');
-const dist = join(root, 'node_modules', '.cache', 'korvel-bench-posters');
-const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, KORVEL_HARNESS: '1' },
-});
-if (build.status !== 0 || !existsSync(join(dist, 'harness.html'))) {
-  console.error('[bench] share posters: the build with the test views failed');
-  process.exit(1);
-}
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-};
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file)) {
-    res.writeHead(404);
-    res.end();
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${server.address().port}`;
+const dist = buildWithTestViews('korvel-bench-posters', 'share posters');
+const { server, base } = await serveFolder(dist);
 
 // Each library's last picture of each poster, beside the browser's own, to compare by eye.
-const OUT = join(root, 'test-results', 'bench-posters');
+const OUT = join(import.meta.dirname, '..', '..', '..', 'test-results', 'bench-posters');
 mkdirSync(OUT, { recursive: true });
 const saveDataUrl = (name, url) => writeFileSync(join(OUT, name), Buffer.from(url.split(',')[1], 'base64'));
 
@@ -101,23 +66,8 @@ const DIFF = async ([a, b]) => {
   return { diff: sum / ((pa.length / 4) * 3), size: [ib.naturalWidth, ib.naturalHeight], ref: [w, h] };
 };
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-
 let failed = false;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+const browser = await launchChromium();
 try {
   // The reference screenshots need a screen of three device pixels per CSS pixel.
   const context = await browser.newContext({
