@@ -73,10 +73,8 @@ import { FakeVibration } from './vibration/fake';
 import { vibrationPort } from './vibration/index';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
-import { WebWakeLock } from './wake_lock/web';
 import { FakeWebView } from './web_view/fake';
 import { webViewPort } from './web_view/index';
-import { WebWebView } from './web_view/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
@@ -158,12 +156,6 @@ let webPlatformComplete: Promise<void> | null = Promise.resolve();
 export function whenPlatformComplete(): Promise<void> {
   webPlatformComplete ??= loadLaterWebPorts();
   return webPlatformComplete;
-  imageCodecPort.install(new WebImageCodec());
-  imagePickerPort.install(new WebImagePicker());
-  cameraPort.install(new WebCamera());
-  emergencyStorePort.install(new WebEmergencyStore());
-  pageExitPort.install(new WebPageExit());
-  webViewPort.install(new WebWebView());
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */

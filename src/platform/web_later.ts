@@ -1,7 +1,7 @@
 /**
  * The web ports the first screen does not use: Bluetooth, sensors, location and maps, media, alerts,
- * sharing, images and the camera, the emergency copy and the page-exit guard, and the browser's channel hosts.
- * `installWebPlatform` fetches this module beside start-up.
+ * sharing, images and the camera, the emergency copy, the page-exit guard, the in-app web view, and
+ * the browser's channel hosts. `installWebPlatform` fetches this module beside start-up.
  */
 import { audioPort } from './audio/index';
 import { WebAudio } from './audio/web';
@@ -37,6 +37,8 @@ import { vibrationPort } from './vibration/index';
 import { WebVibration } from './vibration/web';
 import { wakeLockPort } from './wake_lock/index';
 import { WebWakeLock } from './wake_lock/web';
+import { webViewPort } from './web_view/index';
+import { WebWebView } from './web_view/web';
 
 export function installLaterWebPorts(): void {
   bluetoothPort.install(new WebBluetooth());
@@ -57,4 +59,5 @@ export function installLaterWebPorts(): void {
   cameraPort.install(new WebCamera());
   emergencyStorePort.install(new WebEmergencyStore());
   pageExitPort.install(new WebPageExit());
+  webViewPort.install(new WebWebView());
 }
