@@ -38,7 +38,9 @@ export const FOOD_PHOTO_JPEG: SquareJpegOptions = {
 export const UNREADABLE_PHOTO_TEXT = '无法读取这张照片（可能已损坏或尺寸过大），请换一张';
 
 export function formatResult(result: FoodRecognitionResult): string {
-  const lines = [`识别：${result.foodName}`, `置信度：${Math.trunc(result.confidence * 100)}%`];
+  // The product is rounded to 12 digits first, so 0.58 reads 58% and not 57%.
+  const percent = Math.trunc(Number((result.confidence * 100).toPrecision(12)));
+  const lines = [`识别：${result.foodName}`, `置信度：${percent}%`];
   if (result.caloriesKcal !== undefined) lines.push(`热量：${Math.trunc(result.caloriesKcal)} kcal`);
   if (result.portionGrams !== undefined) lines.push(`份量：${Math.trunc(result.portionGrams)} g`);
   const n = result.nutrients;

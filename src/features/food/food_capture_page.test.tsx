@@ -101,6 +101,32 @@ describe('FoodCapturePage camera', () => {
     expect(cam.controllers.filter((c) => !c.disposed)).toHaveLength(1);
   });
 
+  it.each([
+    ['the page closes', () => rootNavigator()?.pop(), true, [] as string[]],
+    ['the app goes to the background', () => fakePlatform().lifecycle.set('paused'), false, ['back-0']],
+  ])('a camera still opening when %s is let go', async (_name, leave, closes, afterResume) => {
+    const perms = fakePlatform().permissions;
+    perms.holdRequests();
+    await openCapture();
+    await waitFor(() => expect(perms.openPrompts).toBe(1));
+    act(() => {
+      leave();
+    });
+    if (closes) await waitFor(() => expect(screen.queryByTestId('food-capture-page')).toBeNull());
+    await act(async () => {
+      perms.releaseRequest();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    await waitFor(() => expect(fakePlatform().camera.controllers.length).toBeGreaterThan(0));
+    await waitFor(() => expect(openCameraIds()).toEqual([]));
+    act(() => fakePlatform().lifecycle.set('resumed'));
+    await act(async () => {
+      perms.releaseRequest();
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    });
+    await waitFor(() => expect(openCameraIds()).toEqual(afterResume));
+  });
+
   it('one camera leaves the switch disabled', async () => {
     fakePlatform().camera.cameras = [{ id: 'only', name: 'only', lensDirection: 'back' }];
     await openCapture();

@@ -63,6 +63,14 @@ export function FoodCapturePage() {
       const next = camera().createController(chosen, { resolution: 'high', enableAudio: false });
       controller.current = next;
       await next.initialize();
+      // The page may have closed, gone to the background or opened another camera while this one
+      // was opening; nothing would let it go later.
+      const state = lifecycle().state;
+      if (!shown.current || controller.current !== next || state === 'inactive' || state === 'paused') {
+        if (controller.current === next) controller.current = null;
+        await next.dispose().catch(() => undefined);
+        return;
+      }
       await next.setFlashMode('off');
       if (shown.current) {
         initialising.current = false;

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
 import {
@@ -12,7 +12,7 @@ import {
   PortionMethod,
 } from '../../services/food/food_entry';
 import { FoodLogStore } from '../../services/food/food_log_store';
-import { Navigator } from '../../toolkit/navigator';
+import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { entrySubtitle, groupByDate } from './food_log_dates';
 import { FoodLogListPage, LOAD_FAILED_TEXT } from './food_log_list_page';
 
@@ -130,5 +130,25 @@ describe('FoodLogListPage', () => {
     await screen.findByText('暂无饮食记录');
     expect(fakePlatform().files.files.has(`${PHOTOS}/a.jpg`)).toBe(false);
     expect(JSON.parse(new TextDecoder().decode(fakePlatform().files.files.get(LOG)))).toEqual([]);
+  });
+
+  it('a tap opens the meal; a swipe toward the end does not', async () => {
+    await saved([meal('a', new Date()), null]);
+    render(<Navigator root initial={<FoodLogListPage />} />);
+    const drag = async (to: number) => {
+      const surface = (await screen.findByTestId('food-entry-a')).querySelector('.food-card') as HTMLElement;
+      fireEvent.pointerDown(surface, { clientX: 100 });
+      fireEvent.pointerMove(surface, { clientX: to });
+      fireEvent.pointerUp(surface, { clientX: to });
+    };
+    await drag(103);
+    expect(await screen.findByText('食物详情', {}, { timeout: 5000 })).toBeTruthy();
+    act(() => {
+      rootNavigator()?.pop();
+    });
+    await waitFor(() => expect(screen.queryByText('食物详情')).toBeNull());
+    await drag(250);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('食物详情')).toBeNull();
   });
 });

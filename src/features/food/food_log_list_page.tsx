@@ -75,21 +75,25 @@ function EntryCard({
   const [offset, setOffset] = useState(0);
   const [collapsing, setCollapsing] = useState(false);
   const start = useRef<number | null>(null);
+  /** The farthest the pointer went from where it came down, in any direction. */
+  const travel = useRef(0);
   const photo = store.photoFullPath(entry.imagePath);
 
   const down = (e: PointerEvent) => {
     start.current = e.clientX;
+    travel.current = 0;
   };
   const move = (e: PointerEvent) => {
     if (start.current === null) return;
+    travel.current = Math.max(travel.current, Math.abs(e.clientX - start.current));
     setOffset(Math.min(0, e.clientX - start.current));
   };
   const up = async () => {
     if (start.current === null) return;
     start.current = null;
     if (offset > -SWIPE_THRESHOLD_PX) {
-      // A press that barely moved is a tap.
-      if (offset > -8) onOpen(entry);
+      // A press that barely moved is a tap; a swipe the other way is not.
+      if (travel.current < 8) onOpen(entry);
       setOffset(0);
       return;
     }

@@ -208,4 +208,51 @@ describe('weight management page', () => {
     expect(patch?.body).toBe('{"target_weight_kg":60.1}');
     expect(stat('目标体重').getByText('60.1 kg')).toBeTruthy();
   });
+
+  it.each([
+    [
+      'adding a weight',
+      () => vi.spyOn(LocalDatabase.instance, 'addWeight').mockRejectedValueOnce(new Error('disk I/O error')),
+      () => screen.getByRole('button', { name: '记录体重' }),
+      '体重已记录',
+      '体重记录失败: disk I/O error',
+    ],
+    [
+      'setting the target',
+      () =>
+        vi
+          .spyOn(LocalDatabase.instance, 'setTargetWeight')
+          .mockRejectedValueOnce(new Error('disk I/O error')),
+      () => screen.getByRole('button', { name: '设置目标' }),
+      '目标已设置',
+      '目标设置失败: disk I/O error',
+    ],
+  ])('a failed local write when %s is reported, not claimed', async (_name, fail, open, claim, error) => {
+    await fakePlatform().preferences.setString('auth_token', 'tk_w');
+    await mount();
+    fail();
+    fireEvent.click(open());
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    await settle();
+    expect(screen.queryByText(claim)).toBeNull();
+    expect(screen.getByText(error)).toBeTruthy();
+    // Nothing was stored, so nothing is sent.
+    expect(fakePlatform().http.requests).toHaveLength(0);
+  });
+
+  it('a failed delete says so and brings the row back', async () => {
+    const id = await store(71, 1);
+    await mount();
+    vi.spyOn(LocalDatabase.instance, 'deleteWeight').mockRejectedValueOnce(new Error('database is locked'));
+    const surface = screen.getByTestId(`weight_${id}`).lastElementChild as HTMLElement;
+    fireEvent.pointerDown(surface, { clientX: 300 });
+    fireEvent.pointerMove(surface, { clientX: 150 });
+    fireEvent.pointerUp(surface, { clientX: 150 });
+    await settle();
+    expect(screen.queryByText('已删除')).toBeNull();
+    expect(screen.getByText('删除失败: database is locked')).toBeTruthy();
+    expect(screen.getByTestId(`weight_${id}`)).toBeTruthy();
+    expect((await LocalDatabase.instance.getWeights()).map((r) => r.id)).toEqual([id]);
+  });
 });

@@ -55,6 +55,9 @@ export function recordDateText(date: Date): string {
 }
 
 export const HISTORY_ROWS = 20;
+export const ADD_FAILED_TEXT = '体重记录失败';
+export const TARGET_FAILED_TEXT = '目标设置失败';
+export const DELETE_FAILED_TEXT = '删除失败';
 const SWIPE_DELETE_PX = 80;
 const TARGET_GREEN = '#34C759';
 
@@ -122,14 +125,19 @@ export function WeightManagementPage() {
     const initial = data.records[0]?.weightKg ?? 60;
     const weight = await WeightPickerSheet.show('记录体重', initial);
     if (weight === undefined || !(weight > 0) || !open.current) return;
+    const now = nowDate();
+    let id: number;
     try {
       const store = await openStore();
-      const now = nowDate();
-      const id = await store.addWeight(now, weight);
-      await WeightSyncService.instance.uploadWeight(id, now, weight);
+      id = await store.addWeight(now, weight);
     } catch (error) {
+      // Nothing was recorded, so the page must not say it was.
       debugLog(`[WeightManagement] add failed: ${errorText(error)}`);
+      if (open.current) toast.error(`${ADD_FAILED_TEXT}: ${errorText(error)}`);
+      return;
     }
+    // The upload reports its own outcome and never fails; a record it could not send goes later.
+    await WeightSyncService.instance.uploadWeight(id, now, weight);
     if (!open.current) return;
     toast.show('体重已记录');
     void loadData();
@@ -143,13 +151,16 @@ export function WeightManagementPage() {
     try {
       const store = await openStore();
       await store.setTargetWeight(weight);
-      const token = preferences().getString(SessionKeys.authToken) ?? '';
-      if (token.length > 0) {
-        const ok = await ProfileSyncService.instance.updateProfile(token, { target_weight_kg: weight });
-        if (ok) debugLog('[WeightManagement] Target weight synced to server');
-      }
     } catch (error) {
       debugLog(`[WeightManagement] target failed: ${errorText(error)}`);
+      if (open.current) toast.error(`${TARGET_FAILED_TEXT}: ${errorText(error)}`);
+      return;
+    }
+    const token = preferences().getString(SessionKeys.authToken) ?? '';
+    if (token.length > 0) {
+      // Never fails; a target the account did not take stays on this device.
+      const ok = await ProfileSyncService.instance.updateProfile(token, { target_weight_kg: weight });
+      if (ok) debugLog('[WeightManagement] Target weight synced to server');
     }
     if (!open.current) return;
     toast.show('目标已设置');
@@ -157,13 +168,17 @@ export function WeightManagementPage() {
   };
 
   const deleteRecord = async (record: WeightRecord) => {
+    let failure: unknown = null;
     try {
       await WeightSyncService.instance.deleteWeightLocal(record.id);
     } catch (error) {
       debugLog(`[WeightManagement] delete failed: ${errorText(error)}`);
+      failure = error;
     }
     if (!open.current) return;
-    toast.show('已删除');
+    // After a failed delete the reload brings the swiped row back.
+    if (failure === null) toast.show('已删除');
+    else toast.error(`${DELETE_FAILED_TEXT}: ${errorText(failure)}`);
     void loadData();
   };
 

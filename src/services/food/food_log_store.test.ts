@@ -101,6 +101,25 @@ describe('FoodLogStore', () => {
     expect(stored()).toHaveLength(1);
   });
 
+  it.each([
+    ['before any load', async () => {}],
+    [
+      'after a load that could not reach the file',
+      async () => {
+        vi.spyOn(fakePlatform().files, 'exists').mockRejectedValueOnce(new Error('storage busy'));
+        await expect(FoodLogStore.instance.loadEntries()).rejects.toThrow('storage busy');
+      },
+    ],
+  ])('a change %s keeps the meals already in the file', async (_, arrange) => {
+    put(JSON.stringify([meal('old', new Date(2024, 0, 1)).toJson()]));
+    await arrange();
+    const store = FoodLogStore.instance;
+    await store.saveEntry(meal('new', new Date(2024, 0, 2)), JPEG);
+    expect(stored().map((e: { id: string }) => e.id)).toEqual(['new', 'old']);
+    await store.deleteEntry('new');
+    expect(stored().map((e: { id: string }) => e.id)).toEqual(['old']);
+  });
+
   it('reports a failed write, keeps memory as it was on disk and removes the orphan photo', async () => {
     const files = fakePlatform().files;
     const store = FoodLogStore.instance;

@@ -4,7 +4,8 @@
  *
  * Nothing on disk is given up on bad input: an entry that cannot be read is skipped and written
  * back untouched; a file that cannot be read at all is left alone and the store refuses to write
- * until a load succeeds. Writes go to a temporary file that is then moved into place, and run one
+ * until a load succeeds. A change made before any load reads the file first, so the list written
+ * back always holds what was on disk. Writes go to a temporary file that is then moved into place, and run one
  * after another.
  */
 import { files, joinPath } from '../../platform/files/index';
@@ -52,16 +53,17 @@ export class FoodLogStore extends ChangeNotifier {
   private _photosDir: string | null = null;
   private _entriesFile: string | null = null;
   private _initialized = false;
-  /** No load has succeeded since the file last failed to read. */
-  private _loadFailed = false;
+  /** The in-memory list holds what the file held: the last load succeeded. */
+  private _loaded = false;
   private _queue: Promise<unknown> = Promise.resolve();
 
   get entries(): readonly FoodEntry[] {
     return Object.freeze([...this._entries]);
   }
 
+  /** The last load failed, or none ran yet: the next change reads the file first. */
   get loadFailed(): boolean {
-    return this._loadFailed;
+    return !this._loaded;
   }
 
   /** Runs store operations one at a time, in the order they were started. */
@@ -89,57 +91,58 @@ export class FoodLogStore extends ChangeNotifier {
    * file is there but cannot be read; the file is then left as it is.
    */
   loadEntries(): Promise<void> {
-    return this.serial(async () => {
-      await this._ensureInitialized();
-      const path = this._entriesFile as string;
-      const temp = path + TEMP_SUFFIX;
-      let source = path;
-      if (!(await files().exists(path))) {
-        // A move into place that stopped halfway leaves only the finished temporary file.
-        if (!(await files().exists(temp))) {
-          this._entries = [];
-          this._unreadable = [];
-          this._loadFailed = false;
-          return;
-        }
-        source = temp;
-      }
-      let decoded: unknown;
-      try {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(await files().readBytes(source));
-        decoded = JSON.parse(text);
-        if (!Array.isArray(decoded)) throw new Error('顶层不是数组');
-      } catch (error) {
-        debugLog(`[FoodLogStore] loadEntries failed: ${errorText(error)}`);
+    return this.serial(() => this._load());
+  }
+
+  private async _load(): Promise<void> {
+    this._loaded = false;
+    await this._ensureInitialized();
+    const path = this._entriesFile as string;
+    const temp = path + TEMP_SUFFIX;
+    let source = path;
+    if (!(await files().exists(path))) {
+      // A move into place that stopped halfway leaves only the finished temporary file.
+      if (!(await files().exists(temp))) {
         this._entries = [];
         this._unreadable = [];
-        this._loadFailed = true;
-        throw new FoodLogLoadError(error);
+        this._loaded = true;
+        return;
       }
-      const entries: FoodEntry[] = [];
-      const unreadable: unknown[] = [];
-      for (const element of decoded) {
-        try {
-          if (!isObject(element)) throw new Error('元素不是对象');
-          entries.push(FoodEntry.fromJson(element));
-        } catch (error) {
-          debugLog(`[FoodLogStore] skipped an unreadable entry: ${errorText(error)}`);
-          unreadable.push(element);
-        }
+      source = temp;
+    }
+    let decoded: unknown;
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await files().readBytes(source));
+      decoded = JSON.parse(text);
+      if (!Array.isArray(decoded)) throw new Error('顶层不是数组');
+    } catch (error) {
+      debugLog(`[FoodLogStore] loadEntries failed: ${errorText(error)}`);
+      this._entries = [];
+      this._unreadable = [];
+      throw new FoodLogLoadError(error);
+    }
+    const entries: FoodEntry[] = [];
+    const unreadable: unknown[] = [];
+    for (const element of decoded) {
+      try {
+        if (!isObject(element)) throw new Error('元素不是对象');
+        entries.push(FoodEntry.fromJson(element));
+      } catch (error) {
+        debugLog(`[FoodLogStore] skipped an unreadable entry: ${errorText(error)}`);
+        unreadable.push(element);
       }
-      entries.sort((a, b) => b.createdAt.epochMicros - a.createdAt.epochMicros);
-      this._entries = entries;
-      this._unreadable = unreadable;
-      this._loadFailed = false;
-      this.notifyListeners();
-    });
+    }
+    entries.sort((a, b) => b.createdAt.epochMicros - a.createdAt.epochMicros);
+    this._entries = entries;
+    this._unreadable = unreadable;
+    this._loaded = true;
+    this.notifyListeners();
   }
 
   /** Stores the photo when the entry has none and puts the entry first. Fails when the log could not be written. */
   saveEntry(entry: FoodEntry, photo: Uint8Array | null): Promise<FoodEntry> {
     return this.serial(async () => {
-      await this._ensureInitialized();
-      this.refuseAfterFailedLoad();
+      await this._readyToWrite();
       let stored = entry;
       let photoPath: string | null = null;
       if (entry.imagePath === null && photo) {
@@ -173,8 +176,7 @@ export class FoodLogStore extends ChangeNotifier {
   /** Replaces the entry of the same id; resolves to false when the log holds no such entry. */
   updateEntry(entry: FoodEntry): Promise<boolean> {
     return this.serial(async () => {
-      await this._ensureInitialized();
-      this.refuseAfterFailedLoad();
+      await this._readyToWrite();
       const index = this._entries.findIndex((e) => e.id === entry.id);
       if (index < 0) return false;
       const before = this._entries;
@@ -195,8 +197,7 @@ export class FoodLogStore extends ChangeNotifier {
   /** Removes every entry of that id and its photo. */
   deleteEntry(id: string): Promise<void> {
     return this.serial(async () => {
-      await this._ensureInitialized();
-      this.refuseAfterFailedLoad();
+      await this._readyToWrite();
       const before = this._entries;
       this._entries = before.filter((e) => e.id !== id);
       try {
@@ -222,8 +223,20 @@ export class FoodLogStore extends ChangeNotifier {
     return joinPath(this._photosDir, path);
   }
 
-  private refuseAfterFailedLoad(): void {
-    if (this._loadFailed) throw new FoodLogUnavailableError();
+  /**
+   * A change rewrites the whole file from the in-memory list, so that list must hold the file's
+   * content: without a successful load the file is read first, and a file that cannot be read is
+   * not written over.
+   */
+  private async _readyToWrite(): Promise<void> {
+    await this._ensureInitialized();
+    if (this._loaded) return;
+    try {
+      await this._load();
+    } catch (error) {
+      debugLog(`[FoodLogStore] refusing to write: ${errorText(error)}`);
+      throw new FoodLogUnavailableError();
+    }
   }
 
   private async _persistEntries(): Promise<void> {

@@ -218,6 +218,10 @@ describe('reply readers', () => {
       { caloriesKcal: 90, portionGrams: 80 },
     ],
     [
+      { caloriesKcal: '1e999', calories: 200, nutrients: { fat: '-1e400' } },
+      { caloriesKcal: 200, nutrients: { fat: undefined } },
+    ],
+    [
       { caloriesKcal: true, nutrients: null },
       { caloriesKcal: undefined, nutrients: undefined },
     ],

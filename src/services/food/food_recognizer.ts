@@ -59,7 +59,9 @@ function parseDouble(value: unknown): number | undefined {
   if (typeof value === 'string') {
     const text = value.trim();
     if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return undefined;
-    return Number(text);
+    // "1e999" overflows: an infinite figure would be stored as null and make the meal unreadable.
+    const parsed = Number(text);
+    return Number.isFinite(parsed) ? parsed : undefined;
   }
   return undefined;
 }
