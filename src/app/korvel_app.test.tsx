@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
-import { preloadTabRoots } from '../features/main/main_scaffold';
 import { fakePlatform } from '../platform/index';
 import { NavigatorKey, rootNavigator, useNavigator } from '../toolkit/navigator';
 import { defineProvider, useRead } from '../toolkit/provider';
@@ -56,9 +55,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   created = 0;
 });
-
-// The tabs behind the home tab are in, as on any start once the shell's first frame is up.
-beforeAll(() => preloadTabRoots());
 
 describe('restart', () => {
   it('from a page of the settings tab reopens the shell on that tab with its pages gone and a new container', () => {

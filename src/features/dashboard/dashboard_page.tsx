@@ -37,16 +37,13 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_texts';
 import { WeatherIcon } from '../../widgets/weather_icon';
+import { HistoryPage } from '../history/history_page';
 import { openLoginPage } from '../login/login_routes';
 import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
 import { DashboardWidgetCard, MIITStepsOverlay, MoreButton } from './dashboard_cards';
 import { cssColor } from './dashboard_icons';
 import './dashboard_page.css';
 
-const HistoryPage = lazyPage(
-  () => import('../history/history_page'),
-  (m) => m.HistoryPage,
-);
 const DashboardEditSheet = lazyPage(
   () => import('./dashboard_edit_sheet'),
   (m) => m.DashboardEditSheet,

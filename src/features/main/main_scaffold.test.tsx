@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../tools/local_backend/server';
 import { KorvelApp } from '../../app/korvel_app';
 import { wireShellServices } from '../../app/shell_services';
@@ -15,7 +15,6 @@ import { recentDebugLines } from '../../utils/debug_log';
 import { AppToast, useAppToast } from '../../widgets/app_toast';
 import { LEGAL_CONSENT_VERSION_KEY } from '../agreement/agreement_page';
 import { handleRestoredDouyinAuth, saveLoginData, socialLoginViaHttp } from './douyin_restore';
-import { preloadTabRoots } from './main_scaffold';
 import { MainTab, MainTabBarInsets, useMainTabScope } from './main_tab';
 import { STORE_UNAVAILABLE_TEXT } from './store_unavailable_banner';
 
@@ -55,9 +54,6 @@ function renderShell() {
   frame();
   return key;
 }
-
-// The tabs behind the home tab are in, as on any start once the shell's first frame is up.
-beforeAll(() => preloadTabRoots());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,10 +14,12 @@ import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
 import { scheduleFrame } from '../../toolkit/frame';
-import { lazyPage } from '../../toolkit/lazy_page';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { DashboardPage } from '../dashboard/dashboard_page';
+import { HistoryPage } from '../history/history_page';
+import { SettingsPage } from '../settings/settings_page';
+import { WorkoutPage } from '../workout/workout_page';
 import { LiquidGlassTabBar, type LiquidTabItem } from './liquid_glass_tab_bar';
 import {
   MAIN_TABS,
@@ -28,27 +30,6 @@ import {
 } from './main_tab';
 import { StoreUnavailableBanner } from './store_unavailable_banner';
 import './main_scaffold.css';
-
-// The home tab is in front at start. The roots of the other three are fetched right after the
-// shell's first frame, long before anyone can switch to them, so the first screen's script holds
-// only what it shows; a root still loading when its tab opens shows the short loading state.
-const WorkoutPage = lazyPage(
-  () => import('../workout/workout_page'),
-  (m) => m.WorkoutPage,
-);
-const HistoryPage = lazyPage(
-  () => import('../history/history_page'),
-  (m) => m.HistoryPage,
-);
-const SettingsPage = lazyPage(
-  () => import('../settings/settings_page'),
-  (m) => m.SettingsPage,
-);
-
-/** Fetches the roots of the tabs behind the home tab (tests: as a warm start would have them). */
-export function preloadTabRoots(): Promise<unknown> {
-  return Promise.all([WorkoutPage.preload(), HistoryPage.preload(), SettingsPage.preload()]);
-}
 
 export const TAB_ITEMS: readonly LiquidTabItem[] = [
   { icon: gridSvg, label: '看板' },
@@ -147,7 +128,6 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A task queued from the frame callback runs once that frame has been rendered.
     const cancel = scheduleFrame(() => {
-      void preloadTabRoots();
       timer = setTimeout(() => setBackTabsLaidOut(true), 0);
     });
     return () => {
