@@ -10,7 +10,7 @@ import { ClientLogger } from '../services/backend/client_logger';
 import { DeviceIdProvider } from '../services/backend/device_id_provider';
 import { NativeSecureStore } from '../services/backend/native_secure_store';
 import { AppSettings } from '../services/settings/app_settings';
-import { LegacyImporter } from '../services/store/legacy_importer';
+import { LEGACY_IMPORT_DONE_KEY } from '../services/store/legacy_import_state';
 import { LocalDatabase } from '../services/store/local_database';
 import { registerTestReset } from '../toolkit/test_reset';
 
@@ -85,7 +85,12 @@ function defaults(): ShellServices {
     openDownloadUrl: async (url) => (await versionCheck()).openDownloadUrl(url),
     tryReconnectLastDevice: async () => (await bluetooth()).tryReconnectLastDevice(),
     openLocalDatabase: () => LocalDatabase.instance.open(),
-    importLegacyStore: () => new LegacyImporter(LocalDatabase.instance).importIfNeeded(),
+    importLegacyStore: async () => {
+      // Once done, start-up reads one flag and never fetches the importer again.
+      if ((await LocalDatabase.instance.getKv(LEGACY_IMPORT_DONE_KEY)) === 'true') return;
+      const { LegacyImporter } = await import('../services/store/legacy_importer');
+      await new LegacyImporter(LocalDatabase.instance).importIfNeeded();
+    },
     preloadExerciseLibrary: () => ExerciseLibrary.preload(),
     createAppSettings: () => {
       void AppSettings.instance;

@@ -3,6 +3,7 @@
  * frame, starts the background bootstrap pass once per gate (so again after every restart).
  */
 import { type ReactNode, useEffect } from 'react';
+import { whenPlatformComplete } from '../platform/index';
 import { scheduleFrame } from '../toolkit/frame';
 import { useProviderContainer } from '../toolkit/provider';
 import type { BootstrapContext } from './bootstrap_pass';
@@ -12,7 +13,7 @@ import type { BootstrapContext } from './bootstrap_pass';
  * of the script the first screen waits for.
  */
 async function loadAndRunBootstrapPass(ctx: BootstrapContext): Promise<void> {
-  const { runBootstrapPass } = await import('./bootstrap_pass');
+  const [{ runBootstrapPass }] = await Promise.all([import('./bootstrap_pass'), whenPlatformComplete()]);
   await runBootstrapPass(ctx);
 }
 

@@ -1,62 +1,52 @@
 /**
  * The set of platform ports. Start-up installs the web set; the test setup installs the fake set
  * before every test. Each port lives in its own folder (`index.ts` port, `web.ts`, `fake.ts`); add a
- * line to both installers when a port is added.
+ * line to both installers when a port is added (the web one here when the first screen needs the
+ * port, else in web_later.ts).
  */
 
 import { AppConfig } from '../config/app_config';
+import { debugLog, errorText } from '../utils/debug_log';
 import { FakeAssetBundle } from './assets/fake';
 import { assetsPort } from './assets/index';
 import { WebAssetBundle } from './assets/web';
 import { FakeAudio } from './audio/fake';
 import { audioPort } from './audio/index';
-import { WebAudio } from './audio/web';
 import { FakeBluetooth } from './bluetooth/fake';
 import { bluetoothPort } from './bluetooth/index';
-import { WebBluetooth } from './bluetooth/web';
 import { FakeCamera } from './camera/fake';
 import { cameraPort } from './camera/index';
-import { WebCamera } from './camera/web';
 import { FakeDynamicSpeech } from './channels/dynamic_speech_fake';
-import { installDynamicSpeechWebHost } from './channels/dynamic_speech_web';
+import { whileHostsLoad } from './channels/index';
 import { FakeMotionStream } from './channels/motion_stream_fake';
-import { installMotionStreamWebHost } from './channels/motion_stream_web';
 import { FakeDeviceInfo } from './device_info/fake';
 import { deviceInfoPort } from './device_info/index';
 import { WebDeviceInfo } from './device_info/web';
 import { FakeEmergencyStore } from './emergency_store/fake';
 import { emergencyStorePort } from './emergency_store/index';
-import { WebEmergencyStore } from './emergency_store/web';
 import { FakeFiles } from './files/fake';
 import { filesPort } from './files/index';
 import { WebFiles } from './files/web';
 import { FakeHealthStore } from './health_store/fake';
 import { healthStorePort } from './health_store/index';
-import { WebHealthStore } from './health_store/web';
 import { FakeHttp } from './http/fake';
 import { httpPort } from './http/index';
 import { FetchHttp } from './http/web';
 import { FakeImageCodec } from './image_codec/fake';
 import { imageCodecPort } from './image_codec/index';
-import { WebImageCodec } from './image_codec/web';
 import { FakeImagePicker } from './image_picker/fake';
 import { imagePickerPort } from './image_picker/index';
-import { WebImagePicker } from './image_picker/web';
 import { FakeLifecycle } from './lifecycle/fake';
 import { lifecyclePort } from './lifecycle/index';
 import { WebLifecycle } from './lifecycle/web';
 import { FakeLocation } from './location/fake';
 import { locationPort } from './location/index';
-import { WebLocation } from './location/web';
 import { FakeMapView } from './map_view/fake';
 import { mapViewPort } from './map_view/index';
-import { WebMapView } from './map_view/web';
 import { FakeNotifications } from './notifications/fake';
 import { notificationsPort } from './notifications/index';
-import { WebNotifications } from './notifications/web';
 import { FakePageExit } from './page_exit/fake';
 import { pageExitPort } from './page_exit/index';
-import { WebPageExit } from './page_exit/web';
 import { FakePermissions } from './permissions/fake';
 import { permissionsPort } from './permissions/index';
 import { WebPermissions } from './permissions/web';
@@ -69,28 +59,22 @@ import { SecurePreferences } from './secure_store/secure_preferences';
 import { WebSecureStore } from './secure_store/web';
 import { FakeShare } from './share/fake';
 import { sharePort } from './share/index';
-import { WebShare } from './share/web';
 import { FakeSqlite } from './sqlite/fake';
 import { sqlitePort } from './sqlite/index';
 import { WebSqlite } from './sqlite/web';
 import { FakeStepCounter } from './step_counter/fake';
 import { stepCounterPort } from './step_counter/index';
-import { WebStepCounter } from './step_counter/web';
 import { FakeSystemUi } from './system_ui/fake';
 import { systemUiPort } from './system_ui/index';
 import { WebSystemUi } from './system_ui/web';
 import { FakeUrlLauncher } from './url_launcher/fake';
 import { urlLauncherPort } from './url_launcher/index';
-import { WebUrlLauncher } from './url_launcher/web';
 import { FakeVibration } from './vibration/fake';
 import { vibrationPort } from './vibration/index';
-import { WebVibration } from './vibration/web';
 import { FakeWakeLock } from './wake_lock/fake';
 import { wakeLockPort } from './wake_lock/index';
-import { WebWakeLock } from './wake_lock/web';
 import { FakeWebView } from './web_view/fake';
 import { webViewPort } from './web_view/index';
-import { WebWebView } from './web_view/web';
 
 export interface FakePlatform {
   preferences: FakePreferences;
@@ -127,9 +111,6 @@ export interface FakePlatform {
 }
 
 export function installWebPlatform(): void {
-  bluetoothPort.install(new WebBluetooth());
-  stepCounterPort.install(new WebStepCounter());
-  healthStorePort.install(new WebHealthStore());
   const secrets = secureStorePort.install(new WebSecureStore());
   const prefs = preferencesPort.install(
     new SecurePreferences(new WebPreferences(), secrets, SECRET_PREFERENCE_KEYS),
@@ -139,14 +120,6 @@ export function installWebPlatform(): void {
   // Started now, the engine loads beside the secrets' load and the first start-up steps.
   sqlitePort.install(new WebSqlite()).start();
   filesPort.install(new WebFiles());
-  locationPort.install(new WebLocation());
-  mapViewPort.install(new WebMapView());
-  wakeLockPort.install(new WebWakeLock());
-  audioPort.install(new WebAudio());
-  notificationsPort.install(new WebNotifications());
-  vibrationPort.install(new WebVibration());
-  installDynamicSpeechWebHost();
-  installMotionStreamWebHost();
   lifecyclePort.install(new WebLifecycle());
   deviceInfoPort.install(
     new WebDeviceInfo({
@@ -156,17 +129,33 @@ export function installWebPlatform(): void {
       buildNumber: String(buildNumberOf(AppConfig.appVersion)),
     }),
   );
-  urlLauncherPort.install(new WebUrlLauncher());
-  sharePort.install(new WebShare());
   systemUiPort.install(new WebSystemUi());
   permissionsPort.install(new WebPermissions());
   assetsPort.install(new WebAssetBundle());
-  imageCodecPort.install(new WebImageCodec());
-  imagePickerPort.install(new WebImagePicker());
-  cameraPort.install(new WebCamera());
-  emergencyStorePort.install(new WebEmergencyStore());
-  pageExitPort.install(new WebPageExit());
-  webViewPort.install(new WebWebView());
+  // The ports only sessions, sensors, media and sharing use are fetched beside start-up and are in
+  // long before anything opens them; channel calls made meanwhile wait for their hosts.
+  webPlatformComplete = loadLaterWebPorts();
+}
+
+function loadLaterWebPorts(): Promise<void> {
+  const loading = import('./web_later').then((m) => m.installLaterWebPorts());
+  whileHostsLoad(loading);
+  return loading.catch((error: unknown) => {
+    debugLog(`[Platform] Loading the web ports failed: ${errorText(error)}`);
+    // A later caller tries again (the offline cache or the network may be back).
+    webPlatformComplete = null;
+  });
+}
+
+let webPlatformComplete: Promise<void> | null = Promise.resolve();
+
+/**
+ * Completes once every web port is installed (at once under test fakes). Code loaded on demand that
+ * may run right after the first frame waits for it before it reads a port.
+ */
+export function whenPlatformComplete(): Promise<void> {
+  webPlatformComplete ??= loadLaterWebPorts();
+  return webPlatformComplete;
 }
 
 /** Installs fresh fakes for every port and returns them, so a test can steer them. */

@@ -23,9 +23,11 @@ import { OverlayEntry } from '../toolkit/overlay';
 import { registerTestReset } from '../toolkit/test_reset';
 import { debugLog, errorText } from '../utils/debug_log';
 import { AppToast } from './app_toast';
+import { SETTINGS_UNAVAILABLE_TEXT } from './permission_texts';
 
 const TAG = '[PermissionGate]';
-export const SETTINGS_UNAVAILABLE_TEXT = '无法打开系统设置，请在浏览器的网站设置中开启该权限';
+
+export { SETTINGS_UNAVAILABLE_TEXT };
 
 export interface PermissionConfig {
   readonly permission: Permission;

@@ -11,6 +11,7 @@ import mobileOffSvg from '@material-symbols/svg-400/rounded/mobile_off.svg?raw';
 import openInBrowserSvg from '@material-symbols/svg-400/rounded/open_in_browser.svg?raw';
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
+import { whenPlatformComplete } from '../platform/index';
 import { urlLauncher } from '../platform/url_launcher/index';
 import {
   type NavigationDecision,
@@ -153,6 +154,8 @@ export function WebViewPage({
     open.current = true;
     let created: WebViewController | null = null;
     const init = async () => {
+      // The consent gate can open this page on the first screen, before the later ports are in.
+      await whenPlatformComplete();
       const target = webView().createController();
       created = target;
       if (garmin) {

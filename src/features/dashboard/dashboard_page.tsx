@@ -7,6 +7,7 @@ import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { SystemUiService } from '../../app/system_ui_service';
 import type { WorkoutRecord } from '../../models/workout_record';
+import { whenPlatformComplete } from '../../platform/index';
 import { lifecyclePort } from '../../platform/lifecycle/index';
 import { permissionsPort } from '../../platform/permissions/index';
 import { preferences } from '../../platform/preferences/index';
@@ -34,7 +35,7 @@ import { OverlayEntry } from '../../toolkit/overlay';
 import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
-import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
+import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_texts';
 import { WeatherIcon } from '../../widgets/weather_icon';
 import { HistoryPage } from '../history/history_page';
 import { openLoginPage } from '../login/login_routes';
@@ -216,16 +217,16 @@ export function DashboardPage() {
     void loadLastSession();
 
     // The weather client loads after the first frame's code; its answers come later anyway.
-    void import('../../services/dashboard/weather_service')
-      .then(({ WeatherService }) =>
+    void Promise.all([import('../../services/dashboard/weather_service'), whenPlatformComplete()])
+      .then(([{ WeatherService }]) =>
         WeatherService.fetchWeatherStream((info) => {
           if (mounted.current) setWeather(info);
         }),
       )
       .catch((error: unknown) => debugLog(`[Dashboard] Weather failed to load: ${errorText(error)}`));
 
-    void import('../../services/sensors/metrics_service')
-      .then(async ({ MetricsService }) => {
+    void Promise.all([import('../../services/sensors/metrics_service'), whenPlatformComplete()])
+      .then(async ([{ MetricsService }]) => {
         if (!mounted.current) return;
         const metrics = MetricsService.instance;
         metricsRef.current = metrics;

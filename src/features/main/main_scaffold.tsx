@@ -20,7 +20,6 @@ import { DashboardPage } from '../dashboard/dashboard_page';
 import { HistoryPage } from '../history/history_page';
 import { SettingsPage } from '../settings/settings_page';
 import { WorkoutPage } from '../workout/workout_page';
-import { handleRestoredDouyinAuth } from './douyin_restore';
 import { LiquidGlassTabBar, type LiquidTabItem } from './liquid_glass_tab_bar';
 import {
   MAIN_TABS,
@@ -105,10 +104,15 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     scheduleSync();
     const subscription = SocialAuthService.douyinAuthStream.listen(
       (event) => {
-        void handleRestoredDouyinAuth(event, {
-          isMounted: () => mounted.current,
-          restart: () => restarter?.restart(selectedRef.current),
-        });
+        // The restore is fetched when a restored sign-in arrives, which is rare.
+        void import('./douyin_restore')
+          .then(({ handleRestoredDouyinAuth }) =>
+            handleRestoredDouyinAuth(event, {
+              isMounted: () => mounted.current,
+              restart: () => restarter?.restart(selectedRef.current),
+            }),
+          )
+          .catch((error: unknown) => debugLog('[MainScaffold] Douyin restore failed: ' + errorText(error)));
       },
       { onError: (error) => debugLog('[MainScaffold] Douyin auth error: ' + errorText(error)) },
     );

@@ -4,6 +4,7 @@
  * once it opens, moves what the emergency store kept into the history.
  */
 import { useState } from 'react';
+import { whenPlatformComplete } from '../../platform/index';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { StoreHealth } from '../../services/store/store_health';
@@ -24,7 +25,10 @@ export function StoreUnavailableBanner() {
     try {
       await LocalDatabase.instance.open();
       // The recovery belongs to the engine's code, which the first screen does not carry.
-      const { WorkoutDraftRecovery } = await import('../../services/engine/workout_draft_recovery');
+      const [{ WorkoutDraftRecovery }] = await Promise.all([
+        import('../../services/engine/workout_draft_recovery'),
+        whenPlatformComplete(),
+      ]);
       await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
       // The lists that failed to load read the store again.
       LocalWorkoutHistory.notifyChanged();

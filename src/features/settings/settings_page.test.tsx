@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StartupCache } from '../../app/startup_cache';
 import { PlatformChannelError, setMethodHost } from '../../platform/channels/index';
 import { jsonAnswer } from '../../platform/http/fake';
@@ -103,9 +103,11 @@ describe('voice switches', () => {
     fireEvent.click(switchNamed('语音播报'));
     expect(switchNamed('语音优先').checked).toBe(AppSettings.instance.voiceControlEnabled);
     fireEvent.click(switchNamed('语音优先'));
-    await settle();
-    const patches = requests.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(String(r.body)));
-    expect(patches).toEqual([{ voice_broadcast_enabled: true }, { voice_control_enabled: false }]);
+    // The sync client is fetched on the first switch.
+    await vi.waitFor(() => {
+      const patches = requests.filter((r) => r.method === 'PATCH').map((r) => JSON.parse(String(r.body)));
+      expect(patches).toEqual([{ voice_broadcast_enabled: true }, { voice_control_enabled: false }]);
+    });
   });
 });
 

@@ -31,10 +31,8 @@ import { preferences } from '../../platform/preferences/index';
 import { SocialAuthError, SocialAuthService } from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { type VersionCheckResult, VersionCheckService } from '../../services/backend/version_check_service';
-import { ProfileSyncService } from '../../services/cloud/profile_sync_service';
-import { WorkoutSyncService } from '../../services/cloud/workout_sync_service';
 import { AppSettings } from '../../services/settings/app_settings';
-import { VoiceService } from '../../services/voice/voice_service';
+import type { VoiceService } from '../../services/voice/voice_service';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
@@ -121,7 +119,12 @@ function storedToken(): string | null {
 function syncPreference(field: string, value: boolean): void {
   const token = preferences().getString('auth_token');
   if (!token) return;
-  void ProfileSyncService.instance.updatePreferences(token, { [field]: value });
+  // The sync client is fetched on the first switch.
+  void import('../../services/cloud/profile_sync_service')
+    .then(({ ProfileSyncService }) =>
+      ProfileSyncService.instance.updatePreferences(token, { [field]: value }),
+    )
+    .catch((error: unknown) => debugLog(`[Settings] preference sync failed: ${errorText(error)}`));
 }
 
 function afterNextFrame(run: () => void): void {
@@ -458,6 +461,7 @@ export function SettingsPage() {
 /** Starts the cloud restore, pending deletions and upload backlog after the switch is turned on. */
 async function syncEnabledWorkouts(): Promise<void> {
   try {
+    const { WorkoutSyncService } = await import('../../services/cloud/workout_sync_service');
     await WorkoutSyncService.instance.onToggleEnabled();
   } catch (error) {
     debugLog(`[Settings] cloud sync start failed: ${errorText(error)}`);
@@ -471,15 +475,17 @@ function CoachVoiceTile() {
   const shown = useRef(true);
 
   const loadCoachName = async () => {
-    const service = new VoiceService();
+    let service: VoiceService | null = null;
     try {
+      const { VoiceService } = await import('../../services/voice/voice_service');
+      service = new VoiceService();
       await service.init();
       const profile = await service.getSelectedProfile();
       if (shown.current && profile) setName(profile.chineseDisplayName);
     } catch (error) {
       debugLog(`[Settings] coach voice load failed: ${errorText(error)}`);
     } finally {
-      service.dispose();
+      service?.dispose();
     }
   };
 

@@ -4,6 +4,7 @@
  * no session to show, since only the engine starts one.
  */
 import { useEffect, useState } from 'react';
+import { whenPlatformComplete } from '../../platform/index';
 import type { WorkoutService } from '../../services/engine/workout_service';
 import { debugLog, errorText } from '../../utils/debug_log';
 
@@ -14,8 +15,8 @@ let pending: Promise<EngineModule> | null = null;
 
 /** The engine's module; fetched once, again after a failed fetch. */
 export function loadWorkoutEngine(): Promise<EngineModule> {
-  pending ??= import('../../services/engine/workout_service').then(
-    (module) => {
+  pending ??= Promise.all([import('../../services/engine/workout_service'), whenPlatformComplete()]).then(
+    ([module]) => {
       engineModule = module;
       return module;
     },

@@ -1,4 +1,4 @@
-import { DYNAMIC_SPEECH_CHANNEL } from './dynamic_speech_web';
+import { DYNAMIC_SPEECH_CHANNEL } from './channel_names';
 import { setMethodHost } from './index';
 
 /**

@@ -2,9 +2,10 @@
  * Web host of "korvel/dynamic_speech": free text spoken with `speechSynthesis`. "speak" completes
  * when the utterance has ended (or was cut off by "stop"), as the native side does.
  */
+import { DYNAMIC_SPEECH_CHANNEL } from './channel_names';
 import { MissingPluginError, PlatformChannelError, setMethodHost } from './index';
 
-export const DYNAMIC_SPEECH_CHANNEL = 'korvel/dynamic_speech';
+export { DYNAMIC_SPEECH_CHANNEL };
 
 export function installDynamicSpeechWebHost(
   synth: SpeechSynthesis | undefined = globalThis.speechSynthesis,

@@ -41,11 +41,27 @@ const eventHosts = new Map<string, EventStreamHost>();
 /** Handlers the app installs for calls that the host side makes into the app. */
 const appHandlers = new Map<string, MethodHandler>();
 
+/** Set while the web hosts' code is still being fetched: calls wait for it before they look. */
+let hostsLoading: Promise<void> | null = null;
+
 registerTestReset(() => {
   methodHosts.clear();
   eventHosts.clear();
   appHandlers.clear();
+  hostsLoading = null;
 });
+
+/** Calls made while `loading` runs wait for it instead of finding no host (it may fail). */
+export function whileHostsLoad(loading: Promise<unknown>): void {
+  const settled: Promise<void> = loading.then(
+    () => {},
+    () => {},
+  );
+  hostsLoading = settled;
+  void settled.then(() => {
+    if (hostsLoading === settled) hostsLoading = null;
+  });
+}
 
 export function setMethodHost(channel: string, handler: MethodHandler | null): void {
   if (handler) methodHosts.set(channel, handler);
@@ -61,6 +77,7 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    if (!methodHosts.has(this.name) && hostsLoading) await hostsLoading;
     const host = methodHosts.get(this.name);
     if (!host) throw new MissingPluginError(this.name, method);
     return (await host(method, args)) as T;
@@ -100,6 +117,7 @@ export class EventChannel {
     options: { args?: unknown; onError?: (error: unknown) => void; onDone?: () => void } = {},
   ): EventSubscription {
     const host = eventHosts.get(this.name);
+    if (!host && hostsLoading) return this.listenOnceLoaded(hostsLoading, onEvent, options);
     if (!host) {
       let cancelled = false;
       queueMicrotask(() => {
@@ -126,6 +144,24 @@ export class EventChannel {
         if (!active) return;
         active = false;
         cancelHost();
+      },
+    };
+  }
+
+  private listenOnceLoaded(
+    loading: Promise<void>,
+    onEvent: (event: unknown) => void,
+    options: { args?: unknown; onError?: (error: unknown) => void; onDone?: () => void },
+  ): EventSubscription {
+    let inner: EventSubscription | null = null;
+    let cancelled = false;
+    void loading.then(() => {
+      if (!cancelled) inner = this.listen(onEvent, options);
+    });
+    return {
+      cancel: () => {
+        cancelled = true;
+        inner?.cancel();
       },
     };
   }

@@ -1,5 +1,5 @@
+import { MOTION_STREAM_CHANNEL } from './channel_names';
 import { setEventHost } from './index';
-import { MOTION_STREAM_CHANNEL } from './motion_stream_web';
 
 /** A stand-in for the native motion side: tests push event maps and errors to the listeners. */
 export class FakeMotionStream {

@@ -4,9 +4,10 @@
  * gravity ("accelIncludesGravity" true); units become g and radians per second. A browser with no
  * motion sensor reports the missing-plugin error, which listeners treat as "no native side".
  */
+import { MOTION_STREAM_CHANNEL } from './channel_names';
 import { type EventStreamHost, MissingPluginError, PlatformChannelError, setEventHost } from './index';
 
-export const MOTION_STREAM_CHANNEL = 'korvel/motion_stream';
+export { MOTION_STREAM_CHANNEL };
 
 const STANDARD_GRAVITY = 9.80665;
 const DEG_TO_RAD = Math.PI / 180;

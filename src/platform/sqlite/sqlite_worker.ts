@@ -65,6 +65,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       if (known !== undefined) return known;
       const util = await installPool(sqlite3);
       const opened = new util.OpfsSAHPoolDb(req.fileName.startsWith('/') ? req.fileName : `/${req.fileName}`);
+      // The rollback journal keeps its pool slot between transactions: each commit then zeroes its
+      // header instead of claiming and releasing a slot, two flushes fewer, with the same guarantees.
+      // The mode belongs to this connection only; the file itself is unchanged.
+      opened.exec('PRAGMA journal_mode = PERSIST');
       const h = nextHandle++;
       handles.set(h, opened);
       byName.set(req.fileName, h);

@@ -7,7 +7,7 @@ import { type DeviceInfoPort, deviceInfo } from '../../platform/device_info/inde
 import { type HttpPort, httpPort } from '../../platform/http/index';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { parseDecimalInt } from './version_check_service';
+import { parseDecimalInt } from '../../utils/decimal_int';
 
 const FETCH_TIMEOUT_MS = 5000;
 

@@ -8,6 +8,7 @@ import { type HttpPort, httpPort } from '../../platform/http/index';
 import { type UrlLauncherPort, urlLauncher } from '../../platform/url_launcher/index';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { parseDecimalInt } from '../../utils/decimal_int';
 
 export interface VersionCheckResult {
   hasUpdate: boolean;
@@ -27,10 +28,7 @@ export const NO_UPDATE: Readonly<VersionCheckResult> = Object.freeze({
 
 const FALLBACK_DISPLAY_VERSION = '1.5.2';
 
-/** A decimal integer text ("37") as a number; null for anything else ("1.0", "", "abc"). */
-export function parseDecimalInt(text: string): number | null {
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
+export { parseDecimalInt };
 
 /** Reads the version check answer; throws on a value of the wrong JSON type. */
 export function parseVersionCheckAnswer(body: string): VersionCheckResult {

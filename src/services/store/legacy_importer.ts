@@ -13,11 +13,12 @@ import {
   type SqlRow,
 } from '../../platform/sqlite/index';
 import { nowMs } from '../../utils/clock';
-import { errorText } from '../../utils/debug_log';
+import { debugLog, errorText } from '../../utils/debug_log';
+import { LEGACY_IMPORT_DONE_KEY } from './legacy_import_state';
 import type { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
 
-export const LEGACY_IMPORT_DONE_KEY = 'legacy_import_android_v2_done';
+export { LEGACY_IMPORT_DONE_KEY };
 export const LEGACY_DATABASE_NAME = 'korvel_database';
 export const LEGACY_COPY_DIRECTORY = 'legacy';
 export const LEGACY_COPY_NAME = 'android_korvel_database';
@@ -198,7 +199,11 @@ export class LegacyImporter {
     try {
       const oldPath = joinPath(await this.files.databasesDirectory(), LEGACY_DATABASE_NAME);
       if (!(await this.files.exists(oldPath))) {
-        await this.database.setKv(LEGACY_IMPORT_DONE_KEY, 'true');
+        // Nothing to import. The flag only spares later starts this look, so start-up does not wait
+        // for its write; the store runs it before any later statement.
+        void this.database
+          .setKv(LEGACY_IMPORT_DONE_KEY, 'true')
+          .catch((error: unknown) => debugLog(`[LegacyImporter] Done flag not stored: ${errorText(error)}`));
         return;
       }
       const copyDir = joinPath(await this.files.applicationSupportDirectory(), LEGACY_COPY_DIRECTORY);

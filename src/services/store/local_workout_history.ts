@@ -11,7 +11,6 @@ import { nowMs } from '../../utils/clock';
 import { dayKeyOf } from '../../utils/day_key';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
-import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { currentAuthUserId, LocalDatabase } from './local_database';
 
@@ -340,9 +339,11 @@ async function openStore(): Promise<LocalDatabase> {
   return store;
 }
 
-function queueCloudDelete(id: string): void {
+/** The sync client is fetched here on the first deletion: the history list does not need it. */
+async function queueCloudDelete(id: string): Promise<void> {
   try {
-    WorkoutSyncService.instance.enqueueCloudDelete(id);
+    const { WorkoutSyncService } = await import('../cloud/workout_sync_service');
+    void WorkoutSyncService.instance.enqueueCloudDelete(id);
   } catch (error) {
     debugLog(`[LocalWorkoutHistory] Cloud delete not queued: ${errorText(error)}`);
   }
@@ -495,7 +496,7 @@ export const LocalWorkoutHistory = {
       write,
       ...ids.map((id) => ({ sql: 'UPDATE workout_sessions SET deleted = 1 WHERE id = ?', params: [id] })),
     ]);
-    for (const id of ids) queueCloudDelete(id);
+    for (const id of ids) await queueCloudDelete(id);
     LocalWorkoutHistory.notifyChanged();
     return null;
   },
@@ -512,7 +513,7 @@ export const LocalWorkoutHistory = {
       }
     }
     await store.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', [id]);
-    queueCloudDelete(id);
+    await queueCloudDelete(id);
     LocalWorkoutHistory.notifyChanged();
   },
 

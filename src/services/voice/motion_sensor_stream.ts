@@ -2,8 +2,9 @@
  * The phone's motion samples from the event channel "korvel/motion_stream". A device without a
  * native motion side yields nothing; a malformed event reaches the listener as an error.
  */
+
+import { MOTION_STREAM_CHANNEL } from '../../platform/channels/channel_names';
 import { EventChannel, MissingPluginError } from '../../platform/channels/index';
-import { MOTION_STREAM_CHANNEL } from '../../platform/channels/motion_stream_web';
 
 export interface MotionSample {
   timestampSec: number;

@@ -13,7 +13,7 @@ import {
   bytesSource,
   mimeTypeForPath,
 } from '../../platform/audio/index';
-import { DYNAMIC_SPEECH_CHANNEL } from '../../platform/channels/dynamic_speech_web';
+import { DYNAMIC_SPEECH_CHANNEL } from '../../platform/channels/channel_names';
 import { MethodChannel } from '../../platform/channels/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
 import { nowMs } from '../../utils/clock';
