@@ -4,6 +4,7 @@ import { setMethodHost } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
 import type { ScriptedFix } from '../../platform/location/fake';
 import { recentDebugLines } from '../../utils/debug_log';
+import { LocalDatabase } from '../store/local_database';
 import { buildEngine, type EngineHarness } from './engine_fakes';
 
 const T0 = Date.UTC(2025, 4, 10, 22, 0, 0); // 06:00 in Shanghai
@@ -51,7 +52,10 @@ describe('an outdoor run from start to stored row', () => {
   let h: EngineHarness;
   const foreground: Array<{ method: string; args: unknown }> = [];
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The store opens on real timers first: under load its open can outlast the scripted minutes,
+    // which pass in a few real milliseconds.
+    await LocalDatabase.instance.open();
     vi.useFakeTimers();
     vi.setSystemTime(T0);
     h = buildEngine();
