@@ -9,6 +9,7 @@ import {
   formatDigitalDuration,
   heartRateText,
   PosterBrand,
+  PosterExtraMetrics,
   PosterMetric,
   primaryMetric,
   type ShareWorkoutMetrics,
@@ -67,25 +68,11 @@ export function DarkGoldTemplate({ record, metrics, motto }: PosterProps): React
           <PosterMetric label="CALORIES" value={caloriesText(record)} unit="KCAL" color={CREAM} />
           <PosterMetric label="AVG HR" value={heartRateText(record)} unit="BPM" color={CREAM} />
         </div>
-        {extras.length > 0 && (
-          <>
-            <div
-              className="k-poster-rule"
-              style={{ margin: '18px 0 16px', background: 'rgba(215, 182, 109, 0.18)' }}
-            />
-            <div className="k-poster-row" data-testid="poster-extras">
-              {extras.map((m) => (
-                <PosterMetric
-                  key={m.englishLabel}
-                  label={m.englishLabel}
-                  value={m.value}
-                  unit={m.suffix}
-                  color={CREAM}
-                />
-              ))}
-            </div>
-          </>
-        )}
+        <PosterExtraMetrics
+          extras={extras}
+          color={CREAM}
+          ruleStyle={{ margin: '18px 0 16px', background: 'rgba(215, 182, 109, 0.18)' }}
+        />
         <div className="k-dg-motto">{motto}</div>
       </div>
     </div>

@@ -6,11 +6,15 @@
 import type { ReactNode } from 'react';
 import { MuscleGroup } from '../../widgets/muscle_group';
 import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
-import { ENDURANCE_MUSCLE_RULES, type MuscleRule } from '../workout/default_muscle_impact';
+import {
+  ENDURANCE_MUSCLE_RULES,
+  type MuscleRule,
+  UPPER_BODY_MUSCLE_RULES,
+} from '../workout/default_muscle_impact';
 import { type MuscleImpactMap, MuscleImpactResolver } from '../workout/muscle_impact';
 import { WorkoutPhase, type WorkoutSegment } from '../workout/workout_session_detail';
 import type { PosterProps } from './dark_gold_poster';
-import { extraShareMetrics, formatDigitalDuration, PosterBrand, PosterMetric } from './poster_common';
+import { extraShareMetrics, formatDigitalDuration, PosterBrand, PosterExtraMetrics } from './poster_common';
 import { monthDay } from './poster_dates';
 
 const G = MuscleGroup;
@@ -36,23 +40,7 @@ const KEYWORD_TABLE: readonly MuscleRule[] = [
       [G.lowerback, 0.35],
     ],
   ],
-  [
-    ['胸', '推'],
-    [
-      [G.chest, 0.8],
-      [G.anteriorDeltoids, 0.45],
-      [G.triceps, 0.5],
-    ],
-  ],
-  [
-    ['背', '拉'],
-    [
-      [G.lats, 0.75],
-      [G.midTraps, 0.5],
-      [G.traps, 0.4],
-      [G.biceps, 0.45],
-    ],
-  ],
+  ...UPPER_BODY_MUSCLE_RULES,
 ];
 
 const FALLBACK: ReadonlyArray<readonly [MuscleGroup, number]> = [
@@ -151,22 +139,11 @@ export function MuscleHeatmapTemplate({
             })}
           </div>
         </div>
-        {extras.length > 0 && (
-          <>
-            <div className="k-poster-rule" style={{ background: '#2A2C30', marginBottom: 14 }} />
-            <div className="k-poster-row" data-testid="poster-extras">
-              {extras.map((m) => (
-                <PosterMetric
-                  key={m.englishLabel}
-                  label={m.englishLabel}
-                  value={m.value}
-                  unit={m.suffix}
-                  color="#FFFFFF"
-                />
-              ))}
-            </div>
-          </>
-        )}
+        <PosterExtraMetrics
+          extras={extras}
+          color="#FFFFFF"
+          ruleStyle={{ background: '#2A2C30', marginBottom: 14 }}
+        />
       </div>
     </div>
   );

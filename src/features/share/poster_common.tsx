@@ -10,7 +10,7 @@ import boltSvg from '@material-symbols/svg-400/rounded/bolt.svg?raw';
 import menuBookSvg from '@material-symbols/svg-400/rounded/menu_book.svg?raw';
 import receiptSvg from '@material-symbols/svg-400/rounded/receipt_long.svg?raw';
 import routeSvg from '@material-symbols/svg-400/rounded/route.svg?raw';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { ActivityType } from '../../models/activity_type';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { FitText } from './fit_text';
@@ -185,5 +185,37 @@ export function PosterMetric({
         ) : null}
       </FitText>
     </div>
+  );
+}
+
+/**
+ * The extra metrics under a rule, one equal-width block each, in English labels; nothing when there
+ * are none.
+ */
+export function PosterExtraMetrics({
+  extras,
+  color,
+  ruleStyle,
+}: {
+  extras: readonly ExtraShareMetric[];
+  color: string;
+  ruleStyle: CSSProperties;
+}): ReactNode {
+  if (extras.length === 0) return null;
+  return (
+    <>
+      <div className="k-poster-rule" style={ruleStyle} />
+      <div className="k-poster-row" data-testid="poster-extras">
+        {extras.map((m) => (
+          <PosterMetric
+            key={m.englishLabel}
+            label={m.englishLabel}
+            value={m.value}
+            unit={m.suffix}
+            color={color}
+          />
+        ))}
+      </div>
+    </>
   );
 }

@@ -18,6 +18,7 @@ import {
   extraShareMetrics,
   formatDigitalDuration,
   PosterBrand,
+  PosterExtraMetrics,
   PosterMetric,
 } from './poster_common';
 import { clockTime, monthDay } from './poster_dates';
@@ -141,25 +142,11 @@ export function GradientRouteTemplate({
             <PosterMetric label="CALORIES" value={caloriesText(record)} unit="KCAL" color="#FFFFFF" />
             <PosterMetric label="AVG HR" value={heart ?? '--'} unit={heart ? 'BPM' : null} color="#FFFFFF" />
           </div>
-          {extras.length > 0 && (
-            <>
-              <div
-                className="k-poster-rule"
-                style={{ margin: '14px 0 13px', background: 'rgba(255,255,255,0.14)' }}
-              />
-              <div className="k-poster-row" data-testid="poster-extras">
-                {extras.map((m) => (
-                  <PosterMetric
-                    key={m.englishLabel}
-                    label={m.englishLabel}
-                    value={m.value}
-                    unit={m.suffix}
-                    color="#FFFFFF"
-                  />
-                ))}
-              </div>
-            </>
-          )}
+          <PosterExtraMetrics
+            extras={extras}
+            color="#FFFFFF"
+            ruleStyle={{ margin: '14px 0 13px', background: 'rgba(255,255,255,0.14)' }}
+          />
         </div>
       </div>
     </div>

@@ -96,6 +96,27 @@ export const ENDURANCE_MUSCLE_RULES: readonly MuscleRule[] = [
   ],
 ];
 
+/** The chest and back rows, also in the share poster's table. */
+export const UPPER_BODY_MUSCLE_RULES: readonly MuscleRule[] = [
+  [
+    ['胸', '推'],
+    [
+      [G.chest, 0.8],
+      [G.anteriorDeltoids, 0.45],
+      [G.triceps, 0.5],
+    ],
+  ],
+  [
+    ['背', '拉'],
+    [
+      [G.lats, 0.75],
+      [G.midTraps, 0.5],
+      [G.traps, 0.4],
+      [G.biceps, 0.45],
+    ],
+  ],
+];
+
 const RULES: readonly MuscleRule[] = [
   ...ENDURANCE_MUSCLE_RULES,
   [
@@ -154,23 +175,7 @@ const RULES: readonly MuscleRule[] = [
       [G.glutes, 0.4],
     ],
   ],
-  [
-    ['胸', '推'],
-    [
-      [G.chest, 0.8],
-      [G.anteriorDeltoids, 0.45],
-      [G.triceps, 0.5],
-    ],
-  ],
-  [
-    ['背', '拉'],
-    [
-      [G.lats, 0.75],
-      [G.midTraps, 0.5],
-      [G.traps, 0.4],
-      [G.biceps, 0.45],
-    ],
-  ],
+  ...UPPER_BODY_MUSCLE_RULES,
   [
     ['腿', '下肢'],
     [
