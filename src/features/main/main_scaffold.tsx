@@ -13,7 +13,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
-import { scheduleFrame } from '../../toolkit/frame';
+import { afterFrame, scheduleFrame } from '../../toolkit/frame';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { DashboardPage } from '../dashboard/dashboard_page';
@@ -124,17 +124,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     };
   }, [scheduleSync, restarter]);
 
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame callback runs once that frame has been rendered.
-    const cancel = scheduleFrame(() => {
-      timer = setTimeout(() => setBackTabsLaidOut(true), 0);
-    });
-    return () => {
-      cancel();
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterFrame(() => setBackTabsLaidOut(true)), []);
 
   const currentTab = MAIN_TABS[selectedIndex];
   const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);

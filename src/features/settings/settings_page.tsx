@@ -34,6 +34,7 @@ import { type VersionCheckResult, VersionCheckService } from '../../services/bac
 import { AppSettings } from '../../services/settings/app_settings';
 import type { VoiceService } from '../../services/voice/voice_service';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
+import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { type NavigatorController, rootNavigator, useNavigator } from '../../toolkit/navigator';
@@ -492,9 +493,11 @@ function CoachVoiceTile() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the name loads once when the row shows
   useEffect(() => {
     shown.current = true;
-    void loadCoachName();
+    // The voice code is fetched once the first frame is on screen.
+    const cancel = afterFrame(() => void loadCoachName());
     return () => {
       shown.current = false;
+      cancel();
     };
   }, []);
 
