@@ -27,6 +27,9 @@ export function loadEngine(options: EngineOptions = {}): Promise<Sqlite3Static> 
     const toDebug = (...parts: unknown[]) => debugLog(`[Sqlite] ${parts.map(String).join(' ')}`);
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
       debug: quiet,
+      // The app stores its files through the "opfs-sahpool" VFS and in memory; the other browser
+      // VFSes are not set up (each costs start-up time, and "opfs" would start a worker of its own).
+      disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
       log: quiet,
       warn: toDebug,
       error: toDebug,

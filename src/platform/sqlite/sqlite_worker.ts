@@ -19,20 +19,66 @@ class LockedError extends Error {
   override name = 'DatabaseLockedError';
 }
 
+/** The pool's folder: the library's own default for the "opfs-sahpool" VFS. */
+const POOL_DIRECTORY = '.opfs-sahpool';
+/**
+ * A new pool starts with the slots the store needs at once: its database and the journal
+ * (temporary files stay in memory in this build). Each slot is a file created and written before
+ * the pool can be used, so the rest wait until the store is open.
+ */
+const FIRST_CAPACITY = 2;
+/** The library's usual capacity, reached a while after the first open. */
+const FULL_CAPACITY = 6;
+const TOP_UP_DELAY_MS = 2000;
+
 function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   if (!pool) {
-    pool = sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true }).catch((error: unknown) => {
-      pool = null;
-      // Another tab of the app holds the pool's access handles.
-      const name = error instanceof Error ? error.name : '';
-      const text = error instanceof Error ? error.message : String(error);
-      if (name === 'NoModificationAllowedError' || /access handle|NoModificationAllowed|locked/i.test(text)) {
-        throw new LockedError(text);
-      }
-      throw error;
-    });
+    pool = sqlite3
+      .installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: FIRST_CAPACITY })
+      .catch((error: unknown) => {
+        pool = null;
+        // Another tab of the app holds the pool's access handles.
+        const name = error instanceof Error ? error.name : '';
+        const text = error instanceof Error ? error.message : String(error);
+        if (
+          name === 'NoModificationAllowedError' ||
+          /access handle|NoModificationAllowed|locked/i.test(text)
+        ) {
+          throw new LockedError(text);
+        }
+        throw error;
+      });
   }
   return pool;
+}
+
+let toppedUp = false;
+
+/**
+ * Brings the pool to its full capacity once the store is open. Each new slot is claimed between
+ * statements, so none waits for it; a failure leaves the slots there are, and the next start tries
+ * again.
+ */
+function scheduleTopUp(util: SAHPoolUtil): void {
+  if (toppedUp) return;
+  toppedUp = true;
+  setTimeout(() => {
+    void util.reserveMinimumCapacity(FULL_CAPACITY).catch(() => undefined);
+  }, TOP_UP_DELAY_MS);
+}
+
+/**
+ * The first use of the origin's private file system sets up its storage, which takes a while in
+ * some browsers. It starts here, beside the engine's download, instead of after it; the pool then
+ * finds its folders made. A failure is left for the pool's own install to report.
+ */
+function warmStorage(): void {
+  void (async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(POOL_DIRECTORY, { create: true });
+    // The pool keeps its slot files in this sub-folder.
+    await folder.getDirectoryHandle('.opaque', { create: true });
+  })().catch(() => undefined);
 }
 
 /** One download of the engine's WebAssembly, compiled while it streams in where the server allows. */
@@ -47,6 +93,7 @@ async function compileWasm(url: string): Promise<WebAssembly.Module> {
 // The engine and the storage pool are what make the first open slow; both start as soon as the
 // worker runs, so they are ready or nearly so when the page sends its first request. A failure
 // here is left for that request: it loads or installs again and reports the error.
+warmStorage();
 void loadEngine({ wasm: () => compileWasm(wasmUrl) })
   .then(installPool)
   .catch(() => undefined);
@@ -69,6 +116,11 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       // header instead of claiming and releasing a slot, two flushes fewer, with the same guarantees.
       // The mode belongs to this connection only; the file itself is unchanged.
       opened.exec('PRAGMA journal_mode = PERSIST');
+      // This worker is the file's only user (the pool holds its handles exclusively), so the
+      // connection keeps its lock and its page cache between transactions instead of checking the
+      // file for changes by another process before each one.
+      opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+      scheduleTopUp(util);
       const h = nextHandle++;
       handles.set(h, opened);
       byName.set(req.fileName, h);
