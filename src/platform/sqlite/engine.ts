@@ -135,6 +135,17 @@ export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): numb
   return changes;
 }
 
+/** The bytes of a new database file that holds what `statements` build, run in one transaction. */
+export function buildImage(sqlite3: Sqlite3Static, statements: readonly SqlStatement[]): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    batchOn(db, statements);
+    return exportBytes(sqlite3, db);
+  } finally {
+    db.close();
+  }
+}
+
 /** A read-only in-memory database over a copy of a database file's bytes. */
 export function openFromBytes(sqlite3: Sqlite3Static, bytes: Uint8Array): EngineDb {
   const copy = new Uint8Array(bytes);

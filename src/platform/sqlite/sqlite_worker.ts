@@ -5,7 +5,7 @@
  */
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { batchOn, execAllOn, execOn, exportBytes, loadEngine, openFromBytes } from './engine';
+import { batchOn, buildImage, execAllOn, execOn, exportBytes, loadEngine, openFromBytes } from './engine';
 import type { WorkerMessage, WorkerReply, WorkerRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -70,15 +70,21 @@ function scheduleTopUp(util: SAHPoolUtil): void {
 /**
  * The first use of the origin's private file system sets up its storage, which takes a while in
  * some browsers. It starts here, beside the engine's download, instead of after it; the pool then
- * finds its folders made. A failure is left for the pool's own install to report.
+ * finds its folders made. Answers whether the pool's slot folder was empty, as on the app's first
+ * start here, when no database file can exist yet. A failure answers no and is left for the pool's
+ * own install to report.
  */
-function warmStorage(): void {
-  void (async () => {
+async function warmStorage(): Promise<boolean> {
+  try {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle(POOL_DIRECTORY, { create: true });
     // The pool keeps its slot files in this sub-folder.
-    await folder.getDirectoryHandle('.opaque', { create: true });
-  })().catch(() => undefined);
+    const slots = await folder.getDirectoryHandle('.opaque', { create: true });
+    for await (const _ of (slots as unknown as { keys(): AsyncIterable<string> }).keys()) return false;
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** One download of the engine's WebAssembly, compiled while it streams in where the server allows. */
@@ -93,7 +99,7 @@ async function compileWasm(url: string): Promise<WebAssembly.Module> {
 // The engine and the storage pool are what make the first open slow; both start as soon as the
 // worker runs, so they are ready or nearly so when the page sends its first request. A failure
 // here is left for that request: it loads or installs again and reports the error.
-warmStorage();
+const firstStart = warmStorage();
 void loadEngine({ wasm: () => compileWasm(wasmUrl) })
   .then(installPool)
   .catch(() => undefined);
@@ -110,8 +116,17 @@ async function handle(req: WorkerRequest): Promise<unknown> {
     case 'open': {
       const known = byName.get(req.fileName);
       if (known !== undefined) return known;
+      // On a first start the new file's contents are built while the pool is still being set up
+      // (the engine's first statements are its slowest); whether they are written is decided below.
+      const early = req.createWith && (await firstStart) ? buildImage(sqlite3, req.createWith) : null;
       const util = await installPool(sqlite3);
-      const opened = new util.OpfsSAHPoolDb(req.fileName.startsWith('/') ? req.fileName : `/${req.fileName}`);
+      const path = req.fileName.startsWith('/') ? req.fileName : `/${req.fileName}`;
+      // The pool writes a new file's data first and names its slot last, so a start killed midway
+      // leaves no file (and the next start builds it again), never half a file.
+      if (req.createWith && !util.getFileNames().includes(path)) {
+        util.importDb(path, early ?? buildImage(sqlite3, req.createWith));
+      }
+      const opened = new util.OpfsSAHPoolDb(path);
       // The rollback journal keeps its pool slot between transactions: each commit then zeroes its
       // header instead of claiming and releasing a slot, two flushes fewer, with the same guarantees.
       // The mode belongs to this connection only; the file itself is unchanged.

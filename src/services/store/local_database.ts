@@ -6,6 +6,7 @@
 import { files, joinPath } from '../../platform/files/index';
 import { preferences } from '../../platform/preferences/index';
 import {
+  type OpenOptions,
   openSqliteDatabase,
   type SqlExecutor,
   type SqliteDatabase,
@@ -355,6 +356,19 @@ const CREATE_V4 = [
 ];
 const SET_VERSION = `PRAGMA user_version = ${SCHEMA_VERSION}`;
 
+/**
+ * A new file's contents: what the upgrade from an empty file leaves (version 4's tables, then
+ * version 5's planned routes, which are created with both of their later columns).
+ */
+const NEW_FILE: readonly SqlStatement[] = statements([
+  ...CREATE_V4,
+  CREATE_PLANNED_ROUTES,
+  CREATE_IDX_ROUTES_ACTIVITY,
+  CREATE_IDX_ROUTES_OWNER,
+  SET_VERSION,
+  ...LIST_COPY,
+]);
+
 async function migrateV1ToV2(db: SqlExecutor): Promise<void> {
   await db.executeAll(statements([CREATE_DAILY_STEPS, CREATE_IDX_DAILY_STEPS]));
 }
@@ -467,7 +481,7 @@ async function isCurrent(db: SqlExecutor): Promise<boolean> {
 
 export interface LocalDatabaseDeps {
   /** Opens the database file at a path; the platform's SQLite by default. */
-  openFile?: (path: string) => Promise<SqliteDatabase>;
+  openFile?: (path: string, options?: OpenOptions) => Promise<SqliteDatabase>;
   supportDirectory?: () => Promise<string>;
 }
 
@@ -485,7 +499,7 @@ export class LocalDatabase {
 
   private _db: SqliteDatabase | null = null;
   private _opening: Promise<SqliteDatabase> | null = null;
-  private readonly openFile: (path: string) => Promise<SqliteDatabase>;
+  private readonly openFile: (path: string, options?: OpenOptions) => Promise<SqliteDatabase>;
   private readonly supportDirectory: () => Promise<string>;
 
   constructor(deps: LocalDatabaseDeps = {}) {
@@ -532,7 +546,7 @@ export class LocalDatabase {
 
   private async openAndMigrate(): Promise<SqliteDatabase> {
     const path = joinPath(await this.supportDirectory(), DATABASE_FILE_NAME);
-    const db = await this.openFile(path);
+    const db = await this.openFile(path, { createWith: NEW_FILE });
     // A file this build left as it is: nothing to upgrade, re-check or fill (the usual start).
     if (await isCurrent(db)) return db;
     const version = await db.getUserVersion();
