@@ -55,9 +55,9 @@ function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 let toppedUp = false;
 
 /**
- * Brings the pool to its full capacity once the store is open. Each new slot is claimed between
- * statements, so none waits for it; a failure leaves the slots there are, and the next start tries
- * again.
+ * Brings the pool to its full capacity a while after the store has opened. The slots are added one
+ * at a time between statements, so a statement waits for one at most; a failure keeps the slots
+ * there are, and the next start tries again.
  */
 function scheduleTopUp(util: SAHPoolUtil): void {
   if (toppedUp) return;
