@@ -30,7 +30,10 @@ function earlySqliteWorker(): Plugin {
           '(function(){try{var w=new Worker(' +
           url +
           ',{type:"module"});var s={worker:w,failed:false};' +
-          'w.addEventListener("error",function(){s.failed=true});window.__korvelSqliteWorker=s}catch(e){}})()';
+          'w.addEventListener("error",function(){s.failed=true});window.__korvelSqliteWorker=s}catch(e){}' +
+          // The origin's private file system is slow to set up on its first use in a session;
+          // that starts here too, while the worker's script loads (the worker makes the same calls).
+          'try{navigator.storage.getDirectory().then(function(r){return r.getDirectoryHandle(".opfs-sahpool",{create:true})}).then(function(d){return d.getDirectoryHandle(".opaque",{create:true})}).catch(function(){})}catch(e){}})()';
         // Right after the charset, so the worker's download starts before anything else is parsed.
         const charset = /<meta charset="[^"]*"\s*\/?>/i;
         if (!charset.test(html)) throw new Error('early SQLite worker: index.html has no charset meta');

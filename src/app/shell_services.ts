@@ -10,7 +10,7 @@ import { ClientLogger } from '../services/backend/client_logger';
 import { DeviceIdProvider } from '../services/backend/device_id_provider';
 import { NativeSecureStore } from '../services/backend/native_secure_store';
 import { AppSettings } from '../services/settings/app_settings';
-import { LEGACY_IMPORT_DONE_KEY } from '../services/store/legacy_import_state';
+import { LEGACY_IMPORT_DONE_KEY, settleIfNoLegacyStore } from '../services/store/legacy_import_state';
 import { LocalDatabase } from '../services/store/local_database';
 import { registerTestReset } from '../toolkit/test_reset';
 
@@ -88,6 +88,9 @@ function defaults(): ShellServices {
     importLegacyStore: async () => {
       // Once done, start-up reads one flag and never fetches the importer again.
       if ((await LocalDatabase.instance.getKv(LEGACY_IMPORT_DONE_KEY)) === 'true') return;
+      // A first start usually finds no older store: that needs no importer either. A failed look is
+      // the importer's to repeat and record.
+      if (await settleIfNoLegacyStore(LocalDatabase.instance).catch(() => false)) return;
       const { LegacyImporter } = await import('../services/store/legacy_importer');
       await new LegacyImporter(LocalDatabase.instance).importIfNeeded();
     },

@@ -27,6 +27,9 @@ export function loadEngine(options: EngineOptions = {}): Promise<Sqlite3Static> 
     const toDebug = (...parts: unknown[]) => debugLog(`[Sqlite] ${parts.map(String).join(' ')}`);
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
       debug: quiet,
+      // The app stores its files through the "opfs-sahpool" VFS and in memory; the other browser
+      // VFSes are not set up (each costs start-up time, and "opfs" would start a worker of its own).
+      disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
       log: quiet,
       warn: toDebug,
       error: toDebug,
@@ -130,6 +133,17 @@ export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): numb
     throw error;
   }
   return changes;
+}
+
+/** The bytes of a new database file that holds what `statements` build, run in one transaction. */
+export function buildImage(sqlite3: Sqlite3Static, statements: readonly SqlStatement[]): Uint8Array {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    batchOn(db, statements);
+    return exportBytes(sqlite3, db);
+  } finally {
+    db.close();
+  }
 }
 
 /** A read-only in-memory database over a copy of a database file's bytes. */

@@ -1,7 +1,7 @@
 import { registerTestReset } from '../../toolkit/test_reset';
-import { loadEngine, openFromBytes } from './engine';
+import { batchOn, loadEngine, openFromBytes } from './engine';
 import { InProcessConnection } from './in_process';
-import { DatabaseLockedError, type SqlitePort } from './index';
+import { DatabaseLockedError, type OpenOptions, type SqlitePort } from './index';
 import type { SqliteConnection } from './types';
 
 const live = new Set<InProcessConnection>();
@@ -25,14 +25,23 @@ export class FakeSqlite implements SqlitePort {
     this.locked.add(fileName);
   }
 
-  async open(fileName: string): Promise<SqliteConnection> {
+  async open(fileName: string, options: OpenOptions = {}): Promise<SqliteConnection> {
     this.openCount++;
     if (this.failOpen) throw this.failOpen;
     if (this.locked.has(fileName)) throw new DatabaseLockedError();
     const existing = this.files.get(fileName);
     if (existing) return existing;
     const sqlite3 = await loadEngine();
-    const connection = new InProcessConnection(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'), () => {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    if (options.createWith) {
+      try {
+        batchOn(db, options.createWith);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
+    const connection = new InProcessConnection(sqlite3, db, () => {
       this.files.delete(fileName);
       live.delete(connection);
     });

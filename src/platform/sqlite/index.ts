@@ -8,12 +8,22 @@ import type { ExecResult, SqliteConnection, SqlRow, SqlStatement, SqlValue } fro
 
 export type { ExecResult, SqliteConnection, SqlRow, SqlStatement, SqlValue } from './types';
 
+export interface OpenOptions {
+  /**
+   * What a new file holds. When the file does not exist yet, these statements build its contents
+   * in memory in one transaction, and the result is written as the file in one piece (a first
+   * start then writes the file once instead of page by page through a journal). An existing file
+   * is opened as it is.
+   */
+  createWith?: readonly SqlStatement[];
+}
+
 export interface SqlitePort {
   /**
    * Opens (or creates) the app's persistent database file of that name. Opening a name that is
    * already open gives the same connection.
    */
-  open(fileName: string): Promise<SqliteConnection>;
+  open(fileName: string, options?: OpenOptions): Promise<SqliteConnection>;
   /** Opens a copy of a database file's bytes, read-only; closing it frees the copy. */
   openReadOnlyFromBytes(bytes: Uint8Array): Promise<SqliteConnection>;
 }
@@ -213,8 +223,8 @@ export class SqliteDatabase extends Executor {
 }
 
 /** Opens a database file of the app through the installed platform. */
-export async function openSqliteDatabase(fileName: string): Promise<SqliteDatabase> {
-  return new SqliteDatabase(await sqlite().open(fileName));
+export async function openSqliteDatabase(fileName: string, options?: OpenOptions): Promise<SqliteDatabase> {
+  return new SqliteDatabase(await sqlite().open(fileName, options));
 }
 
 /** Opens a read-only copy of a database file's bytes through the installed platform. */

@@ -2,7 +2,7 @@
 import type { SqlStatement, SqlValue } from './types';
 
 export type WorkerRequest =
-  | { op: 'open'; fileName: string }
+  | { op: 'open'; fileName: string; createWith?: readonly SqlStatement[] }
   | { op: 'openBytes'; bytes: Uint8Array }
   | { op: 'exec'; handle: number; sql: string; params: readonly SqlValue[]; wantRows: boolean }
   | { op: 'execAll'; handle: number; statements: readonly SqlStatement[] }

@@ -1,4 +1,4 @@
-import { DatabaseLockedError, SqliteError, type SqlitePort } from './index';
+import { DatabaseLockedError, type OpenOptions, SqliteError, type SqlitePort } from './index';
 import type { WorkerReply, WorkerRequest } from './protocol';
 import type { ExecResult, SqliteConnection, SqlRow, SqlStatement, SqlValue } from './types';
 
@@ -31,8 +31,8 @@ export class WebSqlite implements SqlitePort {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  async open(fileName: string): Promise<SqliteConnection> {
-    const handle = (await this.call({ op: 'open', fileName })) as number;
+  async open(fileName: string, options: OpenOptions = {}): Promise<SqliteConnection> {
+    const handle = (await this.call({ op: 'open', fileName, createWith: options.createWith })) as number;
     return new WorkerConnection(this, handle);
   }
 

@@ -13,13 +13,17 @@ import {
   type SqlRow,
 } from '../../platform/sqlite/index';
 import { nowMs } from '../../utils/clock';
-import { debugLog, errorText } from '../../utils/debug_log';
-import { LEGACY_IMPORT_DONE_KEY } from './legacy_import_state';
+import { errorText } from '../../utils/debug_log';
+import {
+  LEGACY_DATABASE_NAME,
+  LEGACY_IMPORT_DONE_KEY,
+  legacyDatabasePath,
+  settleIfNoLegacyStore,
+} from './legacy_import_state';
 import type { LocalDatabase } from './local_database';
 import { LocalWorkoutHistory } from './local_workout_history';
 
-export { LEGACY_IMPORT_DONE_KEY };
-export const LEGACY_DATABASE_NAME = 'korvel_database';
+export { LEGACY_DATABASE_NAME, LEGACY_IMPORT_DONE_KEY };
 export const LEGACY_COPY_DIRECTORY = 'legacy';
 export const LEGACY_COPY_NAME = 'android_korvel_database';
 export const LEGACY_SOURCE = 'legacy_android';
@@ -197,15 +201,8 @@ export class LegacyImporter {
     if ((await this.database.getKv(LEGACY_IMPORT_DONE_KEY)) === 'true') return;
     let copy: SqliteDatabase | null = null;
     try {
-      const oldPath = joinPath(await this.files.databasesDirectory(), LEGACY_DATABASE_NAME);
-      if (!(await this.files.exists(oldPath))) {
-        // Nothing to import. The flag only spares later starts this look, so start-up does not wait
-        // for its write; the store runs it before any later statement.
-        void this.database
-          .setKv(LEGACY_IMPORT_DONE_KEY, 'true')
-          .catch((error: unknown) => debugLog(`[LegacyImporter] Done flag not stored: ${errorText(error)}`));
-        return;
-      }
+      if (await settleIfNoLegacyStore(this.database, this.files)) return;
+      const oldPath = await legacyDatabasePath(this.files);
       const copyDir = joinPath(await this.files.applicationSupportDirectory(), LEGACY_COPY_DIRECTORY);
       await this.files.createDirectory(copyDir);
       const copyPath = joinPath(copyDir, LEGACY_COPY_NAME);

@@ -59,6 +59,41 @@ describe('LocalDatabase opening and migrations', () => {
     expect(await schema(store.db)).toEqual(V5_SCHEMA);
   });
 
+  it('builds a new file holding what the upgrade of an empty file leaves', async () => {
+    const master = (db: SqliteDatabase) =>
+      db.query('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
+    // A port that does not build new files hands over an empty one, which the upgrade fills.
+    const upgraded = new LocalDatabase({ openFile: (path) => openSqliteDatabase(`${path}.upgraded`) });
+    await upgraded.open();
+    const store = LocalDatabase.instance;
+    await store.open();
+    expect(await master(store.db)).toEqual(await master(upgraded.db));
+    expect(await store.db.getUserVersion()).toBe(await upgraded.db.getUserVersion());
+  });
+
+  it('reopens a file it left current with reads only', async () => {
+    await LocalDatabase.instance.open();
+    LocalDatabase.resetForTest();
+    const connection = fakePlatform().sqlite.files.get(PATH);
+    if (!connection) throw new Error('no open file');
+    const sql: string[] = [];
+    const execute = connection.execute.bind(connection);
+    const executeAll = connection.executeAll.bind(connection);
+    vi.spyOn(connection, 'execute').mockImplementation((text, params, rows) => {
+      sql.push(text);
+      return execute(text, params, rows);
+    });
+    vi.spyOn(connection, 'executeAll').mockImplementation((list) => {
+      sql.push(...list.map((s) => s.sql));
+      return executeAll(list);
+    });
+    vi.spyOn(connection, 'batch');
+    await LocalDatabase.instance.open();
+    expect(sql.length).toBeGreaterThan(0);
+    expect(sql.filter((s) => !/^\s*(SELECT|PRAGMA \w+(\(\w+\))?;?$)/i.test(s))).toEqual([]);
+    expect(connection.batch).not.toHaveBeenCalled();
+  });
+
   it.each([1, 2, 3, 4])('migrates a version-%i file in order and keeps its rows', async (version) => {
     const old = await openSqliteDatabase(PATH);
     await old.execute('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');

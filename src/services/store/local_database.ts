@@ -6,6 +6,7 @@
 import { files, joinPath } from '../../platform/files/index';
 import { preferences } from '../../platform/preferences/index';
 import {
+  type OpenOptions,
   openSqliteDatabase,
   type SqlExecutor,
   type SqliteDatabase,
@@ -355,6 +356,19 @@ const CREATE_V4 = [
 ];
 const SET_VERSION = `PRAGMA user_version = ${SCHEMA_VERSION}`;
 
+/**
+ * A new file's contents: what the upgrade from an empty file leaves (version 4's tables, then
+ * version 5's planned routes, which are created with both of their later columns).
+ */
+const NEW_FILE: readonly SqlStatement[] = statements([
+  ...CREATE_V4,
+  CREATE_PLANNED_ROUTES,
+  CREATE_IDX_ROUTES_ACTIVITY,
+  CREATE_IDX_ROUTES_OWNER,
+  SET_VERSION,
+  ...LIST_COPY,
+]);
+
 async function migrateV1ToV2(db: SqlExecutor): Promise<void> {
   await db.executeAll(statements([CREATE_DAILY_STEPS, CREATE_IDX_DAILY_STEPS]));
 }
@@ -403,32 +417,71 @@ const RECHECKED_INDEXES = [
  * store is opened before nearly every operation, so one read first looks whether all of it is in
  * place; only when something is missing do the steps run.
  */
-async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
-  const [sessions, routes, indexes] = await db.executeAll([
-    { sql: 'PRAGMA table_info(workout_sessions);' },
-    { sql: 'PRAGMA table_info(planned_routes);' },
-    {
-      sql: `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${RECHECKED_INDEXES.map(() => '?').join(', ')})`,
-      params: RECHECKED_INDEXES,
-    },
-  ]);
+const RECHECK_READS: readonly SqlStatement[] = [
+  { sql: 'PRAGMA table_info(workout_sessions);' },
+  { sql: 'PRAGMA table_info(planned_routes);' },
+  {
+    sql: `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${RECHECKED_INDEXES.map(() => '?').join(', ')})`,
+    params: RECHECKED_INDEXES,
+  },
+];
+
+/** Whether the re-check's reads (`RECHECK_READS`, in order) find everything in place. */
+function schemaInPlace([sessions, routes, indexes]: readonly SqlRow[][]): boolean {
   const routeColumns = namesOf(routes);
-  if (
+  return (
     namesOf(sessions).has('owner_user_id') &&
     routeColumns.has('owner_user_id') &&
     routeColumns.has('control_point_count') &&
     indexes.length === RECHECKED_INDEXES.length
-  ) {
-    return;
-  }
+  );
+}
+
+async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
+  if (schemaInPlace(await db.executeAll(RECHECK_READS))) return;
   await migrateV4ToV5(db, await migrateV3ToV4(db));
+}
+
+const LIST_COPY_OBJECTS = `SELECT type, name, sql FROM sqlite_master WHERE name IN (${[
+  'workout_summaries',
+  'idx_workout_summaries_id',
+  ...LIST_COPY_TRIGGERS.map((t) => t.name),
+]
+  .map((name) => `'${name}'`)
+  .join(', ')})`;
+
+/**
+ * Whether the file is this build's as it stands: at this schema version, with everything the
+ * re-check looks for, the list copy's table, index and this build's triggers, and a copy of every
+ * row. One round trip; the steps of a full open would then only read. A file that lacks a table
+ * fails the last read, which counts as no.
+ */
+async function isCurrent(db: SqlExecutor): Promise<boolean> {
+  let results: SqlRow[][];
+  try {
+    results = await db.executeAll([
+      { sql: 'PRAGMA user_version' },
+      ...RECHECK_READS,
+      { sql: LIST_COPY_OBJECTS },
+      { sql: LIST_COPY_COMPLETE },
+    ]);
+  } catch {
+    return false;
+  }
+  const [version, sessions, routes, indexes, objects, complete] = results;
+  if (version[0]?.user_version !== SCHEMA_VERSION) return false;
+  if (!schemaInPlace([sessions, routes, indexes])) return false;
+  const stored = new Map(objects.map((r) => [String(r.name), r]));
+  if (!stored.has('workout_summaries') || !stored.has('idx_workout_summaries_id')) return false;
+  if (LIST_COPY_TRIGGERS.some((t) => stored.get(t.name)?.sql !== t.sql)) return false;
+  return complete[0]?.complete === 1;
 }
 
 // --- the store ----------------------------------------------------------------------------------
 
 export interface LocalDatabaseDeps {
   /** Opens the database file at a path; the platform's SQLite by default. */
-  openFile?: (path: string) => Promise<SqliteDatabase>;
+  openFile?: (path: string, options?: OpenOptions) => Promise<SqliteDatabase>;
   supportDirectory?: () => Promise<string>;
 }
 
@@ -445,8 +498,8 @@ export class LocalDatabase {
   }
 
   private _db: SqliteDatabase | null = null;
-  private _opening: Promise<{ db: SqliteDatabase; created: boolean }> | null = null;
-  private readonly openFile: (path: string) => Promise<SqliteDatabase>;
+  private _opening: Promise<SqliteDatabase> | null = null;
+  private readonly openFile: (path: string, options?: OpenOptions) => Promise<SqliteDatabase>;
   private readonly supportDirectory: () => Promise<string>;
 
   constructor(deps: LocalDatabaseDeps = {}) {
@@ -485,18 +538,21 @@ export class LocalDatabase {
         },
       );
     }
-    const { db, created } = await this._opening;
+    const db = await this._opening;
     this._db = db;
-    if (!(startedHere && created)) await ensureLatestSchema(db);
+    // The call that opened the file has just checked it.
+    if (!startedHere) await ensureLatestSchema(db);
   }
 
-  private async openAndMigrate(): Promise<{ db: SqliteDatabase; created: boolean }> {
+  private async openAndMigrate(): Promise<SqliteDatabase> {
     const path = joinPath(await this.supportDirectory(), DATABASE_FILE_NAME);
-    const db = await this.openFile(path);
+    const db = await this.openFile(path, { createWith: NEW_FILE });
+    // A file this build left as it is: nothing to upgrade, re-check or fill (the usual start).
+    if (await isCurrent(db)) return db;
     const version = await db.getUserVersion();
     if (version === 0) {
       await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION, ...LIST_COPY]));
-      return { db, created: true };
+      return db;
     }
     if (version < SCHEMA_VERSION) {
       debugLog(`[LocalDatabase] Upgrading schema from ${version} to ${SCHEMA_VERSION}`);
@@ -526,7 +582,7 @@ export class LocalDatabase {
         );
     }
     if (results[results.length - 1][0]?.complete !== 1) await db.execute(FILL_LIST_COPY);
-    return { db, created: false };
+    return db;
   }
 
   // --- key-value -------------------------------------------------------------------------------
