@@ -5,7 +5,9 @@ describe('afterFrame', () => {
   afterEach(() => vi.useRealTimers());
 
   it('runs in a task after the next frame, not in the frame, and never once cancelled', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
     const ran: string[] = [];
     afterFrame(() => ran.push('first'));
     const cancelBeforeFrame = afterFrame(() => ran.push('cancelled before the frame'));
