@@ -319,3 +319,47 @@ test('a picked photo goes up upright and without its metadata; a picked non-imag
   expect(pixels.bottom[2]).toBeGreaterThan(200);
   expect(pixels.bottom[0]).toBeLessThan(60);
 });
+
+test('a picked see-through picture goes up on white', async ({ page }) => {
+  test.setTimeout(90_000);
+  const uploads: Buffer[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().includes('/storage/food/'))
+      uploads.push(r.postDataBuffer() ?? Buffer.alloc(0));
+  });
+  await openFoodLog(page);
+  await page.getByRole('button', { name: /拍照记食/ }).click();
+  await expect(page.getByRole('button', { name: '照片' })).toBeEnabled();
+  // 32 × 32: a red square in the middle, see-through around it.
+  const png = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(32, 32);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(8, 8, 16, 16);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    }),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '照片' }).click();
+  await (await chooser).setFiles({ name: 'sticker.png', mimeType: 'image/png', buffer: png });
+  await page.getByRole('button', { name: '使用这张' }).click();
+  await expect(page.getByTestId('food-analyze-result')).toBeVisible({ timeout: 20_000 });
+
+  expect(uploads).toHaveLength(1);
+  const pixels = await page.evaluate(
+    async (bytes) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(bitmap, 0, 0);
+      const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { corner: at(2, 2), middle: at(16, 16) };
+    },
+    [...uploads[0]],
+  );
+  expect(Math.min(...pixels.corner)).toBeGreaterThan(230);
+  expect(pixels.middle[0]).toBeGreaterThan(200);
+  expect(pixels.middle[2]).toBeLessThan(60);
+});

@@ -6,6 +6,12 @@ export function dayKeyOf(date: Date): string {
   return `${y}-${m}-${d}`;
 }
 
+/** A birth date as the backend takes it: its local calendar day as "yyyy-MM-dd", the year in four digits. */
+export function birthDateText(date: Date): string {
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
 /** Local midnight of a day key, or null when the text is not a real calendar day. */
 export function parseDayKey(key: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);

@@ -20,7 +20,6 @@ import {
   uploadBodyData,
 } from '../../services/account/body_data_upload';
 import { SessionKeys } from '../../services/backend/session_keys';
-import { WeightSyncService } from '../../services/cloud/weight_sync_service';
 import { AppSettings, MAX_HR_OVERRIDE_MAX, MAX_HR_OVERRIDE_MIN } from '../../services/settings/app_settings';
 import { LocalDatabase } from '../../services/store/local_database';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
@@ -213,6 +212,8 @@ export function BodyDataCard() {
       if (!store.isOpen) await store.open();
       const now = nowDate();
       const id = await store.addWeight(now, picked);
+      // The upload's code is fetched on the first change of the weight here.
+      const { WeightSyncService } = await import('../../services/cloud/weight_sync_service');
       await WeightSyncService.instance.uploadWeight(id, now, picked, { source: 'profile' });
       debugLog(`[Settings] Weight changed ${old} -> ${picked}, created record`);
     } catch (error) {

@@ -33,6 +33,9 @@ export async function runCodecJob(job: CodecJob): Promise<CodecResult> {
       canvas = new OffscreenCanvas(out, out);
       const ctx = canvas.getContext('2d');
       if (ctx) {
+        // See-through parts of a picked picture come out white in the JPEG, not black.
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, out, out);
         ctx.imageSmoothingEnabled = false;
         ctx.drawImage(bitmap, x, y, side, side, 0, 0, out, out);
       }

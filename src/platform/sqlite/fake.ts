@@ -30,7 +30,10 @@ export class FakeSqlite implements SqlitePort {
     if (this.failOpen) throw this.failOpen;
     if (this.locked.has(fileName)) throw new DatabaseLockedError();
     const existing = this.files.get(fileName);
-    if (existing) return existing;
+    if (existing) {
+      existing.created = false;
+      return existing;
+    }
     const sqlite3 = await loadEngine();
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     if (options.createWith) {
@@ -41,10 +44,15 @@ export class FakeSqlite implements SqlitePort {
         throw error;
       }
     }
-    const connection = new InProcessConnection(sqlite3, db, () => {
-      this.files.delete(fileName);
-      live.delete(connection);
-    });
+    const connection = new InProcessConnection(
+      sqlite3,
+      db,
+      () => {
+        this.files.delete(fileName);
+        live.delete(connection);
+      },
+      options.createWith !== undefined,
+    );
     this.files.set(fileName, connection);
     live.add(connection);
     return connection;

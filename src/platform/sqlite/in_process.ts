@@ -11,6 +11,8 @@ export class InProcessConnection implements SqliteConnection {
     private readonly sqlite3: Sqlite3Static,
     readonly db: EngineDb,
     private readonly onClose?: () => void,
+    /** Set for the open that built the file; a later open of the same file clears it. */
+    public created = false,
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult> {

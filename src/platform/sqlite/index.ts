@@ -151,11 +151,15 @@ export class SqliteDatabase extends Executor {
       (sql, params, rows) => this.exclusive(() => connection.execute(sql, params, rows)),
       (statements) => this.exclusive(() => connection.executeAll(statements)),
     );
+    this.created = connection.created === true;
   }
 
   get isOpen(): boolean {
     return !this.closed;
   }
+
+  /** The open that gave this database built its file from the statements it was given. */
+  readonly created: boolean;
 
   /** Every statement in one transaction; a failing one leaves the database as it was. */
   batch(statements: readonly SqlStatement[]): Promise<number[]> {

@@ -115,7 +115,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       const known = byName.get(req.fileName);
-      if (known !== undefined) return known;
+      if (known !== undefined) return { handle: known, created: false };
       // On a first start the new file's contents are built while the pool is still being set up
       // (the engine's first statements are its slowest); whether they are written is decided below.
       const early = req.createWith && (await firstStart) ? buildImage(sqlite3, req.createWith) : null;
@@ -123,9 +123,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const path = req.fileName.startsWith('/') ? req.fileName : `/${req.fileName}`;
       // The pool writes a new file's data first and names its slot last, so a start killed midway
       // leaves no file (and the next start builds it again), never half a file.
-      if (req.createWith && !util.getFileNames().includes(path)) {
-        util.importDb(path, early ?? buildImage(sqlite3, req.createWith));
-      }
+      const created = req.createWith !== undefined && !util.getFileNames().includes(path);
+      if (req.createWith && created) util.importDb(path, early ?? buildImage(sqlite3, req.createWith));
       const opened = new util.OpfsSAHPoolDb(path);
       // The rollback journal keeps its pool slot between transactions: each commit then zeroes its
       // header instead of claiming and releasing a slot, two flushes fewer, with the same guarantees.
@@ -139,7 +138,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const h = nextHandle++;
       handles.set(h, opened);
       byName.set(req.fileName, h);
-      return h;
+      return { handle: h, created };
     }
     case 'openBytes': {
       const h = nextHandle++;

@@ -16,6 +16,8 @@ export interface ExecResult {
 
 /** One open database as the platform gives it: statements in, rows out, one at a time. */
 export interface SqliteConnection {
+  /** Opening built this file from the statements it was given (see `OpenOptions.createWith`). */
+  readonly created?: boolean;
   execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult>;
   /**
    * Runs the statements one after another in a single call, outside any transaction of its own,

@@ -32,13 +32,20 @@ export class WebSqlite implements SqlitePort {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   async open(fileName: string, options: OpenOptions = {}): Promise<SqliteConnection> {
-    const handle = (await this.call({ op: 'open', fileName, createWith: options.createWith })) as number;
-    return new WorkerConnection(this, handle);
+    const { handle, created } = (await this.call({
+      op: 'open',
+      fileName,
+      createWith: options.createWith,
+    })) as {
+      handle: number;
+      created: boolean;
+    };
+    return new WorkerConnection(this, handle, created);
   }
 
   async openReadOnlyFromBytes(bytes: Uint8Array): Promise<SqliteConnection> {
     const handle = (await this.call({ op: 'openBytes', bytes })) as number;
-    return new WorkerConnection(this, handle);
+    return new WorkerConnection(this, handle, false);
   }
 
   /** Starts the worker (or adopts the one the start page started), so the engine loads at once. */
@@ -89,6 +96,7 @@ class WorkerConnection implements SqliteConnection {
   constructor(
     private readonly host: WebSqlite,
     private readonly handle: number,
+    readonly created: boolean,
   ) {}
 
   async execute(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<ExecResult> {

@@ -4,9 +4,9 @@
  */
 import { ApiConfig } from '../../config/api_config';
 import { type HttpPort, httpPort } from '../../platform/http/index';
+import { birthDateText } from '../../utils/day_key';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AuthSessionManager } from '../backend/auth_session_manager';
-import { birthDateText } from '../cloud/profile_sync_service';
 
 export interface BodyData {
   gender: string;

@@ -16,6 +16,7 @@ import { RestReminderConfig } from '../../models/rest_reminder_config';
 import { type HttpPort, type HttpResponse, httpPort } from '../../platform/http/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
 import { registerTestReset } from '../../toolkit/test_reset';
+import { birthDateText } from '../../utils/day_key';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AuthSessionManager } from '../backend/auth_session_manager';
 import { ActivityConfigManager } from '../settings/activity_config_manager';
@@ -124,12 +125,6 @@ export function parseBirthDate(text: string): Date | null {
   const date = new Date(y, mo, d);
   if (date.getFullYear() !== y || date.getMonth() !== mo || date.getDate() !== d) return null;
   return date;
-}
-
-/** The local calendar day of a date as "yyyy-MM-dd". */
-export function birthDateText(date: Date): string {
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** A JSON text holding the wanted kind, or the value itself when it already is that kind. */

@@ -547,8 +547,9 @@ export class LocalDatabase {
   private async openAndMigrate(): Promise<SqliteDatabase> {
     const path = joinPath(await this.supportDirectory(), DATABASE_FILE_NAME);
     const db = await this.openFile(path, { createWith: NEW_FILE });
-    // A file this build left as it is: nothing to upgrade, re-check or fill (the usual start).
-    if (await isCurrent(db)) return db;
+    // A file this open has just built, or one this build left as it is: nothing to upgrade,
+    // re-check or fill (the usual start).
+    if (db.created || (await isCurrent(db))) return db;
     const version = await db.getUserVersion();
     if (version === 0) {
       await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION, ...LIST_COPY]));
