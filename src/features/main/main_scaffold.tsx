@@ -24,6 +24,8 @@ import { LiquidGlassTabBar, type LiquidTabItem } from './liquid_glass_tab_bar';
 import {
   MAIN_TABS,
   type MainTab,
+  MainTabChangeStream,
+  MainTabChangesContext,
   MainTabScopeContext,
   type MainTabScopeValue,
   mainTabIndex,
@@ -128,11 +130,14 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
 
   const currentTab = MAIN_TABS[selectedIndex];
   const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
+  const [changes] = useState(() => new MainTabChangeStream(currentTab));
+  // The pages hear of a switch in the effects of the commit that made it.
+  useEffect(() => changes.show(currentTab), [changes, currentTab]);
 
   const [rootPages] = useState(() => ROOT_PAGES.map((build) => build()));
 
   return (
-    <MainTabScopeContext.Provider value={scope}>
+    <TabScopes scope={scope} changes={changes}>
       <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
         {MAIN_TABS.map((tab, index) => {
           const active = index === selectedIndex;
@@ -170,6 +175,22 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
           />
         )}
       </div>
+    </TabScopes>
+  );
+}
+
+function TabScopes({
+  scope,
+  changes,
+  children,
+}: {
+  scope: MainTabScopeValue;
+  changes: MainTabChangeStream;
+  children: ReactNode;
+}) {
+  return (
+    <MainTabScopeContext.Provider value={scope}>
+      <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
     </MainTabScopeContext.Provider>
   );
 }
