@@ -1,7 +1,7 @@
 /**
  * The workout engine (with its sensors, voice and route recording) is not part of the first screen's
- * script: the tab roots that show its state fetch it once their first frame is on screen, and until then there is
- * no session to show, since only the engine starts one.
+ * script: the tab roots that show its state fetch it once their first frame is on screen, and until
+ * then there is no session to show, since only the engine starts one.
  */
 import { useEffect, useState } from 'react';
 import { whenPlatformComplete } from '../../platform/index';
