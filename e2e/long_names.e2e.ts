@@ -24,6 +24,22 @@ test('long names stay on their lines, cut with an ellipsis', async ({ page }) =>
   await page.goto('/harness.html?view=long_names');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
 
+  // The home tab's card of the last workout shrinks the long name to one line that fits its box.
+  const last = page.getByTestId('card-lastActivity').locator('.k-dash-title');
+  await expect(last).toHaveText(/晨间/);
+  const measure = () =>
+    last.evaluate((el) => {
+      const text = el.firstChild as HTMLElement;
+      return {
+        size: Number.parseFloat(text.style.fontSize),
+        over: text.getBoundingClientRect().width - el.clientWidth,
+        height: el.getBoundingClientRect().height,
+      };
+    });
+  await expect.poll(async () => (await measure()).size).toBeLessThan(18);
+  await expect.poll(async () => (await measure()).over).toBeLessThanOrEqual(0.5);
+  expect((await measure()).height).toBeLessThan(24);
+
   // The history card of the long-named workout keeps its height.
   await page.getByRole('tab', { name: '记录' }).click();
   const card = page.getByTestId('record-card').first();

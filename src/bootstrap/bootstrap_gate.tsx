@@ -4,7 +4,7 @@
  */
 import { type ReactNode, useEffect } from 'react';
 import { whenPlatformComplete } from '../platform/index';
-import { scheduleFrame } from '../toolkit/frame';
+import { afterFrame } from '../toolkit/frame';
 import { useProviderContainer } from '../toolkit/provider';
 import type { BootstrapContext } from './bootstrap_pass';
 
@@ -29,7 +29,7 @@ export function BootstrapGate({
   // biome-ignore lint/correctness/useExhaustiveDependencies: one pass per gate, at its first frame.
   useEffect(() => {
     let mounted = true;
-    const cancel = scheduleFrame(() => {
+    const cancel = afterFrame(() => {
       void pass({ container, isMounted: () => mounted }).catch(() => {});
     });
     return () => {

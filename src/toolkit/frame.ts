@@ -10,3 +10,19 @@ export function scheduleFrame(callback: () => void): () => void {
   const id = setTimeout(callback, 16);
   return () => clearTimeout(id);
 }
+
+/**
+ * "Once the next frame is on screen": work that must not hold up that frame, such as fetching code
+ * the first screen does not need. Runs in a task queued from the frame callback, which the page
+ * runs only after it has rendered that frame.
+ */
+export function afterFrame(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancelFrame = scheduleFrame(() => {
+    timer = setTimeout(callback, 0);
+  });
+  return () => {
+    cancelFrame();
+    clearTimeout(timer);
+  };
+}

@@ -7,13 +7,14 @@ import directionsWalk from '@material-symbols/svg-400/rounded/directions_walk.sv
 import localFireDepartment from '@material-symbols/svg-400/rounded/local_fire_department.svg?raw';
 import moreHoriz from '@material-symbols/svg-400/rounded/more_horiz.svg?raw';
 import timer from '@material-symbols/svg-400/rounded/timer.svg?raw';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import type { WorkoutRecord } from '../../models/workout_record';
 import {
   DashboardWidgetType,
   type DashboardWidgetType as WidgetType,
 } from '../../services/dashboard/dashboard_config';
 import type { TodaySummary } from '../../services/dashboard/today_summary';
+import { useFitToWidth } from '../../toolkit/fit_to_width';
 import { Icon } from '../../toolkit/icon';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { cssColor, widgetGlyph } from './dashboard_icons';
@@ -30,15 +31,7 @@ function FitText({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const text = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const b = box.current;
-    const t = text.current;
-    if (!b || !t) return;
-    t.style.fontSize = `${fontSize}px`;
-    const available = b.clientWidth;
-    const needed = t.scrollWidth;
-    if (available > 0 && needed > available) t.style.fontSize = `${(fontSize * available) / needed}px`;
-  });
+  useFitToWidth(box, text, 'font', fontSize);
   return (
     <div ref={box} className={className}>
       <span ref={text} style={{ fontSize }}>

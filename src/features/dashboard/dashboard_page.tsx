@@ -27,7 +27,7 @@ import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dialog';
-import { scheduleFrame } from '../../toolkit/frame';
+import { afterFrame, scheduleFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator, useOverlay } from '../../toolkit/navigator';
@@ -216,29 +216,33 @@ export function DashboardPage() {
 
     void loadLastSession();
 
-    // The weather client loads after the first frame's code; its answers come later anyway.
-    void Promise.all([import('../../services/dashboard/weather_service'), whenPlatformComplete()])
-      .then(([{ WeatherService }]) =>
-        WeatherService.fetchWeatherStream((info) => {
-          if (mounted.current) setWeather(info);
-        }),
-      )
-      .catch((error: unknown) => debugLog(`[Dashboard] Weather failed to load: ${errorText(error)}`));
+    // The weather client and the metrics service are fetched once the first frame is on screen
+    // (starting a fetch of code has work of its own); their answers come later anyway.
+    const cancelServices = afterFrame(() => {
+      void Promise.all([import('../../services/dashboard/weather_service'), whenPlatformComplete()])
+        .then(([{ WeatherService }]) =>
+          WeatherService.fetchWeatherStream((info) => {
+            if (mounted.current) setWeather(info);
+          }),
+        )
+        .catch((error: unknown) => debugLog(`[Dashboard] Weather failed to load: ${errorText(error)}`));
 
-    void Promise.all([import('../../services/sensors/metrics_service'), whenPlatformComplete()])
-      .then(async ([{ MetricsService }]) => {
-        if (!mounted.current) return;
-        const metrics = MetricsService.instance;
-        metricsRef.current = metrics;
-        metrics.addListener(onMetricsChanged);
-        await metrics.initialize();
-      })
-      .catch((error: unknown) => debugLog(`[Dashboard] Metrics failed to start: ${errorText(error)}`));
+      void Promise.all([import('../../services/sensors/metrics_service'), whenPlatformComplete()])
+        .then(async ([{ MetricsService }]) => {
+          if (!mounted.current) return;
+          const metrics = MetricsService.instance;
+          metricsRef.current = metrics;
+          metrics.addListener(onMetricsChanged);
+          await metrics.initialize();
+        })
+        .catch((error: unknown) => debugLog(`[Dashboard] Metrics failed to start: ${errorText(error)}`));
+    });
 
     return () => {
       mounted.current = false;
       stopLifecycle();
       cancelFrame();
+      cancelServices();
       importService.removeListener(onImported);
       history.removeListener(onImported);
       stopCacheClearing();

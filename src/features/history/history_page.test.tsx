@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
@@ -7,7 +7,13 @@ import { buildEngine } from '../../services/engine/engine_fakes';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator } from '../../toolkit/navigator';
-import { MainTab, MainTabScopeContext, type MainTabScopeValue } from '../main/main_tab';
+import {
+  MainTab,
+  MainTabChangeStream,
+  MainTabChangesContext,
+  MainTabScopeContext,
+  type MainTabScopeValue,
+} from '../main/main_tab';
 import { CALENDAR_MODE_KEY } from './history_calendar';
 import { HistoryPage, MERGE_FAILED } from './history_page';
 
@@ -56,11 +62,15 @@ let switchTo: (tab: MainTab) => void = () => {};
 
 function TabShell() {
   const [tab, setTab] = useState<MainTab>(MainTab.history);
+  const [changes] = useState(() => new MainTabChangeStream(tab));
+  useEffect(() => changes.show(tab), [changes, tab]);
   switchTo = setTab;
   const scope: MainTabScopeValue = { currentTab: tab, goToTab: (t) => setTab(t) };
   return (
     <MainTabScopeContext.Provider value={scope}>
-      <Navigator root initial={<HistoryPage />} />
+      <MainTabChangesContext.Provider value={changes}>
+        <Navigator root initial={<HistoryPage />} />
+      </MainTabChangesContext.Provider>
     </MainTabScopeContext.Provider>
   );
 }

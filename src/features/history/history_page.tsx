@@ -16,7 +16,7 @@ import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
-import { type MainTab, MainTab as MainTabs, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { MainTab as MainTabs, useReservedBottom, useTabShown } from '../main/main_tab';
 import { useWorkoutEngine } from '../workout/workout_engine_loader';
 import {
   CALENDAR_MODE_KEY,
@@ -80,7 +80,6 @@ async function loadRange(month: Date, day: Date): Promise<Record<string, unknown
 export function HistoryPage() {
   const navigator = useNavigator();
   const toast = useAppToast();
-  const scope = useMainTabScope();
   const bottom = useReservedBottom();
   const [tab, setTab] = useState<HistoryTab>('history');
   const [calendarMode, setCalendarMode] = useState<CalendarMode>('activity');
@@ -175,14 +174,7 @@ export function HistoryPage() {
   }, [focusedMonth, selectedDayKey, loadLocalRecords]);
 
   // The shell switched to this tab from another one (not the first build).
-  const lastTab = useRef<MainTab | null>(null);
-  const currentTab = scope?.currentTab ?? null;
-  useEffect(() => {
-    if (currentTab === MainTabs.history && lastTab.current !== null && lastTab.current !== currentTab) {
-      void loadLocalRecords();
-    }
-    lastTab.current = currentTab;
-  }, [currentTab, loadLocalRecords]);
+  useTabShown(MainTabs.history, () => void loadLocalRecords());
 
   const openModeSheet = async () => {
     const mode = await showCalendarModeSheet(calendarMode);

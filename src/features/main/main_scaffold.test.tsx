@@ -115,6 +115,19 @@ describe('main tab shell', () => {
     expect(tabBar()).toBeNull();
   });
 
+  it('a tab brought to front hears of it: the settings tab re-reads the account after that frame', () => {
+    renderShell();
+    const title = () => screen.queryByText('138****0000', { exact: false });
+    fakePlatform().preferences.seedRaw('auth_token', 'tk_1');
+    fakePlatform().preferences.seedRaw('auth_phone_display', '138****0000');
+    frame();
+    expect(title()).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '设置' }));
+    frame();
+    frame();
+    expect(title()).not.toBeNull();
+  });
+
   it('goToTab from a page of another tab pops the target to its root and shows the bar', () => {
     renderShell();
     const workout = tabNavigator('workout');

@@ -13,7 +13,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
-import { scheduleFrame } from '../../toolkit/frame';
+import { afterFrame, scheduleFrame } from '../../toolkit/frame';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { DashboardPage } from '../dashboard/dashboard_page';
@@ -24,6 +24,8 @@ import { LiquidGlassTabBar, type LiquidTabItem } from './liquid_glass_tab_bar';
 import {
   MAIN_TABS,
   type MainTab,
+  MainTabChangeStream,
+  MainTabChangesContext,
   MainTabScopeContext,
   type MainTabScopeValue,
   mainTabIndex,
@@ -124,25 +126,18 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     };
   }, [scheduleSync, restarter]);
 
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task queued from the frame callback runs once that frame has been rendered.
-    const cancel = scheduleFrame(() => {
-      timer = setTimeout(() => setBackTabsLaidOut(true), 0);
-    });
-    return () => {
-      cancel();
-      clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterFrame(() => setBackTabsLaidOut(true)), []);
 
   const currentTab = MAIN_TABS[selectedIndex];
   const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
+  const [changes] = useState(() => new MainTabChangeStream(currentTab));
+  // The pages hear of a switch in the effects of the commit that made it.
+  useEffect(() => changes.show(currentTab), [changes, currentTab]);
 
   const [rootPages] = useState(() => ROOT_PAGES.map((build) => build()));
 
   return (
-    <MainTabScopeContext.Provider value={scope}>
+    <TabScopes scope={scope} changes={changes}>
       <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
         {MAIN_TABS.map((tab, index) => {
           const active = index === selectedIndex;
@@ -180,6 +175,22 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
           />
         )}
       </div>
+    </TabScopes>
+  );
+}
+
+function TabScopes({
+  scope,
+  changes,
+  children,
+}: {
+  scope: MainTabScopeValue;
+  changes: MainTabChangeStream;
+  children: ReactNode;
+}) {
+  return (
+    <MainTabScopeContext.Provider value={scope}>
+      <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
     </MainTabScopeContext.Provider>
   );
 }

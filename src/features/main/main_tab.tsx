@@ -1,8 +1,9 @@
 /**
  * The four tabs of the shell and what their pages read of it: the current tab and the switch
- * (`MainTabScope`), and the space to keep free under their content for the floating bar.
+ * (`MainTabScope`), the switches as they happen (`MainTabChanges`), and the space to keep free under
+ * their content for the floating bar.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { EdgeInsets } from '../../toolkit/media_query';
 import { useMediaQuery } from '../../toolkit/media_query';
 
@@ -37,6 +38,58 @@ export const MainTabScopeContext = createContext<MainTabScopeValue | null>(null)
 /** The enclosing tab scope, or null outside the shell; the caller re-renders when the tab changes. */
 export function useMainTabScope(): MainTabScopeValue | null {
   return useContext(MainTabScopeContext);
+}
+
+/**
+ * The tab changes as a stream, for pages that only act when a tab comes to front: unlike
+ * `useMainTabScope`, following it does not re-render the page on every switch.
+ */
+export interface MainTabChanges {
+  /** The current tab now. */
+  readonly current: MainTab;
+  /** Calls `listener` after each switch, once it is on screen, with the new tab; returns the stop. */
+  listen(listener: (tab: MainTab) => void): () => void;
+}
+
+/** The shell's `MainTabChanges`: `show` tells the listeners of a switch that is on screen. */
+export class MainTabChangeStream implements MainTabChanges {
+  private readonly listeners = new Set<(tab: MainTab) => void>();
+
+  constructor(public current: MainTab) {}
+
+  listen(listener: (tab: MainTab) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  show(tab: MainTab): void {
+    if (tab === this.current) return;
+    this.current = tab;
+    for (const listener of [...this.listeners]) listener(tab);
+  }
+}
+
+export const MainTabChangesContext = createContext<MainTabChanges | null>(null);
+
+/** The enclosing shell's tab changes, or null outside the shell; never re-renders the caller. */
+export function useMainTabChanges(): MainTabChanges | null {
+  return useContext(MainTabChangesContext);
+}
+
+/** Runs `onShown` each time the shell switches to `tab` from another tab; never at the first build. */
+export function useTabShown(tab: MainTab, onShown: () => void): void {
+  const changes = useMainTabChanges();
+  const latest = useRef(onShown);
+  latest.current = onShown;
+  useEffect(
+    () =>
+      changes?.listen((current) => {
+        if (current === tab) latest.current();
+      }),
+    [changes, tab],
+  );
 }
 
 export const MainTabBarInsets = {

@@ -34,6 +34,7 @@ import { type VersionCheckResult, VersionCheckService } from '../../services/bac
 import { AppSettings } from '../../services/settings/app_settings';
 import type { VoiceService } from '../../services/voice/voice_service';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
+import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { type NavigatorController, rootNavigator, useNavigator } from '../../toolkit/navigator';
@@ -42,7 +43,7 @@ import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { openAccountSettingsPage, openLoginPage } from '../login/login_routes';
-import { MainTab, mainTabIndex, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { MainTab, mainTabIndex, useMainTabChanges, useReservedBottom, useTabShown } from '../main/main_tab';
 import { BodyDataCard } from './body_data_card';
 import './settings.css';
 
@@ -135,7 +136,7 @@ function afterNextFrame(run: () => void): void {
 export function SettingsPage() {
   const navigator = useNavigator();
   const restarter = useAppRestarter();
-  const tabScope = useMainTabScope();
+  const tabChanges = useMainTabChanges();
   const bottom = useReservedBottom();
   const settings = useListenable(AppSettings.instance);
   const open = useRef(true);
@@ -203,18 +204,12 @@ export function SettingsPage() {
   }, [settings.nickname]);
 
   // Back on this tab: re-read the account after the frame.
-  const tabCurrent = tabScope === null || tabScope.currentTab === MainTab.settings;
-  const wasCurrent = useRef(tabCurrent);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only the tab change triggers it
-  useEffect(() => {
-    if (tabCurrent && !wasCurrent.current) afterNextFrame(() => open.current && loadAuthState());
-    wasCurrent.current = tabCurrent;
-  }, [tabCurrent]);
+  useTabShown(MainTab.settings, () => afterNextFrame(() => open.current && loadAuthState()));
 
   const openLogin = async () => {
     const result = await openLoginPage(rootNavigator());
     if (!open.current) return;
-    if (result === true) restarter?.restart(tabScope ? mainTabIndex(tabScope.currentTab) : null);
+    if (result === true) restarter?.restart(tabChanges ? mainTabIndex(tabChanges.current) : null);
     else loadAuthState();
   };
 
@@ -492,9 +487,11 @@ function CoachVoiceTile() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the name loads once when the row shows
   useEffect(() => {
     shown.current = true;
-    void loadCoachName();
+    // The voice code is fetched once the first frame is on screen.
+    const cancel = afterFrame(() => void loadCoachName());
     return () => {
       shown.current = false;
+      cancel();
     };
   }, []);
 

@@ -1,11 +1,12 @@
 /**
  * The workout engine (with its sensors, voice and route recording) is not part of the first screen's
- * script: the tab roots that show its state fetch it once they are on screen, and until then there is
- * no session to show, since only the engine starts one.
+ * script: the tab roots that show its state fetch it once their first frame is on screen, and until
+ * then there is no session to show, since only the engine starts one.
  */
 import { useEffect, useState } from 'react';
 import { whenPlatformComplete } from '../../platform/index';
 import type { WorkoutService } from '../../services/engine/workout_service';
+import { afterFrame } from '../../toolkit/frame';
 import { debugLog, errorText } from '../../utils/debug_log';
 
 type EngineModule = typeof import('../../services/engine/workout_service');
@@ -37,14 +38,18 @@ export function useWorkoutEngine(): WorkoutService | null {
   useEffect(() => {
     if (module) return;
     let live = true;
-    loadWorkoutEngine().then(
-      (loaded) => {
-        if (live) setModule(loaded);
-      },
-      (error: unknown) => debugLog(`[WorkoutEngine] Loading the engine failed: ${errorText(error)}`),
-    );
+    // Started once the first frame is on screen: starting a fetch of code has work of its own.
+    const cancel = afterFrame(() => {
+      loadWorkoutEngine().then(
+        (loaded) => {
+          if (live) setModule(loaded);
+        },
+        (error: unknown) => debugLog(`[WorkoutEngine] Loading the engine failed: ${errorText(error)}`),
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [module]);
   return module?.WorkoutService.instance ?? null;
