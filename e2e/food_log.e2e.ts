@@ -255,10 +255,8 @@ function exifRotatedRight(): Buffer {
   return Buffer.concat([header, payload]);
 }
 
-test('a picked photo goes up upright and without its metadata; a picked non-image is refused', async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
+/** Opens the meal capture page; the photo uploads it makes are collected in the list it gives. */
+async function openPhotoCapture(page: Page): Promise<Buffer[]> {
   const uploads: Buffer[] = [];
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().includes('/storage/food/'))
@@ -267,6 +265,29 @@ test('a picked photo goes up upright and without its metadata; a picked non-imag
   await openFoodLog(page);
   await page.getByRole('button', { name: /拍照记食/ }).click();
   await expect(page.getByRole('button', { name: '照片' })).toBeEnabled();
+  return uploads;
+}
+
+/** A JPEG's size and its colours (red, green, blue) at the given points. */
+function pixelsOf(page: Page, jpeg: Buffer, points: Array<[number, number]>) {
+  return page.evaluate(
+    async ([bytes, at]) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      ctx.drawImage(bitmap, 0, 0);
+      const colours = at.map(([x, y]) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      return { width: bitmap.width, height: bitmap.height, colours };
+    },
+    [[...jpeg], points] as const,
+  );
+}
+
+test('a picked photo goes up upright and without its metadata; a picked non-image is refused', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const uploads = await openPhotoCapture(page);
 
   let chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '照片' }).click();
@@ -302,34 +323,21 @@ test('a picked photo goes up upright and without its metadata; a picked non-imag
   const sent = uploads[0];
   expect(metadataMarkers(sent)).toEqual([]);
   expect(sent.includes(Buffer.from('GPS', 'latin1'))).toBe(false);
-  const pixels = await page.evaluate(
-    async (bytes) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      ctx.drawImage(bitmap, 0, 0);
-      const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      return { width: bitmap.width, height: bitmap.height, top: at(16, 4), bottom: at(16, 28) };
-    },
-    [...sent],
-  );
-  expect([pixels.width, pixels.height]).toEqual([32, 32]);
-  expect(pixels.top[0]).toBeGreaterThan(200);
-  expect(pixels.top[2]).toBeLessThan(60);
-  expect(pixels.bottom[2]).toBeGreaterThan(200);
-  expect(pixels.bottom[0]).toBeLessThan(60);
+  const { width, height, colours } = await pixelsOf(page, sent, [
+    [16, 4],
+    [16, 28],
+  ]);
+  const [top, bottom] = colours;
+  expect([width, height]).toEqual([32, 32]);
+  expect(top[0]).toBeGreaterThan(200);
+  expect(top[2]).toBeLessThan(60);
+  expect(bottom[2]).toBeGreaterThan(200);
+  expect(bottom[0]).toBeLessThan(60);
 });
 
 test('a picked see-through picture goes up on white', async ({ page }) => {
   test.setTimeout(90_000);
-  const uploads: Buffer[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'PUT' && r.url().includes('/storage/food/'))
-      uploads.push(r.postDataBuffer() ?? Buffer.alloc(0));
-  });
-  await openFoodLog(page);
-  await page.getByRole('button', { name: /拍照记食/ }).click();
-  await expect(page.getByRole('button', { name: '照片' })).toBeEnabled();
+  const uploads = await openPhotoCapture(page);
   // 32 × 32: a red square in the middle, see-through around it.
   const png = Buffer.from(
     await page.evaluate(async () => {
@@ -348,18 +356,13 @@ test('a picked see-through picture goes up on white', async ({ page }) => {
   await expect(page.getByTestId('food-analyze-result')).toBeVisible({ timeout: 20_000 });
 
   expect(uploads).toHaveLength(1);
-  const pixels = await page.evaluate(
-    async (bytes) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      ctx.drawImage(bitmap, 0, 0);
-      const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      return { corner: at(2, 2), middle: at(16, 16) };
-    },
-    [...uploads[0]],
-  );
-  expect(Math.min(...pixels.corner)).toBeGreaterThan(230);
-  expect(pixels.middle[0]).toBeGreaterThan(200);
-  expect(pixels.middle[2]).toBeLessThan(60);
+  const [corner, middle] = (
+    await pixelsOf(page, uploads[0], [
+      [2, 2],
+      [16, 16],
+    ])
+  ).colours;
+  expect(Math.min(...corner)).toBeGreaterThan(230);
+  expect(middle[0]).toBeGreaterThan(200);
+  expect(middle[2]).toBeLessThan(60);
 });
