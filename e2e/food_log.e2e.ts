@@ -1,30 +1,13 @@
-import { execFileSync } from 'node:child_process';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import config from '../playwright.config';
 
 // Chromium's built-in fake camera (a moving test pattern) stands in for the phone's rear camera and
 // its prompt answers yes; only this file's browser is launched so.
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
+const shared = config.use?.launchOptions ?? {};
 test.use({
   launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    ...shared,
+    args: [...(shared.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
 
@@ -36,19 +19,36 @@ async function openFoodLog(page: Page) {
   await expect(page.getByRole('heading', { name: '饮食记录' })).toBeVisible();
 }
 
-/** Reads a file of the origin-private file system, or null when it is not there. */
-function readOpfs(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(async (p) => {
+/** Reads a file of the origin-private file system as bytes, or null when it is not there. */
+async function readOpfsBytes(page: Page, path: string): Promise<Buffer | null> {
+  const numbers = await page.evaluate(async (p) => {
     let dir = await navigator.storage.getDirectory();
     const pieces = p.split('/').filter(Boolean);
     const name = pieces.pop() as string;
     try {
       for (const piece of pieces) dir = await dir.getDirectoryHandle(piece);
-      return await (await (await dir.getFileHandle(name)).getFile()).text();
+      return [...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())];
     } catch {
       return null;
     }
   }, path);
+  return numbers ? Buffer.from(numbers) : null;
+}
+
+/** Reads a file of the origin-private file system as text, or null when it is not there. */
+async function readOpfs(page: Page, path: string): Promise<string | null> {
+  return (await readOpfsBytes(page, path))?.toString('utf8') ?? null;
+}
+
+/** Swipes a meal's card to the left and taps the delete button it uncovers. */
+async function swipeToDelete(page: Page, card: Locator) {
+  const box = await card.boundingBox();
+  if (!box) throw new Error('no card box');
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 200, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: '删除' }).click();
 }
 
 test('the home card opens the food log; a stored meal is listed and deleted by a swipe', async ({ page }) => {
@@ -115,34 +115,12 @@ test('the home card opens the food log; a stored meal is listed and deleted by a
   await expect(page.getByRole('heading', { name: '饮食记录' })).toBeVisible();
   await expect(card).toContainText('510 kcal');
 
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no card box');
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 200, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
-  await page.getByRole('button', { name: '删除' }).click();
+  await swipeToDelete(page, card);
   await expect(page.getByText('暂无饮食记录')).toBeVisible();
   await expect.poll(() => readOpfs(page, '/support/Korvel/FoodLogs/entries.json')).toBe('[]');
   expect(await readOpfs(page, '/support/Korvel/FoodLogs/entries.json.tmp')).toBeNull();
   expect(errors).toEqual([]);
 });
-
-/** Reads a file of the origin-private file system as bytes, or null when it is not there. */
-async function readOpfsBytes(page: Page, path: string): Promise<Buffer | null> {
-  const numbers = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const pieces = p.split('/').filter(Boolean);
-    const name = pieces.pop() as string;
-    try {
-      for (const piece of pieces) dir = await dir.getDirectoryHandle(piece);
-      return [...new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer())];
-    } catch {
-      return null;
-    }
-  }, path);
-  return numbers ? Buffer.from(numbers) : null;
-}
 
 /** The JPEG's header segments before the scan that carry metadata (APP1–APP15, comments). */
 function metadataMarkers(jpeg: Buffer): number[] {
@@ -220,13 +198,7 @@ test('a meal taken with the camera is recognised, portioned, saved, reopened and
   await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   await page.getByRole('button', { name: '返回' }).click();
 
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no card box');
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 200, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
-  await page.getByRole('button', { name: '删除' }).click();
+  await swipeToDelete(page, card);
   await expect(page.getByText('暂无饮食记录')).toBeVisible();
   await expect.poll(() => readOpfs(page, '/support/Korvel/FoodLogs/entries.json')).toBe('[]');
   expect(await readOpfsBytes(page, `/support/Korvel/FoodPhotos/${stored.imagePath}`)).toBeNull();

@@ -123,8 +123,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const path = req.fileName.startsWith('/') ? req.fileName : `/${req.fileName}`;
       // The pool writes a new file's data first and names its slot last, so a start killed midway
       // leaves no file (and the next start builds it again), never half a file.
-      const created = req.createWith !== undefined && !util.getFileNames().includes(path);
-      if (req.createWith && created) util.importDb(path, early ?? buildImage(sqlite3, req.createWith));
+      const createWith = req.createWith && !util.getFileNames().includes(path) ? req.createWith : null;
+      if (createWith) util.importDb(path, early ?? buildImage(sqlite3, createWith));
       const opened = new util.OpfsSAHPoolDb(path);
       // The rollback journal keeps its pool slot between transactions: each commit then zeroes its
       // header instead of claiming and releasing a slot, two flushes fewer, with the same guarantees.
@@ -138,7 +138,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const h = nextHandle++;
       handles.set(h, opened);
       byName.set(req.fileName, h);
-      return { handle: h, created };
+      return { handle: h, created: createWith !== null };
     }
     case 'openBytes': {
       const h = nextHandle++;

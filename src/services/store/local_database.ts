@@ -442,7 +442,7 @@ async function ensureLatestSchema(db: SqlExecutor): Promise<void> {
   await migrateV4ToV5(db, await migrateV3ToV4(db));
 }
 
-const LIST_COPY_OBJECTS = `SELECT type, name, sql FROM sqlite_master WHERE name IN (${[
+const LIST_COPY_OBJECTS = `SELECT name, sql FROM sqlite_master WHERE name IN (${[
   'workout_summaries',
   'idx_workout_summaries_id',
   ...LIST_COPY_TRIGGERS.map((t) => t.name),
@@ -471,9 +471,9 @@ async function isCurrent(db: SqlExecutor): Promise<boolean> {
   const [version, sessions, routes, indexes, objects, complete] = results;
   if (version[0]?.user_version !== SCHEMA_VERSION) return false;
   if (!schemaInPlace([sessions, routes, indexes])) return false;
-  const stored = new Map(objects.map((r) => [String(r.name), r]));
-  if (!stored.has('workout_summaries') || !stored.has('idx_workout_summaries_id')) return false;
-  if (LIST_COPY_TRIGGERS.some((t) => stored.get(t.name)?.sql !== t.sql)) return false;
+  const names = namesOf(objects);
+  if (!names.has('workout_summaries') || !names.has('idx_workout_summaries_id')) return false;
+  if (staleTriggerStatements(objects).length > 0) return false;
   return complete[0]?.complete === 1;
 }
 

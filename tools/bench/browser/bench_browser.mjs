@@ -1,7 +1,7 @@
 // What the browser benchmarks share: headless Chromium, and the build with the test views served
 // from a folder of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -50,14 +50,23 @@ const TYPES = {
   '.wasm': 'application/wasm',
   '.webmanifest': 'application/manifest+json',
   '.json': 'application/json',
+  '.mp3': 'audio/mpeg',
 };
 
-/** Serves the files of `dist` on a free local port; resolves to the server and its address. */
-export async function serveFolder(dist) {
+/**
+ * Serves the files of `dist` on a free local port, and `pages` (path to HTML text) beside them;
+ * resolves to the server and its address.
+ */
+export async function serveFolder(dist, pages = {}) {
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (Object.hasOwn(pages, path)) {
+      res.writeHead(200, { 'Content-Type': TYPES['.html'] });
+      res.end(pages[path]);
+      return;
+    }
     const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist) || !existsSync(file)) {
+    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404);
       res.end();
       return;

@@ -7,12 +7,10 @@
 //   start in the same profile, served by the offline cache);
 // - the JavaScript the first screen loads (gzip), against this layout's figure, and every chunk
 //   over 50 KB.
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { launchChromium, serveFolder } from './bench_browser.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** First-screen JavaScript of this layout (KiB gzip); a page added later keeps within +5 of it. */
@@ -29,36 +27,7 @@ if (!existsSync(join(dist, 'index.html'))) {
 
 const EMPTY =
   '<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body><main id="ready">.</main></body></html>';
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-};
-
-const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  if (path === '/empty.html') {
-    res.writeHead(200, { 'Content-Type': TYPES['.html'] });
-    res.end(EMPTY);
-    return;
-  }
-  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404);
-    res.end();
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${server.address().port}`;
+const { server, base } = await serveFolder(dist, { '/empty.html': EMPTY });
 
 // Taps the second tab in every frame from the one in which the tab bar appears until the tab shows
 // as selected; records that frame's time and the time its rendering has finished on the main thread
@@ -86,21 +55,7 @@ const PROBE = `
     observer.observe(document, { childList: true, subtree: true });
   })();`;
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+const browser = await launchChromium();
 
 async function newContext({ app, offlineCache = false }) {
   const context = await browser.newContext({
