@@ -47,7 +47,8 @@ function checkPortFree(port) {
 const port = portFromEnv(process.env.KORVEL_PORT);
 await checkPortFree(port);
 
-// Never the browser tests' build, whatever the shell exports.
+// As a user gets it: never the browser tests' build nor their backend routes, whatever the shell
+// exports.
 delete process.env.KORVEL_HARNESS;
 delete process.env.KORVEL_BACKEND_TEST_ROUTES;
 
@@ -75,7 +76,7 @@ try {
   });
 } catch (error) {
   if (error?.code === 'EADDRINUSE' || /already in use/i.test(String(error?.message))) portTaken(port);
-  throw error;
+  fail(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 server.printUrls();
 console.log('  local backend mounted at /backend (its accounts: .local_backend/state.json)');
