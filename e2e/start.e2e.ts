@@ -151,3 +151,15 @@ test('a second start on a port in use says so and stops, without building or mov
   // The first server still answers.
   expect((await fetch(`${origin}/backend/build-version`)).ok).toBe(true);
 });
+
+test('a start with nothing changed serves the build it made before', async () => {
+  const port = Number(new URL(origin).port);
+  if (server) await stop(server);
+  const before = output.length;
+  server = npmStart(port);
+  await expect
+    .poll(() => output.slice(before).includes('local backend mounted at /backend'), { timeout: 30_000 })
+    .toBe(true);
+  expect(output.slice(before)).toContain('dist-start/ is the build of these sources; not building again');
+  expect((await fetch(origin)).ok).toBe(true);
+});
