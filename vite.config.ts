@@ -102,7 +102,9 @@ export default defineConfig({
     __MAP_TILE_URL__: JSON.stringify(process.env.KORVEL_MAP_TILE_URL ?? ''),
     __MAP_TILE_COORD__: JSON.stringify(process.env.KORVEL_MAP_TILE_COORD ?? 'gcj02'),
   },
-  server: { host: '127.0.0.1', port: 5173, strictPort: false },
+  // The dev server (`npm run dev`) has an address of its own: at `npm start`'s 5173 the offline
+  // cache that the built app installs would answer in its place.
+  server: { host: '127.0.0.1', port: 5174, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173 },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

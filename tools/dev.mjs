@@ -1,5 +1,6 @@
-// `npm start`: the app on Vite's dev server at 127.0.0.1, with the local backend mounted under
-// "/backend" (tools/local_backend/vite_plugin.ts).
+// `npm run dev`: the app on Vite's dev server at 127.0.0.1 with hot reload and no offline cache, for
+// development, with the local backend mounted under "/backend" (tools/local_backend/vite_plugin.ts).
+// `npm start` serves the production build instead (tools/start/start.mjs).
 import { createServer } from 'vite';
 
 const server = await createServer({ server: { host: '127.0.0.1' } });

@@ -196,7 +196,7 @@ export function installFakePlatform(): FakePlatform {
 }
 
 /** "1.5.2" → 10502: the build number a web build reports, rising with every release. */
-function buildNumberOf(version: string): number {
+export function buildNumberOf(version: string): number {
   const [major = 0, minor = 0, patch = 0] = version.split('.').map((p) => Number.parseInt(p, 10) || 0);
   return major * 10000 + minor * 100 + patch;
 }

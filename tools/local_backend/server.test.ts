@@ -1,6 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SHIPPED_BUILD_VERSION } from './routes/version';
 import {
   LocalBackend,
   MAX_BODY_BYTES,
@@ -10,7 +11,7 @@ import {
   type RunningBackend,
   startLocalBackend,
 } from './server';
-import { localBackendPlugin } from './vite_plugin';
+import { buildVersionFromEnv, localBackendPlugin } from './vite_plugin';
 
 let running: RunningBackend | null = null;
 let extra: Server | null = null;
@@ -167,6 +168,39 @@ describe('local backend', () => {
     expect((await rawGet(base, '/backend/v1/test/echo?status=abc')).status).toBe(400);
     expect((await rawGet(base, '/backend/v1/test/echo')).status).toBe(200);
     expect((await rawGet(base, '/other')).status).toBe(404);
+  });
+});
+
+describe('the build version it announces', () => {
+  it.each<[string | undefined, number | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['0', 0],
+    [' 12 ', 12],
+  ])('KORVEL_BACKEND_BUILD_VERSION=%j gives %j', (value, version) => {
+    expect(buildVersionFromEnv(value)).toBe(version);
+  });
+
+  it.each(['abc', '1.5', '12x'])('refuses %j', (value) => {
+    expect(() => buildVersionFromEnv(value)).toThrow('KORVEL_BACKEND_BUILD_VERSION must be a whole number');
+  });
+
+  it('announces the configured version in place of the shipped one', async () => {
+    const shipped = new LocalBackend();
+    const off = new LocalBackend({ buildVersion: 0 });
+    const get = (b: LocalBackend) =>
+      b.dispatch({
+        origin: '',
+        method: 'GET',
+        path: '/build-version',
+        query: new URLSearchParams(),
+        headers: {},
+        body: null,
+        rawBody: Buffer.alloc(0),
+        params: {},
+      });
+    expect((await get(shipped)).body).toEqual({ build_version: SHIPPED_BUILD_VERSION });
+    expect((await get(off)).body).toEqual({ build_version: 0 });
   });
 });
 

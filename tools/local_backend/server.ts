@@ -18,7 +18,7 @@ import { preferencesRoutes } from './routes/preferences.ts';
 import { signInRoutes, signInTestRoutes } from './routes/sign_in.ts';
 import { socialRoutes } from './routes/social.ts';
 import { tilesRoutes } from './routes/tiles.ts';
-import { versionRoutes } from './routes/version.ts';
+import { versionArea, versionRoutes } from './routes/version.ts';
 import { weightRoutes } from './routes/weight.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
@@ -65,6 +65,8 @@ export interface LocalBackendOptions {
   dataFile?: string;
   /** Serves the test-only routes (SMS codes for browser tests). */
   testRoutes?: boolean;
+  /** The build version GET "/build-version" announces; `SHIPPED_BUILD_VERSION` when absent. */
+  buildVersion?: number;
 }
 
 export class LocalBackend {
@@ -78,6 +80,7 @@ export class LocalBackend {
   constructor(options: LocalBackendOptions = {}) {
     this.routes = [...ROUTE_MODULES, ...(options.testRoutes ? TEST_ONLY_ROUTE_MODULES : [])].flat();
     this.dataFile = options.dataFile ?? null;
+    if (options.buildVersion !== undefined) versionArea(this.state).buildVersion = options.buildVersion;
     if (this.dataFile && existsSync(this.dataFile)) {
       try {
         if (!this.state.restore(JSON.parse(readFileSync(this.dataFile, 'utf8')))) {

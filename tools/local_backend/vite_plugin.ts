@@ -6,16 +6,30 @@ import { LocalBackend } from './server.ts';
 export const BACKEND_PREFIX = '/backend';
 
 /**
+ * The build version the backend announces, from KORVEL_BACKEND_BUILD_VERSION (a whole number);
+ * unset, the backend's own default, which turns the app's AI features on. A value that is not a
+ * whole number stops the server rather than being read as something else.
+ */
+export function buildVersionFromEnv(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  if (!/^\s*-?\d+\s*$/.test(value)) {
+    throw new Error(`KORVEL_BACKEND_BUILD_VERSION must be a whole number (e.g. 0), not "${value}"`);
+  }
+  return Number.parseInt(value, 10);
+}
+
+/**
  * Mounts one local backend under "/backend" of the dev and preview servers. Under the dev server
- * (`npm start`) its accounts live in ".local_backend/state.json" and survive restarts; the preview
- * server that browser tests use starts empty each time. KORVEL_BACKEND_TEST_ROUTES=1 adds the
- * test-only routes.
+ * (`npm run dev`) and under `npm start` (the preview server with KORVEL_BACKEND_PERSIST=1) its
+ * accounts live in ".local_backend/state.json" and survive restarts; the preview server that browser
+ * tests use starts empty each time. KORVEL_BACKEND_TEST_ROUTES=1 adds the test-only routes.
  */
 export function localBackendPlugin(): Plugin {
   let backend: LocalBackend | null = null;
   const testRoutes = process.env.KORVEL_BACKEND_TEST_ROUTES === '1';
+  const buildVersion = buildVersionFromEnv(process.env.KORVEL_BACKEND_BUILD_VERSION);
   const mount = (middlewares: Connect.Server, dataFile?: string) => {
-    backend ??= new LocalBackend({ dataFile, testRoutes });
+    backend ??= new LocalBackend({ dataFile, testRoutes, buildVersion });
     const b = backend;
     middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
       const url = req.url ?? '';
@@ -27,15 +41,19 @@ export function localBackendPlugin(): Plugin {
       else next();
     });
   };
+  const stateFile = (root: string | undefined) =>
+    root ? join(root, '.local_backend', 'state.json') : undefined;
   return {
     name: 'korvel-local-backend',
     configureServer(server) {
       // A server without a project root (a bare middleware host) keeps the state in memory.
-      const root = server.config?.root;
-      mount(server.middlewares, root ? join(root, '.local_backend', 'state.json') : undefined);
+      mount(server.middlewares, stateFile(server.config?.root));
     },
     configurePreviewServer(server) {
-      mount(server.middlewares);
+      mount(
+        server.middlewares,
+        process.env.KORVEL_BACKEND_PERSIST === '1' ? stateFile(server.config.root) : undefined,
+      );
     },
   };
 }

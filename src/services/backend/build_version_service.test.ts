@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { versionArea } from '../../../tools/local_backend/routes/version';
 import type { RunningBackend } from '../../../tools/local_backend/server';
+import { AppConfig } from '../../config/app_config';
 import type { FakeDeviceInfo } from '../../platform/device_info/fake';
-import { fakePlatform } from '../../platform/index';
+import { buildNumberOf, fakePlatform } from '../../platform/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { recentDebugLines } from '../../utils/debug_log';
 import { BuildVersionService } from './build_version_service';
@@ -30,6 +31,13 @@ describe('BuildVersionService', () => {
     await service.initialize();
     expect(service.backendBuildVersion).toBe(backend);
     expect(service.isAIFeatureEnabled).toBe(enabled);
+  });
+
+  it("turns the AI features on against the local backend as shipped, for this app's build", async () => {
+    device.pkg.buildNumber = String(buildNumberOf(AppConfig.appVersion));
+    const service = BuildVersionService.instance;
+    await service.initialize();
+    expect(service.isAIFeatureEnabled).toBe(true);
   });
 
   it('writes why the features are hidden before the versions are known', () => {

@@ -19,6 +19,13 @@ export interface VersionArea {
   buildAnswer: { status: number; body?: unknown; text?: string } | 'hang' | null;
 }
 
+/**
+ * The build version this stand-in announces unless told otherwise: above any build number the app
+ * reports (its version "x.y.z" as x·10000 + y·100 + z), so that, as the product backend with every
+ * feature on, it shows the app's AI features.
+ */
+export const SHIPPED_BUILD_VERSION = 99_999_999;
+
 export function versionArea(state: BackendState): VersionArea {
   return state.area<VersionArea>('version', () => ({
     latest: {
@@ -28,7 +35,7 @@ export function versionArea(state: BackendState): VersionArea {
       release_notes: null,
     },
     minimumVersionCode: 0,
-    buildVersion: 0,
+    buildVersion: SHIPPED_BUILD_VERSION,
     checkAnswer: null,
     buildAnswer: null,
   }));
