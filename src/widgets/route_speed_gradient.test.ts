@@ -127,6 +127,18 @@ describe('route speed gradient', () => {
     for (let i = 1; i < chunks.length; i++) expect(chunks[i].startIndex).toBe(chunks[i - 1].endIndex);
   });
 
+  it('colours a steady 4 m/s run flat, though its fix times jitter by a millisecond', () => {
+    const route = north(Array.from({ length: 200 }, (_, i) => i * 4)).map((p, i) => ({
+      ...p,
+      time: new Date(T0 + i * 1000 + (i % 2)),
+    }));
+    const chunks = buildRouteSpeedGradientChunks(route, 220);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(new Set(chunks.map((c) => c.color))).toEqual(new Set([FLAT_ROUTE_COLOR]));
+    expect(speedColor(1.04, 1, 0.04)).toBe(FLAT_ROUTE_COLOR);
+    expect(speedColor(1.06, 1, 0.06)).toBe(0xffd93632);
+  });
+
   it('keeps a segment per chunk when a GPS gap makes the last segment longer than a share', () => {
     const metres = Array.from({ length: 30 }, (_, i) => i * 5);
     metres.push(metres[metres.length - 1] + 3000);

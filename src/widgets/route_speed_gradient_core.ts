@@ -36,6 +36,11 @@ export interface RouteGradientResult {
 
 export const MAX_GRADIENT_SEGMENTS = 220;
 export const FLAT_ROUTE_COLOR = 0xff27a7e8;
+/**
+ * A spread of speeds below this is no spread: a steady pace need not smooth to one number, and it
+ * must not run from slow to fast across the scale.
+ */
+export const MIN_SPEED_RANGE_MPS = 0.05;
 const SCALE: readonly [number, number][] = [
   [0.0, 0xff0d56b3],
   [0.2, 0xff2d9deb],
@@ -209,7 +214,7 @@ function blend(x: number, y: number, f: number): number {
 }
 
 export function speedColor(speed: number, low: number, range: number): number {
-  if (range <= 0) return FLAT_ROUTE_COLOR;
+  if (!(range >= MIN_SPEED_RANGE_MPS)) return FLAT_ROUTE_COLOR;
   const p = Math.min(1, Math.max(0, (speed - low) / range));
   for (let i = 1; i < SCALE.length; i++) {
     const [upper, color] = SCALE[i];

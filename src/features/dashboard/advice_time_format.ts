@@ -15,7 +15,16 @@ function monthDay(date: Date): string {
 function parseIsoDateTime(text: string): Date | null {
   if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/.test(text.trim()))
     return null;
-  const date = new Date(text.trim());
+  const trimmed = text.trim();
+  // A bare date is local midnight; the built-in parser would read it as UTC.
+  const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
+  if (dateOnly) {
+    const [year, month, day] = [Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3])];
+    const date = new Date(year, month - 1, day);
+    // 02-30 is no date, rather than 2 March.
+    return date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+  }
+  const date = new Date(trimmed);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

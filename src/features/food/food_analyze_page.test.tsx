@@ -123,6 +123,9 @@ describe('recognition figures', () => {
     [new FoodRecognitionResult('米饭', 0.999), '识别：米饭\n置信度：99%'],
     // 0.58 × 100 is 57.99999999999999 in binary floating point.
     [new FoodRecognitionResult('粥', 0.58), '识别：粥\n置信度：58%'],
+    // Cut, not rounded: almost 1 is still 99.
+    [new FoodRecognitionResult('蛋', 0.99999999999999), '识别：蛋\n置信度：99%'],
+    [new FoodRecognitionResult('豆', 1e-7), '识别：豆\n置信度：0%'],
     [
       new FoodRecognitionResult('面条', 0.5, 320.9, 250.5, new FoodNutrients(undefined, 40.7, 3.2), '少油'),
       '识别：面条\n置信度：50%\n热量：320 kcal\n份量：250 g\n碳水 40g / 脂肪 3g\n备注：少油',

@@ -37,9 +37,18 @@ export const FOOD_PHOTO_JPEG: SquareJpegOptions = {
 
 export const UNREADABLE_PHOTO_TEXT = '无法读取这张照片（可能已损坏或尺寸过大），请换一张';
 
+/**
+ * The fraction times 100, cut toward zero. The hundredfold is taken on the decimal digits of the
+ * number as written, so 0.58 reads 58 (not 57.99…) and 0.99999999999999 reads 99 (not 100).
+ */
+function percentOf(fraction: number): number {
+  if (!Number.isFinite(fraction)) return 0;
+  const [digits, exponent] = fraction.toExponential().split('e');
+  return Math.trunc(Number(`${digits}e${Number(exponent) + 2}`));
+}
+
 export function formatResult(result: FoodRecognitionResult): string {
-  // The product is rounded to 12 digits first, so 0.58 reads 58% and not 57%.
-  const percent = Math.trunc(Number((result.confidence * 100).toPrecision(12)));
+  const percent = percentOf(result.confidence);
   const lines = [`识别：${result.foodName}`, `置信度：${percent}%`];
   if (result.caloriesKcal !== undefined) lines.push(`热量：${Math.trunc(result.caloriesKcal)} kcal`);
   if (result.portionGrams !== undefined) lines.push(`份量：${Math.trunc(result.portionGrams)} g`);

@@ -160,6 +160,33 @@ describe('timer steps', () => {
   });
 });
 
+describe('run record', () => {
+  it('places a step skipped before it started where the previous one ended', async () => {
+    const p = play(
+      taskOf(
+        { title: 'a', type: 'timer', target: 30 },
+        { title: 'b', type: 'timer', target: 30 },
+        { title: 'c', type: 'timer', target: 30 },
+      ),
+    );
+    p.startOrPause();
+    await vi.advanceTimersByTimeAsync(10_000);
+    p.startOrPause();
+    await p.completeStep();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await p.completeStep();
+    p.startOrPause();
+    await vi.advanceTimersByTimeAsync(5000);
+    await p.completeStep();
+    expect(p.segments.map((s) => [s.title, s.startMs - T0, s.endMs - T0])).toEqual([
+      ['a', 0, 10_000],
+      ['b', 10_000, 10_000],
+      ['c', 10_000, 15_000],
+    ]);
+    expect(persisted[0][1].getTime() - T0).toBe(15_000);
+  });
+});
+
 describe('reminders', () => {
   const three = () =>
     taskOf(

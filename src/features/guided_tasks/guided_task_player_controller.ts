@@ -193,6 +193,9 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
     this.stepWatch.stop();
     this.stepWatch.reset();
     this.stepClockStarted = false;
+    // Until its clocks start, the step lies where the run's active time stands now: a step
+    // skipped before it started takes no time, and starts where the previous one ended.
+    this.stepOffset = this.total.ms;
   }
 
   private remainingFromDeadline(): number | null {

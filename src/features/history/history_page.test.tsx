@@ -409,6 +409,52 @@ describe('history tab', () => {
     spy.mockRestore();
   });
 
+  it('counts every stored month in the statistics, whatever month the calendar shows', async () => {
+    await put('w_jan', '户外跑步', at('07:00', '2024-01-15'), 200);
+    await put('w_feb', '力量锻炼', at('07:00', '2024-02-15'), 30);
+    await put('w_may', '瑜伽', at('07:00'), 20);
+    const bars = () => screen.getAllByTestId('stats-bar').map((b) => b.textContent);
+    const tiles = () => screen.getAllByTestId('stat-tile').map((t) => t.textContent);
+    const openStats = async () => {
+      fireEvent.click(screen.getByRole('radio', { name: '统计' }));
+      await waitFor(() => expect(screen.getByTestId('history-stats')).toBeTruthy());
+    };
+    renderPage();
+    await loaded();
+    await openStats();
+    expect(bars()).toEqual(['一', '二', '三', '四', '1五', '六', '日']);
+    fireEvent.click(screen.getByRole('radio', { name: '本年' }));
+    const year = ['11', '12', '3', '4', '15', '6', '7', '8', '9', '10', '11', '12'];
+    expect(bars()).toEqual(year);
+    const shown = [
+      '0.0 km跑步',
+      '0.0 km骑行',
+      '03:20:00最长单次',
+      '0.00 km最远距离',
+      '1当前连续',
+      '1历史最长',
+    ];
+    expect(tiles()).toEqual(shown);
+
+    fireEvent.click(screen.getByRole('radio', { name: '历史' }));
+    await loaded();
+    for (let i = 0; i < 4; i++) fireEvent.click(screen.getByRole('button', { name: '上个月' }));
+    expect(screen.getByTestId('month-title').textContent).toBe('2024年1月');
+    fireEvent.click(dayCell(15));
+    await waitFor(() => expect(cardNames()).toEqual(['户外跑步']));
+    await openStats();
+    expect(bars()).toEqual(year);
+    expect(tiles()).toEqual(shown);
+    fireEvent.click(screen.getByRole('radio', { name: '本周' }));
+    expect(bars()).toEqual(['一', '二', '三', '四', '1五', '六', '日']);
+
+    // A change of the store reaches the statistics.
+    await put('w_mar', '户外跑步', at('07:00', '2024-03-20'), 30);
+    fireEvent.click(screen.getByRole('radio', { name: '本年' }));
+    act(() => LocalWorkoutHistory.notifyChanged());
+    await waitFor(() => expect(bars().slice(0, 5)).toEqual(['11', '12', '13', '4', '15']));
+  });
+
   it.each([
     ['muscle', true],
     ['Muscle', false],

@@ -1,6 +1,7 @@
 /**
  * The history tab: the stored workouts on a month calendar with the selected day's list below, and
- * the statistics tab. The list reloads at its start, on return to the foreground, when the shell
+ * the statistics tab, which reads the latest stored workouts on its own, whatever month the calendar
+ * shows. The list reloads at its start, on return to the foreground, when the shell
  * switches to this tab, when a live workout ends, whenever the history store reports a change, on
  * switching the inner tab, after a merge and after a detail page deleted its workout. Only the
  * latest load applies its result.
@@ -65,6 +66,15 @@ function dayStart(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate());
 }
 
+function recordsOf(summaries: readonly Record<string, unknown>[]): WorkoutRecord[] {
+  const out: WorkoutRecord[] = [];
+  for (const map of summaries) {
+    const record = workoutRecordFromSummary(map);
+    if (record) out.push(record);
+  }
+  return out;
+}
+
 async function loadRange(month: Date, day: Date): Promise<Record<string, unknown>[]> {
   const from = monthStart(month, -1).getTime();
   const to = monthStart(month, 2).getTime();
@@ -87,12 +97,17 @@ export function HistoryPage() {
   const [focusedMonth, setFocusedMonth] = useState(() => monthStart(nowDate()));
   const [selectedDate, setSelectedDate] = useState<Date | null>(() => nowDate());
   const [records, setRecords] = useState<readonly WorkoutRecord[]>([]);
+  // What the statistics count: the latest stored workouts, not the calendar's months.
+  const [statsRecords, setStatsRecords] = useState<readonly WorkoutRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [mergeMode, setMergeMode] = useState(false);
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const mounted = useRef(true);
   const generation = useRef(0);
+  const statsGeneration = useRef(0);
+  // The inner tab as the next load sees it: the statistics are read only while they are shown.
+  const shownTab = useRef<HistoryTab>(tab);
   // A second tap while a merge is being written would merge the same records again.
   const merging = useRef(false);
 
@@ -102,31 +117,41 @@ export function HistoryPage() {
   wanted.current = { month: focusedMonth, day: selectedDate ?? nowDate() };
   const loadedKey = useRef<string | null>(null);
 
-  const loadLocalRecords = useCallback(async (options: { quiet?: boolean } = {}): Promise<void> => {
-    const gen = ++generation.current;
-    if (!options.quiet) setLoading(true);
-    setError(null);
-    try {
-      const { month, day } = wanted.current;
-      const key = rangeKey(month, day);
-      const summaries = await loadRange(month, day);
-      const next: WorkoutRecord[] = [];
-      for (const map of summaries) {
-        const record = workoutRecordFromSummary(map);
-        if (record) next.push(record);
+  const loadLocalRecords = useCallback(
+    async (options: { quiet?: boolean; calendarOnly?: boolean } = {}): Promise<void> => {
+      const gen = ++generation.current;
+      const withStats = !options.calendarOnly && shownTab.current === 'stats';
+      const statsGen = withStats ? ++statsGeneration.current : null;
+      if (!options.quiet) setLoading(true);
+      setError(null);
+      try {
+        const { month, day } = wanted.current;
+        const key = rangeKey(month, day);
+        const [summaries, statsSummaries] = await Promise.all([
+          loadRange(month, day),
+          withStats ? LocalWorkoutHistory.fetchSessions() : null,
+        ]);
+        const next = recordsOf(summaries);
+        const stats = statsSummaries && recordsOf(statsSummaries);
+        if (!mounted.current) return;
+        // A later load of the calendar alone leaves these statistics standing.
+        if (stats && statsGen === statsGeneration.current) setStatsRecords(stats);
+        if (gen !== generation.current) return;
+        loadedKey.current = key;
+        setRecords(next);
+        setLoading(false);
+      } catch (e) {
+        debugLog(`${TAG} Load failed: ${errorText(e)}`);
+        if (!mounted.current) return;
+        if (statsGen !== null && statsGen === statsGeneration.current) setStatsRecords([]);
+        if (gen !== generation.current) return;
+        setRecords([]);
+        setLoading(false);
+        setError(errorText(e));
       }
-      if (!mounted.current || gen !== generation.current) return;
-      loadedKey.current = key;
-      setRecords(next);
-      setLoading(false);
-    } catch (e) {
-      debugLog(`${TAG} Load failed: ${errorText(e)}`);
-      if (!mounted.current || gen !== generation.current) return;
-      setRecords([]);
-      setLoading(false);
-      setError(errorText(e));
-    }
-  }, []);
+    },
+    [],
+  );
 
   // Start-up: the first load, the calendar mode and the reload triggers.
   useEffect(() => {
@@ -169,7 +194,7 @@ export function HistoryPage() {
       loadedKey.current !== null &&
       loadedKey.current !== rangeKey(focusedMonth, selectedDate ?? nowDate())
     ) {
-      void loadLocalRecords({ quiet: true });
+      void loadLocalRecords({ quiet: true, calendarOnly: true });
     }
   }, [focusedMonth, selectedDayKey, loadLocalRecords]);
 
@@ -233,6 +258,7 @@ export function HistoryPage() {
           segments={INNER_TABS}
           onChanged={(value) => {
             setTab(value);
+            shownTab.current = value;
             void loadLocalRecords();
           }}
         />
@@ -243,7 +269,7 @@ export function HistoryPage() {
             <span className="k-history-spinner" role="progressbar" aria-label="加载中" />
           </div>
         ) : tab === 'stats' ? (
-          <HistoryStatsTab records={records} range={statsRange} onRange={setStatsRange} now={now} />
+          <HistoryStatsTab records={statsRecords} range={statsRange} onRange={setStatsRange} now={now} />
         ) : (
           <>
             <MonthNavigationHeader

@@ -169,6 +169,9 @@ describe('distribution', () => {
     [1, 3, 33],
     [2, 3, 67],
     [1, 200, 1], // 0.5 rounds up
+    [23, 40, 58], // 57.5, though 23 / 40 × 100 comes out just below it
+    [29, 200, 15],
+    [57, 200, 29],
     [0, 0, 0],
   ])('%i of %i is %i%%', (size, total, percent) => {
     expect(sharePercent(size, total)).toBe(percent);

@@ -127,9 +127,12 @@ export function activityDistribution(inRange: readonly WorkoutRecord[]): Distrib
   return [...groups.values()].sort((a, b) => b.count - a.count);
 }
 
-/** size / total × 100 rounded to the nearest integer, halves upward. */
+/**
+ * size / total × 100 rounded to the nearest integer, halves upward. The product comes first: a
+ * quotient such as 23 / 40 is stored just below 0.575, and its hundredfold would round down.
+ */
 export function sharePercent(size: number, total: number): number {
-  return total > 0 ? Math.floor((size / total) * 100 + 0.5) : 0;
+  return total > 0 ? Math.floor((size * 100) / total + 0.5) : 0;
 }
 
 export function isRunningRecord(record: WorkoutRecord): boolean {

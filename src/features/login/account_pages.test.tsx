@@ -93,6 +93,24 @@ describe('nickname sheet', () => {
     expect(AppSettings.instance.nickname).toBe('新名');
     expect(fakePlatform().preferences.getString('settings_nickname')).toBe('新名');
   });
+
+  it.each([
+    [{ message: '昵称已被占用', detail: '重复' }, '昵称已被占用'],
+    [{ message: null, detail: '昵称含敏感词' }, '昵称含敏感词'],
+    [{ message: 42, detail: '昵称含敏感词' }, '保存失败'],
+    [{ detail: { code: 7 } }, '保存失败'],
+    [['昵称含敏感词'], '保存失败'],
+  ])('a refusal with the body %j shows "%s"', async (body, text) => {
+    await signedIn();
+    backend((req) => (req.method === 'PATCH' ? { status: 400, body } : null));
+    openSheet('旧名');
+    fireEvent.change(field(), { target: { value: '新名' } });
+    await act(async () => {
+      fireEvent.click(save());
+    });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe(text);
+  });
 });
 
 describe('nickname sheet closed while saving', () => {

@@ -7,7 +7,7 @@ import { ApiConfig } from '../../config/api_config';
 import { type HttpResponse, http } from '../../platform/http/index';
 import { AuthSessionManager } from '../backend/auth_session_manager';
 import { DeviceIdProvider } from '../backend/device_id_provider';
-import { bearer, type Reply, refusalText, replyObject } from './account_http';
+import { bearer, type Reply, replyObject } from './account_http';
 
 export interface Identity {
   provider: string;
@@ -47,6 +47,19 @@ function url(path: string): string {
 async function rotated(response: HttpResponse): Promise<HttpResponse> {
   await AuthSessionManager.maybeRefreshTokenFromHeaders(response.headers);
   return response;
+}
+
+/**
+ * "message", else "detail", else "保存失败". A key that holds something other than text does not
+ * pass the turn to the next one: the refusal then reads "保存失败".
+ */
+function nicknameRefusalText(reply: Reply): string {
+  for (const key of ['message', 'detail']) {
+    const value = reply[key];
+    if (value === undefined || value === null || value === '') continue;
+    return typeof value === 'string' ? value : '保存失败';
+  }
+  return '保存失败';
 }
 
 export const AccountService = {
@@ -140,6 +153,6 @@ export const AccountService = {
     );
     if (response.status === 200) return { ok: true };
     const reply = replyObject(response.body);
-    return { ok: false, text: reply ? refusalText(reply, '保存失败', ['message', 'detail']) : '保存失败' };
+    return { ok: false, text: reply ? nicknameRefusalText(reply) : '保存失败' };
   },
 };

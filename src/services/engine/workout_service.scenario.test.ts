@@ -180,7 +180,15 @@ describe('an outdoor run from start to stored row', () => {
       'strengthPhaseStartUtcMs',
       'strengthSetIndex',
       'updatedAtMs',
+      'avgSpeedMps',
+      'maxSpeedMps',
+      'totalAscentMeters',
     ]);
+    // What the detail page and the posters show: distance over active time, the fastest smoothed
+    // step (the steady 3 m/s), and no climb on a flat course.
+    expect(doc.avgSpeedMps).toBeCloseTo(distanceBeforeStop / 560, 9);
+    expect(doc.maxSpeedMps).toBeCloseTo(3, 6);
+    expect(doc.totalAscentMeters).toBe(0);
     expect(doc).toMatchObject({
       v: 2,
       id: session.id,

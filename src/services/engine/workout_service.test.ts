@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkoutSessionDetail } from '../../features/workout/workout_session_detail';
 import { ActivityType } from '../../models/activity_type';
 import { FakeHeartRateStrap } from '../../platform/bluetooth/fake';
 import { fakePlatform } from '../../platform/index';
@@ -469,6 +470,50 @@ describe('route points after smoothing', () => {
     h.service.addLocationSample('phone', at(2000), north(6), 120, null, null);
     expect(s.route).toHaveLength(2);
     expect(s.distanceMeters).toBeNull();
+  });
+
+  it('stores a run with its average and fastest speed and its climb, as the detail page reads them', async () => {
+    const s = await outdoor(ActivityType.runningOutdoor);
+    // 30 m in 10 active seconds; the fastest step 10 m in 2 s; 2 m wobbles are no climb.
+    const points: [number, number, number | null][] = [
+      [0, 0, 10],
+      [2000, 6, 12],
+      [4000, 16, 15],
+      [6000, 24, null],
+      [8000, 30, 14],
+      [10_000, 30, 20],
+    ];
+    for (const [ms, m, alt] of points) h.service.addLocationSample('phone', at(ms), north(m), 120, alt, null);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.elapsedSeconds).toBe(10);
+    await h.service.stopSession();
+    const doc = JSON.parse((await h.db.getWorkoutSessionRow(s.id))!.raw_json as string);
+    expect(doc.avgSpeedMps).toBeCloseTo(3, 6);
+    expect(doc.maxSpeedMps).toBeCloseTo(5, 6);
+    expect(doc.totalAscentMeters).toBeCloseTo(10, 6);
+    const detail = WorkoutSessionDetail.fromMap(doc)!;
+    expect([detail.avgSpeedMps, detail.maxSpeedMps, detail.totalAscentMeters]).toEqual([
+      doc.avgSpeedMps,
+      doc.maxSpeedMps,
+      doc.totalAscentMeters,
+    ]);
+  });
+
+  it.each([
+    // Distance from the treadmill, no route: the average alone.
+    [ActivityType.runningIndoor, ['avgSpeedMps']],
+    [ActivityType.indoorCycle, ['avgSpeedMps']],
+    [ActivityType.yoga, []],
+  ])('a finished %s stores the speed keys %j', async (activity, keys) => {
+    await h.service.startSession(activity);
+    const s = h.service.currentSession!;
+    await vi.advanceTimersByTimeAsync(100_000);
+    h.service.updateDistance(500);
+    await h.service.stopSession();
+    const doc = JSON.parse((await h.db.getWorkoutSessionRow(s.id))!.raw_json as string);
+    const stored = ['avgSpeedMps', 'maxSpeedMps', 'totalAscentMeters'].filter((k) => k in doc);
+    expect(stored).toEqual(keys);
+    if (keys.length > 0) expect(doc.avgSpeedMps).toBeCloseTo(500 / s.elapsedSeconds, 9);
   });
 
   it('asks for location once and runs without fixes when refused', async () => {

@@ -32,7 +32,7 @@ import {
   makeRunningSplits,
   refreshRunningExtra,
 } from './workout_running_summary';
-import { sessionSnapshot } from './workout_session_document';
+import { finishedSessionDocument, sessionSnapshot } from './workout_session_document';
 
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
@@ -420,7 +420,7 @@ export class WorkoutService extends ChangeNotifier {
       avgHeartRate: session.averageHeartRate,
       distanceMeters: session.distanceMeters,
       source: APP_WORKOUT_SOURCE,
-      rawJson: JSON.stringify(sessionSnapshot(session, updatedAtMs)),
+      rawJson: JSON.stringify(finishedSessionDocument(session, updatedAtMs)),
       ownerUserId: this._userId(),
       createdAtUtcMs: startedAtMs,
       updatedAtUtcMs: updatedAtMs,

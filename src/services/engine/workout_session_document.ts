@@ -2,7 +2,9 @@
  * The writer of session document version 2: the stored JSON body of a live-recorded workout, its
  * autosaved draft and its upload. Key order is part of the format.
  */
-import type { WorkoutSession } from '../../models/workout_session';
+import { ActivityType } from '../../models/activity_type';
+import type { LocationSample, WorkoutSession } from '../../models/workout_session';
+import { gpsDistanceDeltaMeters } from './workout_route_recorder';
 
 export const SESSION_DOCUMENT_VERSION = 2;
 /** Joules of mechanical work per kcal burned: 4184 J/kcal at 24 % efficiency. */
@@ -57,4 +59,71 @@ export function sessionSnapshot(session: WorkoutSession, updatedAtMs: number): R
   doc.strengthSetIndex = session.strengthSetIndex;
   doc.updatedAtMs = updatedAtMs;
   return doc;
+}
+
+/** The kinds whose stored workout carries its speeds: the detail page and posters show them. */
+const SPEED_KINDS: ReadonlySet<ActivityType> = new Set([
+  ActivityType.runningOutdoor,
+  ActivityType.runningIndoor,
+  ActivityType.outdoorCycle,
+  ActivityType.indoorCycle,
+]);
+
+/**
+ * A climb counts once the altitude has risen this far above the last turning point: GPS altitude
+ * wanders by a few metres on flat ground, and summing every wobble would report a hill.
+ */
+export const ASCENT_STEP_METERS = 3;
+
+/**
+ * The stored body of a finished workout: the version 2 document and, for runs and rides, the
+ * figures its readers show beside it, under the keys and units the imports write: "avgSpeedMps"
+ * (distance over active time), "maxSpeedMps" (the fastest step between two route points whose
+ * distance the route counts) and, when the route has altitudes, "totalAscentMeters".
+ */
+export function finishedSessionDocument(
+  session: WorkoutSession,
+  updatedAtMs: number,
+): Record<string, unknown> {
+  const doc = sessionSnapshot(session, updatedAtMs);
+  if (!SPEED_KINDS.has(session.activity)) return doc;
+  const distance = session.distanceMeters;
+  if (distance !== null && distance > 0 && session.elapsedSeconds > 0) {
+    doc.avgSpeedMps = distance / session.elapsedSeconds;
+  }
+  const fastest = fastestRouteSpeedMps(session);
+  if (fastest !== null) doc.maxSpeedMps = fastest;
+  const ascent = routeAscentMeters(session.route);
+  if (ascent !== null) doc.totalAscentMeters = ascent;
+  return doc;
+}
+
+/** The fastest step of the route, over the pairs whose distance passes the recorder's checks. */
+function fastestRouteSpeedMps(session: WorkoutSession): number | null {
+  const route = session.route;
+  let fastest: number | null = null;
+  for (let i = 1; i < route.length; i++) {
+    const meters = gpsDistanceDeltaMeters(session.activity, route[i - 1], route[i]);
+    if (meters === null) continue;
+    const speed = meters / (Math.trunc(route[i].time.getTime() - route[i - 1].time.getTime()) / 1000);
+    if (fastest === null || speed > fastest) fastest = speed;
+  }
+  return fastest;
+}
+
+/** Metres climbed along the route's altitudes; null when no point has one. */
+function routeAscentMeters(route: readonly LocationSample[]): number | null {
+  let reference: number | null = null;
+  let ascent = 0;
+  for (const point of route) {
+    const altitude = point.altitude;
+    if (altitude === null || !Number.isFinite(altitude)) continue;
+    if (reference === null || altitude < reference - ASCENT_STEP_METERS) {
+      reference = altitude;
+    } else if (altitude > reference + ASCENT_STEP_METERS) {
+      ascent += altitude - reference;
+      reference = altitude;
+    }
+  }
+  return reference === null ? null : ascent;
 }

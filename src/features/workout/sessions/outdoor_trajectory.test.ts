@@ -80,6 +80,14 @@ describe('live trajectory', () => {
     if (lines.length === 2) expect(lines[1].points[0]).toEqual(lines[0].points[15]);
   });
 
+  it('draws a steady 4 m/s run in the flat green, though its smoothed speeds differ in the last bits', () => {
+    const lines = buildSpeedGradientPolylines(track(Array.from({ length: 40 }, (_, i) => i * 4)));
+    expect(new Set(lines.map((l) => l.color))).toEqual(new Set([TRAJECTORY_SLOW]));
+    // A spread under 0.05 m/s is none; one just above it is a scale.
+    expect(argbOf(speedToColor(1.04, 1, 0.04))).toBe(TRAJECTORY_SLOW);
+    expect(argbOf(speedToColor(1.06, 1, 0.06))).toBe(TRAJECTORY_FAST);
+  });
+
   it('starts a new polyline where the colour has drifted more than 36 from where the line began', () => {
     // Speeds rise a little every second: each step is close to the previous colour but the drift adds up.
     const metres = [0];

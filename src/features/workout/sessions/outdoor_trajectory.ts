@@ -11,6 +11,11 @@ export const TRAJECTORY_FAST = 0xffff1744;
 
 const SMOOTHING_NEW = 0.28;
 const SPEED_CEILING_MPS = 15;
+/**
+ * A spread of speeds below this is no spread: equal speeds need not smooth to equal numbers, and a
+ * steady pace must not span the whole scale.
+ */
+export const MIN_SPEED_RANGE_MPS = 0.05;
 const MAX_POINTS_PER_POLYLINE = 16;
 const COLOR_DISTANCE_LIMIT = 36;
 const EARTH_RADIUS_M = 6_371_000;
@@ -105,7 +110,7 @@ export function emaSmooth(speeds: readonly number[]): number[] {
 }
 
 export function speedToColor(speed: number, minimum: number, range: number): ChannelColor {
-  if (range <= 0) return SLOW;
+  if (!(range >= MIN_SPEED_RANGE_MPS)) return SLOW;
   const t = Math.min(1, Math.max(0, (Math.min(speed, SPEED_CEILING_MPS) - minimum) / range));
   return t < 0.5 ? lerp(SLOW, MIDDLE, 2 * t) : lerp(MIDDLE, FAST, 2 * (t - 0.5));
 }
