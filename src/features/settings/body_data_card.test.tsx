@@ -46,7 +46,7 @@ const row = (label: string) => screen.getByTestId(`body-row-${label}`);
 function stepWheel(name: string, steps: number) {
   const wheel = screen.getByRole('spinbutton', { name });
   for (let i = 0; i < Math.abs(steps); i++)
-    fireEvent.keyDown(wheel, { key: steps > 0 ? 'ArrowDown' : 'ArrowUp' });
+    fireEvent.keyDown(wheel, { key: steps > 0 ? 'ArrowUp' : 'ArrowDown' });
 }
 
 async function confirmSheet() {
