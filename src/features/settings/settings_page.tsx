@@ -275,7 +275,11 @@ export function SettingsPage() {
       if (signedIn !== true || !storedToken()) return;
     }
     const agreed = await showDialog<boolean>(<CloudSyncDialog />, { name: 'cloud-sync-consent' });
-    if (agreed !== true) return;
+    if (agreed !== true) {
+      // A sign-in on the way here has already switched sync on; declining must leave it off.
+      AppSettings.instance.workoutSyncEnabled = false;
+      return;
+    }
     AppSettings.instance.workoutSyncEnabled = true;
     void syncEnabledWorkouts();
   };
