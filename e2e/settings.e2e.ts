@@ -106,7 +106,7 @@ test.describe('the settings pages', () => {
     // Body data: a taller height from the wheel and another gender, kept after a reload.
     const card = settings.getByTestId('body-data-card');
     await expect(card.getByTestId('body-row-身高')).toContainText('170 厘米');
-    await card.getByRole('button', { name: /^身高/ }).click();
+    await card.getByTestId('body-row-身高').getByText('身高', { exact: true }).click();
     const wheel = page.getByRole('spinbutton', { name: '身高' });
     await wheel.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
