@@ -328,7 +328,7 @@ function TapValue({ text }: { text: string }) {
   );
 }
 
-function MaxHeartRateDialog({ initial }: { initial: string }) {
+export function MaxHeartRateDialog({ initial }: { initial: string }) {
   const navigator = useNavigator();
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | null>(null);

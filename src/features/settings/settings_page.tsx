@@ -577,7 +577,7 @@ function AvatarCircle({ url }: { url: string }) {
   return <img src={url} alt="头像" onError={() => setFailed(url)} />;
 }
 
-function CheckingDialog() {
+export function CheckingDialog() {
   return (
     <AlertDialog backDismissible={false}>
       <div className="k-settings-spinner" role="progressbar" aria-label="正在检查更新" />
@@ -585,7 +585,7 @@ function CheckingDialog() {
   );
 }
 
-function UpdateDialog({ result, forced }: { result: VersionCheckResult; forced: boolean }) {
+export function UpdateDialog({ result, forced }: { result: VersionCheckResult; forced: boolean }) {
   const navigator = useNavigator();
   return (
     <AlertDialog
@@ -615,7 +615,7 @@ function UpdateDialog({ result, forced }: { result: VersionCheckResult; forced: 
   );
 }
 
-function CloudSyncDialog() {
+export function CloudSyncDialog() {
   const navigator: NavigatorController = useNavigator();
   return (
     <AlertDialog
