@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { animationsSettled, overflowingRight } from './fit';
+import { animationsSettled, overflowing } from './fit';
 
 const SHOTS = 'test-results/screens';
 /** Looked at by eye on the phone width most users have. */
@@ -25,7 +25,7 @@ for (const width of [360, 390]) {
       const content = popup.locator('.k-popup');
       await expect(content.locator(':scope > *'), name).toBeVisible();
       await animationsSettled(content);
-      for (const p of await overflowingRight(content)) problems.push(`${name}: ${p}`);
+      for (const p of await overflowing(content)) problems.push(`${name}: ${p}`);
       if (width === 390 && PICTURED.has(name)) await page.screenshot({ path: `${SHOTS}/sheet_${name}.png` });
       await page.evaluate(() => window.korvelSheets?.close());
       await expect(popup, name).toHaveCount(0);
