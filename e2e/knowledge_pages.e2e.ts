@@ -37,6 +37,7 @@ test('the home cards open the exercise library and the muscle knowledge pages wi
   await expect(middle.getByText('哑铃侧平举').first()).toBeVisible();
   await expect(middle.getByTestId('muscle-heatmap-hero')).toHaveCount(0);
   await middle.getByRole('button', { name: '返回' }).click();
+  await expect(middle).toHaveCount(0);
   await muscles.getByRole('button', { name: /肱二头肌/ }).click();
   const muscle = page.getByTestId('muscle-detail-page');
   await expect(muscle.getByRole('heading', { level: 1 })).toHaveText('肱二头肌');
