@@ -51,6 +51,14 @@ const INITIAL: CardValues = {
   maximumHeartRateOverride: null,
 };
 
+/** One row of the card; a row with a picker is one tap target: its label, its value and the arrow. */
+interface BodyRow {
+  label: string;
+  value: ReactNode;
+  /** The picker the row opens, and its value as read aloud. */
+  tap?: { text: string; open: () => Promise<void> };
+}
+
 function sameDate(a: Date | null, b: Date | null): boolean {
   return a === b || (a !== null && b !== null && a.getTime() === b.getTime());
 }
@@ -243,13 +251,6 @@ export function BodyDataCard() {
   const age = ageOn(values.birthDate, nowDate());
   const maxHr = settings.maximumHeartRate;
 
-  /** A row with a picker is one tap target: its label, its value and the arrow. */
-  interface BodyRow {
-    label: string;
-    value: ReactNode;
-    /** The picker the row opens, with the value as read aloud. */
-    tap?: { text: string; open: () => Promise<void> };
-  }
   const tap = (label: string, text: string, open: () => Promise<void>): BodyRow => ({
     label,
     value: <TapValue text={text} />,
