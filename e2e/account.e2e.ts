@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { encodePng } from '../tools/local_backend/routes/captcha';
+import { overflowing } from './fit';
 
 const SHOTS = 'test-results/screens';
 
@@ -78,6 +79,13 @@ test('sign in by phone after the captcha, edit the profile, sign out, then delet
   await expect(sheet).toHaveCount(0);
   await expect(account.getByRole('button', { name: '昵称' })).toContainText('跑步的岚');
   await page.screenshot({ path: `${SHOTS}/account.png` });
+  // Every row fits its card, on this phone and on a narrower one: the masked phone and each "绑定".
+  await expect(account.getByTestId('binding-wechat')).toBeVisible();
+  expect(await overflowing(account)).toEqual([]);
+  await page.setViewportSize({ width: 360, height: 780 });
+  await page.screenshot({ path: `${SHOTS}/account_360.png` });
+  expect(await overflowing(account)).toEqual([]);
+  await page.setViewportSize({ width: 390, height: 844 });
 
   const picture = testInfo.outputPath('avatar.png');
   const { writeFileSync } = await import('node:fs');

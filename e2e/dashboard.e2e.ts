@@ -66,9 +66,9 @@ test('the home tab shows steps, the strap, weather, a picked weight and the AI a
   const kg = page.getByRole('spinbutton', { name: '千克' });
   await expect(kg).toHaveAttribute('aria-valuetext', '60');
   await kg.focus();
-  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
   await page.getByRole('spinbutton', { name: '小数' }).focus();
-  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
   await page.waitForTimeout(400); // let the wheels settle for the picture
   await page.screenshot({ path: `${SHOTS}/dashboard_weight_sheet.png` });
   await page.getByRole('button', { name: '确定' }).click();

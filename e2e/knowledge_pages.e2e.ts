@@ -26,6 +26,18 @@ test('the home cards open the exercise library and the muscle knowledge pages wi
 
   await home.getByTestId('card-muscleKnowledge').click();
   const muscles = page.getByTestId('muscle-list-page');
+  // Every row has its file: none is left reading "加载中...".
+  await expect(muscles.getByTestId('muscle-row')).toHaveCount(18);
+  await expect(muscles.getByText('三角肌中束')).toBeVisible();
+  await expect(muscles.getByText('加载中...')).toHaveCount(0);
+  await muscles.getByRole('button', { name: /三角肌中束/ }).click();
+  const middle = page.getByTestId('muscle-detail-page');
+  await expect(middle.getByRole('heading', { level: 1 })).toHaveText('三角肌中束');
+  await expect(middle.getByText('相关动作')).toBeVisible();
+  await expect(middle.getByText('哑铃侧平举').first()).toBeVisible();
+  await expect(middle.getByTestId('muscle-heatmap-hero')).toHaveCount(0);
+  await middle.getByRole('button', { name: '返回' }).click();
+  await expect(middle).toHaveCount(0);
   await muscles.getByRole('button', { name: /肱二头肌/ }).click();
   const muscle = page.getByTestId('muscle-detail-page');
   await expect(muscle.getByRole('heading', { level: 1 })).toHaveText('肱二头肌');

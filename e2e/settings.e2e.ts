@@ -106,10 +106,10 @@ test.describe('the settings pages', () => {
     // Body data: a taller height from the wheel and another gender, kept after a reload.
     const card = settings.getByTestId('body-data-card');
     await expect(card.getByTestId('body-row-身高')).toContainText('170 厘米');
-    await card.getByRole('button', { name: /^身高/ }).click();
+    await card.getByTestId('body-row-身高').getByText('身高', { exact: true }).click();
     const wheel = page.getByRole('spinbutton', { name: '身高' });
     await wheel.focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await expect(wheel).toHaveAttribute('aria-valuetext', '173');
     await page.getByRole('button', { name: '确定' }).click();
     await expect(card.getByTestId('body-row-身高')).toContainText('173 厘米');
@@ -129,7 +129,7 @@ test.describe('the settings pages', () => {
     const kg = page.getByRole('spinbutton', { name: '千克' });
     await expect(kg).toHaveAttribute('aria-valuetext', '60');
     await kg.focus();
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
     await expect(kg).toHaveAttribute('aria-valuetext', '61');
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('体重已记录')).toBeVisible();

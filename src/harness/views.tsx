@@ -179,6 +179,7 @@ export const harnessViews: Record<string, HarnessView> = {
   steps_statistics: async () => (await import('./sensor_views')).stepsView(),
   dashboard: async () => (await import('./dashboard_view')).dashboardView(),
   settings: async () => (await import('./settings_view')).settingsView(),
+  sheets: async () => (await import('./sheets_view')).sheetsView(),
   permission_gate: permissionGateView,
   route_map_capture: async () => (await import('./route_map_view')).routeMapCaptureView(),
   poster_bench: async () => (await import('./poster_bench_view')).posterBenchView(),

@@ -34,23 +34,25 @@ describe('WheelPicker', () => {
     expect(wheel.getAttribute('aria-valuetext')).toBe('3');
   });
 
-  it('keys step and clamp; the scroll on the way to a key-picked item selects nothing', () => {
+  it('keys step and clamp: up raises the value, down lowers it; the scroll on the way selects nothing', () => {
     const { changes, wheel, scrollTo } = setup(3);
-    fireEvent.keyDown(wheel, { key: 'ArrowDown' });
+    fireEvent.keyDown(wheel, { key: 'ArrowUp' });
     expect(changes).toEqual([4]);
     scrollTo(80); // a slow frame midway through the smooth scroll
     scrollTo(160);
     expect(changes).toEqual([4]);
-    fireEvent.keyDown(wheel, { key: 'End' });
     fireEvent.keyDown(wheel, { key: 'ArrowDown' });
-    fireEvent.keyDown(wheel, { key: 'Home' });
+    fireEvent.keyDown(wheel, { key: 'PageDown' });
+    fireEvent.keyDown(wheel, { key: 'End' });
     fireEvent.keyDown(wheel, { key: 'ArrowUp' });
-    expect(changes).toEqual([4, 9, 0]);
+    fireEvent.keyDown(wheel, { key: 'Home' });
+    fireEvent.keyDown(wheel, { key: 'ArrowDown' });
+    expect(changes).toEqual([4, 3, 0, 9, 0]);
   });
 
   it('a user scroll during a key-picked move takes over', () => {
     const { changes, wheel, scrollTo } = setup(3);
-    fireEvent.keyDown(wheel, { key: 'PageDown' });
+    fireEvent.keyDown(wheel, { key: 'PageUp' });
     fireEvent.wheel(wheel);
     scrollTo(80);
     expect(changes).toEqual([8, 2]);

@@ -92,7 +92,8 @@ export function WheelPicker({
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
-    const steps: Record<string, number> = { ArrowUp: -1, ArrowDown: 1, PageUp: -5, PageDown: 5 };
+    // A spin button's keys: up raises the value (the next item down the wheel), Home is the lowest.
+    const steps: Record<string, number> = { ArrowUp: 1, ArrowDown: -1, PageUp: 5, PageDown: -5 };
     if (e.key in steps) select(index.current + steps[e.key], true);
     else if (e.key === 'Home') select(0, true);
     else if (e.key === 'End') select(items.length - 1, true);

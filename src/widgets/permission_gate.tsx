@@ -263,7 +263,7 @@ function MIITOverlay({ config }: { config: PermissionConfig }) {
   );
 }
 
-function SettingsDialog() {
+export function SettingsDialog() {
   const navigator = useNavigator();
   const { colorScheme: c } = useTheme();
   const button = {

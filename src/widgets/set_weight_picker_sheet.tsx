@@ -34,7 +34,7 @@ function AdjustButton({ label, color, onClick }: { label: string; color: string;
   return (
     <button
       type="button"
-      className="k-weight-adjust"
+      className="k-set-weight-adjust"
       aria-label={label}
       style={{ color, background: `${color}1A` }}
       onClick={onClick}
@@ -62,25 +62,25 @@ export function SetWeightPickerSheet({
     if (scope) scope.navigator.removeRoute(scope.route);
   };
   return (
-    <div className="k-weight-sheet" data-testid="set-weight-picker">
-      <div className="k-weight-sheet-header">
+    <div className="k-set-weight-sheet" data-testid="set-weight-picker">
+      <div className="k-set-weight-sheet-header">
         <span style={{ width: 48 }} />
-        <span className="k-weight-sheet-title">设置重量</span>
-        <button type="button" className="k-weight-sheet-done" style={{ color: ORANGE }} onClick={done}>
+        <span className="k-set-weight-sheet-title">设置重量</span>
+        <button type="button" className="k-set-weight-sheet-done" style={{ color: ORANGE }} onClick={done}>
           完成
         </button>
       </div>
-      <div className="k-weight-value" data-testid="set-weight-value">
-        <span className="k-weight-whole">{whole}</span>
-        <span className="k-weight-dot">.</span>
-        <span className="k-weight-whole">{tenths}</span>
-        <span className="k-weight-unit">kg</span>
+      <div className="k-set-weight-value" data-testid="set-weight-value">
+        <span className="k-set-weight-whole">{whole}</span>
+        <span className="k-set-weight-dot">.</span>
+        <span className="k-set-weight-whole">{tenths}</span>
+        <span className="k-set-weight-unit">kg</span>
       </div>
-      <div className="k-weight-row">
+      <div className="k-set-weight-row">
         <AdjustButton label="-2.5" color={ORANGE} onClick={() => adjust(-2.5)} />
         <AdjustButton label="+2.5" color={ORANGE} onClick={() => adjust(2.5)} />
       </div>
-      <div className="k-weight-row">
+      <div className="k-set-weight-row">
         <AdjustButton label="-0.1" color={GREY} onClick={() => adjust(-0.1)} />
         <AdjustButton label="+0.1" color={GREY} onClick={() => adjust(0.1)} />
       </div>

@@ -39,8 +39,8 @@ describe('WeightPickerSheet', () => {
   it('the wheels reach 200.9 and no further', async () => {
     const { result } = await open(199.5);
     fireEvent.keyDown(wheel('千克'), { key: 'End' });
-    fireEvent.keyDown(wheel('千克'), { key: 'ArrowDown' });
-    for (let i = 0; i < 6; i++) fireEvent.keyDown(wheel('小数'), { key: 'ArrowDown' });
+    fireEvent.keyDown(wheel('千克'), { key: 'ArrowUp' });
+    for (let i = 0; i < 6; i++) fireEvent.keyDown(wheel('小数'), { key: 'ArrowUp' });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(await result).toBe(200.9);
   });

@@ -8,6 +8,10 @@
  * diff (beginner | intermediate | advanced), pose (illustration), dose (training advice), primary and
  * secondary (muscle ids or anatomical names), summary, steps, cues, mistakes, warn (optional safety
  * note), related (exercise ids).
+ *
+ * Muscle fields: id (the list's muscle id), name, en, summary, anatomy, functions, training, and
+ * anatomical (optional: for a muscle without a heat-map region, the anatomical names by which the
+ * exercises list it). Related exercises are those that name the muscle, primary ones first.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -118,8 +122,10 @@ function exerciseDetail(e) {
 }
 
 function muscleDetail(m, exercises) {
-  const primaryOf = exercises.filter((e) => e.primary.map(muscleId).includes(m.id)).map((e) => e.id);
-  const secondaryOf = exercises.filter((e) => e.secondary.map(muscleId).includes(m.id)).map((e) => e.id);
+  const names = (list) =>
+    m.anatomical ? list.some((x) => m.anatomical.includes(x)) : list.map(muscleId).includes(m.id);
+  const primaryOf = exercises.filter((e) => names(e.primary)).map((e) => e.id);
+  const secondaryOf = exercises.filter((e) => names(e.secondary)).map((e) => e.id);
   const related = [...new Set([...primaryOf, ...secondaryOf])].slice(0, 8);
   return {
     id: m.id,

@@ -106,7 +106,7 @@ export function AgreementPage({ children }: { children: ReactNode }) {
   );
 }
 
-function DeclineDialog() {
+export function DeclineDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

@@ -163,8 +163,8 @@ describe('DashboardPage', () => {
     fireEvent.click(screen.getByTestId('card-weightEntry'));
     const kg = await screen.findByRole('spinbutton', { name: '千克' });
     expect(kg.getAttribute('aria-valuetext')).toBe('60');
-    fireEvent.keyDown(kg, { key: 'ArrowDown' });
-    fireEvent.keyDown(screen.getByRole('spinbutton', { name: '小数' }), { key: 'ArrowDown' });
+    fireEvent.keyDown(kg, { key: 'ArrowUp' });
+    fireEvent.keyDown(screen.getByRole('spinbutton', { name: '小数' }), { key: 'ArrowUp' });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await screen.findByText('体重已记录：61.1 kg');
     expect(await LocalDatabase.instance.getLatestWeight()).toBe(61.1);

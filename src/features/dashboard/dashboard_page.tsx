@@ -109,7 +109,7 @@ function AqiBadge({ weather }: { weather: WeatherInfo }) {
   );
 }
 
-function StepsSettingsDialog({ onOpenSettings }: { onOpenSettings(): void }) {
+export function StepsSettingsDialog({ onOpenSettings }: { onOpenSettings(): void }) {
   const navigator = useNavigator();
   return (
     <AlertDialog

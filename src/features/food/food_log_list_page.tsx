@@ -37,7 +37,7 @@ const FoodDetailPage = lazyPage(
 const SWIPE_THRESHOLD_PX = 80;
 export const LOAD_FAILED_TEXT = '饮食记录读取失败';
 
-function DeleteDialog() {
+export function DeleteDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

@@ -100,7 +100,7 @@ const ACTION_ICONS: Record<StepAction, string> = {
   delete: deleteSvg,
 };
 
-function StepActionSheet({ index, count }: { index: number; count: number }) {
+export function StepActionSheet({ index, count }: { index: number; count: number }) {
   const close = useCloseRoute<StepAction>();
   return (
     <div className="k-sheet-body" data-testid="step-action-sheet">

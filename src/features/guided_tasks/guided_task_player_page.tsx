@@ -27,7 +27,7 @@ const WorkoutDetailPage = lazyPage(
   (m) => m.WorkoutDetailPage,
 );
 
-function ExitDialog() {
+export function ExitDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

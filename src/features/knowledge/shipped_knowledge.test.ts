@@ -12,6 +12,7 @@ import { BodyPart, ExerciseLibrary } from '../workout/exercise_library';
 import { EXERCISE_TAG_TABLE, MuscleImpactResolver } from '../workout/muscle_impact';
 import { ImageBlock, muscleCategoryGroups } from './knowledge_models';
 import { KNOWLEDGE_IMAGES_PATH, KnowledgeRepository } from './knowledge_repository';
+import { allCategoryMuscleIds } from './muscle_knowledge_list_page';
 
 const EQUIPMENT_CHIPS = ['哑铃', '杠铃', '健身凳', '弹力带', '健腹轮'];
 const STYLE_CHIPS = ['核心', '复合动作', '孤立训练', '力量举', '健美增肌', '灵活性'];
@@ -101,6 +102,20 @@ describe('shipped muscle files', () => {
       expect(detail.relatedExercises.length).toBeGreaterThan(0);
       for (const r of detail.relatedExercises) expect(ids).toContain(r);
     }
+  });
+});
+
+describe('shipped muscle list', () => {
+  it('has a file for every row of the muscle list, so no row stays "加载中..."', async () => {
+    const ids = allCategoryMuscleIds();
+    const details = await repo.loadMuscleDetails(ids);
+    expect(ids.filter((id) => !details.has(id))).toEqual([]);
+    const middle = details.get('middle-shoulders')!;
+    expect([middle.name, middle.englishName]).toEqual(['三角肌中束', 'Lateral Deltoid']);
+    expect(middle.sections.map((s) => s.key)).toEqual(['anatomy', 'functions', 'training']);
+    expect(middle.relatedExercises).toEqual(expect.arrayContaining(['lateral_raise', 'cable_lateral_raise']));
+    const found = await repo.loadExercisesByIds(middle.relatedExercises);
+    expect(found).toHaveLength(middle.relatedExercises.length);
   });
 });
 

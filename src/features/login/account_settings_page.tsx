@@ -413,7 +413,7 @@ function AvatarPreview({ url, uploading }: { url: string | null; uploading: bool
   );
 }
 
-function LogoutDialog() {
+export function LogoutDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

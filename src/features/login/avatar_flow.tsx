@@ -90,7 +90,7 @@ async function showCameraSettingsDialog(): Promise<void> {
   if (go === true) await permissions().openAppSettings();
 }
 
-function SourceSheet() {
+export function SourceSheet() {
   const navigator = useNavigator();
   return (
     <div className="k-acct-source">
@@ -109,7 +109,7 @@ function SourceSheet() {
   );
 }
 
-function CameraSettingsDialog() {
+export function CameraSettingsDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

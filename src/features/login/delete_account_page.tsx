@@ -208,7 +208,7 @@ export function DeleteAccountPage() {
   );
 }
 
-function DeletionSubmittedDialog() {
+export function DeletionSubmittedDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

@@ -469,7 +469,7 @@ export function LoginPage() {
   );
 }
 
-function ConfirmRegisterDialog() {
+export function ConfirmRegisterDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

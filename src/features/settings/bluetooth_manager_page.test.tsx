@@ -47,6 +47,15 @@ describe('bluetooth device page', () => {
     expect(within(screen.getByTestId('bt-device-HR1')).getByText('信号: -55 dBm')).toBeTruthy();
   });
 
+  it('without Bluetooth says "设备不支持蓝牙" and offers no scan', async () => {
+    fakePlatform().bluetooth.supported = false;
+    await mount();
+    expect(within(screen.getByTestId('bt-unsupported')).getByText('设备不支持蓝牙')).toBeTruthy();
+    expect(screen.queryByText('需要蓝牙权限')).toBeNull();
+    expect(screen.queryByRole('button', { name: '扫描设备' })).toBeNull();
+    expect(fakePlatform().permissions.requests).toHaveLength(0);
+  });
+
   it('granted: scans at once until the time-out; a device without a strength reads "可连接"', async () => {
     grantBluetooth();
     const bt = fakePlatform().bluetooth;

@@ -11,7 +11,11 @@ import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import stopSvg from '@material-symbols/svg-400/rounded/stop.svg?raw';
 import { Fragment, useEffect, useRef, useState } from 'react';
 import { permissions } from '../../platform/permissions/index';
-import { type BleDevice, BluetoothService } from '../../services/sensors/bluetooth_service';
+import {
+  BLUETOOTH_UNSUPPORTED_TEXT,
+  type BleDevice,
+  BluetoothService,
+} from '../../services/sensors/bluetooth_service';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
@@ -49,6 +53,8 @@ export function BluetoothManagerPage() {
     onServiceChanged();
     void (async () => {
       try {
+        // Without Bluetooth there is nothing to ask for: the page says so instead.
+        if (!(await service.checkSupported())) return;
         const status = await permissions().status(PermissionConfigs.bluetooth.permission);
         if (status !== 'granted') return;
         if (open.current) grant();
@@ -75,6 +81,7 @@ export function BluetoothManagerPage() {
     if (open.current) void service.startScan();
   };
 
+  const unsupported = service.isSupported === false;
   const connected = service.connectedDevices[0] ?? null;
   const found = service.discoveredDevices.filter((d) => !d.isConnected);
   const heartRate = service.currentHeartRate;
@@ -106,7 +113,7 @@ export function BluetoothManagerPage() {
 
         <div className="k-bt-header">
           <h2 className="k-settings-section-header">可用设备</h2>
-          {service.isScanning ? (
+          {unsupported ? null : service.isScanning ? (
             <button type="button" className="k-bt-scan" onClick={() => void service.stopScan()}>
               <Icon svg={stopSvg} size={18} />
               停止扫描
@@ -129,7 +136,12 @@ export function BluetoothManagerPage() {
           )}
         </div>
 
-        {!granted ? (
+        {unsupported ? (
+          <div className="k-bt-empty" data-testid="bt-unsupported">
+            <Icon svg={bluetoothSvg} size={56} />
+            <div>{BLUETOOTH_UNSUPPORTED_TEXT}</div>
+          </div>
+        ) : !granted ? (
           <div className="k-bt-empty">
             <Icon svg={bluetoothSvg} size={56} />
             <div>需要蓝牙权限</div>

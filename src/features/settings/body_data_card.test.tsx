@@ -46,7 +46,7 @@ const row = (label: string) => screen.getByTestId(`body-row-${label}`);
 function stepWheel(name: string, steps: number) {
   const wheel = screen.getByRole('spinbutton', { name });
   for (let i = 0; i < Math.abs(steps); i++)
-    fireEvent.keyDown(wheel, { key: steps > 0 ? 'ArrowDown' : 'ArrowUp' });
+    fireEvent.keyDown(wheel, { key: steps > 0 ? 'ArrowUp' : 'ArrowDown' });
 }
 
 async function confirmSheet() {
@@ -125,13 +125,35 @@ describe('body data card', () => {
     expect(within(row('身高')).getByText('170 厘米')).toBeTruthy();
   });
 
+  it.each([
+    ['生日', { role: 'spinbutton', name: '年' }],
+    ['身高', { role: 'spinbutton', name: '身高' }],
+    ['体重', { role: 'spinbutton', name: '千克' }],
+    ['最大心率', { role: 'textbox', name: '最大心率（bpm）' }],
+  ] as const)(
+    'the whole %s row opens its picker, from its label as from its value',
+    async (label, picker) => {
+      await mount({ signedIn: false });
+      for (const part of [label, row(label).querySelector('.k-body-tap')?.textContent ?? '']) {
+        fireEvent.click(within(row(label)).getByText(part));
+        await settle();
+        expect(screen.getByRole(picker.role, { name: picker.name })).toBeTruthy();
+        fireEvent.click(screen.getByRole('button', { name: '取消' }));
+        await settle();
+        expect(screen.queryByRole(picker.role, { name: picker.name })).toBeNull();
+      }
+      expect(within(row('年龄')).queryByRole('button')).toBeNull();
+      expect(row('年龄').tagName).toBe('DIV');
+    },
+  );
+
   it('a height from the wheel is stored and sent rounded, with the fields in order', async () => {
     await mount();
     act(() => {
       AppSettings.instance.heightCm = 170.6;
       AppSettings.instance.birthDate = new Date(1990, 5, 15);
     });
-    fireEvent.click(within(row('身高')).getByRole('button'));
+    fireEvent.click(within(row('身高')).getByText('身高'));
     await settle();
     expect(screen.getByRole('spinbutton', { name: '身高' }).getAttribute('aria-valuetext')).toBe('171');
     stepWheel('身高', 2);
@@ -201,13 +223,13 @@ describe('body data card', () => {
     act(() => {
       AppSettings.instance.weightKg = 72.5;
     });
-    fireEvent.click(within(row('体重')).getByRole('button'));
+    fireEvent.click(within(row('体重')).getByText('体重'));
     await settle();
     await confirmSheet();
     expect(await LocalDatabase.instance.getWeights()).toHaveLength(0);
     expect(fakePlatform().http.requests).toHaveLength(0);
 
-    fireEvent.click(within(row('体重')).getByRole('button'));
+    fireEvent.click(within(row('体重')).getByText('体重'));
     await settle();
     stepWheel('小数', 1);
     await confirmSheet();
@@ -221,7 +243,7 @@ describe('body data card', () => {
   it('the maximum heart rate dialog refuses 99, keeps 240 as custom, and goes back to the estimate', async () => {
     await mount({ signedIn: false });
     const openDialog = async () => {
-      fireEvent.click(within(row('最大心率')).getByRole('button'));
+      fireEvent.click(within(row('最大心率')).getByText('最大心率'));
       await settle();
     };
     const field = () => screen.getByRole('textbox') as HTMLInputElement;

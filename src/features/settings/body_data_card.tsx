@@ -51,6 +51,14 @@ const INITIAL: CardValues = {
   maximumHeartRateOverride: null,
 };
 
+/** One row of the card; a row with a picker is one tap target: its label, its value and the arrow. */
+interface BodyRow {
+  label: string;
+  value: ReactNode;
+  /** The picker the row opens, and its value as read aloud. */
+  tap?: { text: string; open: () => Promise<void> };
+}
+
 function sameDate(a: Date | null, b: Date | null): boolean {
   return a === b || (a !== null && b !== null && a.getTime() === b.getTime());
 }
@@ -243,41 +251,34 @@ export function BodyDataCard() {
   const age = ageOn(values.birthDate, nowDate());
   const maxHr = settings.maximumHeartRate;
 
-  const rows: Array<[string, ReactNode]> = [
-    [
-      '性别',
-      <M3SegmentedControl
-        key="gender"
-        selected={values.gender}
-        segments={[
-          ['male', '男'],
-          ['female', '女'],
-          ['unspecified', '未指定'],
-        ]}
-        onChanged={(gender) => change({ gender })}
-      />,
-    ],
-    [
-      '生日',
-      <TapValue key="birth" text={birthDateLabel(values.birthDate)} onTap={selectBirthDate} label="生日" />,
-    ],
-    [
-      '年龄',
-      <span key="age" className="k-body-plain">
-        {age === null ? NO_BIRTH_DATE : `${age} 岁`}
-      </span>,
-    ],
-    ['身高', <TapValue key="height" text={heightLabel(values.heightCm)} onTap={selectHeight} label="身高" />],
-    ['体重', <TapValue key="weight" text={weightLabel(values.weightKg)} onTap={selectWeight} label="体重" />],
-    [
-      '最大心率',
-      <TapValue
-        key="maxhr"
-        text={maxHeartRateLabel(maxHr, values.maximumHeartRateOverride !== null)}
-        onTap={editMaximumHeartRate}
-        label="最大心率"
-      />,
-    ],
+  const tap = (label: string, text: string, open: () => Promise<void>): BodyRow => ({
+    label,
+    value: <TapValue text={text} />,
+    tap: { text, open },
+  });
+  const rows: BodyRow[] = [
+    {
+      label: '性别',
+      value: (
+        <M3SegmentedControl
+          selected={values.gender}
+          segments={[
+            ['male', '男'],
+            ['female', '女'],
+            ['unspecified', '未指定'],
+          ]}
+          onChanged={(gender) => change({ gender })}
+        />
+      ),
+    },
+    tap('生日', birthDateLabel(values.birthDate), selectBirthDate),
+    {
+      label: '年龄',
+      value: <span className="k-body-plain">{age === null ? NO_BIRTH_DATE : `${age} 岁`}</span>,
+    },
+    tap('身高', heightLabel(values.heightCm), selectHeight),
+    tap('体重', weightLabel(values.weightKg), selectWeight),
+    tap('最大心率', maxHeartRateLabel(maxHr, values.maximumHeartRateOverride !== null), editMaximumHeartRate),
   ];
 
   return (
@@ -291,34 +292,44 @@ export function BodyDataCard() {
           <div className="k-settings-row-subtitle">准确的身体数据有助于提升算法精度</div>
         </span>
       </div>
-      {rows.map(([label, value]) => (
+      {rows.map(({ label, value, tap }) => (
         <Fragment key={label}>
           <div className="k-guide-divider" role="separator" />
-          <div className="k-body-row" data-testid={`body-row-${label}`}>
-            <span className="k-body-label">{label}</span>
-            {value}
-          </div>
+          {tap ? (
+            <button
+              type="button"
+              className="k-body-row k-body-row-tap"
+              data-testid={`body-row-${label}`}
+              aria-label={`${label} ${tap.text}`}
+              onClick={() =>
+                void tap.open().catch((error) => debugLog(`[BodyData] ${label}: ${errorText(error)}`))
+              }
+            >
+              <span className="k-body-label">{label}</span>
+              {value}
+            </button>
+          ) : (
+            <div className="k-body-row" data-testid={`body-row-${label}`}>
+              <span className="k-body-label">{label}</span>
+              {value}
+            </div>
+          )}
         </Fragment>
       ))}
     </div>
   );
 }
 
-function TapValue({ text, onTap, label }: { text: string; onTap: () => Promise<void>; label: string }) {
+function TapValue({ text }: { text: string }) {
   return (
-    <button
-      type="button"
-      className="k-body-tap"
-      aria-label={`${label} ${text}`}
-      onClick={() => void onTap().catch((error) => debugLog(`[BodyData] ${label}: ${errorText(error)}`))}
-    >
+    <span className="k-body-tap">
       <span>{text}</span>
       <Icon svg={arrowDownSvg} size={18} />
-    </button>
+    </span>
   );
 }
 
-function MaxHeartRateDialog({ initial }: { initial: string }) {
+export function MaxHeartRateDialog({ initial }: { initial: string }) {
   const navigator = useNavigator();
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | null>(null);

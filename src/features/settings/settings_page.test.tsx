@@ -5,6 +5,7 @@ import { PlatformChannelError, setMethodHost } from '../../platform/channels/ind
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
 import { fakePlatform } from '../../platform/index';
+import { saveLoginData } from '../../services/account/login_session';
 import { SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { AppSettings } from '../../services/settings/app_settings';
@@ -193,6 +194,25 @@ describe('cloud sync switch', () => {
     expect(screen.queryByText('开启云同步')).toBeNull();
     expect(AppSettings.instance.workoutSyncEnabled).toBe(false);
     expect(switchNamed('运动记录云同步').checked).toBe(false);
+  });
+
+  it('signed out: declining the dialog after signing in on the way leaves it off', async () => {
+    backend(() => ({ status: 200, body: { has_update: false } }));
+    await mount();
+    fireEvent.click(switchNamed('运动记录云同步'));
+    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await act(async () => {
+      expect(await saveLoginData({ token: 'tk_new', user_id: 'u_1' })).toBe(true);
+      rootNavigator()?.pop(true);
+    });
+    await settle();
+    expect(AppSettings.instance.workoutSyncEnabled).toBe(true);
+    expect(screen.getByText('开启云同步')).toBeTruthy();
+    fireEvent.click(screen.getByText('取消'));
+    await settle();
+    expect(AppSettings.instance.workoutSyncEnabled).toBe(false);
+    expect(switchNamed('运动记录云同步').checked).toBe(false);
+    expect(await fakePlatform().preferences.getBool('settings_workout_sync_enabled')).toBe(false);
   });
 });
 

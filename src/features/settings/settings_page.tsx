@@ -275,7 +275,11 @@ export function SettingsPage() {
       if (signedIn !== true || !storedToken()) return;
     }
     const agreed = await showDialog<boolean>(<CloudSyncDialog />, { name: 'cloud-sync-consent' });
-    if (agreed !== true) return;
+    if (agreed !== true) {
+      // A sign-in on the way here has already switched sync on; declining must leave it off.
+      AppSettings.instance.workoutSyncEnabled = false;
+      return;
+    }
     AppSettings.instance.workoutSyncEnabled = true;
     void syncEnabledWorkouts();
   };
@@ -573,7 +577,7 @@ function AvatarCircle({ url }: { url: string }) {
   return <img src={url} alt="头像" onError={() => setFailed(url)} />;
 }
 
-function CheckingDialog() {
+export function CheckingDialog() {
   return (
     <AlertDialog backDismissible={false}>
       <div className="k-settings-spinner" role="progressbar" aria-label="正在检查更新" />
@@ -581,7 +585,7 @@ function CheckingDialog() {
   );
 }
 
-function UpdateDialog({ result, forced }: { result: VersionCheckResult; forced: boolean }) {
+export function UpdateDialog({ result, forced }: { result: VersionCheckResult; forced: boolean }) {
   const navigator = useNavigator();
   return (
     <AlertDialog
@@ -611,7 +615,7 @@ function UpdateDialog({ result, forced }: { result: VersionCheckResult; forced: 
   );
 }
 
-function CloudSyncDialog() {
+export function CloudSyncDialog() {
   const navigator: NavigatorController = useNavigator();
   return (
     <AlertDialog

@@ -158,7 +158,7 @@ describe('weight management page', () => {
     await settle();
     const kg = screen.getByRole('spinbutton', { name: '千克' });
     expect(kg.getAttribute('aria-valuetext')).toBe('60');
-    fireEvent.keyDown(kg, { key: 'ArrowDown' });
+    fireEvent.keyDown(kg, { key: 'ArrowUp' });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await settle();
     expect(screen.getByText('体重已记录')).toBeTruthy();
@@ -198,7 +198,7 @@ describe('weight management page', () => {
     fireEvent.click(screen.getByRole('button', { name: '设置目标' }));
     await settle();
     expect(screen.getByRole('dialog', { name: '设置目标体重' })).toBeTruthy();
-    fireEvent.keyDown(screen.getByRole('spinbutton', { name: '小数' }), { key: 'ArrowDown' });
+    fireEvent.keyDown(screen.getByRole('spinbutton', { name: '小数' }), { key: 'ArrowUp' });
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     await settle();
     expect(screen.getByText('目标已设置')).toBeTruthy();

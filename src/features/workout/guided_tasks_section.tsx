@@ -75,7 +75,7 @@ function GuidedTaskCard({
   );
 }
 
-function CustomTaskActionsSheet() {
+export function CustomTaskActionsSheet() {
   const close = useCloseRoute<CustomTaskAction>();
   const { colorScheme: c } = useTheme();
   const row = (action: CustomTaskAction, icon: string, label: string, color: string) => (
@@ -94,7 +94,7 @@ function CustomTaskActionsSheet() {
   );
 }
 
-function DeleteTaskDialog({ title }: { title: string }) {
+export function DeleteTaskDialog({ title }: { title: string }) {
   const close = useCloseRoute<boolean>();
   const { colorScheme: c } = useTheme();
   return (

@@ -86,7 +86,7 @@ export interface SetLoggingCardProps {
   accentColor: string;
 }
 
-function ExercisePickerRoute({
+export function ExercisePickerRoute({
   selectedExerciseId,
   onExerciseChanged,
 }: {

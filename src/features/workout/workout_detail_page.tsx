@@ -305,7 +305,7 @@ function SecondaryMetric({ tile }: { tile: DetailStatData }) {
   );
 }
 
-function DeleteDialog() {
+export function DeleteDialog() {
   const navigator = useNavigator();
   return (
     <AlertDialog

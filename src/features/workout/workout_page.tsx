@@ -58,7 +58,7 @@ function ActivityCard({ activity, onTap }: { activity: ActivityType; onTap: () =
   );
 }
 
-function DiscardWorkoutDialog() {
+export function DiscardWorkoutDialog() {
   const close = useCloseRoute<boolean>();
   const { colorScheme: c } = useTheme();
   return (

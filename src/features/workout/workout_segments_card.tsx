@@ -123,7 +123,7 @@ export function segmentRowTexts(
   return { title, subtitle };
 }
 
-function DetailSegmentEditSheet(props: {
+export function DetailSegmentEditSheet(props: {
   segmentIndex: number;
   exerciseId: string;
   weight: number;

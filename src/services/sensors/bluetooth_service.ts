@@ -66,6 +66,9 @@ export class BleDevice {
   }
 }
 
+/** The status, and the text the device pages show, where this device has no Bluetooth at all. */
+export const BLUETOOTH_UNSUPPORTED_TEXT = '设备不支持蓝牙';
+
 const LAST_DEVICE_ID_KEY = 'bt_last_hr_device_id';
 const LAST_DEVICE_NAME_KEY = 'bt_last_hr_device_name';
 const HISTORY_LIMIT = 120;
@@ -105,6 +108,8 @@ export class BluetoothService extends ChangeNotifier {
   runningCadenceSpm = 0;
   runningSampleAt: Date | null = null;
   isReconnecting = false;
+  /** Whether the central exists on this device: null until asked, then its answer. */
+  isSupported: boolean | null = null;
 
   private _discovered: BleDevice[] = [];
   private _connected: BleDevice[] = [];
@@ -163,13 +168,31 @@ export class BluetoothService extends ChangeNotifier {
     return this._connectingIds.has(id);
   }
 
+  /**
+   * Asks the central whether Bluetooth exists here, without touching the adapter or asking for a
+   * permission, so a page can leave out a search that cannot run. A central that cannot answer
+   * counts as present: the later steps report their own failures.
+   */
+  async checkSupported(): Promise<boolean> {
+    let supported: boolean;
+    try {
+      supported = await this.central.isSupported();
+    } catch (error) {
+      debugLog(`[BT] isSupported failed: ${errorText(error)}`);
+      return true;
+    }
+    const changed = this.isSupported !== supported;
+    this.isSupported = supported;
+    if (!supported) {
+      this.statusMessage = BLUETOOTH_UNSUPPORTED_TEXT;
+      this.notifyListeners();
+    } else if (changed) this.notifyListeners();
+    return supported;
+  }
+
   async initialize(): Promise<void> {
     try {
-      if (!(await this.central.isSupported())) {
-        this.statusMessage = '设备不支持蓝牙';
-        this.notifyListeners();
-        return;
-      }
+      if (!(await this.checkSupported())) return;
       this._loadLastConnectedDevice();
       this._adapterSubscription?.cancel();
       this._adapterSubscription = this.central.onAdapterStateChanged((state) => this._onAdapterState(state));

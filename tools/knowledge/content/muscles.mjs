@@ -1,4 +1,7 @@
-/** The 18 muscle groups of the heat map: id, names, summary, anatomy, functions and training advice. */
+/**
+ * The muscles of the knowledge list: the 18 muscle groups of the heat map and the lateral deltoid,
+ * which the map draws together with the front one. Field meanings: see ../build_knowledge.mjs.
+ */
 export default [
   {
     id: 'chest',
@@ -30,6 +33,27 @@ export default [
       '推举类动作是发展前束的主力',
       '侧平举针对中束，塑造肩宽',
       '卧推已大量使用前束，安排训练时注意总量',
+    ],
+  },
+  {
+    id: 'middle-shoulders',
+    name: '三角肌中束',
+    en: 'Lateral Deltoid',
+    // No heat-map region of its own, so the exercises name it only by its anatomical name.
+    anatomical: ['lateralDeltoid'],
+    summary: '三角肌中束位于肩部正外侧，负责把手臂向侧方抬起，是决定肩部宽度的主要肌肉。',
+    anatomy:
+      '三角肌中束起于肩峰外侧缘，止于肱骨外侧的三角肌粗隆，位于前束和后束之间，肌纤维呈多羽状排列，短而有力。热力图中与前束合并显示。',
+    functions: [
+      '肩关节外展：把手臂向侧方抬起',
+      '参与推举，把手臂举过头顶',
+      '提拿重物时稳定肩关节，防止肱骨下滑',
+    ],
+    training: [
+      '侧平举是最直接的训练方式，宜用轻重量、慢节奏和较高次数',
+      '推举类动作中中束也大量参与',
+      '绳索侧平举在动作底部也有张力，可作补充',
+      '训练后做手臂体前交叉拉伸，放松肩部外侧和后侧',
     ],
   },
   {

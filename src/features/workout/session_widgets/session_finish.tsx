@@ -112,7 +112,7 @@ export function showFinishOutcome(
 
 type RetryChoice = 'retry' | 'drop';
 
-function NotKeptDialog() {
+export function NotKeptDialog() {
   const close = useCloseRoute<RetryChoice>();
   return (
     <AlertDialog
@@ -132,7 +132,7 @@ function NotKeptDialog() {
   );
 }
 
-function DropConfirmDialog() {
+export function DropConfirmDialog() {
   const close = useCloseRoute<boolean>();
   return (
     <AlertDialog

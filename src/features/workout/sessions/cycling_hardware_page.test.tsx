@@ -54,6 +54,16 @@ describe('CyclingHardwarePage', () => {
     expect(screen.queryByRole('button', { name: '断开' })).toBeNull();
   });
 
+  it('without Bluetooth says "设备不支持蓝牙" in place of the search', async () => {
+    const { central } = addDevices();
+    central.supported = false;
+    await renderPage({ push: <CyclingHardwarePage /> });
+    await settled(() => expect(screen.getByText('设备不支持蓝牙')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: '搜索附近单车' })).toBeNull();
+    expect(screen.queryByText('暂未发现单车，可在开机后重新搜索。')).toBeNull();
+    expect(central.scans).toHaveLength(0);
+  });
+
   it('asks to switch Bluetooth on when the adapter stays off', async () => {
     const { central } = addDevices();
     central.setAdapterState('off');

@@ -12,7 +12,11 @@ import heartSvg from '@material-symbols/svg-400/rounded/favorite.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import { C1_DEFAULT_STATUS, KeepC1Service } from '../../../services/bike/keep_c1_service';
-import { type BleDevice, BluetoothService } from '../../../services/sensors/bluetooth_service';
+import {
+  BLUETOOTH_UNSUPPORTED_TEXT,
+  type BleDevice,
+  BluetoothService,
+} from '../../../services/sensors/bluetooth_service';
 import { useTheme } from '../../../theme/theme_provider';
 import { Icon } from '../../../toolkit/icon';
 import { lazyPage } from '../../../toolkit/lazy_page';
@@ -58,6 +62,8 @@ export function CyclingHardwarePage() {
 
   useEffect(() => {
     mounted.current = true;
+    // Without Bluetooth the page offers no search; asking touches neither adapter nor permission.
+    void BluetoothService.instance.checkSupported();
     return () => {
       mounted.current = false;
       void BluetoothService.instance.stopScan().catch(() => {});
@@ -104,6 +110,7 @@ export function CyclingHardwarePage() {
     (d) => KeepC1Service.isCandidate(d) && d.id !== link.device?.id,
   );
   const strap = bluetooth.activeHeartRateDevice;
+  const unsupported = bluetooth.isSupported === false;
   const secondary = { color: c.onSurfaceVariant };
 
   return (
@@ -140,22 +147,28 @@ export function CyclingHardwarePage() {
             </div>
           </SectionCard>
         ) : null}
-        <PermissionGate
-          config={BIKE_PERMISSION}
-          onGranted={() => void scan()}
-          builder={(request) => (
-            <button
-              type="button"
-              className="k-outlined-button"
-              style={{ color: c.primary, width: '100%' }}
-              disabled={scanning || link.connecting}
-              onClick={() => void request()}
-            >
-              {scanning ? <Spinner /> : <Icon svg={searchSvg} size={20} color={c.primary} />}
-              {scanning ? '正在搜索…' : '搜索附近单车'}
-            </button>
-          )}
-        />
+        {unsupported ? (
+          <div style={secondary} data-testid="bike-bt-unsupported">
+            {BLUETOOTH_UNSUPPORTED_TEXT}
+          </div>
+        ) : (
+          <PermissionGate
+            config={BIKE_PERMISSION}
+            onGranted={() => void scan()}
+            builder={(request) => (
+              <button
+                type="button"
+                className="k-outlined-button"
+                style={{ color: c.primary, width: '100%' }}
+                disabled={scanning || link.connecting}
+                onClick={() => void request()}
+              >
+                {scanning ? <Spinner /> : <Icon svg={searchSvg} size={20} color={c.primary} />}
+                {scanning ? '正在搜索…' : '搜索附近单车'}
+              </button>
+            )}
+          />
+        )}
         {scanError ? <div style={{ color: c.error }}>{scanError}</div> : null}
         {bikes.map((device) => (
           <SectionCard key={device.id}>
@@ -178,7 +191,7 @@ export function CyclingHardwarePage() {
             </button>
           </SectionCard>
         ))}
-        {bikes.length === 0 && !scanning && !link.connected ? (
+        {bikes.length === 0 && !scanning && !link.connected && !unsupported ? (
           <div style={secondary}>暂未发现单车，可在开机后重新搜索。</div>
         ) : null}
         <h2 style={{ fontSize: 16, margin: '12px 0 0' }}>心率设备</h2>

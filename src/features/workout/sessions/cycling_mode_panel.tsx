@@ -265,7 +265,7 @@ export function zoneFieldError(field: ZoneField, texts: Record<string, string>):
   return null;
 }
 
-function ZoneDialog({ plan }: { plan: CyclingPlan }) {
+export function ZoneDialog({ plan }: { plan: CyclingPlan }) {
   const close = useCloseRoute<CyclingPlan | undefined>();
   const intervals = plan.mode === CyclingMode.intervals;
   const fields = ZONE_FIELDS.filter((f) => intervals || !f.key.startsWith('recovery'));

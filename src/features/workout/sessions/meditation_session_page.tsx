@@ -30,7 +30,7 @@ function durationLabel(minutes: number | null): string {
   return minutes === null ? '不限' : `${minutes} min`;
 }
 
-function TargetReachedSheet() {
+export function TargetReachedSheet() {
   const close = useCloseRoute<TargetReachedAction>();
   return (
     <div className="k-med-sheet">
@@ -49,7 +49,7 @@ function TargetReachedSheet() {
   );
 }
 
-function DiscardMeditationDialog() {
+export function DiscardMeditationDialog() {
   const close = useCloseRoute<boolean>();
   return (
     <AlertDialog

@@ -1,0 +1,67 @@
+/**
+ * Whether a part of the page fits the phone: the elements under `root` that reach past the right
+ * edge of the screen, or that a box clipping its content cuts off at its right or bottom edge.
+ * Content that scrolls is not cut off: a strip meant to scroll sideways (a one-line flex row such
+ * as the chips) hides its overflow on purpose, and so does a box that scrolls up and down below its
+ * bottom. Any other box that scrolls sideways counts as overflowing.
+ */
+import type { Locator } from '@playwright/test';
+
+export async function overflowing(root: Locator): Promise<string[]> {
+  return root.evaluate((top) => {
+    const width = document.documentElement.clientWidth;
+    const style = (el: Element) => getComputedStyle(el);
+    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+    const strip = (s: CSSStyleDeclaration) =>
+      scrolls(s.overflowX) &&
+      s.display.includes('flex') &&
+      s.flexDirection.startsWith('row') &&
+      s.flexWrap === 'nowrap';
+    const describe = (el: Element) => {
+      const id = el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? '';
+      const text = (el.textContent ?? '').trim().slice(0, 24);
+      return `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}${id ? `[${id}]` : ''} "${text}"`;
+    };
+    const out: string[] = [];
+    const page = document.documentElement;
+    if (page.scrollWidth > width) out.push(`the page scrolls sideways to ${page.scrollWidth}px`);
+    for (const el of [top, ...top.querySelectorAll('*')]) {
+      const s = style(el);
+      if (s.visibility === 'hidden' || s.display === 'none') continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (scrolls(s.overflowX) && !strip(s) && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${describe(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+      let right = width;
+      let bottom = Number.POSITIVE_INFINITY;
+      let sideways = false;
+      let vertical = false;
+      for (let a = el.parentElement; a && el !== top; a = a.parentElement) {
+        const as = style(a);
+        const edge = a.getBoundingClientRect();
+        if (strip(as)) sideways = true;
+        if (scrolls(as.overflowY)) vertical = true;
+        if (!sideways && as.overflowX !== 'visible') right = Math.min(right, edge.right);
+        if (!vertical && as.overflowY !== 'visible') bottom = Math.min(bottom, edge.bottom);
+        if (a === top) break;
+      }
+      if (!sideways && box.right > right + 0.5)
+        out.push(`${describe(el)} ends at x ${box.right.toFixed(1)} > ${right.toFixed(1)}`);
+      if (box.bottom > bottom + 0.5)
+        out.push(`${describe(el)} is cut at y ${bottom.toFixed(1)} < ${box.bottom.toFixed(1)}`);
+    }
+    return out;
+  });
+}
+
+/** Waits until the entry and leave animations (not the endless spinners) have finished. */
+export async function animationsSettled(root: Locator): Promise<void> {
+  await root.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+        .map((a) => a.finished.catch(() => {})),
+    ).then(() => undefined),
+  );
+}

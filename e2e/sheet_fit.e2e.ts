@@ -1,0 +1,36 @@
+import { expect, test } from '@playwright/test';
+import { animationsSettled, overflowing } from './fit';
+
+const SHOTS = 'test-results/screens';
+/** Looked at by eye on the phone width most users have. */
+const PICTURED = new Set(['set-weight-picker', 'body-weight-picker', 'change-phone', 'dashboard-edit-sheet']);
+
+for (const width of [360, 390]) {
+  test(`every bottom sheet and dialog fits a ${width} px phone`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize({ width, height: 780 });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/harness.html?view=sheets');
+    await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+    await expect(page.getByRole('tab', { name: '设置' })).toBeVisible({ timeout: 15_000 });
+    const names = await page.evaluate(() => window.korvelSheets?.names ?? []);
+    expect(names.length).toBeGreaterThan(40);
+
+    const popup = page.locator('.k-route-popup');
+    const problems: string[] = [];
+    for (const name of names) {
+      await page.evaluate((n) => window.korvelSheets?.open(n), name);
+      await expect(popup, name).toHaveCount(1, { timeout: 10_000 });
+      const content = popup.locator('.k-popup');
+      await expect(content.locator(':scope > *'), name).toBeVisible();
+      await animationsSettled(content);
+      for (const p of await overflowing(content)) problems.push(`${name}: ${p}`);
+      if (width === 390 && PICTURED.has(name)) await page.screenshot({ path: `${SHOTS}/sheet_${name}.png` });
+      await page.evaluate(() => window.korvelSheets?.close());
+      await expect(popup, name).toHaveCount(0);
+    }
+    expect(problems).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+}
