@@ -102,7 +102,8 @@ export function buildEngine(
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.storeFinishedWorkout(row);
     },
-    saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
+    saveWorkoutDraftFull: (raw, at) => db.saveWorkoutDraftFull(raw, at),
+    saveDraftJournal: (entry) => db.saveDraftJournal(entry),
     clearWorkoutDraftOf: (id) => db.clearWorkoutDraftOf(id),
   };
   let counter = 0;

@@ -66,7 +66,9 @@ export interface EngineStore {
   readonly db: SqliteDatabase;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
   storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
-  saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
+  /** A full save of the draft that takes in the journal written before it. */
+  saveWorkoutDraftFull(rawJson: string, updatedAtUtcMs: number): Promise<void>;
+  saveDraftJournal(entryJson: string): Promise<void>;
   clearWorkoutDraftOf(workoutId: string): Promise<void>;
 }
 
