@@ -102,7 +102,10 @@ export function buildEngine(
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.storeFinishedWorkout(row);
     },
-    saveWorkoutDraftFull: (raw, at) => db.saveWorkoutDraftFull(raw, at),
+    get isOpen() {
+      return db.isOpen;
+    },
+    saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
     saveDraftJournal: (entry) => db.saveDraftJournal(entry),
     clearWorkoutDraftOf: (id) => db.clearWorkoutDraftOf(id),
   };

@@ -48,37 +48,42 @@ function extraRoutePointJson(p: { lat: number; lon: number; altitude: number | n
   return json;
 }
 
+/** Items per kept chunk of text. */
+const CHUNK = 512;
+
 /**
  * The text of a growing list whose items, once written, never change, except the last one, which
- * may still be replaced (a route point of the same second). Items before the last are kept as
- * text; the last is stringified each time.
+ * may still be replaced (a route point of the same second). Whole chunks of items before the last
+ * are kept as flat text; the rest is stringified each time.
  */
 class ListText {
-  private settled = '';
-  private settledCount = 0;
+  private readonly chunks: string[] = [];
 
   constructor(private readonly toJson: (item: never) => unknown) {}
 
-  /** The comma-joined items (without brackets). `settledUpTo`: how many items can no longer change. */
-  text<T>(items: readonly T[], settledUpTo: number): string {
+  private join<T>(items: readonly T[], from: number, to: number): string {
     const toJson = this.toJson as (item: T) => unknown;
-    if (settledUpTo < this.settledCount) {
-      this.settled = '';
-      this.settledCount = 0;
+    const out = new Array(to - from);
+    for (let i = from; i < to; i++) out[i - from] = toJson(items[i]);
+    // "[a,b]" without its brackets.
+    return JSON.stringify(out).slice(1, -1);
+  }
+
+  /** Appends the comma-joined items to `parts`. `settledUpTo`: how many items can no longer change. */
+  appendTo<T>(parts: string[], items: readonly T[], settledUpTo: number): void {
+    const chunks = this.chunks;
+    if (chunks.length * CHUNK > settledUpTo) chunks.length = 0;
+    while ((chunks.length + 1) * CHUNK <= settledUpTo) {
+      chunks.push(this.join(items, chunks.length * CHUNK, (chunks.length + 1) * CHUNK));
     }
-    let settled = this.settled;
-    for (let i = this.settledCount; i < settledUpTo; i++) {
-      const item = JSON.stringify(toJson(items[i]));
-      settled = settled === '' ? item : `${settled},${item}`;
+    const rest =
+      chunks.length * CHUNK < items.length ? this.join(items, chunks.length * CHUNK, items.length) : '';
+    let first = true;
+    for (const text of rest === '' ? chunks : [...chunks, rest]) {
+      if (!first) parts.push(',');
+      parts.push(text);
+      first = false;
     }
-    this.settled = settled;
-    this.settledCount = settledUpTo;
-    let out = settled;
-    for (let i = settledUpTo; i < items.length; i++) {
-      const item = JSON.stringify(toJson(items[i]));
-      out = out === '' ? item : `${out},${item}`;
-    }
-    return out;
   }
 }
 
@@ -120,18 +125,38 @@ export class DraftDocumentWriter {
     this.forSession(session);
     const samples = session.heartRateSamples;
     const points = session.route;
-    const head = JSON.stringify(sessionSnapshot(session, at, MARKS));
-    const hrText = `"heartRateSamples":[${this.hr.text(samples, samples.length)}]`;
     const settledPoints = Math.max(0, points.length - 1);
-    let text = head.replace(HR_NEEDLE, () => hrText);
-    text = text.replace(ROUTE_NEEDLE, () => `"route":[${this.route.text(points, settledPoints)}]`);
-    if (session.runningExtra?.route) {
-      text = text.replace(
-        EXTRA_ROUTE_NEEDLE,
-        () => `"route":[${this.extraRoute.text(points, settledPoints)}]`,
-      );
+    const head = JSON.stringify(sessionSnapshot(session, at, MARKS));
+    type List = { needle: string; key: string; write: (parts: string[]) => void };
+    const lists = (
+      [
+        {
+          needle: HR_NEEDLE,
+          key: 'heartRateSamples',
+          write: (p) => this.hr.appendTo(p, samples, samples.length),
+        },
+        { needle: ROUTE_NEEDLE, key: 'route', write: (p) => this.route.appendTo(p, points, settledPoints) },
+        {
+          needle: EXTRA_ROUTE_NEEDLE,
+          key: 'route',
+          write: (p) => this.extraRoute.appendTo(p, points, settledPoints),
+        },
+      ] as List[]
+    )
+      .map((list) => ({ ...list, at: head.indexOf(list.needle) }))
+      .filter((list) => list.at >= 0)
+      .sort((a, b) => a.at - b.at);
+    // One copy into a flat string: the head's pieces around the kept text of the lists.
+    const parts: string[] = [];
+    let from = 0;
+    for (const list of lists) {
+      parts.push(head.slice(from, list.at), `"${list.key}":[`);
+      list.write(parts);
+      parts.push(']');
+      from = list.at + list.needle.length;
     }
-    return text;
+    parts.push(head.slice(from));
+    return parts.join('');
   }
 
   /**

@@ -66,8 +66,8 @@ export interface EngineStore {
   readonly db: SqliteDatabase;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
   storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
-  /** A full save of the draft that takes in the journal written before it. */
-  saveWorkoutDraftFull(rawJson: string, updatedAtUtcMs: number): Promise<void>;
+  readonly isOpen: boolean;
+  saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
   saveDraftJournal(entryJson: string): Promise<void>;
   clearWorkoutDraftOf(workoutId: string): Promise<void>;
 }

@@ -621,7 +621,7 @@ export class WorkoutService extends ChangeNotifier {
     if (!session || !this._draftWorthSaving(session)) return;
     try {
       const store = this._deps.store();
-      await store.open();
+      if (!store.isOpen) await store.open();
       if (!this._leftoverDraftSettled) await this._settleLeftoverDraft(session);
       // Stopped or discarded meanwhile: its draft is settled already.
       if (this._currentSession !== session) return;
@@ -630,7 +630,7 @@ export class WorkoutService extends ChangeNotifier {
         heartRateCount: session.heartRateSamples.length,
         routeCount: session.route.length,
       };
-      await store.saveWorkoutDraftFull(this._draftWriter.fullText(session, now), now);
+      await store.saveWorkoutDraft(this._draftWriter.fullText(session, now), now);
       if (this._currentSession === session) this._journalBase = base;
     } catch {
       // The next period tries again; the previous draft stays.

@@ -65,6 +65,24 @@ describe('the full save text', () => {
       () => h.service.addLocationSample('phone', new Date(T0 + 4600), north(9), 121, 13, 2.5),
       () => h.service.addLocationSample('phone', new Date(T0 + 6000), north(15), 121, 14, 3),
       () => s.heartRateSamples.push({ time: new Date(T0 + 6000), bpm: 140 }),
+      // Past the writer's kept chunks of text, and a replaced last point right after one.
+      () => {
+        for (let i = 0; i < 1100; i++)
+          s.heartRateSamples.push({ time: new Date(T0 + 7000 + i), bpm: 90 + (i % 7) });
+        for (let i = 0; i < 1024; i++) {
+          h.service.addLocationSample(
+            'phone',
+            new Date(T0 + 8000 + i * 2000),
+            north(20 + i * 5),
+            121,
+            i,
+            null,
+          );
+        }
+      },
+      () =>
+        h.service.addLocationSample('phone', new Date(T0 + 8000 + 1023 * 2000 + 400), north(5140), 121, 1, 1),
+      () => h.service.addLocationSample('phone', new Date(T0 + 8000 + 1024 * 2000), north(5146), 121, 1, 1),
     ];
     for (const step of steps) {
       step();

@@ -712,9 +712,10 @@ export class LocalDatabase {
 
   /**
    * The live session's journal: what changed since its last full save, one entry (JSON text with
-   * the workout's "id" and the write time "at") that each write replaces. It lives in the key-value
-   * table of this file, so a full save and the trimming of the journal it takes in are one
-   * transaction, and each write is on disk once its statement has run.
+   * the workout's "id" and the write time "at") that each write replaces; an entry no newer than
+   * the draft is one the draft already holds. It lives in the key-value table of this file, so it
+   * is cleared in the same transaction as the draft, and each write is on disk once its statement
+   * has run.
    */
   async saveDraftJournal(entryJson: string): Promise<void> {
     await this.db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [
@@ -727,17 +728,6 @@ export class LocalDatabase {
     const rows = await this.db.query('SELECT value FROM kv WHERE key = ? LIMIT 1', [DRAFT_JOURNAL_KEY]);
     const value = rows[0]?.value;
     return typeof value === 'string' ? value : null;
-  }
-
-  /** A full save of the draft, which takes in every journal entry written before it. */
-  async saveWorkoutDraftFull(rawJson: string, updatedAtUtcMs: number): Promise<void> {
-    await this.db.batch([
-      {
-        sql: 'INSERT OR REPLACE INTO workout_draft (id, raw_json, updated_at_utc_ms) VALUES (1, ?, ?)',
-        params: [rawJson, updatedAtUtcMs],
-      },
-      { sql: TRIM_JOURNAL_SQL, params: [DRAFT_JOURNAL_KEY, updatedAtUtcMs] },
-    ]);
   }
 
   // --- daily steps -----------------------------------------------------------------------------
@@ -888,8 +878,6 @@ export const DRAFT_JOURNAL_KEY = 'workout_draft_journal_v1';
 // An entry that is not JSON is left for the recovery, which drops it.
 const CLEAR_JOURNAL_OF_SQL = `DELETE FROM kv WHERE key = ?
   AND (CASE WHEN json_valid(value) THEN json_extract(value, '$.id') END) = ?`;
-const TRIM_JOURNAL_SQL = `DELETE FROM kv WHERE key = ?
-  AND (CASE WHEN json_valid(value) THEN json_extract(value, '$.at') END) <= ?`;
 
 const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (
   id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,
