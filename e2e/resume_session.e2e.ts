@@ -89,6 +89,14 @@ async function startChromium(profile: string): Promise<{ child: ChildProcess; br
   return { child, browser: await chromium.connectOverCDP(endpoint) };
 }
 
+/** SIGKILL: the browser gets no chance to write anything more. */
+async function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
 async function pageOf(browser: Browser): Promise<Page> {
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
@@ -104,7 +112,8 @@ test('a yoga session reloaded 8 s in goes on and leaves one record of all of it'
   await page.waitForTimeout(8000);
   await page.reload();
   await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
-  await page.getByRole('tab', { name: '锻炼' }).click();
+  // The app opens on the workout tab, where the banner leads back to the session.
+  await expect(page.getByRole('tab', { name: '锻炼' })).toHaveAttribute('aria-selected', 'true');
   await expect(banner(page)).toContainText('瑜伽 进行中');
   await expect
     .poll(async () => seconds(await banner(page).locator('.k-active-banner-texts span').textContent()))
@@ -164,8 +173,7 @@ test('a browser killed 12 s into a visible session keeps all but the last second
     await expect(page.getByTestId('circular-timer')).toHaveText('00:12');
     // The store's worker writes in real time, which the page's clock does not hold back.
     await page.waitForTimeout(2000);
-    first.child.kill('SIGKILL');
-    await new Promise((resolve) => first.child.once('exit', resolve));
+    await killed(first.child);
 
     const second = await startChromium(profile);
     const again = await pageOf(second.browser);
@@ -177,7 +185,7 @@ test('a browser killed 12 s into a visible session keeps all but the last second
     const resumedAt = seconds(await banner(again).locator('.k-active-banner-texts span').textContent());
     expect(resumedAt).toBeGreaterThanOrEqual(11);
     await second.browser.close().catch(() => undefined);
-    second.child.kill('SIGKILL');
+    await killed(second.child);
   } finally {
     await rm(profile, { recursive: true, force: true });
   }

@@ -120,6 +120,11 @@ export class WorkoutService extends ChangeNotifier {
   /** What the last full save that was written holds; the journal holds what came after it. */
   private _journalBase: JournalBase | null = null;
   private _settlingLeftover: Promise<void> | null = null;
+  /** One journal write at a time: one asked for meanwhile is made, with the newest state, after it. */
+  private _journalWriting = false;
+  private _journalWanted = false;
+  /** A session that went on after its page went away, until the workout tab has shown it. */
+  private _resumedUnseen: WorkoutSession | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
   private _locationSub: PositionSubscription | null = null;
   private readonly _route = new WorkoutRouteRecorder();
@@ -247,6 +252,7 @@ export class WorkoutService extends ChangeNotifier {
     if (!session.isPaused) session.elapsedSeconds += awaySeconds;
     if (activity === ActivityType.indoorCycle) session.isPaused = true;
     this._currentSession = session;
+    this._resumedUnseen = session;
     this._refreshRunningExtra(session);
     this._lastRscTick = null;
     this._leftoverDraftSettled = false;
@@ -271,6 +277,13 @@ export class WorkoutService extends ChangeNotifier {
     // The state as it now stands becomes the full save the journal builds on.
     void this._autosaveDraft();
     return true;
+  }
+
+  /** The live session when it went on after its page went away and nobody has taken it up yet; once. */
+  takeResumedSession(): WorkoutSession | null {
+    const session = this._resumedUnseen;
+    this._resumedUnseen = null;
+    return session === this._currentSession ? session : null;
   }
 
   private _startLocationIntake(): void {
@@ -600,12 +613,26 @@ export class WorkoutService extends ChangeNotifier {
       void this._settleLeftoverDraft(session).catch(ignore);
       return;
     }
+    if (this._journalWriting) {
+      this._journalWanted = true;
+      return;
+    }
+    let written: Promise<void>;
     try {
       const text = this._draftWriter.journalText(session, nowMs(), this._journalBase);
-      void this._deps.store().saveDraftJournal(text).catch(ignore);
+      written = this._deps.store().saveDraftJournal(text);
     } catch (error) {
       debugLog(`${TAG} Journal not written: ${errorText(error)}`);
+      return;
     }
+    this._journalWriting = true;
+    void written.catch(ignore).finally(() => {
+      this._journalWriting = false;
+      if (this._journalWanted) {
+        this._journalWanted = false;
+        this._writeJournal();
+      }
+    });
   }
 
   private _draftWorthSaving(session: WorkoutSession): boolean {

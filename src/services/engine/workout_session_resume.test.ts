@@ -157,6 +157,9 @@ describe('resume after the page went away', () => {
       // The time away counts as it would have in the background.
       expect(live!.elapsedSeconds).toBe(8 + Math.trunc(awayMs / 1000));
       expect(next.voice.spoken).toEqual([]);
+      // The workout tab takes it up once, to show it.
+      expect(next.service.takeResumedSession()).toBe(live);
+      expect(next.service.takeResumedSession()).toBeNull();
       expect(await h.db.getWorkoutSessionRow(id)).toBeNull();
       await vi.advanceTimersByTimeAsync(3000);
       expect(live!.elapsedSeconds).toBe(11 + Math.trunc(awayMs / 1000));
