@@ -61,6 +61,8 @@ describe('live workout engine', () => {
       const t0 = performance.now();
       engine._writeJournal();
       times.push(performance.now() - t0);
+      // Lets that write land: the engine makes one at a time.
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     times.sort((a, b) => a - b);
     const journal = times[Math.floor(times.length / 2)];
