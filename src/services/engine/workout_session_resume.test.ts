@@ -116,6 +116,22 @@ describe('the journal', () => {
     expect((await storedDocument(id))!.elapsedSeconds).toBeGreaterThanOrEqual(11);
   });
 
+  it("a new session's first journal write stores another workout's journal before replacing it", async () => {
+    // Another id than the next engine's first.
+    await h.service.startSession(ActivityType.yoga);
+    h.service.discardSession();
+    await h.service.startSession(ActivityType.hiking);
+    await vi.advanceTimersByTimeAsync(9000);
+    const killed = h.service.currentSession!.id;
+    h.service.dispose();
+    // Killed; the next start's recovery has not run yet when a new workout starts.
+    const next = buildEngine();
+    await next.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(JSON.parse((await h.db.getWorkoutSessionRow(killed))!.raw_json as string).elapsedSeconds).toBe(9);
+    expect(JSON.parse((await h.db.getKv(DRAFT_JOURNAL_KEY))!).id).toBe(next.service.currentSession!.id);
+  });
+
   it('a full save takes in the journal, and a finished workout leaves none', async () => {
     await h.service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(5000);
