@@ -66,7 +66,7 @@ async function launchProfile(profile: string): Promise<BrowserContext> {
   });
 }
 
-test('a workout killed 10 s in, after the page was hidden, is recovered whole on the next start', async () => {
+test('a workout killed 10 s in, after the page was hidden, goes on whole on the next start', async () => {
   test.setTimeout(120_000);
   const profile = await mkdtemp(join(tmpdir(), 'korvel-kill-'));
   try {
@@ -93,14 +93,17 @@ test('a workout killed 10 s in, after the page was hidden, is recovered whole on
     const second = await launchProfile(profile);
     const again = second.pages()[0] ?? (await second.newPage());
     await openShell(again);
-    await again.getByRole('tab', { name: '记录' }).click();
-    await expect(historyCards(again)).toHaveCount(1);
-    await historyCards(again).first().click();
-    const detail = again.getByTestId('workout-detail-page');
-    await expect(detail.getByTestId('detail-name')).toHaveText('瑜伽');
-    // The page's clock keeps running through the real-time wait before the kill, so the draft
-    // may hold a second more than the timer showed.
-    await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:1[01]/);
+    // Time away counts on top of what was saved, as it does for a session left in the background.
+    await again.getByRole('tab', { name: '锻炼' }).click();
+    const banner = again.locator('[data-tab="workout"]').getByTestId('active-banner');
+    await expect(banner).toContainText('瑜伽 进行中');
+    const [minutes, secs] = ((await banner.locator('.k-active-banner-texts span').textContent()) ?? '')
+      .split(':')
+      .map(Number);
+    expect(minutes * 60 + secs).toBeGreaterThanOrEqual(10);
+    await banner.getByRole('button', { name: '继续' }).click();
+    await finishWorkout(again);
+    await expect(again.getByTestId('workout-detail-page').getByTestId('detail-name')).toHaveText('瑜伽');
     await second.close();
   } finally {
     await rm(profile, { recursive: true, force: true });
@@ -120,13 +123,15 @@ test('closing the page during a live workout asks first; once it is saved, nothi
   await page.waitForTimeout(1500);
   await page.reload();
   expect(asked).toEqual(['beforeunload']);
-  // The workout the reload cut short is recovered at once: its draft was saved as the page went.
+  // The workout the reload cut short goes on: its state was saved as the page went.
   await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
-  await page.getByRole('tab', { name: '记录' }).click();
-  await expect(historyCards(page)).toHaveCount(1);
-
-  await startYoga(page);
-  await page.waitForTimeout(1500);
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page
+    .locator('[data-tab="workout"]')
+    .getByTestId('active-banner')
+    .getByRole('button', { name: '继续' })
+    .click();
+  await expect(page.getByText('锻炼中')).toBeVisible();
   await finishWorkout(page);
   await expect(page.getByTestId('workout-detail-page')).toBeVisible();
   await page.reload();

@@ -59,7 +59,7 @@ export function defaultBootstrapDeps(): BootstrapDeps {
     bluetoothConnectGranted: async () => (await permissions().status('bluetoothConnect')) === 'granted',
     initializeBluetooth: () => BluetoothService.instance.initialize(),
     reconnectBluetooth: () => BluetoothService.instance.tryReconnectLastDevice(),
-    recoverDraft: () => WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
+    recoverDraft: () => WorkoutDraftRecovery.resumeOrRecover(),
     authService: (container) => container.read(authServiceProvider),
     appSettings: (container) => container.read(appSettingsProvider),
     refreshProfile: (token, settings) => ProfileSyncService.instance.refreshFromServer(token, settings),

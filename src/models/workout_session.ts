@@ -165,7 +165,8 @@ export class RunningSessionExtra {
     readonly lastKmAvgCadenceSpm: number | null,
   ) {}
 
-  toJson(): Record<string, unknown> {
+  /** `route`, when given, stands in place of the route's points (a writer that has them already). */
+  toJson(route?: unknown): Record<string, unknown> {
     const json: Record<string, unknown> = {
       mode: this.mode,
       durationSec: this.durationSec,
@@ -173,7 +174,7 @@ export class RunningSessionExtra {
     };
     if (this.avgHeartRate !== null) json.avgHeartRate = this.avgHeartRate;
     if (this.avgCadenceSpm !== null) json.avgCadenceSpm = this.avgCadenceSpm;
-    if (this.route !== null) json.route = this.route.map((p) => p.toJson());
+    if (this.route !== null) json.route = route !== undefined ? route : this.route.map((p) => p.toJson());
     if (this.splits !== null) json.splits = this.splits.map((s) => s.toJson());
     if (this.lastKmAvgCadenceSpm !== null) json.lastKmAvgCadenceSpm = this.lastKmAvgCadenceSpm;
     return json;

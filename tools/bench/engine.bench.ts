@@ -43,4 +43,31 @@ describe('live workout engine', () => {
     reportRatio('engine tick (3 h session)', tick, 'JSON.stringify of the document', stringify);
     reportRatio('draft autosave (3 h session)', autosave, 'JSON.stringify of the document', stringify);
   });
+
+  it('one second of the journal of a three-hour session', async () => {
+    const session = h.service.currentSession!;
+    const engine = h.service as unknown as { _writeJournal(): void };
+    await h.service._autosaveDraft();
+    // Its main-thread part: building the entry and handing it to the store (in the browser the
+    // write itself runs in the store's worker). Each second adds a sample and every other one a
+    // route point, as the tick and the route recorder do.
+    const times: number[] = [];
+    for (let second = 1; second <= 60; second++) {
+      const t = session.startedAt.getTime() + (HOURS3 + second) * 1000;
+      session.heartRateSamples.push({ time: new Date(t), bpm: 140 });
+      if (second % 2 === 0)
+        session.route.push({ time: new Date(t), lat: 31.3, lon: 121, altitude: 10, speed: 3 });
+      h.service._refreshRunningExtra(session);
+      const t0 = performance.now();
+      engine._writeJournal();
+      times.push(performance.now() - t0);
+      // Lets that write land: the engine makes one at a time.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    times.sort((a, b) => a - b);
+    const journal = times[Math.floor(times.length / 2)];
+    console.log(
+      `[bench] journal write per second (3 h session, heart rate and route): ${journal.toFixed(3)} ms; target < 1 ms`,
+    );
+  });
 });

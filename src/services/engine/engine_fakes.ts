@@ -102,7 +102,11 @@ export function buildEngine(
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.storeFinishedWorkout(row);
     },
+    get isOpen() {
+      return db.isOpen;
+    },
     saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
+    saveDraftJournal: (entry) => db.saveDraftJournal(entry),
     clearWorkoutDraftOf: (id) => db.clearWorkoutDraftOf(id),
   };
   let counter = 0;

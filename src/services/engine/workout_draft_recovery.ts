@@ -1,23 +1,34 @@
 /**
- * Start-up recovery of what a killed or failed app left behind, into the history:
+ * Start-up recovery of what a killed or failed app left behind:
+ * - a live session whose page went away (a reload, a discarded tab, a killed browser) and whose
+ *   newest saved state is at most 30 minutes old goes on as the live session;
  * - finished workouts kept in the emergency store because the local store could not take them;
- * - the stored draft, and the synchronous copy the page wrote as it went away, each becoming a
- *   finished row ("draft_recovered"). A draft is never resumed as a live session.
+ * - the stored draft (with the journal written after it replayed onto it), and the synchronous
+ *   copy the page wrote as it went away, each becoming a finished row ("draft_recovered").
  * The live session's own draft stays; every other left-over draft is stored, also while a session
  * runs. A row that a finished workout wrote is never replaced by its draft, and an earlier
  * recovered row only by a newer draft.
  */
 import { emergencyStore } from '../../platform/emergency_store/index';
 import type { SqlExecutor } from '../../platform/sqlite/index';
+import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { LocalDatabase, upsertWorkoutWith, type WorkoutSessionRowInput } from '../store/local_database';
+import {
+  DRAFT_JOURNAL_KEY,
+  LocalDatabase,
+  upsertWorkoutWith,
+  type WorkoutSessionRowInput,
+} from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
+import { type JournalEntry, parseJournalEntry, replayJournal } from './workout_draft_journal';
 import { WorkoutService } from './workout_service';
 
 type Json = Record<string, unknown>;
 
 const TAG = '[WorkoutDraftRecovery]';
 export const DRAFT_RECOVERED_SOURCE = 'draft_recovered';
+/** A saved live session at most this old (from its last save) goes on; an older one is stored. */
+export const RESUME_WINDOW_MS = 30 * 60 * 1000;
 
 /** The first key, or the older snake_case key when the first is missing or null. */
 function pick(map: Json, key: string, olderKey: string): unknown {
@@ -128,6 +139,82 @@ function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
   };
 }
 
+/** One saved state of a session in the store, and what it is made of. */
+interface StoredState {
+  id: string | null;
+  rawJson: string;
+  savedAtMs: number;
+  fromDraft: boolean;
+  fromJournal: boolean;
+}
+
+/**
+ * The store's saved states: the draft with the journal replayed onto it when the journal is that
+ * workout's and newer, and a journal of another workout (or of one whose draft is gone) on its
+ * own. A draft that is not JSON throws (it stays for the next start); a journal that is not one
+ * is dropped.
+ */
+function storedStates(
+  draft: { rawJson: string; updatedAtUtcMs: number } | null,
+  journal: JournalEntry | null,
+): StoredState[] {
+  const states: StoredState[] = [];
+  let journalTaken = journal === null;
+  if (draft) {
+    const decoded: unknown = JSON.parse(draft.rawJson);
+    const doc =
+      decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : null;
+    const id = doc && typeof doc.id === 'string' ? doc.id : null;
+    let state: StoredState = {
+      id,
+      rawJson: draft.rawJson,
+      savedAtMs: draft.updatedAtUtcMs,
+      fromDraft: true,
+      fromJournal: false,
+    };
+    if (journal && id !== null && journal.id === id) {
+      journalTaken = true;
+      state = { ...state, fromJournal: true };
+      // An entry no newer than the draft is one the draft already holds.
+      const replayed = journal.at > draft.updatedAtUtcMs ? replayJournal(doc, journal) : null;
+      if (replayed) state = { ...state, rawJson: JSON.stringify(replayed), savedAtMs: journal.at };
+    }
+    states.push(state);
+  }
+  if (journal && !journalTaken) {
+    const replayed = replayJournal(null, journal);
+    if (replayed) {
+      states.push({
+        id: journal.id,
+        rawJson: JSON.stringify(replayed),
+        savedAtMs: journal.at,
+        fromDraft: false,
+        fromJournal: true,
+      });
+    }
+  }
+  return states;
+}
+
+async function readStoredStates(
+  tx: SqlExecutor,
+): Promise<{ states: StoredState[]; journalText: string | null }> {
+  const [draftRows, journalRows] = await tx.executeAll([
+    { sql: 'SELECT raw_json, updated_at_utc_ms FROM workout_draft WHERE id = 1' },
+    { sql: 'SELECT value FROM kv WHERE key = ? LIMIT 1', params: [DRAFT_JOURNAL_KEY] },
+  ]);
+  const raw = draftRows[0]?.raw_json;
+  const updatedAt = draftRows[0]?.updated_at_utc_ms;
+  const draft =
+    typeof raw === 'string' && typeof updatedAt === 'number'
+      ? { rawJson: raw, updatedAtUtcMs: updatedAt }
+      : null;
+  const journalValue = journalRows[0]?.value;
+  const journalText = typeof journalValue === 'string' ? journalValue : null;
+  const journal = journalText === null ? null : parseJournalEntry(journalText);
+  return { states: storedStates(draft, journal), journalText };
+}
+
 /** The copy's text: the draft document, whose "updatedAtMs" is its save time. */
 function copyUpdatedAt(rawJson: string): number {
   try {
@@ -140,6 +227,62 @@ function copyUpdatedAt(rawJson: string): number {
 }
 
 export const WorkoutDraftRecovery = {
+  /**
+   * The start-up step: when no session is live and the newest saved state of one is at most
+   * 30 minutes old, that session goes on; then everything else left behind is recovered. Never
+   * throws.
+   */
+  async resumeOrRecover(): Promise<void> {
+    if (!WorkoutService.existingInstance?.currentSession) {
+      try {
+        const newest = await WorkoutDraftRecovery._newestSavedState();
+        if (newest && nowMs() - newest.savedAtMs <= RESUME_WINDOW_MS) {
+          const decoded: unknown = JSON.parse(newest.rawJson);
+          if (
+            decoded !== null &&
+            typeof decoded === 'object' &&
+            !Array.isArray(decoded) &&
+            !(await WorkoutDraftRecovery._finishedRowExists((decoded as Json).id))
+          ) {
+            WorkoutService.instance.resumeSavedSession(decoded as Json, newest.savedAtMs);
+          }
+        }
+      } catch (error) {
+        debugLog(`${TAG} No session resumed: ${errorText(error)}`);
+      }
+    }
+    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+  },
+
+  /** A workout that was stored when it finished is not taken up again by a copy that outlived it. */
+  async _finishedRowExists(id: unknown): Promise<boolean> {
+    if (typeof id !== 'string') return false;
+    const rows = await LocalDatabase.instance.db.query(
+      'SELECT source FROM workout_sessions WHERE id = ? LIMIT 1',
+      [id],
+    );
+    return rows.length > 0 && rows[0].source !== DRAFT_RECOVERED_SOURCE;
+  },
+
+  /** The newest saved state of any session: the store's draft and journal, or a page-exit copy. */
+  async _newestSavedState(): Promise<{ rawJson: string; savedAtMs: number } | null> {
+    const db = LocalDatabase.instance;
+    await db.open();
+    let newest: { rawJson: string; savedAtMs: number } | null = null;
+    try {
+      for (const state of (await readStoredStates(db.db)).states) {
+        if (state.id !== null && (!newest || state.savedAtMs > newest.savedAtMs)) newest = state;
+      }
+    } catch (error) {
+      debugLog(`${TAG} Stored draft unreadable: ${errorText(error)}`);
+    }
+    for (const copy of emergencyStore().draftCopies()) {
+      const savedAtMs = copyUpdatedAt(copy.text);
+      if (!newest || savedAtMs > newest.savedAtMs) newest = { rawJson: copy.text, savedAtMs };
+    }
+    return newest;
+  },
+
   /** Never throws; on any failure what was left stays for the next start. */
   async recoverDraftToHistoryIfNeeded(): Promise<void> {
     const liveId = WorkoutService.existingInstance?.currentSession?.id ?? null;
@@ -154,14 +297,22 @@ export const WorkoutDraftRecovery = {
     try {
       changed =
         (await db.transaction(async (tx) => {
-          const rows = await tx.query('SELECT raw_json, updated_at_utc_ms FROM workout_draft WHERE id = 1');
-          const raw = rows[0]?.raw_json;
-          const updatedAt = rows[0]?.updated_at_utc_ms;
-          if (typeof raw !== 'string' || typeof updatedAt !== 'number') return false;
-          const found = draftRow(raw, updatedAt);
-          if (found.kind === 'row' && found.row.id === liveId) return false;
-          const stored = found.kind === 'row' && (await storeRecovered(tx, found.row));
-          await tx.execute('DELETE FROM workout_draft WHERE id = 1');
+          const { states, journalText } = await readStoredStates(tx);
+          let stored = false;
+          let journalKept = false;
+          for (const state of states) {
+            const found = draftRow(state.rawJson, state.savedAtMs);
+            if (found.kind === 'row' && found.row.id === liveId) {
+              journalKept ||= state.fromJournal;
+              continue;
+            }
+            stored = (found.kind === 'row' && (await storeRecovered(tx, found.row))) || stored;
+            if (state.fromDraft) await tx.execute('DELETE FROM workout_draft WHERE id = 1');
+          }
+          // A journal that was stored with its workout, or that is not one, goes.
+          if (journalText !== null && !journalKept) {
+            await tx.execute('DELETE FROM kv WHERE key = ?', [DRAFT_JOURNAL_KEY]);
+          }
           return stored;
         })) || changed;
     } catch (error) {

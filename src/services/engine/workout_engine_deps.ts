@@ -66,7 +66,9 @@ export interface EngineStore {
   readonly db: SqliteDatabase;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
   storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
+  readonly isOpen: boolean;
   saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
+  saveDraftJournal(entryJson: string): Promise<void>;
   clearWorkoutDraftOf(workoutId: string): Promise<void>;
 }
 

@@ -39,6 +39,18 @@ export class WorkoutRouteRecorder {
     this._smoother = new RouteSmoother(activity);
   }
 
+  /**
+   * A session going on after its fixes stopped for a while (its page went away): a fresh smoother,
+   * and the route's last point as the one the next point is measured from.
+   */
+  resumeAfterGap(session: WorkoutSession): void {
+    this._smoother = new RouteSmoother(session.activity);
+    const last = session.route.length > 0 ? session.route[session.route.length - 1] : null;
+    this._lastSample = last;
+    this._lastSecond = last ? Math.floor(last.time.getTime() / 1000) : null;
+    this._lastSource = last ? 'phone' : null;
+  }
+
   clear(): void {
     this._smoother = null;
     this._lastSample = null;

@@ -703,7 +703,8 @@ describe('page exit', () => {
 
   it.each([
     ['the store write never finished', false, 10],
-    ['the store holds a newer draft', true, 30],
+    // The full save at 30 s and the journal of its last second.
+    ['the store holds a newer state', true, 40],
   ])(
     'the next start recovers the newer of copy and store draft when %s',
     async (_n, storeNewer, expected) => {
@@ -727,7 +728,7 @@ describe('page exit', () => {
     },
   );
 
-  it("a new workout's discard leaves another workout's copy for the recovery", async () => {
+  it("a new workout's first save stores another workout's left copy, which its discard leaves", async () => {
     const fakes = fakePlatform();
     const killed = {
       v: 2,
@@ -742,8 +743,8 @@ describe('page exit', () => {
     await vi.advanceTimersByTimeAsync(3000);
     fakes.pageExit.exit();
     h.service.discardSession();
-    expect([...fakes.emergencyStore.copies.keys()]).toEqual(['w_killed']);
-    await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...fakes.emergencyStore.copies.keys()]).toEqual([]);
     expect((await h.db.getWorkoutSessionRow('w_killed'))!.ended_at_utc_ms).toBe(T0 - 500_000);
   });
 });

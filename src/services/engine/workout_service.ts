@@ -24,6 +24,7 @@ import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
+import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
 import {
@@ -33,10 +34,13 @@ import {
   refreshRunningExtra,
 } from './workout_running_summary';
 import { finishedSessionDocument, sessionSnapshot } from './workout_session_document';
+import { sessionFromDocument } from './workout_session_restore';
 
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
 const DRAFT_MS = 30000;
+/** The journal of what changed since the last full save is written this often. */
+const JOURNAL_MS = 1000;
 /** The device name of a heart-rate strap that reports a blank name. */
 const UNNAMED_STRAP = '蓝牙心率带';
 /** A strap reading older than this no longer counts as the live heart rate. */
@@ -111,6 +115,16 @@ export class WorkoutService extends ChangeNotifier {
   private _offPageExit: (() => void) | null = null;
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
+  private _journalTimer: Timer | null = null;
+  private readonly _draftWriter = new DraftDocumentWriter();
+  /** What the last full save that was written holds; the journal holds what came after it. */
+  private _journalBase: JournalBase | null = null;
+  private _settlingLeftover: Promise<void> | null = null;
+  /** One journal write at a time: one asked for meanwhile is made, with the newest state, after it. */
+  private _journalWriting = false;
+  private _journalWanted = false;
+  /** A session that went on after its page went away, until the workout tab has shown it. */
+  private _resumedUnseen: WorkoutSession | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
   private _locationSub: PositionSubscription | null = null;
   private readonly _route = new WorkoutRouteRecorder();
@@ -191,6 +205,7 @@ export class WorkoutService extends ChangeNotifier {
     this._captureDevices(session);
     this._lastRscTick = null;
     this._leftoverDraftSettled = false;
+    this._journalBase = null;
     this._startTickTimer();
     this._startDraftTimer();
     this._guardPageExit(true);
@@ -212,25 +227,81 @@ export class WorkoutService extends ChangeNotifier {
     this._onBikeEnergy();
     if (outdoor) {
       this._route.begin(activity);
-      this._platformLocationSub?.cancel();
-      this._platformLocationSub = d.iosLocation.updates.listen((u) => {
-        const s = this._currentSession;
-        if (!s || s.isPaused) return;
-        this.recordRoutePoint(
-          'ios_corelocation',
-          typeof u.timestampMs === 'number' ? new Date(u.timestampMs) : null,
-          u.latitude,
-          u.longitude,
-          { accuracyMeters: u.accuracyMeters ?? null, altitude: u.altitude ?? null, speed: u.speed ?? null },
-        );
-      });
-      void d.iosLocation.startUpdates().catch(ignore);
-      void this._startAndroidLocationStreamIfPossible();
+      this._startLocationIntake();
     }
     if (isRunningActivity(activity)) void d.bluetooth.startRunningRscIfPossible().catch(ignore);
     debugLog(`${TAG} Started session: ${activity.displayName}`);
     void d.voice.playPhraseIfEnabled('p1').catch(ignore);
     return null;
+  }
+
+  /**
+   * Goes on with a session whose page went away (a reload, a discarded tab, a killed browser),
+   * from its saved document; false when there is a live session already or the document is not
+   * one to go on with. A running session counts the time away as it would have counted it with
+   * the app in the background; a paused one stays paused; a ride is held until its bike, which
+   * the page going away has disconnected, reports that it rides again. Nothing is spoken.
+   */
+  resumeSavedSession(doc: Record<string, unknown>, savedAtMs: number): boolean {
+    if (this._currentSession) return false;
+    const session = sessionFromDocument(doc);
+    if (!session) return false;
+    const d = this._deps;
+    const activity = session.activity;
+    const awaySeconds = Math.max(0, Math.trunc((nowMs() - savedAtMs) / 1000));
+    if (!session.isPaused) session.elapsedSeconds += awaySeconds;
+    if (activity === ActivityType.indoorCycle) session.isPaused = true;
+    this._currentSession = session;
+    this._resumedUnseen = session;
+    this._refreshRunningExtra(session);
+    this._lastRscTick = null;
+    this._leftoverDraftSettled = false;
+    this._journalBase = null;
+    if (!session.isPaused) this._startTickTimer();
+    this._startDraftTimer();
+    this._guardPageExit(true);
+    this.notifyListeners();
+
+    const outdoor = isOutdoorActivity(activity);
+    void d.wakeLock().enable().catch(ignore);
+    void d.foreground.start(activity.displayName, outdoor).catch(ignore);
+    this._onBikeEnergy();
+    if (outdoor) {
+      // The fixes start again after a gap: the smoother warms up anew, and the recorder's gap
+      // rules decide whether the first new point adds distance.
+      this._route.resumeAfterGap(session);
+      this._startLocationIntake();
+    }
+    if (isRunningActivity(activity)) void d.bluetooth.startRunningRscIfPossible().catch(ignore);
+    debugLog(`${TAG} Resumed session: ${activity.displayName}, ${awaySeconds}s away`);
+    // The state as it now stands becomes the full save the journal builds on.
+    void this._autosaveDraft();
+    return true;
+  }
+
+  /** The live session when it went on after its page went away and nobody has taken it up yet; once. */
+  takeResumedSession(): WorkoutSession | null {
+    const session = this._resumedUnseen;
+    this._resumedUnseen = null;
+    return session === this._currentSession ? session : null;
+  }
+
+  private _startLocationIntake(): void {
+    const d = this._deps;
+    this._platformLocationSub?.cancel();
+    this._platformLocationSub = d.iosLocation.updates.listen((u) => {
+      const s = this._currentSession;
+      if (!s || s.isPaused) return;
+      this.recordRoutePoint(
+        'ios_corelocation',
+        typeof u.timestampMs === 'number' ? new Date(u.timestampMs) : null,
+        u.latitude,
+        u.longitude,
+        { accuracyMeters: u.accuracyMeters ?? null, altitude: u.altitude ?? null, speed: u.speed ?? null },
+      );
+    });
+    void d.iosLocation.startUpdates().catch(ignore);
+    void this._startAndroidLocationStreamIfPossible();
   }
 
   pauseSession(): void {
@@ -480,10 +551,11 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session || !this._draftWorthSaving(session)) return;
     try {
-      const doc = sessionSnapshot(session, nowMs());
+      const now = nowMs();
       const emergency = this._deps.emergency();
       // The compact form first; without its samples and route when that does not fit.
-      if (!emergency.saveDraftCopy(session.id, JSON.stringify(doc))) {
+      if (!emergency.saveDraftCopy(session.id, this._draftWriter.fullText(session, now))) {
+        const doc = sessionSnapshot(session, now);
         emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
       }
     } catch (error) {
@@ -502,14 +574,65 @@ export class WorkoutService extends ChangeNotifier {
 
   // ---- draft ----
 
+  /** The 30-second full save and, between two of them, the journal written every second. */
   private _startDraftTimer(): void {
     this._stopDraftTimer();
     this._draftTimer = setInterval(() => void this._autosaveDraft(), DRAFT_MS);
+    this._journalTimer = setInterval(() => this._writeJournal(), JOURNAL_MS);
   }
 
   private _stopDraftTimer(): void {
     if (this._draftTimer !== null) clearInterval(this._draftTimer);
     this._draftTimer = null;
+    if (this._journalTimer !== null) clearInterval(this._journalTimer);
+    this._journalTimer = null;
+  }
+
+  /**
+   * A draft another workout left (a killed app whose recovery has not run yet) is stored before
+   * this session's first save takes its place.
+   */
+  private _settleLeftoverDraft(session: WorkoutSession): Promise<void> {
+    this._settlingLeftover ??= (async () => {
+      try {
+        await this._deps.store().open();
+        await this._deps.recoverDraft();
+        if (this._currentSession === session) this._leftoverDraftSettled = true;
+      } finally {
+        this._settlingLeftover = null;
+      }
+    })();
+    return this._settlingLeftover;
+  }
+
+  /** What changed since the last full save, written without waiting; a failed write waits for the next. */
+  _writeJournal(): void {
+    const session = this._currentSession;
+    if (!session || !this._draftWorthSaving(session)) return;
+    if (!this._leftoverDraftSettled) {
+      void this._settleLeftoverDraft(session).catch(ignore);
+      return;
+    }
+    if (this._journalWriting) {
+      this._journalWanted = true;
+      return;
+    }
+    let written: Promise<void>;
+    try {
+      const text = this._draftWriter.journalText(session, nowMs(), this._journalBase);
+      written = this._deps.store().saveDraftJournal(text);
+    } catch (error) {
+      debugLog(`${TAG} Journal not written: ${errorText(error)}`);
+      return;
+    }
+    this._journalWriting = true;
+    void written.catch(ignore).finally(() => {
+      this._journalWriting = false;
+      if (this._journalWanted) {
+        this._journalWanted = false;
+        this._writeJournal();
+      }
+    });
   }
 
   private _draftWorthSaving(session: WorkoutSession): boolean {
@@ -525,17 +648,17 @@ export class WorkoutService extends ChangeNotifier {
     if (!session || !this._draftWorthSaving(session)) return;
     try {
       const store = this._deps.store();
-      await store.open();
-      if (!this._leftoverDraftSettled) {
-        // A draft another workout left (a killed app whose recovery has not run yet) is stored
-        // before this session's first draft takes its place.
-        await this._deps.recoverDraft();
-        if (this._currentSession === session) this._leftoverDraftSettled = true;
-      }
+      if (!store.isOpen) await store.open();
+      if (!this._leftoverDraftSettled) await this._settleLeftoverDraft(session);
       // Stopped or discarded meanwhile: its draft is settled already.
       if (this._currentSession !== session) return;
       const now = nowMs();
-      await store.saveWorkoutDraft(JSON.stringify(sessionSnapshot(session, now)), now);
+      const base: JournalBase = {
+        heartRateCount: session.heartRateSamples.length,
+        routeCount: session.route.length,
+      };
+      await store.saveWorkoutDraft(this._draftWriter.fullText(session, now), now);
+      if (this._currentSession === session) this._journalBase = base;
     } catch {
       // The next period tries again; the previous draft stays.
     }

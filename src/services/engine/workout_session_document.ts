@@ -3,7 +3,7 @@
  * autosaved draft and its upload. Key order is part of the format.
  */
 import { ActivityType } from '../../models/activity_type';
-import type { LocationSample, WorkoutSession } from '../../models/workout_session';
+import type { HeartRateSample, LocationSample, WorkoutSession } from '../../models/workout_session';
 import { gpsDistanceDeltaMeters } from './workout_route_recorder';
 
 export const SESSION_DOCUMENT_VERSION = 2;
@@ -11,7 +11,21 @@ export const SESSION_DOCUMENT_VERSION = 2;
 export const POWER_EFFICIENCY = 0.24;
 export const JOULES_PER_KCAL_AT_EFFICIENCY = 4184 * POWER_EFFICIENCY;
 
-export function sessionSnapshot(session: WorkoutSession, updatedAtMs: number): Record<string, unknown> {
+/**
+ * Values that stand in place of the document's long lists, for a writer that keeps their text
+ * itself: the heart-rate samples, the route, and the running summary's copy of the route.
+ */
+export interface SnapshotLists {
+  heartRateSamples: unknown;
+  route: unknown;
+  runningExtraRoute: unknown;
+}
+
+export function sessionSnapshot(
+  session: WorkoutSession,
+  updatedAtMs: number,
+  lists?: SnapshotLists,
+): Record<string, unknown> {
   const startedAtMs = session.startedAt.getTime();
   const doc: Record<string, unknown> = {
     v: SESSION_DOCUMENT_VERSION,
@@ -40,20 +54,11 @@ export function sessionSnapshot(session: WorkoutSession, updatedAtMs: number): R
     doc.caloriesBeforePowerKcal = energy.caloriesBeforePowerKcal;
   }
   doc.avgHeartRate = session.averageHeartRate;
-  const samples = session.heartRateSamples;
-  const hr = new Array(samples.length);
-  for (let i = 0; i < samples.length; i++) hr[i] = { tMs: samples[i].time.getTime(), bpm: samples[i].bpm };
-  doc.heartRateSamples = hr;
-  const points = session.route;
-  const route = new Array(points.length);
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i];
-    route[i] = { tMs: p.time.getTime(), lat: p.lat, lon: p.lon, alt: p.altitude, speed: p.speed };
-  }
-  doc.route = route;
+  doc.heartRateSamples = lists ? lists.heartRateSamples : session.heartRateSamples.map(heartRateSampleJson);
+  doc.route = lists ? lists.route : session.route.map(routePointJson);
   doc.routeCoord = 'wgs84';
   doc.segments = session.segments.map((s) => s.toJson());
-  if (session.runningExtra) doc.runningExtra = session.runningExtra.toJson();
+  if (session.runningExtra) doc.runningExtra = session.runningExtra.toJson(lists?.runningExtraRoute);
   doc.strengthPhase = session.strengthPhase;
   doc.strengthPhaseStartUtcMs = session.strengthPhaseStartUtcMs;
   doc.strengthSetIndex = session.strengthSetIndex;
@@ -126,4 +131,12 @@ function routeAscentMeters(route: readonly LocationSample[]): number | null {
     }
   }
   return reference === null ? null : ascent;
+}
+
+export function heartRateSampleJson(s: HeartRateSample): Record<string, unknown> {
+  return { tMs: s.time.getTime(), bpm: s.bpm };
+}
+
+export function routePointJson(p: LocationSample): Record<string, unknown> {
+  return { tMs: p.time.getTime(), lat: p.lat, lon: p.lon, alt: p.altitude, speed: p.speed };
 }

@@ -619,6 +619,7 @@ export class LocalDatabase {
     await this.db.transaction(async (tx) => {
       await upsertWorkoutWith(tx, row);
       await tx.execute(CLEAR_DRAFT_OF_SQL, [row.id]);
+      await tx.execute(CLEAR_JOURNAL_OF_SQL, [DRAFT_JOURNAL_KEY, row.id]);
     });
   }
 
@@ -695,12 +696,38 @@ export class LocalDatabase {
   }
 
   async clearWorkoutDraft(): Promise<void> {
-    await this.db.execute('DELETE FROM workout_draft WHERE id = ?', [1]);
+    await this.db.batch([
+      { sql: 'DELETE FROM workout_draft WHERE id = ?', params: [1] },
+      { sql: 'DELETE FROM kv WHERE key = ?', params: [DRAFT_JOURNAL_KEY] },
+    ]);
   }
 
   /** Clears the draft only when it is that workout's: another workout's left-over draft stays. */
   async clearWorkoutDraftOf(workoutId: string): Promise<void> {
-    await this.db.execute(CLEAR_DRAFT_OF_SQL, [workoutId]);
+    await this.db.batch([
+      { sql: CLEAR_DRAFT_OF_SQL, params: [workoutId] },
+      { sql: CLEAR_JOURNAL_OF_SQL, params: [DRAFT_JOURNAL_KEY, workoutId] },
+    ]);
+  }
+
+  /**
+   * The live session's journal: what changed since its last full save, one entry (JSON text with
+   * the workout's "id" and the write time "at") that each write replaces; an entry no newer than
+   * the draft is one the draft already holds. It lives in the key-value table of this file, so it
+   * is cleared in the same transaction as the draft, and each write is on disk once its statement
+   * has run.
+   */
+  async saveDraftJournal(entryJson: string): Promise<void> {
+    await this.db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [
+      DRAFT_JOURNAL_KEY,
+      entryJson,
+    ]);
+  }
+
+  async loadDraftJournal(): Promise<string | null> {
+    const rows = await this.db.query('SELECT value FROM kv WHERE key = ? LIMIT 1', [DRAFT_JOURNAL_KEY]);
+    const value = rows[0]?.value;
+    return typeof value === 'string' ? value : null;
   }
 
   // --- daily steps -----------------------------------------------------------------------------
@@ -845,6 +872,12 @@ export async function upsertWorkoutWith(db: SqlExecutor, row: WorkoutSessionRowI
 // A draft that is not JSON has no id and is left alone (CASE keeps json_extract off it).
 const CLEAR_DRAFT_OF_SQL = `DELETE FROM workout_draft WHERE id = 1
   AND (CASE WHEN json_valid(raw_json) THEN json_extract(raw_json, '$.id') END) = ?`;
+
+/** The key-value entry that holds the live session's journal. */
+export const DRAFT_JOURNAL_KEY = 'workout_draft_journal_v1';
+// An entry that is not JSON is left for the recovery, which drops it.
+const CLEAR_JOURNAL_OF_SQL = `DELETE FROM kv WHERE key = ?
+  AND (CASE WHEN json_valid(value) THEN json_extract(value, '$.id') END) = ?`;
 
 const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (
   id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,

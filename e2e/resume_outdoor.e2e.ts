@@ -1,0 +1,105 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const SPEED_MPS = 3;
+
+test.use({ permissions: ['geolocation'] });
+
+/**
+ * Scripted fixes on the page's own clock: a northward run at 3 m/s, one fix every 2 s, its
+ * position a function of the time since the run's first fix (kept across reloads), so the run
+ * goes on where it was while the page is away.
+ */
+async function scriptFixes(page: Page) {
+  await page.addInitScript((speed) => {
+    const M_PER_DEG = 111_195;
+    const start = { latitude: 31.2304, longitude: 121.4737 };
+    const fixAt = (): GeolocationPosition => {
+      const now = Date.now();
+      const t0 = Number(sessionStorage.getItem('run_t0') ?? now);
+      sessionStorage.setItem('run_t0', String(t0));
+      const coords = {
+        latitude: start.latitude + (speed * (now - t0)) / 1000 / M_PER_DEG,
+        longitude: start.longitude,
+        accuracy: 5,
+        altitude: null,
+        altitudeAccuracy: null,
+        heading: null,
+        speed,
+      };
+      return {
+        coords: { ...coords, toJSON: () => coords },
+        timestamp: now,
+        toJSON: () => ({}),
+      } as GeolocationPosition;
+    };
+    const watches = new Map<number, ReturnType<typeof setInterval>>();
+    let next = 1;
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok(fixAt()), 0),
+        watchPosition: (ok: PositionCallback) => {
+          const id = next++;
+          watches.set(
+            id,
+            setInterval(() => ok(fixAt()), 2000),
+          );
+          return id;
+        },
+        clearWatch: (id: number) => {
+          clearInterval(watches.get(id));
+          watches.delete(id);
+        },
+      },
+    });
+  }, SPEED_MPS);
+}
+
+function distanceStat(page: Page) {
+  return page.getByTestId('outdoor-stat').filter({ hasText: '距离 (公里)' }).locator('.k-outdoor-stat-value');
+}
+
+async function km(page: Page): Promise<number> {
+  return Number(await distanceStat(page).textContent());
+}
+
+test('an outdoor run reloaded 60 s in goes on; its distance is the run’s less at most the gap', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await scriptFixes(page);
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.getByTestId('outdoor-map')).toBeVisible();
+  const startedAt = await page.evaluate(() => Date.now());
+  await page.clock.runFor(60_000);
+  // Warm-up takes the first few fixes; the rest of the minute is on the route.
+  await expect.poll(() => km(page)).toBeGreaterThanOrEqual(0.15);
+  const beforeReload = await km(page);
+
+  await page.reload();
+  const reloadedAt = await page.evaluate(() => Date.now());
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  const banner = page.locator('[data-tab="workout"]').getByTestId('active-banner');
+  await expect(banner).toContainText('户外跑步 进行中');
+  await banner.getByRole('button', { name: '继续' }).click();
+  await expect(page.getByTestId('outdoor-map')).toBeVisible();
+  await expect.poll(() => km(page)).toBeGreaterThanOrEqual(beforeReload);
+  await page.clock.runFor(30_000);
+  const endedAt = await page.evaluate(() => Date.now());
+  const runKm = (SPEED_MPS * (endedAt - startedAt)) / 1e6;
+  // The gap: the page away, then the smoother's warm-up of four fixes (8 s) on each side.
+  const gapKm = (SPEED_MPS * (reloadedAt - startedAt - 60_000 + 2 * 8_000 + 4_000)) / 1e6;
+  await expect.poll(() => km(page)).toBeGreaterThanOrEqual(runKm - gapKm - 0.01);
+  expect(await km(page)).toBeLessThanOrEqual(runKm + 0.01);
+
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  await page.getByRole('button', { name: '结束并保存' }).click();
+  await expect(page.getByTestId('workout-detail-page')).toBeVisible();
+});

@@ -1,0 +1,192 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+
+/** Past the consent gate when it is shown (a killed browser may not have kept the answer). */
+async function openShell(page: Page, url = '/') {
+  await page.goto(url);
+  const agree = page.getByRole('button', { name: '同意并继续' });
+  const shell = page.getByTestId('glass-tab-bar');
+  await expect(agree.or(shell)).toBeVisible({ timeout: 30_000 });
+  if (await agree.isVisible()) {
+    await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
+    await agree.click();
+  }
+  await expect(shell).toBeVisible();
+}
+
+async function startYoga(page: Page) {
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.locator('[data-tab="workout"] [data-activity="yoga"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.getByText('锻炼中')).toBeVisible();
+}
+
+/** The workout tab's banner of the live session. */
+function banner(page: Page) {
+  return page.locator('[data-tab="workout"]').getByTestId('active-banner');
+}
+
+function seconds(timer: string | null): number {
+  const parts = (timer ?? '').split(':').map(Number);
+  return parts.reduce((total, part) => total * 60 + part, 0);
+}
+
+async function finishAndOpenHistory(page: Page) {
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  await page.getByRole('button', { name: '结束并保存' }).click();
+  await expect(page.getByTestId('workout-detail-page')).toBeVisible();
+  await page.goto('/');
+  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+  await page.getByRole('tab', { name: '记录' }).click();
+}
+
+function launchOptions() {
+  const use = test.info().project.use;
+  return { use, executablePath: use.launchOptions?.executablePath, args: use.launchOptions?.args ?? [] };
+}
+
+async function launchProfile(profile: string): Promise<BrowserContext> {
+  const { use } = launchOptions();
+  return chromium.launchPersistentContext(profile, {
+    ...use.launchOptions,
+    baseURL: use.baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+}
+
+/** Chromium started by the test itself on a profile, so that its own process can be killed. */
+async function startChromium(profile: string): Promise<{ child: ChildProcess; browser: Browser }> {
+  const { executablePath, args } = launchOptions();
+  if (!executablePath) throw new Error('no Chromium');
+  const child = spawn(
+    executablePath,
+    [
+      ...args,
+      // Playwright adds this itself to the browsers it launches; as root Chromium needs it.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--window-size=390,844',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', () => reject(new Error(`Chromium ended: ${err.slice(-400)}`)));
+  });
+  return { child, browser: await chromium.connectOverCDP(endpoint) };
+}
+
+/** SIGKILL: the browser gets no chance to write anything more. */
+async function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+async function pageOf(browser: Browser): Promise<Page> {
+  const context = browser.contexts()[0];
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  return page;
+}
+
+test('a yoga session reloaded 8 s in goes on and leaves one record of all of it', async ({ page }) => {
+  test.setTimeout(90_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await openShell(page);
+  await startYoga(page);
+  await page.waitForTimeout(8000);
+  await page.reload();
+  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+  // The app opens on the workout tab, where the banner leads back to the session.
+  await expect(page.getByRole('tab', { name: '锻炼' })).toHaveAttribute('aria-selected', 'true');
+  await expect(banner(page)).toContainText('瑜伽 进行中');
+  await expect
+    .poll(async () => seconds(await banner(page).locator('.k-active-banner-texts span').textContent()))
+    .toBeGreaterThan(8);
+  await banner(page).getByRole('button', { name: '继续' }).click();
+  const timer = page.getByTestId('circular-timer');
+  await expect(page.getByText('锻炼中')).toBeVisible();
+  await expect
+    .poll(async () => seconds(await timer.textContent()), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(20);
+  await finishAndOpenHistory(page);
+  const cards = page.getByTestId('history-page').getByTestId('record-card');
+  await expect(cards).toHaveCount(1);
+  await cards.first().click();
+  const metric = page.getByTestId('workout-detail-page').getByTestId('primary-metric').first();
+  await expect(metric).toContainText(/锻炼时间00:(1[89]|2\d)/);
+});
+
+test('a saved state 31 minutes old becomes a finished record, not a live session', async () => {
+  test.setTimeout(90_000);
+  const profile = await mkdtemp(join(tmpdir(), 'korvel-resume-'));
+  try {
+    const context = await launchProfile(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openShell(page);
+    await startYoga(page);
+    await page.waitForTimeout(4000);
+    await page.close({ runBeforeUnload: false });
+    const later = await context.newPage();
+    await later.clock.install({ time: Date.now() + 31 * 60_000 });
+    await openShell(later);
+    await later.getByRole('tab', { name: '记录' }).click();
+    await expect(later.getByTestId('history-page').getByTestId('record-card')).toHaveCount(1);
+    await later.getByRole('tab', { name: '锻炼' }).click();
+    await expect(later.getByText('开始活动')).toBeVisible();
+    await expect(banner(later)).toHaveCount(0);
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a browser killed 12 s into a visible session keeps all but the last second of it', async () => {
+  test.setTimeout(120_000);
+  const profile = await mkdtemp(join(tmpdir(), 'korvel-kill-visible-'));
+  const { baseURL } = launchOptions().use;
+  try {
+    const first = await startChromium(profile);
+    const page = await pageOf(first.browser);
+    await openShell(page, `${baseURL}/`);
+    // Lets the page settle its first writes before its clock is taken over.
+    await page.waitForTimeout(1500);
+    await page.clock.install();
+    await startYoga(page);
+    await page.clock.runFor(12_000);
+    await expect(page.getByTestId('circular-timer')).toHaveText('00:12');
+    // The store's worker writes in real time, which the page's clock does not hold back.
+    await page.waitForTimeout(2000);
+    await killed(first.child);
+
+    const second = await startChromium(profile);
+    const again = await pageOf(second.browser);
+    await openShell(again, `${baseURL}/`);
+    await again.getByRole('tab', { name: '锻炼' }).click();
+    await expect(banner(again)).toContainText('瑜伽 进行中');
+    // The page's clock ran ahead of the real one, so no time away is added: the banner shows what
+    // was saved before the kill.
+    const resumedAt = seconds(await banner(again).locator('.k-active-banner-texts span').textContent());
+    expect(resumedAt).toBeGreaterThanOrEqual(11);
+    await second.browser.close().catch(() => undefined);
+    await killed(second.child);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
