@@ -204,10 +204,10 @@ describe('the FIT file picker', () => {
 
   it('ends every import of the same file in its own message and keeps one row', async () => {
     const input = await openPicker();
-    const fit = () => picked(runFixture()).file;
-    expect(await pick(input, fit())).toBe('已导入：户外跑步');
-    expect(await pick(input, fit())).toBe('已更新：户外跑步');
-    expect(await pick(input, fit())).toBe('已更新：户外跑步');
+    const fitFile = () => picked(runFixture()).file;
+    expect(await pick(input, fitFile())).toBe('已导入：户外跑步');
+    expect(await pick(input, fitFile())).toBe('已更新：户外跑步');
+    expect(await pick(input, fitFile())).toBe('已更新：户外跑步');
     const rows = await LocalWorkoutHistory.fetchSessions();
     expect(rows.map((r) => r.id)).toEqual(['garmin_987654321']);
   });
