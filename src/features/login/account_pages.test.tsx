@@ -312,13 +312,12 @@ describe('deletion accepted', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '确认注销' }));
     });
-    await settle();
+    await screen.findByText('注销申请已提交');
     expect(order).toEqual([]);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '确定' }));
     });
-    await settle();
-    expect(order).toEqual(['reset, dialog up', 'restart, token null']);
+    await waitFor(() => expect(order).toEqual(['reset, dialog up', 'restart, token null']));
     await waitFor(() => expect(screen.queryByText('注销申请已提交')).toBeNull());
   });
 });
