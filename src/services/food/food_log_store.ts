@@ -149,7 +149,8 @@ export class FoodLogStore extends ChangeNotifier {
   /**
    * The way out of a log that cannot be read: its file is copied beside it under a dated name and
    * an empty log replaces it. Resolves to the copy's path, or to null when the file reads again
-   * (nothing is then given up). Any other failure reaches the caller with the file untouched.
+   * (nothing is then given up) or is gone. Any other failure reaches the caller with the file
+   * untouched.
    */
   startNewLog(): Promise<string | null> {
     return this.serial(async () => {
@@ -159,10 +160,13 @@ export class FoodLogStore extends ChangeNotifier {
       } catch (error) {
         if (!(error instanceof FoodLogLoadError)) throw error;
       }
-      const source = (await this._entriesSource()) as string;
-      const backup = joinPath(this._logDir as string, `${ENTRIES_BACKUP_PREFIX}${nowMs()}`);
-      await files().copyFile(source, backup);
-      debugLog(`[FoodLogStore] Unreadable food log copied to ${backup}`);
+      const source = await this._entriesSource();
+      let backup: string | null = null;
+      if (source !== null) {
+        backup = joinPath(this._logDir as string, `${ENTRIES_BACKUP_PREFIX}${nowMs()}`);
+        await files().copyFile(source, backup);
+        debugLog(`[FoodLogStore] Unreadable food log copied to ${backup}`);
+      }
       this._entries = [];
       this._unreadable = [];
       await this._persistEntries();
