@@ -351,7 +351,6 @@ function GarminImportBar({ url }: { url: string }) {
   const toast = useAppToast();
   const input = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(false);
-  const busy = useRef(false);
 
   /** The one message of an import; shown over the front page when this page's overlay is gone. */
   const report = (message: string, isError: boolean) => {
@@ -372,13 +371,12 @@ function GarminImportBar({ url }: { url: string }) {
   const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
-    if (!file || busy.current) return;
+    if (!file) return;
     // Checked before any byte is read, so a huge file never lands in memory.
     if (file.size > MAX_GARMIN_FILE_BYTES) {
       report(TOO_LARGE_TEXT, true);
       return;
     }
-    busy.current = true;
     setImporting(true);
     let message: string;
     let isError = false;
@@ -393,7 +391,6 @@ function GarminImportBar({ url }: { url: string }) {
           ? error.message
           : `导入失败：${errorText(error)}`;
     }
-    busy.current = false;
     setImporting(false);
     report(message, isError);
   };
