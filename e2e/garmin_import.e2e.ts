@@ -84,3 +84,35 @@ test('a FIT file picked on the Garmin import page lands in the history with its 
   await page.screenshot({ path: `${SHOTS}/garmin_import_detail.png`, animations: 'disabled' });
   expect(errors).toEqual([]);
 });
+
+test('importing the same FIT file again ends each time in its own message, with one row', async ({
+  page,
+}, testInfo) => {
+  const file = testInfo.outputPath('987654322_ACTIVITY.fit');
+  writeFileSync(file, todaysRun());
+
+  await page.goto('/');
+  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page
+    .getByTestId('settings-page')
+    .getByRole('button', { name: /手动导入佳明数据/ })
+    .click();
+
+  const toast = page.getByRole('status');
+  const pickButton = page.getByRole('button', { name: '导入 FIT 文件' });
+  await page.getByTestId('garmin-file-input').setInputFiles(file);
+  await expect(toast).toHaveText('已导入：户外跑步', { timeout: 20_000 });
+  for (let i = 0; i < 3; i++) {
+    await expect(pickButton).toBeEnabled();
+    await page.getByTestId('garmin-file-input').setInputFiles(file);
+    await expect(toast).toHaveText('已更新：户外跑步', { timeout: 10_000 });
+    await expect(toast).toHaveCount(0, { timeout: 10_000 });
+  }
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('tab', { name: '记录' }).click();
+  await expect(
+    page.getByTestId('history-page').getByTestId('record-card').filter({ hasText: '户外跑步' }),
+  ).toHaveCount(1);
+});

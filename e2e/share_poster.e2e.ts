@@ -136,3 +136,43 @@ test('the WeChat copy of a tall receipt keeps its torn edges on paper white, not
   expect(corner.height).toBe(1920);
   expect(Math.min(...corner.pixel)).toBeGreaterThan(200);
 });
+
+test('the muscle report poster is captured with its heat map drawn, every time', async ({ page }) => {
+  test.setTimeout(150_000);
+  await page.goto('/harness.html?view=shared_run');
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await page.getByRole('tab', { name: '记录' }).click();
+  const detail = page.getByTestId('workout-detail-page');
+  const preview = page.getByTestId('share-preview-page');
+  const poster = preview.getByTestId('share-poster-image');
+  for (let round = 0; round < 6; round++) {
+    await page.getByTestId('history-page').getByTestId('record-card').first().click();
+    await detail.getByRole('button', { name: '分享' }).click();
+    const chip = preview.getByRole('tab').filter({ hasText: '肌群报告' });
+    await chip.scrollIntoViewIfNeeded();
+    await chip.click();
+    await expect(poster.or(page.getByText('海报生成失败，请重试'))).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('海报生成失败，请重试')).toHaveCount(0);
+    await expect(poster).toHaveAttribute('data-template', 'muscleHeatmap');
+    // The captured picture holds the painted regions: strongly red pixels.
+    const red = await poster.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4 * 7) {
+        if (data[i] > 180 && data[i + 1] < 120 && data[i + 2] < 120) count++;
+      }
+      return count;
+    });
+    expect(red, `round ${round}`).toBeGreaterThan(200);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect(preview).toHaveCount(0);
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await expect(detail).toHaveCount(0);
+  }
+});

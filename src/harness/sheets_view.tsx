@@ -86,7 +86,8 @@ export function sheetOpeners(navigator: NavigatorKey): Record<string, () => Prom
     'body-weight-picker': () => BodyDataSheets.weight(68.4),
     'birth-date-picker': () => BodyDataSheets.birthDate(new Date(1990, 5, 15), new Date()),
     'max-heart-rate': () => dialog(<MaxHeartRateDialog initial="188" />, 'max-heart-rate'),
-    'deletion-submitted': () => dialog(<DeletionSubmittedDialog />, 'deletion-submitted', false),
+    'deletion-submitted': () =>
+      dialog(<DeletionSubmittedDialog onConfirm={async () => {}} />, 'deletion-submitted', false),
     'confirm-register': () => dialog(<ConfirmRegisterDialog />, 'confirm-register'),
     'slide-captcha': () => SlideCaptchaDialog.show(nav()),
     'edit-nickname': () => EditNicknameSheet.show('跑步的岚', nav()),

@@ -104,10 +104,12 @@ export function AppleRouteMap({
   const lastGood = useRef<Uint8Array | null>(null);
   const state = useRef(frozen);
   state.current = frozen;
-  const latest = useRef({ points, onMapReady });
-  latest.current = { points, onMapReady };
-  // The points list the last ready report was for: a new list is reported again once drawn.
-  const reportedFor = useRef<readonly WorkoutRoutePoint[] | null>(null);
+  const latest = useRef({ points, coordSystem, onMapReady });
+  latest.current = { points, coordSystem, onMapReady };
+  // The route the last ready report was for: a new list or system is reported again once drawn.
+  const reportedFor = useRef<{ points: readonly WorkoutRoutePoint[]; coordSystem: RouteCoordSystem } | null>(
+    null,
+  );
 
   debugLog(`${TAG} route points: ${points.length}`);
 
@@ -161,7 +163,7 @@ export function AppleRouteMap({
 
   const report = () => {
     if (!mounted.current) return;
-    reportedFor.current = latest.current.points;
+    reportedFor.current = { points: latest.current.points, coordSystem: latest.current.coordSystem };
     latest.current.onMapReady?.(true);
   };
 
@@ -172,7 +174,8 @@ export function AppleRouteMap({
       setMapReady(true);
       return;
     }
-    if (reportedFor.current !== latest.current.points) report();
+    const last = reportedFor.current;
+    if (last?.points !== latest.current.points || last.coordSystem !== latest.current.coordSystem) report();
   };
 
   // Reported after the frame that shows the ready map.

@@ -1,7 +1,7 @@
 /**
  * A finished route on the map view: the speed-coloured line from the gradient pipeline (or one
  * colour when the route has no speeds), the camera fitted to the whole route. Reconfigured when it
- * is handed another points list object or another line width.
+ * is handed another points list object, another coordinate system or another line width.
  */
 import mapSvg from '@material-symbols/svg-400/rounded/map.svg?raw';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -86,6 +86,7 @@ export async function buildRoutePolylines(options: {
 
 interface Cache {
   forPoints: readonly WorkoutRoutePoint[];
+  forCoordSystem: RouteCoordSystem;
   polylines: MapPolyline[];
 }
 
@@ -136,7 +137,7 @@ export function TencentRouteMap({
     if (now.display.length >= 2) {
       const cached = cache.current;
       const polylines =
-        cached && cached.forPoints === now.points
+        cached && cached.forPoints === now.points && cached.forCoordSystem === now.coordSystem
           ? cached.polylines
           : await buildRoutePolylines({
               route: now.points,
@@ -165,6 +166,7 @@ export function TencentRouteMap({
         if (start.display.length >= 2) {
           cache.current = {
             forPoints: start.points,
+            forCoordSystem: start.coordSystem,
             polylines: await buildRoutePolylines({
               route: start.points,
               coordSystem: start.coordSystem,
@@ -215,18 +217,19 @@ export function TencentRouteMap({
     };
   }, [phase]);
 
-  // Another list object or width: redraw and fit again; the same list object changes nothing.
-  const shown = useRef({ points, lineWidth });
+  // Another list object, system or width: redraw and fit again; the same list object changes nothing.
+  const shown = useRef({ points, coordSystem, lineWidth });
   // biome-ignore lint/correctness/useExhaustiveDependencies: configure reads the latest props
   useEffect(() => {
     const before = shown.current;
-    shown.current = { points, lineWidth };
-    if (before.points === points && before.lineWidth === lineWidth) return;
+    shown.current = { points, coordSystem, lineWidth };
+    if (before.points === points && before.coordSystem === coordSystem && before.lineWidth === lineWidth)
+      return;
     cache.current = null;
     const view = controller.current;
     if (view)
       void configure(view).catch((error) => debugLog(`${TAG} Reconfigure failed: ${errorText(error)}`));
-  }, [points, lineWidth]);
+  }, [points, coordSystem, lineWidth]);
 
   if (phase !== 'ready') {
     return (

@@ -1,9 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../platform/index';
 import { webViewPort } from '../platform/web_view/index';
 import { WebWebView } from '../platform/web_view/web';
+import { runFixture } from '../services/cloud/fit_fixtures';
+import { MAX_GARMIN_FILE_BYTES, TOO_LARGE_TEXT } from '../services/cloud/garmin_web_scripts';
 import { LocalDatabase } from '../services/store/local_database';
+import { LocalWorkoutHistory } from '../services/store/local_workout_history';
 import {
   ACTIVITY_ID,
   ACTIVITY_URL,
@@ -159,6 +162,54 @@ describe('the watch site in a browser frame', () => {
       await vi.advanceTimersByTimeAsync(10);
     });
     expect(fakePlatform().urlLauncher.launched).toEqual([{ url: ACTIVITY_URL, mode: 'externalApplication' }]);
+  });
+});
+
+describe('the FIT file picker', () => {
+  async function openPicker() {
+    webViewPort.install(new WebWebView());
+    render(
+      <Navigator
+        root
+        initial={<WebViewPage url={ACTIVITY_URL} title="手动导入佳明数据" stayInWebView enableWebDownloads />}
+      />,
+    );
+    await settle();
+    return screen.getByTestId('garmin-file-input') as HTMLInputElement;
+  }
+
+  async function pick(input: HTMLInputElement, file: File) {
+    await act(async () => {
+      fireEvent.change(input, { target: { files: [file] } });
+    });
+    await waitFor(() => expect(screen.getByText('导入 FIT 文件')).toBeTruthy(), { timeout: 10_000 });
+    return screen.getByRole('status').textContent;
+  }
+
+  /** A picked file; jsdom's files cannot read themselves, so the read is counted here. */
+  function picked(bytes: Uint8Array, size = bytes.length) {
+    const file = new File([], '987654321_ACTIVITY.fit');
+    const read = vi.fn(async () => bytes.slice().buffer);
+    Object.defineProperty(file, 'size', { value: size });
+    Object.defineProperty(file, 'arrayBuffer', { value: read });
+    return { file, read };
+  }
+
+  it('turns a file over 100 MB away before reading any of it', async () => {
+    const input = await openPicker();
+    const { file, read } = picked(new Uint8Array(16), MAX_GARMIN_FILE_BYTES + 1);
+    expect(await pick(input, file)).toBe(TOO_LARGE_TEXT);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('ends every import of the same file in its own message and keeps one row', async () => {
+    const input = await openPicker();
+    const fitFile = () => picked(runFixture()).file;
+    expect(await pick(input, fitFile())).toBe('已导入：户外跑步');
+    expect(await pick(input, fitFile())).toBe('已更新：户外跑步');
+    expect(await pick(input, fitFile())).toBe('已更新：户外跑步');
+    const rows = await LocalWorkoutHistory.fetchSessions();
+    expect(rows.map((r) => r.id)).toEqual(['garmin_987654321']);
   });
 });
 

@@ -20,12 +20,17 @@ import {
   webView,
 } from '../platform/web_view/index';
 import { GarminWebExport } from '../services/cloud/garmin_web_export';
-import { DEBUG_CHANNEL, DOWNLOAD_CHANNEL } from '../services/cloud/garmin_web_scripts';
+import {
+  DEBUG_CHANNEL,
+  DOWNLOAD_CHANNEL,
+  MAX_GARMIN_FILE_BYTES,
+  TOO_LARGE_TEXT,
+} from '../services/cloud/garmin_web_scripts';
 import { Icon } from '../toolkit/icon';
 import { useNavigator } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/use_listenable';
 import { debugLog, errorText } from '../utils/debug_log';
-import { useAppToast } from './app_toast';
+import { AppToast, useAppToast } from './app_toast';
 import './web_view_page.css';
 
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -347,26 +352,47 @@ function GarminImportBar({ url }: { url: string }) {
   const input = useRef<HTMLInputElement>(null);
   const [importing, setImporting] = useState(false);
 
+  /** The one message of an import; shown over the front page when this page's overlay is gone. */
+  const report = (message: string, isError: boolean) => {
+    try {
+      if (isError) toast.error(message);
+      else toast.show(message);
+    } catch (error) {
+      debugLog(`[GarminImport] message not shown on the page: ${errorText(error)}`);
+      try {
+        if (isError) AppToast.error(message);
+        else AppToast.show(message);
+      } catch {
+        // No page left to show it on.
+      }
+    }
+  };
+
   const onPicked = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
     event.target.value = '';
     if (!file) return;
+    // Checked before any byte is read, so a huge file never lands in memory.
+    if (file.size > MAX_GARMIN_FILE_BYTES) {
+      report(TOO_LARGE_TEXT, true);
+      return;
+    }
     setImporting(true);
+    let message: string;
+    let isError = false;
     try {
       const { importPickedGarminFile } = await import('../services/cloud/garmin_file_import');
       const result = await importPickedGarminFile(file.name, new Uint8Array(await file.arrayBuffer()));
-      toast.show(
-        result.alreadyImported ? `已更新：${result.activityName}` : `已导入：${result.activityName}`,
-      );
+      message = result.alreadyImported ? `已更新：${result.activityName}` : `已导入：${result.activityName}`;
     } catch (error) {
-      toast.error(
+      isError = true;
+      message =
         error instanceof Error && /[\u4e00-\u9fff]/.test(error.message)
           ? error.message
-          : `导入失败：${errorText(error)}`,
-      );
-    } finally {
-      setImporting(false);
+          : `导入失败：${errorText(error)}`;
     }
+    setImporting(false);
+    report(message, isError);
   };
 
   return (

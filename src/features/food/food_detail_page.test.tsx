@@ -94,4 +94,15 @@ describe('FoodDetailPage', () => {
     expect(screen.queryByText('已更新')).toBeNull();
     expect(screen.getByText('食物详情')).toBeTruthy();
   });
+
+  it.each(['../x.jpg', '/support/Korvel/FoodLogs/entries.json'])(
+    'shows a meal whose photo path %s leaves the photo folder without a photo',
+    async (path) => {
+      await FoodLogStore.instance.loadEntries();
+      const entry = meal(new Portion({ method: PortionMethod.grams, grams: 100 })).copyWith(path);
+      const { container } = render(<Navigator root initial={<FoodDetailPage entry={entry} />} />);
+      expect(await screen.findByText('食物详情')).toBeTruthy();
+      expect(container.querySelector('.food-detail-photo')).toBeNull();
+    },
+  );
 });

@@ -14,7 +14,7 @@ import {
 import { FoodLogStore } from '../../services/food/food_log_store';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { entrySubtitle, groupByDate } from './food_log_dates';
-import { FoodLogListPage, LOAD_FAILED_TEXT } from './food_log_list_page';
+import { FoodLogListPage, LOAD_FAILED_TEXT, START_NEW_LOG_TEXT } from './food_log_list_page';
 
 const LOG = '/support/Korvel/FoodLogs/entries.json';
 const PHOTOS = '/support/Korvel/FoodPhotos';
@@ -150,5 +150,42 @@ describe('FoodLogListPage', () => {
     await drag(250);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('食物详情')).toBeNull();
+  });
+
+  it('shows every meal when one photo path leaves the photo folder, that one without a photo', async () => {
+    const now = new Date();
+    const good = { ...meal('good', now).toJson(), imagePath: 'good.jpg' };
+    const up = { ...meal('up', now).toJson(), imagePath: '../x.jpg' };
+    const abs = { ...meal('abs', now).toJson(), imagePath: LOG };
+    fakePlatform().files.putFile(`${PHOTOS}/good.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    fakePlatform().files.putFile(LOG, new TextEncoder().encode(JSON.stringify([good, up, abs])));
+    render(<Navigator root initial={<FoodLogListPage />} />);
+    const card = await screen.findByTestId('food-entry-good');
+    await waitFor(() => expect(card.querySelector('img.food-photo')).toBeTruthy());
+    for (const id of ['up', 'abs']) {
+      const other = screen.getByTestId(`food-entry-${id}`);
+      expect(other.querySelector('img, [data-testid="food-photo-placeholder"]')).toBeNull();
+    }
+  });
+
+  it('keeps an unreadable log as a backup and starts a new one only after the confirmation', async () => {
+    fakePlatform().files.putFile(LOG, new TextEncoder().encode('[{"id":'));
+    render(<Navigator root initial={<FoodLogListPage />} />);
+    fireEvent.click(await screen.findByText(START_NEW_LOG_TEXT));
+    fireEvent.click(await screen.findByText('取消'));
+    await waitFor(() => expect(screen.queryByText('开始新的饮食记录')).toBeNull());
+    expect(new TextDecoder().decode(fakePlatform().files.files.get(LOG))).toBe('[{"id":');
+
+    fireEvent.click(screen.getByText(START_NEW_LOG_TEXT));
+    const dialog = await screen.findByText('开始新的饮食记录');
+    fireEvent.click(
+      within(dialog.closest('[role="alertdialog"]') as HTMLElement).getByText(START_NEW_LOG_TEXT),
+    );
+    expect(await screen.findByText('暂无饮食记录')).toBeTruthy();
+    const backups = [...fakePlatform().files.files.keys()].filter((p) => p.includes('entries.json_backup_'));
+    expect(backups).toHaveLength(1);
+    expect(new TextDecoder().decode(fakePlatform().files.files.get(backups[0]))).toBe('[{"id":');
+    await FoodLogStore.instance.saveEntry(meal('new', new Date()), null);
+    expect(JSON.parse(new TextDecoder().decode(fakePlatform().files.files.get(LOG)))).toHaveLength(1);
   });
 });

@@ -10,7 +10,7 @@ import { type PointerEvent, useCallback, useEffect, useReducer, useRef, useState
 import { preferences } from '../../platform/preferences/index';
 import { SessionKeys } from '../../services/backend/session_keys';
 import type { FoodEntry } from '../../services/food/food_entry';
-import { FoodLogStore } from '../../services/food/food_log_store';
+import { FoodLogLoadError, FoodLogStore } from '../../services/food/food_log_store';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
@@ -36,6 +36,32 @@ const FoodDetailPage = lazyPage(
 /** How far a card must be swiped toward the start before the delete is asked. */
 const SWIPE_THRESHOLD_PX = 80;
 export const LOAD_FAILED_TEXT = '饮食记录读取失败';
+export const START_NEW_LOG_TEXT = '备份并新建';
+
+function StartNewLogDialog() {
+  const navigator = useNavigator();
+  return (
+    <AlertDialog
+      title="开始新的饮食记录"
+      actions={
+        <>
+          <button type="button" className="food-dialog-button" onClick={() => navigator.pop(false)}>
+            取消
+          </button>
+          <button
+            type="button"
+            className="food-dialog-button food-dialog-button--danger"
+            onClick={() => navigator.pop(true)}
+          >
+            {START_NEW_LOG_TEXT}
+          </button>
+        </>
+      }
+    >
+      无法读取的记录文件会作为备份保留在手机上，之后开始一份新的饮食记录。
+    </AlertDialog>
+  );
+}
 
 export function DeleteDialog() {
   const navigator = useNavigator();
@@ -77,7 +103,13 @@ function EntryCard({
   const start = useRef<number | null>(null);
   /** The farthest the pointer went from where it came down, in any direction. */
   const travel = useRef(0);
-  const photo = store.photoFullPath(entry.imagePath);
+  let photo: string | null = null;
+  try {
+    photo = store.photoFullPath(entry.imagePath);
+  } catch (error) {
+    // One entry's photo must never take the list down; the card shows no photo instead.
+    debugLog(`[FoodLogListPage] photo of ${entry.id} not shown: ${errorText(error)}`);
+  }
 
   const down = (e: PointerEvent) => {
     start.current = e.clientX;
@@ -147,7 +179,8 @@ function EntryCard({
 export function FoodLogListPage() {
   const store = FoodLogStore.instance;
   const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ text: string; unreadable: boolean } | null>(null);
+  const [startingNew, setStartingNew] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
   const navigator = useNavigator();
@@ -158,7 +191,8 @@ export function FoodLogListPage() {
       await FoodLogStore.instance.loadEntries();
     } catch (error) {
       debugLog(`[FoodLogListPage] load failed: ${errorText(error)}`);
-      if (mounted.current) setFailure(errorText(error));
+      if (mounted.current)
+        setFailure({ text: errorText(error), unreadable: error instanceof FoodLogLoadError });
     }
     if (!mounted.current) return;
     setLoading(false);
@@ -194,6 +228,23 @@ export function FoodLogListPage() {
     if (changed === true && mounted.current) void loadEntries();
   };
 
+  /** The way out of a file that cannot be read: kept as a backup once the user agrees. */
+  const startNewLog = async () => {
+    const confirmed = await showDialog<boolean>(<StartNewLogDialog />, { name: 'food-new-log' });
+    if (confirmed !== true || !mounted.current) return;
+    setStartingNew(true);
+    try {
+      const backup = await store.startNewLog();
+      if (mounted.current) AppToast.show(backup ? '已备份原记录，开始新的饮食记录' : '饮食记录已恢复读取');
+    } catch (error) {
+      debugLog(`[FoodLogListPage] start new log failed: ${errorText(error)}`);
+      if (mounted.current) AppToast.error(`备份失败: ${errorText(error)}`);
+    }
+    if (!mounted.current) return;
+    setStartingNew(false);
+    void loadEntries();
+  };
+
   const deleteEntry = async (entry: FoodEntry): Promise<boolean> => {
     const confirmed = await showDialog<boolean>(<DeleteDialog />, { name: 'food-delete' });
     if (confirmed !== true) return false;
@@ -219,10 +270,20 @@ export function FoodLogListPage() {
     body = (
       <div className="food-center food-empty" role="alert">
         <p>{LOAD_FAILED_TEXT}</p>
-        <p className="food-empty-hint">{failure}</p>
+        <p className="food-empty-hint">{failure.text}</p>
         <button type="button" className="food-retry" onClick={() => void loadEntries()}>
           重试
         </button>
+        {failure.unreadable ? (
+          <button
+            type="button"
+            className="food-start-new"
+            disabled={startingNew}
+            onClick={() => void startNewLog()}
+          >
+            {START_NEW_LOG_TEXT}
+          </button>
+        ) : null}
       </div>
     );
   } else if (store.entries.length === 0) {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RestReminderConfig } from '../../models/rest_reminder_config';
+import { FakeNotifications } from '../../platform/notifications/fake';
+import type { NotificationPermission } from '../../platform/notifications/index';
+import { FakeVibration } from '../../platform/vibration/fake';
+import { GuidedTaskNotificationService } from '../../services/guided/guided_task_notification_service';
 import { GuidedTaskDefinition, GuidedTaskStep, type GuidedTaskStepInit } from './guided_task_models';
 import {
   formatMmSs,
@@ -47,7 +51,11 @@ function fakeReminders(): GuidedTaskPlayerDeps['reminders'] {
   };
 }
 
-function play(task: GuidedTaskDefinition, speakMs = 0) {
+function play(
+  task: GuidedTaskDefinition,
+  speakMs = 0,
+  reminders: GuidedTaskPlayerDeps['reminders'] = fakeReminders(),
+) {
   const deps: GuidedTaskPlayerDeps = {
     now: () => Date.now(),
     motionCounter: () => ({
@@ -67,7 +75,7 @@ function play(task: GuidedTaskDefinition, speakMs = 0) {
     },
     voiceIntervalSeconds: () => 3,
     reminderConfig: async () => new RestReminderConfig({ isEnabled: true, useAlert: true }),
-    reminders: fakeReminders(),
+    reminders,
     persist: async (...args) => {
       persisted.push(args);
       return 'w_1';
@@ -227,6 +235,82 @@ describe('reminders', () => {
     expect(calls).toEqual(['cancel', 'step-now 深蹲', 'done-now 测试']);
     p.dispose();
     expect(calls.at(-1)).toBe('done-now 测试');
+  });
+});
+
+/** Notifications whose cancel or permission prompt waits until the test lets it go. */
+class HeldNotifications extends FakeNotifications {
+  hold: 'cancel' | 'prompt' | null = null;
+  private release: (() => void) | null = null;
+  let(): void {
+    this.hold = null;
+    this.release?.();
+    this.release = null;
+  }
+  private wait(what: 'cancel' | 'prompt'): Promise<void> {
+    if (this.hold !== what) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+  override async cancel(id: number): Promise<void> {
+    await this.wait('cancel');
+    return super.cancel(id);
+  }
+  override async requestPermission(): Promise<NotificationPermission> {
+    await this.wait('prompt');
+    return super.requestPermission();
+  }
+}
+
+describe('reminders of a run that paused or closed meanwhile', () => {
+  it.each([
+    ['cancel', 'pause'],
+    ['cancel', 'close'],
+    ['prompt', 'pause'],
+    ['prompt', 'close'],
+  ] as const)('a %s still pending at a %s leaves nothing scheduled', async (hold, change) => {
+    const port = new HeldNotifications();
+    port.hold = hold;
+    const reminders = new GuidedTaskNotificationService({
+      notifications: port,
+      vibration: new FakeVibration(),
+      playPhrase: async () => {},
+    });
+    const p = play(
+      taskOf({ title: 'a', type: 'timer', target: 60 }, { title: 'b', type: 'timer', target: 30 }),
+      0,
+      reminders,
+    );
+    p.startOrPause();
+    await vi.advanceTimersByTimeAsync(0);
+    if (change === 'pause') p.startOrPause();
+    else p.dispose();
+    port.let();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...port.scheduled.keys()]).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    port.deliverDue();
+    expect(port.shownLog.map((n) => n.title)).toEqual([]);
+  });
+
+  it('a resume while an earlier attempt waits on the prompt keeps only the new times', async () => {
+    const port = new HeldNotifications();
+    port.hold = 'prompt';
+    const reminders = new GuidedTaskNotificationService({
+      notifications: port,
+      vibration: new FakeVibration(),
+      playPhrase: async () => {},
+    });
+    const p = play(taskOf({ title: 'a', type: 'timer', target: 60 }), 0, reminders);
+    p.startOrPause();
+    await vi.advanceTimersByTimeAsync(10_000);
+    p.startOrPause();
+    await vi.advanceTimersByTimeAsync(5000);
+    p.startOrPause();
+    port.let();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...port.scheduled.values()].map((e) => (e.atUtcMs - T0) / 1000)).toEqual([65, 65]);
   });
 });
 

@@ -136,6 +136,8 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
   private readonly motion: PlayerMotionCounter;
   private readonly countSub: { cancel(): void };
   private open = true;
+  private reminderRun = 0;
+  private reminderChain: Promise<void> = Promise.resolve();
 
   constructor(
     readonly task: GuidedTaskDefinition,
@@ -168,6 +170,7 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
 
   dispose(): void {
     // After the finish the scheduled reminders are already gone and the completion alert stays.
+    this.endReminderRun();
     if (!this.finished) void this.cancelReminders();
     this.open = false;
     this.cancelCountdown();
@@ -224,6 +227,7 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
       this.stopRepCounting();
       this.total.stop();
       this.stepWatch.stop();
+      this.endReminderRun();
       void this.cancelReminders();
       this.changed();
       return;
@@ -374,31 +378,54 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
     }
   }
 
-  /** Step ends and the completion ahead of time, for a task made of timer steps only. */
-  private async scheduleRemindersIfPossible(): Promise<void> {
+  /**
+   * Step ends and the completion ahead of time, for a task made of timer steps only. Attempts run
+   * one after another; each belongs to one reminder run, and a pause, a close, the finish or a newer
+   * attempt ends that run, so a schedule that lands late is withdrawn instead of kept.
+   */
+  private scheduleRemindersIfPossible(): Promise<void> {
+    const run = ++this.reminderRun;
+    this.reminderChain = this.reminderChain.then(() => this.scheduleReminders(run));
+    return this.reminderChain;
+  }
+
+  /** Ends the current reminder run: an attempt still waiting schedules nothing more. */
+  private endReminderRun(): void {
+    this.reminderRun += 1;
+  }
+
+  private async scheduleReminders(run: number): Promise<void> {
+    const current = () => run === this.reminderRun && this.running && this.open;
+    let touched = false;
     try {
-      if (!this.running) return;
+      if (!current()) return;
+      if (this.task.steps.some((s) => s.type !== 'timer')) return;
       const config = await this.deps.reminderConfig();
-      if (!this.running || !this.open || !guidedRemindersWanted(config)) return;
+      if (!current() || !guidedRemindersWanted(config)) return;
+      await this.deps.reminders.cancelAllGuidedTaskNotifications();
+      if (!current()) return;
       const entries = stepEndSchedule(
         this.task.steps,
         this.stepIndex,
-        this.remainingSeconds,
+        this.remainingFromDeadline() ?? this.remainingSeconds,
         this.deps.now(),
       );
-      if (this.task.steps.some((s) => s.type !== 'timer')) return;
-      await this.deps.reminders.cancelAllGuidedTaskNotifications();
       if (entries.length === 0) return;
-      await this.deps.reminders.scheduleStepEnds(config, entries, this.task.title);
+      touched = true;
+      await this.deps.reminders.scheduleStepEnds(config, entries, this.task.title, current);
+      if (!current()) return;
       const last = entries[entries.length - 1].atUtcMs;
       await this.deps.reminders.scheduleCompletion(
         config,
         `guided_task_completed:${this.task.id}`,
         last,
         this.task.title,
+        current,
       );
     } catch (error) {
       debugLog(`[GuidedTaskPlayer] reminders not scheduled: ${errorText(error)}`);
+    } finally {
+      if (touched && !current()) await this.cancelReminders();
     }
   }
 
@@ -452,6 +479,7 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
     const startedAt = this.startedAt ?? this.deps.now();
     this.endedAt = startedAt + this.total.ms;
     this.finished = true;
+    this.endReminderRun();
     this.changed();
     await this.cancelReminders();
     const workoutId = await this.deps.persist(
@@ -461,7 +489,10 @@ export class GuidedTaskPlayerController extends ChangeNotifier {
       [...this.stepResults],
       this.task,
     );
-    void this.fireReminder((config) => this.deps.reminders.fireCompletionNow(config, this.task.title));
+    // After any late schedule has been withdrawn, so that its sweep cannot take the alert away.
+    void this.reminderChain.then(() =>
+      this.fireReminder((config) => this.deps.reminders.fireCompletionNow(config, this.task.title)),
+    );
     this.outcome = { workoutId, startedAt: new Date(startedAt), endedAt: new Date(this.endedAt) };
     if (this.open) {
       this.onFinished(this.outcome);

@@ -1,11 +1,13 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { AppRestartContext } from '../../app/app_restart';
 import { PlatformChannelError, setMethodHost } from '../../platform/channels/index';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
 import { fakePlatform } from '../../platform/index';
 import { SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AppSettings } from '../../services/settings/app_settings';
+import { LocalUserDataReset } from '../../services/store/local_user_data_reset';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { AccountSettingsPage } from './account_settings_page';
 import { ChangePhoneSheet } from './change_phone_sheet';
@@ -295,6 +297,46 @@ describe('deletion page', () => {
     });
     expect(screen.getByRole('alert').textContent).toBe('未登录');
     expect(requests).toEqual([]);
+  });
+});
+
+describe('deletion accepted', () => {
+  it('clears the local user data while the dialog is up, then closes it and restarts', async () => {
+    await signedIn();
+    backend((req) =>
+      req.url.endsWith('/v1/users/me/identities')
+        ? { status: 200, body: { identities: [] } }
+        : req.url.endsWith('/v1/users/me/delete')
+          ? { status: 200, body: { success: true, purge_at: '2026-01-08' } }
+          : null,
+    );
+    const order: string[] = [];
+    const reset = LocalUserDataReset.resetAll;
+    vi.spyOn(LocalUserDataReset, 'resetAll').mockImplementation(async () => {
+      const up = rootNavigator()?.routes.some((r) => r.name === 'deletion-submitted');
+      order.push(up ? 'reset, dialog up' : 'reset, dialog gone');
+      await reset();
+    });
+    const restart = vi.fn(() => {
+      order.push(`restart, token ${fakePlatform().preferences.getString('auth_token')}`);
+    });
+    render(
+      <AppRestartContext.Provider value={{ restart }}>
+        <Navigator root initial={<DeleteAccountPage />} />
+      </AppRestartContext.Provider>,
+    );
+    await settle();
+    fireEvent.change(screen.getByLabelText('请输入 注销 以确认'), { target: { value: '注销' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '确认注销' }));
+    });
+    await screen.findByText('注销申请已提交');
+    expect(order).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    });
+    await waitFor(() => expect(order).toEqual(['reset, dialog up', 'restart, token null']));
+    await waitFor(() => expect(screen.queryByText('注销申请已提交')).toBeNull());
   });
 });
 

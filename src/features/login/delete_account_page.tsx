@@ -16,6 +16,7 @@ import { LocalUserDataReset } from '../../services/store/local_user_data_reset';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
+import { debugLog, errorText } from '../../utils/debug_log';
 import { mainTabIndex, useMainTabScope } from '../main/main_tab';
 import { AccountAppBar } from './account_app_bar';
 import { useOpenRef } from './use_open_ref';
@@ -74,8 +75,12 @@ export function DeleteAccountPage() {
     setSending(false);
   };
 
+  // "确定" clears the local user data while the dialog is still up, then closes it.
   const showSuccessDialog = async () => {
-    await showDialog(<DeletionSubmittedDialog />, { barrierDismissible: false, name: 'deletion-submitted' });
+    await showDialog(<DeletionSubmittedDialog onConfirm={() => LocalUserDataReset.resetAll()} />, {
+      barrierDismissible: false,
+      name: 'deletion-submitted',
+    });
   };
 
   const submit = async () => {
@@ -91,7 +96,6 @@ export function DeleteAccountPage() {
       return;
     }
     await showSuccessDialog();
-    await LocalUserDataReset.resetAll();
     if (open.current) restarter?.restart(tabScope ? mainTabIndex(tabScope.currentTab) : null);
   };
 
@@ -208,14 +212,24 @@ export function DeleteAccountPage() {
   );
 }
 
-export function DeletionSubmittedDialog() {
+export function DeletionSubmittedDialog({ onConfirm }: { onConfirm: () => Promise<void> }) {
   const navigator = useNavigator();
+  const [resetting, setResetting] = useState(false);
+  const confirm = async () => {
+    setResetting(true);
+    try {
+      await onConfirm();
+    } catch (error) {
+      debugLog(`[DeleteAccountPage] local reset failed: ${errorText(error)}`);
+    }
+    navigator.pop(true);
+  };
   return (
     <AlertDialog
       title="注销申请已提交"
       backDismissible={false}
       actions={
-        <button type="button" className="k-text-button" onClick={() => navigator.pop(true)}>
+        <button type="button" className="k-text-button" disabled={resetting} onClick={() => void confirm()}>
           确定
         </button>
       }

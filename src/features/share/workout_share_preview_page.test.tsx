@@ -5,7 +5,7 @@ import { WorkoutRecord } from '../../models/workout_record';
 import { fakePlatform } from '../../platform/index';
 import { LocalDatabase } from '../../services/store/local_database';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
-import { SVGPathParser } from '../../widgets/muscle_svg_parser';
+import { MUSCLE_SVG_ASSETS, SVGPathParser } from '../../widgets/muscle_svg_parser';
 
 const render3x = vi.hoisted(() => ({ fn: vi.fn<(el: HTMLElement) => Promise<Blob>>() }));
 vi.mock('./poster_export', async (original) => ({
@@ -205,6 +205,45 @@ describe('WorkoutSharePreviewPage', () => {
       'poster-darkGold',
       'poster-receipt',
     ]);
+  });
+
+  it('captures the muscle report only once its heat map outline is loaded, every time', async () => {
+    render3x.fn.mockImplementation(async () => png());
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 300, 280));
+    fakePlatform().assets.put(
+      MUSCLE_SVG_ASSETS.male,
+      '<svg viewBox="0 0 100 200"><path id="quads_l" d="M1 1L9 9L1 9Z"/></svg>',
+    );
+    // A picture's decode resolves once it has loaded; here the test says when.
+    const waiting: Array<() => void> = [];
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+      value: () => new Promise<void>((resolve) => waiting.push(resolve)),
+      configurable: true,
+    });
+    onTestFinished(() => {
+      delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+      vi.restoreAllMocks();
+    });
+    openPage();
+    await screen.findByTestId('share-poster-image');
+    for (let round = 0; round < 3; round++) {
+      cleanup();
+      render3x.fn.mockClear();
+      openPage();
+      await screen.findByTestId('share-poster-image');
+      fireEvent.click(screen.getByRole('tab', { name: /肌群报告/ }));
+      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      expect(render3x.fn.mock.calls.map(([el]) => el.dataset.testid)).toEqual(['poster-darkGold']);
+      await act(async () => {
+        for (const release of waiting.splice(0)) release();
+      });
+      await waitFor(() => expect(render3x.fn).toHaveBeenCalledTimes(2));
+      const poster = render3x.fn.mock.calls[1][0];
+      expect(poster.dataset.testid).toBe('poster-muscleHeatmap');
+      expect(poster.querySelector('.k-heatmap-outline')).not.toBeNull();
+      expect(poster.querySelectorAll('[data-testid="heatmap-region"]')).toHaveLength(1);
+    }
   });
 
   it('offers the route poster last, and only for a stored route of two points or more', async () => {

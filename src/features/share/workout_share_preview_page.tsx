@@ -166,6 +166,30 @@ interface CaptureRun {
 
 const nextFrame = () => new Promise<void>((resolve) => scheduleFrame(resolve));
 
+/**
+ * The off-screen copy once it is drawn: on screen, its heat map past its loading indicator and
+ * every picture in it loaded and decoded. The copy takes frames of its own to get there (the
+ * outline picture of a heat map loads after the copy is laid out), and a capture taken earlier
+ * misses or fails on what is still loading. Waits frame by frame until the capture is given up.
+ */
+async function whenDrawn(host: () => Element | null, run: CaptureRun): Promise<HTMLElement | null> {
+  const loading = (element: Element) =>
+    element.querySelector('[data-testid="muscle-heatmap"] [role="progressbar"]') !== null;
+  for (;;) {
+    if (run.givenUp) return null;
+    const element = host();
+    if (element instanceof HTMLElement && !loading(element)) {
+      const images = [...element.querySelectorAll('img')];
+      // A picture that cannot be decoded is drawn as the browser draws it; it holds nothing up.
+      await Promise.all(images.map((img) => img.decode?.().catch(() => undefined)));
+      const now = [...element.querySelectorAll('img')];
+      const same = now.length === images.length && now.every((img, i) => img === images[i]);
+      if (!run.givenUp && host() === element && !loading(element) && same) return element;
+    }
+    await nextFrame();
+  }
+}
+
 /** Resolves null instead of rejecting once `ms` pass or the work fails. */
 function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | null> {
   return withTimeout(work, ms).catch(() => null);
@@ -239,9 +263,8 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
       try {
         await nextFrame();
         await nextFrame();
-        if (run.givenUp) return null;
-        const element = captureHost.current?.firstElementChild;
-        if (!(element instanceof HTMLElement)) return null;
+        const element = await whenDrawn(() => captureHost.current?.firstElementChild ?? null, run);
+        if (!element) return null;
         return await withTimeout(renderPosterPng(element), RENDER_LIMIT_MS);
       } finally {
         if (mounted.current) setCapturing((current) => (current === mine ? null : current));

@@ -65,6 +65,24 @@ describe('detail map card', () => {
     expect(fakePlatform().mapView.last?.callsOf('setPolylines')).toHaveLength(2);
   });
 
+  it('redraws the same list in a new coordinate system, and lifts the cover once it is drawn', async () => {
+    vi.useFakeTimers();
+    const points = route(8);
+    const { rerender } = render(<MapCard points={points} coordSystem={RouteCoordSystem.wgs84} />);
+    await settle();
+    expect(cover()).toBeNull();
+
+    rerender(<MapCard points={points} coordSystem={RouteCoordSystem.gcj02} />);
+    expect(cover()).not.toBeNull();
+    await settle();
+    expect(cover()).toBeNull();
+    const map = fakePlatform().mapView.last;
+    expect(map?.callsOf('setPolylines')).toHaveLength(2);
+    const fits = map?.callsOf('moveCameraToRegionWithPosition') ?? [];
+    // Stored GCJ-02 coordinates are shown as they are.
+    expect(fits.at(-1)?.positions[0]).toEqual([points[0].lat, points[0].lon]);
+  });
+
   it('lets a ready report that comes after the card has gone change nothing', async () => {
     vi.useFakeTimers();
     let open!: () => void;

@@ -1,7 +1,8 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { WorkoutRecord } from '../../models/workout_record';
+import { fakePlatform } from '../../platform/index';
 import { LocalDatabase } from '../../services/store/local_database';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { MuscleGroup } from '../../widgets/muscle_group';
@@ -75,6 +76,27 @@ describe('MuscleSummaryCard', () => {
       '臀肌40%',
       '三角肌前束35%',
     ]);
+  });
+});
+
+describe('muscle chips', () => {
+  it.each([
+    ['a muscle with a knowledge file opens its page', '胸肌50%', '胸大肌（文件）', 'Pectoralis'],
+    ['a muscle whose detail cannot load opens a bare page', '背阔肌50%', '背阔肌', ''],
+  ])('%s', async (_, chip, title, english) => {
+    fakePlatform().assets.putJson('assets/knowledge/muscles/chest.json', {
+      id: 'chest',
+      name: '胸大肌（文件）',
+      englishName: 'Pectoralis',
+      summary: '',
+      sections: [],
+      lastUpdated: '2025-01-01T00:00:00Z',
+    });
+    render(<Navigator root initial={<MuscleSummaryCard segments={[]} activityName="力量锻炼" />} />);
+    fireEvent.click(screen.getByText(chip.replace(/\d+%$/, '')));
+    const page = await screen.findByTestId('muscle-detail-page', {}, { timeout: 5000 });
+    expect(within(page).getByRole('heading', { name: title })).toBeTruthy();
+    if (english) expect(within(page).getByText(english)).toBeTruthy();
   });
 });
 

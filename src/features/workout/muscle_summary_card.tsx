@@ -3,7 +3,7 @@
  * exercises logged in its working segments, or, when none was logged, the default load of its
  * activity name, painted on the body outline and listed as chips.
  */
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useRouteScope } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -45,12 +45,28 @@ export interface MuscleSummaryCardProps {
 
 export function MuscleSummaryCard({ segments, activityName }: MuscleSummaryCardProps) {
   const navigator = useRouteScope()?.navigator ?? null;
-  // A muscle the knowledge base has no page for opens nothing.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // A muscle whose knowledge cannot be loaded still opens its page, with the bare names.
   const openMuscle = async (group: MuscleGroup) => {
     try {
-      const { KnowledgeRepository } = await import('../knowledge/knowledge_repository');
-      const detail = await KnowledgeRepository.instance.loadMuscleDetail(group.heatmapId);
-      if (detail && navigator)
+      const [{ KnowledgeRepository }, { MuscleDetail }] = await Promise.all([
+        import('../knowledge/knowledge_repository'),
+        import('../knowledge/knowledge_models'),
+      ]);
+      const loaded = await KnowledgeRepository.instance.loadMuscleDetail(group.heatmapId).catch((error) => {
+        debugLog(`[MuscleSummaryCard] Muscle detail not loaded: ${errorText(error)}`);
+        return null;
+      });
+      const detail =
+        loaded ??
+        new MuscleDetail({ id: group.heatmapId, name: group.displayName, englishName: '', summary: '' });
+      if (mounted.current && navigator)
         void navigator.push(<MuscleDetailPage detail={detail} />, { name: 'muscle-detail' });
     } catch (error) {
       debugLog(`[MuscleSummaryCard] Muscle page not opened: ${errorText(error)}`);

@@ -244,6 +244,22 @@ describe('GarminFitImportService.importFile', () => {
     expect(await fakePlatform().files.exists(path)).toBe(false);
   });
 
+  it('reports a stored import as done even when the upload cannot be handed over', async () => {
+    const broken = new GarminFitImportService({
+      sync: () => {
+        throw new Error('sync service unavailable');
+      },
+      settingsReady: () => {
+        throw new Error('settings unavailable');
+      },
+    });
+    for (const alreadyImported of [false, true]) {
+      const result = await broken.importFile(put('c.fit', swimFixture()), '77');
+      expect(result.alreadyImported).toBe(alreadyImported);
+    }
+    expect(await rows()).toHaveLength(1);
+  });
+
   it('fails with the missing-file text, and leaves a bad file and the store untouched', async () => {
     await expect(service.importFile(`${DIR}/none.fit`, null)).rejects.toThrow(MISSING_FILE_TEXT);
     const path = put('bad.fit', new Uint8Array(20));

@@ -512,7 +512,10 @@ export class GarminFitImportService extends ChangeNotifier {
     }
     this.notifyListeners();
     LocalWorkoutHistory.notifyChanged();
-    const upload = waitForSettings ? this.settingsReady().then(() => this.sync(id)) : this.sync(id);
+    // The workout is stored: nothing of the upload hand-off may turn the import into a failure.
+    const upload = Promise.resolve()
+      .then(() => (waitForSettings ? this.settingsReady() : undefined))
+      .then(() => this.sync(id));
     void upload.catch((error: unknown) =>
       debugLog(`[GarminFitImport] Upload hand-off failed: ${errorText(error)}`),
     );

@@ -157,6 +157,30 @@ function optNumber(json: Json, key: string): number | null {
   return v;
 }
 
+/** The folder the photos live in, as the last two pieces of its absolute path. */
+const PHOTO_FOLDER_TAIL = '/Korvel/FoodPhotos/';
+
+/** A name of one file inside the photo folder: no separators, no "." or "..". */
+export function isPlainPhotoName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/**
+ * A stored photo path as a name inside the photo folder. An absolute path into that folder (from
+ * wherever the app's storage lay then) keeps its file name; any other path is no photo, so a stored
+ * entry can never point the app at another of its files.
+ */
+export function storedPhotoName(path: string | null): string | null {
+  if (path === null) return null;
+  if (path.startsWith('/')) {
+    const at = path.lastIndexOf(PHOTO_FOLDER_TAIL);
+    if (at < 0) return null;
+    const name = path.slice(at + PHOTO_FOLDER_TAIL.length);
+    return isPlainPhotoName(name) ? name : null;
+  }
+  return isPlainPhotoName(path) ? path : null;
+}
+
 export function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -377,7 +401,7 @@ export class FoodEntry {
       id: reqString(json, 'id'),
       createdAt: FoodTime.parse(reqString(json, 'createdAt')),
       source: FoodEntrySource.values.find((s) => s.name === json.source) ?? FoodEntrySource.manual,
-      imagePath: optString(json, 'imagePath'),
+      imagePath: storedPhotoName(optString(json, 'imagePath')),
       items: items.map((i) => {
         if (!isObject(i)) throw new FormatError('items 的元素应为对象');
         return FoodItem.fromJson(i);

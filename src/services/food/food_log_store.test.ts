@@ -11,7 +11,12 @@ import {
   Portion,
   PortionMethod,
 } from './food_entry';
-import { FoodLogLoadError, FoodLogStore, FoodLogUnavailableError } from './food_log_store';
+import {
+  ENTRIES_BACKUP_PREFIX,
+  FoodLogLoadError,
+  FoodLogStore,
+  FoodLogUnavailableError,
+} from './food_log_store';
 
 const LOG = '/support/Korvel/FoodLogs/entries.json';
 const PHOTOS = '/support/Korvel/FoodPhotos';
@@ -57,7 +62,6 @@ describe('FoodLogStore', () => {
     expect(saved.imagePath).toBe('100.jpg');
     expect(fakePlatform().files.files.get(`${PHOTOS}/100.jpg`)).toEqual(JPEG);
     expect(store.photoFullPath('100.jpg')).toBe(`${PHOTOS}/100.jpg`);
-    expect(store.photoFullPath('/abs/x.jpg')).toBe('/abs/x.jpg');
     expect(stored()[0]).toEqual(saved.toJson());
     expect(stored()[0].createdAt).toBe('2024-05-01T12:00:00.000');
     expect(fakePlatform().files.files.has(`${LOG}.tmp`)).toBe(false);
@@ -180,5 +184,55 @@ describe('FoodLogStore', () => {
     const store = FoodLogStore.instance;
     await store.loadEntries();
     expect(store.entries.map((e) => e.id)).toEqual(['1']);
+  });
+
+  it.each([
+    ['a.jpg', 'a.jpg'],
+    ['../x.jpg', null],
+    ['sub/a.jpg', null],
+    ['..', null],
+    ['/etc/passwd', null],
+    ['/data/old/Korvel/FoodPhotos/a.jpg', 'a.jpg'],
+    ['/data/old/Korvel/FoodPhotos/../../x.jpg', null],
+  ])(
+    'reads a stored photo path %s as %s, and never joins anything but one photo name',
+    async (path, name) => {
+      put(JSON.stringify([{ ...meal('1', new Date()).toJson(), imagePath: path }]));
+      const store = FoodLogStore.instance;
+      await store.loadEntries();
+      expect(store.entries[0].imagePath).toBe(name);
+      expect(store.photoFullPath(path)).toBe(name === path ? `${PHOTOS}/${path}` : null);
+    },
+  );
+
+  it('starts a new log only over a file that cannot be read, keeping that file as a dated copy', async () => {
+    const before = Date.now();
+    put('[{"id":');
+    const store = FoodLogStore.instance;
+    await expect(store.loadEntries()).rejects.toBeInstanceOf(FoodLogLoadError);
+    const listener = vi.fn();
+    store.addListener(listener);
+    const backup = (await store.startNewLog()) as string;
+    const [, stamp] = backup.split(`/support/Korvel/FoodLogs/${ENTRIES_BACKUP_PREFIX}`);
+    expect(Number(stamp)).toBeGreaterThanOrEqual(before);
+    expect(text(fakePlatform().files.files.get(backup))).toBe('[{"id":');
+    expect(stored()).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    await store.saveEntry(meal('1', new Date()), null);
+    expect(stored().map((e: { id: string }) => e.id)).toEqual(['1']);
+    // A log that reads is never given up.
+    expect(await store.startNewLog()).toBeNull();
+    expect(stored().map((e: { id: string }) => e.id)).toEqual(['1']);
+  });
+
+  it('leaves an unreadable file as it is when its copy cannot be made', async () => {
+    put('not json');
+    vi.spyOn(fakePlatform().files, 'copyFile').mockRejectedValueOnce(new Error('disk full'));
+    const store = FoodLogStore.instance;
+    await expect(store.startNewLog()).rejects.toThrow('disk full');
+    expect(text(fakePlatform().files.files.get(LOG))).toBe('not json');
+    await expect(store.saveEntry(meal('1', new Date()), null)).rejects.toBeInstanceOf(
+      FoodLogUnavailableError,
+    );
   });
 });

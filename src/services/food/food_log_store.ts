@@ -4,20 +4,24 @@
  *
  * Nothing on disk is given up on bad input: an entry that cannot be read is skipped and written
  * back untouched; a file that cannot be read at all is left alone and the store refuses to write
- * until a load succeeds. A change made before any load reads the file first, so the list written
+ * until a load succeeds, or until the user chooses to start a new log, which first keeps a copy of
+ * that file beside it. A change made before any load reads the file first, so the list written
  * back always holds what was on disk. Writes go to a temporary file that is then moved into place, and run one
  * after another.
  */
 import { files, joinPath } from '../../platform/files/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
+import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { FoodEntry, isObject } from './food_entry';
+import { FoodEntry, isObject, isPlainPhotoName } from './food_entry';
 
 export const FOOD_LOG_DIR = 'Korvel/FoodLogs';
 export const FOOD_PHOTO_DIR = 'Korvel/FoodPhotos';
 export const ENTRIES_FILE = 'entries.json';
 const TEMP_SUFFIX = '.tmp';
+/** Where an unreadable entries file is kept when a new log is started; the suffix is the time in ms. */
+export const ENTRIES_BACKUP_PREFIX = `${ENTRIES_FILE}_backup_`;
 
 /** The log could not be read, so changing it now could overwrite meals still on disk. */
 export class FoodLogUnavailableError extends Error {
@@ -97,18 +101,12 @@ export class FoodLogStore extends ChangeNotifier {
   private async _load(): Promise<void> {
     this._loaded = false;
     await this._ensureInitialized();
-    const path = this._entriesFile as string;
-    const temp = path + TEMP_SUFFIX;
-    let source = path;
-    if (!(await files().exists(path))) {
-      // A move into place that stopped halfway leaves only the finished temporary file.
-      if (!(await files().exists(temp))) {
-        this._entries = [];
-        this._unreadable = [];
-        this._loaded = true;
-        return;
-      }
-      source = temp;
+    const source = await this._entriesSource();
+    if (source === null) {
+      this._entries = [];
+      this._unreadable = [];
+      this._loaded = true;
+      return;
     }
     let decoded: unknown;
     try {
@@ -137,6 +135,45 @@ export class FoodLogStore extends ChangeNotifier {
     this._unreadable = unreadable;
     this._loaded = true;
     this.notifyListeners();
+  }
+
+  /** The file the log is read from; none when the log was never written. */
+  private async _entriesSource(): Promise<string | null> {
+    const path = this._entriesFile as string;
+    if (await files().exists(path)) return path;
+    // A move into place that stopped halfway leaves only the finished temporary file.
+    const temp = path + TEMP_SUFFIX;
+    return (await files().exists(temp)) ? temp : null;
+  }
+
+  /**
+   * The way out of a log that cannot be read: its file is copied beside it under a dated name and
+   * an empty log replaces it. Resolves to the copy's path, or to null when the file reads again
+   * (nothing is then given up) or is gone. Any other failure reaches the caller with the file
+   * untouched.
+   */
+  startNewLog(): Promise<string | null> {
+    return this.serial(async () => {
+      try {
+        await this._load();
+        return null;
+      } catch (error) {
+        if (!(error instanceof FoodLogLoadError)) throw error;
+      }
+      const source = await this._entriesSource();
+      let backup: string | null = null;
+      if (source !== null) {
+        backup = joinPath(this._logDir as string, `${ENTRIES_BACKUP_PREFIX}${nowMs()}`);
+        await files().copyFile(source, backup);
+        debugLog(`[FoodLogStore] Unreadable food log copied to ${backup}`);
+      }
+      this._entries = [];
+      this._unreadable = [];
+      await this._persistEntries();
+      this._loaded = true;
+      this.notifyListeners();
+      return backup;
+    });
   }
 
   /** Stores the photo when the entry has none and puts the entry first. Fails when the log could not be written. */
@@ -216,9 +253,9 @@ export class FoodLogStore extends ChangeNotifier {
     });
   }
 
+  /** The photo file of a stored name; a path that is not one file of the photo folder is no photo. */
   photoFullPath(path: string | null | undefined): string | null {
-    if (!path) return null;
-    if (path.startsWith('/')) return path;
+    if (!path || !isPlainPhotoName(path)) return null;
     if (!this._photosDir) throw new Error('FoodLogStore used before initialisation');
     return joinPath(this._photosDir, path);
   }

@@ -51,6 +51,7 @@ describe('GuidedTaskNotificationService', () => {
     ],
     [{ useAlert: false, useHaptics: true, useSound: false }, 'granted', ['vibrate 0,200,120,200']],
     [{ useAlert: true, useHaptics: false, useSound: true }, 'denied', ['play p4']],
+    [{ useAlert: true, useHaptics: false, useSound: true }, 'default', ['play p4']],
   ] as const)('a step end now with %o (%s)', async (fields, permission, expected) => {
     const { service, log } = harness(permission);
     await service.fireStepEndNow(config(fields), '深蹲');

@@ -23,6 +23,9 @@ export interface GuidedStepEndEntry {
   title: string;
 }
 
+/** Asked after every wait of a scheduling call: false once the run that asked has moved on. */
+export type StillWanted = () => boolean;
+
 export interface GuidedNotificationDeps {
   notifications?: NotificationsPort;
   vibration?: VibrationPort;
@@ -106,19 +109,21 @@ export class GuidedTaskNotificationService {
 
   async requestPermission(): Promise<boolean> {
     await this.initialize();
-    const answer = await this.notifications.requestPermission();
-    return answer === 'granted' || answer === 'default';
+    // An undecided prompt ('default') is not a yes: nothing may be posted until the user agrees.
+    return (await this.notifications.requestPermission()) === 'granted';
   }
 
   async scheduleStepEnds(
     config: RestReminderConfig,
     entries: readonly GuidedStepEndEntry[],
     taskTitle: string,
+    stillWanted: StillWanted = () => true,
   ): Promise<void> {
     await this.initialize();
-    if (!(await this.requestPermission())) return;
+    if (!(await this.requestPermission()) || !stillWanted()) return;
     const list = entries.slice(0, MAX_SCHEDULED_STEP_ENDS);
     for (let i = 0; i < list.length; i++) {
+      if (!stillWanted()) return;
       const n = note(
         GUIDED_STEP_END_BASE_ID + i,
         '小节结束',
@@ -135,9 +140,10 @@ export class GuidedTaskNotificationService {
     payload: string,
     atUtcMs: number,
     taskTitle: string,
+    stillWanted: StillWanted = () => true,
   ): Promise<void> {
     await this.initialize();
-    if (!(await this.requestPermission())) return;
+    if (!(await this.requestPermission()) || !stillWanted()) return;
     await this.notifications.schedule(
       note(GUIDED_COMPLETION_ID, '任务完成', `${taskTitle} 已完成`, payload, config),
       atUtcMs,
