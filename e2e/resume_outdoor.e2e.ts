@@ -40,9 +40,12 @@ async function scriptFixes(page: Page) {
         getCurrentPosition: (ok: PositionCallback) => setTimeout(() => ok(fixAt()), 0),
         watchPosition: (ok: PositionCallback) => {
           const id = next++;
+          // No fix while the test holds the receiver off ("no_fix_until", the page's clock).
           watches.set(
             id,
-            setInterval(() => ok(fixAt()), 2000),
+            setInterval(() => {
+              if (Date.now() >= Number(sessionStorage.getItem('no_fix_until') ?? 0)) ok(fixAt());
+            }, 2000),
           );
           return id;
         },
@@ -102,4 +105,34 @@ test('an outdoor run reloaded 60 s in goes on; its distance is the run’s less 
   await page.getByRole('button', { name: '结束', exact: true }).click();
   await page.getByRole('button', { name: '结束并保存' }).click();
   await expect(page.getByTestId('workout-detail-page')).toBeVisible();
+});
+
+test('a minute without fixes leaves the stored route open there on the detail map', async ({ page }) => {
+  test.setTimeout(90_000);
+  await scriptFixes(page);
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  const map = page.getByTestId('outdoor-map');
+  await expect(map).toBeVisible();
+  await page.clock.runFor(30_000);
+  await expect.poll(async () => Number(await map.getAttribute('data-polyline-points'))).toBeGreaterThan(3);
+  await page.evaluate(() => sessionStorage.setItem('no_fix_until', String(Date.now() + 60_000)));
+  await page.clock.runFor(60_000);
+  const pointsBefore = Number(await map.getAttribute('data-polyline-points'));
+  await page.clock.runFor(30_000);
+  await expect
+    .poll(async () => Number(await map.getAttribute('data-polyline-points')))
+    .toBeGreaterThan(pointsBefore + 3);
+
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  await page.getByRole('button', { name: '结束并保存' }).click();
+  const card = page.getByTestId('workout-detail-page').getByTestId('detail-map-card');
+  await expect(card.getByTestId('map-card-cover')).toHaveCount(0);
+  // The stored route: one gradient line before the gap and one after it.
+  await expect(card.getByTestId('route-map-view')).toHaveAttribute('data-polylines', '2');
 });

@@ -85,6 +85,7 @@ export function AppleRouteMap({
   lineWidth,
   routeColor = SCHEMATIC_LINE_COLOR,
   maxGradientSegments = MAX_GRADIENT_SEGMENTS,
+  breakAtGaps = true,
   onMapReady,
 }: {
   points: readonly WorkoutRoutePoint[];
@@ -94,6 +95,8 @@ export function AppleRouteMap({
   lineWidth?: number;
   routeColor?: number;
   maxGradientSegments?: number;
+  /** False for a route whose times are not the recorder's own fixes: no break at its gaps. */
+  breakAtGaps?: boolean;
   onMapReady?: (ready: boolean) => void;
 }) {
   const { colorScheme: c } = useTheme();
@@ -195,6 +198,7 @@ export function AppleRouteMap({
         lineWidth={lineWidth === undefined ? undefined : lineWidth * 2}
         routeColor={routeColor}
         maxGradientSegments={maxGradientSegments}
+        breakAtGaps={breakAtGaps}
         onCreated={onCreated}
       />
       {frozen.frozen ? (
@@ -207,7 +211,12 @@ export function AppleRouteMap({
           />
         ) : (
           <div className="k-route-map-box" style={{ background: surface, pointerEvents: 'none' }}>
-            <RouteSchematicMap points={points} lineColor={routeColor} backgroundColor={0x00000000} />
+            <RouteSchematicMap
+              points={points}
+              lineColor={routeColor}
+              backgroundColor={0x00000000}
+              breakAtGaps={breakAtGaps}
+            />
           </div>
         )
       ) : (

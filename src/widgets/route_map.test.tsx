@@ -5,7 +5,7 @@ import { fakePlatform } from '../platform/index';
 import { Gcj02 } from '../utils/geo/gcj02';
 import { AppleRouteMap, AppleRouteMapCaptureController } from './apple_route_map';
 import { RouteCoordSystem } from './route_coord_system';
-import { FIT_PADDING, placeRouteColors, TencentRouteMap } from './tencent_route_map';
+import { buildRoutePolylines, FIT_PADDING, placeRouteColors, TencentRouteMap } from './tencent_route_map';
 
 const T0 = Date.UTC(2026, 2, 2);
 
@@ -225,5 +225,57 @@ describe('route map view', () => {
     expect(result).toBeUndefined();
     await settle(200);
     expect(result).toBe(false);
+  });
+
+  describe('a gap in the fixes', () => {
+    /** 40 points 3 s apart, with the fixes stopping for `gapMs` after point 19. */
+    const gapped = (gapMs: number): WorkoutRoutePoint[] =>
+      Array.from({ length: 40 }, (_, i) => ({
+        lat: 39.9 + i * 0.0001 + (i % 3) * 0.00002,
+        lon: 116.4 + i * 0.00005,
+        alt: null,
+        time: new Date(T0 + i * 3000 + (i >= 20 ? gapMs - 3000 : 0)),
+      }));
+    const at = (p: WorkoutRoutePoint): readonly [number, number] => {
+      const g = Gcj02.wgs84ToGcj02(p.lat, p.lon);
+      return [g.latitude, g.longitude];
+    };
+
+    it('draws two gradient lines with nothing between them, and fits the camera over every point', async () => {
+      vi.useFakeTimers();
+      const points = gapped(60_000);
+      render(<TencentRouteMap points={points} coordSystem={RouteCoordSystem.wgs84} onCreated={() => {}} />);
+      await settle();
+      const map = maps().last;
+      const lines = map?.callsOf('setPolylines')[0].polylines ?? [];
+      expect(lines).toHaveLength(2);
+      expect(lines[0].points[lines[0].points.length - 1]).toEqual(at(points[19]));
+      expect(lines[1].points[0]).toEqual(at(points[20]));
+      for (const line of lines) {
+        expect(line.width).toBe(12);
+        expect(line.gradient).toBe(true);
+        expect(line.colorIndexes?.[0]).toBe(0);
+        expect(line.colorIndexes?.[line.colorIndexes.length - 1]).toBe(line.points.length - 1);
+      }
+      expect(map?.callsOf('moveCameraToRegionWithPosition')[0].positions).toEqual(points.map(at));
+    });
+
+    it.each([
+      [true, 0],
+      [false, 1],
+    ])(
+      'draws a two-point route across a 60 s gap only when told not to break (%s)',
+      async (breakAtGaps, count) => {
+        const points = gapped(60_000).slice(19, 21);
+        const lines = await buildRoutePolylines({
+          route: points,
+          coordSystem: RouteCoordSystem.wgs84,
+          displayPoints: points.map(at),
+          breakAtGaps,
+        });
+        expect(lines).toHaveLength(count);
+        if (count === 1) expect(lines[0].points).toEqual([at(points[0]), at(points[1])]);
+      },
+    );
   });
 });

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { WorkoutRoutePoint } from '../models/workout_route_point';
+import { routePieceRanges } from './route_pieces';
 
 export const SCHEMATIC_LINE_COLOR = 0xff2d9deb;
 const MARGIN = 48;
@@ -57,6 +58,8 @@ export function paintRouteSchematic(
     height: number;
     lineColor: number;
     backgroundColor: number;
+    /** False joins the points across gaps in their times too. */
+    breakAtGaps?: boolean;
   },
 ): void {
   const layout = schematicLayout(options.points, options.width, options.height);
@@ -64,8 +67,13 @@ export function paintRouteSchematic(
   ctx.fillStyle = cssColor(options.backgroundColor);
   ctx.fillRect(0, 0, options.width, options.height);
   ctx.beginPath();
-  ctx.moveTo(layout[0].x, layout[0].y);
-  for (let i = 1; i < layout.length; i++) ctx.lineTo(layout[i].x, layout[i].y);
+  // One stroke through every unbroken stretch; nothing is drawn across a gap in the fixes.
+  const ranges: [number, number][] =
+    options.breakAtGaps === false ? [[0, layout.length - 1]] : routePieceRanges(options.points);
+  for (const [first, last] of ranges) {
+    ctx.moveTo(layout[first].x, layout[first].y);
+    for (let i = first + 1; i <= last; i++) ctx.lineTo(layout[i].x, layout[i].y);
+  }
   ctx.lineWidth = LINE_WIDTH;
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
@@ -90,10 +98,12 @@ export function RouteSchematicMap({
   points,
   lineColor = SCHEMATIC_LINE_COLOR,
   backgroundColor = 0x00000000,
+  breakAtGaps = true,
 }: {
   points: readonly WorkoutRoutePoint[];
   lineColor?: number;
   backgroundColor?: number;
+  breakAtGaps?: boolean;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -121,8 +131,15 @@ export function RouteSchematicMap({
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, size.width, size.height);
-    paintRouteSchematic(ctx, { points, width: size.width, height: size.height, lineColor, backgroundColor });
-  }, [points, size, lineColor, backgroundColor]);
+    paintRouteSchematic(ctx, {
+      points,
+      width: size.width,
+      height: size.height,
+      lineColor,
+      backgroundColor,
+      breakAtGaps,
+    });
+  }, [points, size, lineColor, backgroundColor, breakAtGaps]);
 
   return (
     <div

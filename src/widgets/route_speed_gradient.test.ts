@@ -209,4 +209,55 @@ describe('route speed gradient', () => {
   it('fails on an unknown coordinate system', async () => {
     await expect(prepareRouteGradientRenderPath([], 'bd09' as RouteCoordSystem)).rejects.toThrow('bd09');
   });
+
+  describe('a gap in the fixes', () => {
+    /** 50 points northward a second apart at varying speed, with `gapMs` between points 24 and 25. */
+    function gapped(gapMs: number): WorkoutRoutePoint[] {
+      const metres = [0];
+      for (let i = 1; i < 50; i++) metres.push(metres[i - 1] + (i === 25 ? 300 : 3 + 2 * Math.sin(i / 5)));
+      return north(metres).map((p, i) =>
+        i >= 25 ? { ...p, time: new Date(T0 + i * 1000 + gapMs - 1000) } : p,
+      );
+    }
+    const display = (p: WorkoutRoutePoint) => {
+      const g = Gcj02.wgs84ToGcj02(p.lat, p.lon);
+      return { latitude: g.latitude, longitude: g.longitude };
+    };
+
+    it('prepares one piece per stretch, each ending at its own points, coloured from the whole route', async () => {
+      const route = gapped(60_000);
+      const path = await prepareRouteGradientRenderPath(route, RouteCoordSystem.wgs84);
+      expect(path.pieces).toHaveLength(2);
+      const [before, after] = path.pieces;
+      expect(before.points[0]).toEqual(display(route[0]));
+      expect(before.points[before.points.length - 1]).toEqual(display(route[24]));
+      expect(after.points[0]).toEqual(display(route[25]));
+      expect(after.points[after.points.length - 1]).toEqual(display(route[49]));
+      // Nothing of either piece lies out in the gap.
+      for (const p of before.points)
+        expect(p.latitude).toBeLessThanOrEqual(display(route[24]).latitude + 1e-9);
+      for (const p of after.points)
+        expect(p.latitude).toBeGreaterThanOrEqual(display(route[25]).latitude - 1e-9);
+      const chunkColors = new Set(buildRouteSpeedGradientChunks(route, 220).map((c) => c.color));
+      for (const piece of path.pieces) {
+        expect(piece.colors.length).toBe(piece.colorStops.length);
+        expect(piece.colorStops[0]).toBe(0);
+        expect(piece.colorStops[piece.colorStops.length - 1]).toBe(1);
+        for (const c of piece.colors) expect(chunkColors.has(c)).toBe(true);
+      }
+      expect(path.points).toEqual([...before.points, ...after.points]);
+    });
+
+    it.each([
+      ['a gap the recorder bridges (15 s)', gapped(15_000), true],
+      ['a route told not to break', gapped(60_000), false],
+    ])('keeps %s as one piece, the whole path', async (_name, route, breakAtGaps) => {
+      const path = await prepareRouteGradientRenderPath(route, RouteCoordSystem.wgs84, 220, breakAtGaps);
+      expect(path.pieces).toEqual([
+        { points: path.points, colors: path.colors, colorStops: path.colorStops },
+      ]);
+      expect(path.points.length).toBeGreaterThan(2);
+      expect(path.colors.length).toBeGreaterThan(1);
+    });
+  });
 });

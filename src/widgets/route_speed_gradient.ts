@@ -20,7 +20,7 @@ export {
   smoothRouteCoordinates,
 } from './route_speed_gradient_core';
 
-export interface RouteGradientRenderPath {
+export interface RouteGradientPiece {
   readonly points: readonly RouteDisplayCoordinate[];
   /** 32-bit ARGB. */
   readonly colors: readonly number[];
@@ -28,16 +28,27 @@ export interface RouteGradientRenderPath {
   readonly colorStops: readonly number[];
 }
 
+export interface RouteGradientRenderPath extends RouteGradientPiece {
+  /**
+   * The drawing cut at each gap in the route's fixes, each piece with its own colours and stops;
+   * a route without a gap is one piece, the whole path.
+   */
+  readonly pieces: readonly RouteGradientPiece[];
+}
+
 export function routeGradientMessage(
   route: readonly WorkoutRoutePoint[],
   coordSystem: RouteCoordSystem,
   maxGradientSegments = MAX_GRADIENT_SEGMENTS,
+  breakAtGaps = true,
 ): RouteGradientMessage {
-  return {
+  const message: RouteGradientMessage = {
     coordSystem,
     maxGradientSegments,
     route: route.map((p) => [p.lat, p.lon, p.alt, p.time ? Math.floor(p.time.getTime()) : null]),
   };
+  if (!breakAtGaps) message.breakAtGaps = false;
+  return message;
 }
 
 type WorkerAnswer = { ok: true; result: RouteGradientResult } | { ok: false; error: string };
@@ -71,7 +82,7 @@ function runOnWorker(message: RouteGradientMessage): Promise<RouteGradientResult
   });
 }
 
-function fromResult(result: unknown): RouteGradientRenderPath {
+function pieceFromResult(result: unknown): RouteGradientPiece {
   const r = result as Partial<RouteGradientResult> | null;
   if (!r || !Array.isArray(r.points) || !Array.isArray(r.colors) || !Array.isArray(r.colorStops)) {
     throw new Error('route gradient result is incomplete');
@@ -86,10 +97,20 @@ function fromResult(result: unknown): RouteGradientRenderPath {
   };
 }
 
+function fromResult(result: unknown): RouteGradientRenderPath {
+  const whole = pieceFromResult(result);
+  const pieces = (result as Partial<RouteGradientResult>).pieces;
+  if (pieces !== undefined && !Array.isArray(pieces)) throw new Error('route gradient result is incomplete');
+  return { ...whole, pieces: pieces ? pieces.map(pieceFromResult) : [whole] };
+}
+
 export async function prepareRouteGradientRenderPath(
   route: readonly WorkoutRoutePoint[],
   coordSystem: RouteCoordSystem,
   maxGradientSegments = MAX_GRADIENT_SEGMENTS,
+  breakAtGaps = true,
 ): Promise<RouteGradientRenderPath> {
-  return fromResult(await runOnWorker(routeGradientMessage(route, coordSystem, maxGradientSegments)));
+  return fromResult(
+    await runOnWorker(routeGradientMessage(route, coordSystem, maxGradientSegments, breakAtGaps)),
+  );
 }

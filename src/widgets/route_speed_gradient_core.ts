@@ -6,6 +6,7 @@
  */
 import type { WorkoutRoutePoint } from '../models/workout_route_point';
 import { displayCoordinate, routeCoordSystemByName } from './route_coord_system';
+import { routePieceRanges } from './route_pieces';
 
 export interface RouteDisplayCoordinate {
   readonly latitude: number;
@@ -25,13 +26,20 @@ export interface RouteGradientMessage {
   maxGradientSegments: number;
   /** [latitude, longitude, altitude or null, epoch ms or null] per point. */
   route: [number, number, number | null, number | null][];
+  /** False draws the route unbroken, gaps in its times or not; absent or true cuts it there. */
+  breakAtGaps?: boolean;
 }
 
-/** The plain result the worker sends back. */
+/**
+ * The plain result the worker sends back. A route with a gap in its fixes also carries its
+ * `pieces`, one per unbroken stretch; then `points` holds all of theirs in order and the colours
+ * are the pieces' own.
+ */
 export interface RouteGradientResult {
   points: [number, number][];
   colors: number[];
   colorStops: number[];
+  pieces?: RouteGradientPieceResult[];
 }
 
 export const MAX_GRADIENT_SEGMENTS = 220;
@@ -348,6 +356,48 @@ export function resampleByDistance(
   return out;
 }
 
+/** One unbroken stretch of the drawing: its path, and its colours with stops along it. */
+export interface RouteGradientPieceResult {
+  points: [number, number][];
+  colors: number[];
+  colorStops: number[];
+}
+
+/**
+ * Colours of the chunks that cover points `first`..`last`, at the middle of each chunk's share of
+ * that stretch (the first colour also at 0, the last also at 1). Over the whole route this is the
+ * route's own gradient.
+ */
+function stretchColors(
+  chunks: readonly RouteSpeedGradientChunk[],
+  cum: readonly number[],
+  first: number,
+  last: number,
+): { colors: number[]; colorStops: number[] } {
+  const colors: number[] = [];
+  const colorStops: number[] = [];
+  const covering = chunks.filter((c) => c.startIndex < last && c.endIndex > first);
+  const from = cum[first];
+  const length = cum[last] - from;
+  if (covering.length === 0 || !(length > 0)) return { colors, colorStops };
+  colors.push(covering[0].color);
+  colorStops.push(0);
+  for (const chunk of covering) {
+    const a = Math.max(cum[chunk.startIndex], from);
+    const b = Math.min(cum[chunk.endIndex], cum[last]);
+    const mid = ((a + b) / 2 - from) / length;
+    if (mid > colorStops[colorStops.length - 1] + 0.000001) {
+      colors.push(chunk.color);
+      colorStops.push(Math.min(1, Math.max(0, mid)));
+    }
+  }
+  if (colorStops[colorStops.length - 1] < 0.999999) {
+    colors.push(covering[covering.length - 1].color);
+    colorStops.push(1);
+  }
+  return { colors, colorStops };
+}
+
 /** The worker body: plain message in, plain result out. */
 export function prepareRouteGradientPathData(message: RouteGradientMessage): RouteGradientResult {
   const system = routeCoordSystemByName(message.coordSystem);
@@ -359,33 +409,38 @@ export function prepareRouteGradientPathData(message: RouteGradientMessage): Rou
     time: t === null ? null : new Date(t),
   }));
   const display = route.map((p) => displayCoordinate(p.lat, p.lon, system));
-  const smoothed = smoothRouteCoordinates(display);
   const chunks = buildRouteSpeedGradientChunks(route, message.maxGradientSegments);
-  const count = Math.min(MAX_OUTPUT_POINTS, Math.max(smoothed.length, 2 * chunks.length + 1));
-  const points = resampleByDistance(smoothed, count);
-  const colors: number[] = [];
-  const colorStops: number[] = [];
-  if (chunks.length > 0) {
-    const cum = [0];
-    for (let k = 1; k < route.length; k++) {
-      cum.push(cum[k - 1] + haversineMeters(route[k - 1].lat, route[k - 1].lon, route[k].lat, route[k].lon));
-    }
-    const total = cum[cum.length - 1];
-    if (total > 0) {
-      colors.push(chunks[0].color);
-      colorStops.push(0);
-      for (const chunk of chunks) {
-        const mid = (cum[chunk.startIndex] + cum[chunk.endIndex]) / 2 / total;
-        if (mid > colorStops[colorStops.length - 1] + 0.000001) {
-          colors.push(chunk.color);
-          colorStops.push(Math.min(1, Math.max(0, mid)));
-        }
-      }
-      if (colorStops[colorStops.length - 1] < 0.999999) {
-        colors.push(chunks[chunks.length - 1].color);
-        colorStops.push(1);
-      }
-    }
+  const cum = [0];
+  for (let k = 1; k < route.length; k++) {
+    cum.push(cum[k - 1] + haversineMeters(route[k - 1].lat, route[k - 1].lon, route[k].lat, route[k].lon));
   }
-  return { points: points.map((p) => [p.latitude, p.longitude]), colors, colorStops };
+  // The speeds and colours belong to the whole route; only the drawing is cut at each gap.
+  const ranges = message.breakAtGaps === false || route.length === 0 ? [] : routePieceRanges(route);
+  if (ranges.length <= 1) {
+    const smoothed = smoothRouteCoordinates(display);
+    const count = Math.min(MAX_OUTPUT_POINTS, Math.max(smoothed.length, 2 * chunks.length + 1));
+    const points = resampleByDistance(smoothed, count);
+    const { colors, colorStops } =
+      chunks.length > 0 ? stretchColors(chunks, cum, 0, route.length - 1) : { colors: [], colorStops: [] };
+    return { points: points.map((p) => [p.latitude, p.longitude]), colors, colorStops };
+  }
+  const smoothedPieces = ranges.map(([first, last]) =>
+    smoothRouteCoordinates(display.slice(first, last + 1)),
+  );
+  const wanted = ranges.map(([first, last], i) => {
+    const covering = chunks.filter((c) => c.startIndex < last && c.endIndex > first).length;
+    return Math.min(MAX_OUTPUT_POINTS, Math.max(smoothedPieces[i].length, 2 * covering + 1));
+  });
+  const sum = wanted.reduce((a, b) => a + b, 0);
+  // The whole drawing keeps to the output limit, every piece to at least its two ends.
+  const counts =
+    sum > MAX_OUTPUT_POINTS
+      ? wanted.map((w) => Math.max(2, Math.floor((w * MAX_OUTPUT_POINTS) / sum)))
+      : wanted;
+  const pieces: RouteGradientPieceResult[] = ranges.map(([first, last], i) => {
+    const points = resampleByDistance(smoothedPieces[i], counts[i]);
+    const { colors, colorStops } = stretchColors(chunks, cum, first, last);
+    return { points: points.map((p) => [p.latitude, p.longitude]), colors, colorStops };
+  });
+  return { points: pieces.flatMap((p) => p.points), colors: [], colorStops: [], pieces };
 }

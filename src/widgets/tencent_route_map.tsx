@@ -18,6 +18,7 @@ import { Icon } from '../toolkit/icon';
 import { debugLog, errorText } from '../utils/debug_log';
 import { roundHalfAwayFromZero } from '../utils/rounding';
 import { displayCoordinate, type RouteCoordSystem } from './route_coord_system';
+import { routePieceRanges } from './route_pieces';
 import { prepareRouteGradientRenderPath } from './route_speed_gradient';
 import './route_map.css';
 
@@ -51,7 +52,10 @@ export function placeRouteColors(
   return { colors: placed, colorIndexes: indexes };
 }
 
-/** The polyline maps for a route: the gradient form when the prepared path has points, else one colour. */
+/**
+ * The polyline maps for a route: the gradient form when the prepared path has points, else one
+ * colour; one polyline per unbroken stretch, so nothing is drawn across a gap in the fixes.
+ */
 export async function buildRoutePolylines(options: {
   route: readonly WorkoutRoutePoint[];
   coordSystem: RouteCoordSystem;
@@ -59,29 +63,42 @@ export async function buildRoutePolylines(options: {
   lineWidth?: number;
   routeColor?: number;
   maxGradientSegments?: number;
+  /** False draws the route unbroken (its times are not the recorder's fixes). */
+  breakAtGaps?: boolean;
 }): Promise<MapPolyline[]> {
   const width = options.lineWidth ?? DEFAULT_WIDTH;
   const routeColor = options.routeColor ?? ROUTE_COLOR;
+  const breakAtGaps = options.breakAtGaps ?? true;
   const path = await prepareRouteGradientRenderPath(
     options.route,
     options.coordSystem,
     options.maxGradientSegments,
+    breakAtGaps,
   );
-  if (path.points.length >= 2) {
-    const { colors, colorIndexes } = placeRouteColors(path.colors, path.colorStops, path.points.length);
-    return [
-      {
-        points: path.points.map((p) => [p.latitude, p.longitude] as const),
-        color: path.colors[0] ?? routeColor,
+  const drawn = path.pieces.filter((piece) => piece.points.length >= 2);
+  if (drawn.length > 0) {
+    return drawn.map((piece) => {
+      const { colors, colorIndexes } = placeRouteColors(piece.colors, piece.colorStops, piece.points.length);
+      return {
+        points: piece.points.map((p) => [p.latitude, p.longitude] as const),
+        color: piece.colors[0] ?? routeColor,
         colors,
         colorIndexes,
         gradient: colors.length >= 2,
         roundCap: true,
         width,
-      },
-    ];
+      };
+    });
   }
-  return [{ points: options.displayPoints, color: routeColor, width }];
+  const ranges = breakAtGaps ? routePieceRanges(options.route) : [];
+  if (ranges.length <= 1) return [{ points: options.displayPoints, color: routeColor, width }];
+  return ranges
+    .filter(([first, last]) => last > first)
+    .map(([first, last]) => ({
+      points: options.displayPoints.slice(first, last + 1),
+      color: routeColor,
+      width,
+    }));
 }
 
 interface Cache {
@@ -96,6 +113,7 @@ export function TencentRouteMap({
   lineWidth,
   routeColor = ROUTE_COLOR,
   maxGradientSegments,
+  breakAtGaps = true,
   onCreated,
 }: {
   points: readonly WorkoutRoutePoint[];
@@ -104,6 +122,8 @@ export function TencentRouteMap({
   /** The single-colour line and the gradient's fallback. */
   routeColor?: number;
   maxGradientSegments?: number;
+  /** Whether a gap in the route's fixes leaves the line open there; it belongs to the points list. */
+  breakAtGaps?: boolean;
   onCreated: (controller: MapViewController) => void;
 }) {
   const { colorScheme: c } = useTheme();
@@ -122,9 +142,19 @@ export function TencentRouteMap({
     lineWidth,
     routeColor,
     maxGradientSegments,
+    breakAtGaps,
     onCreated,
   });
-  latest.current = { points, coordSystem, display, lineWidth, routeColor, maxGradientSegments, onCreated };
+  latest.current = {
+    points,
+    coordSystem,
+    display,
+    lineWidth,
+    routeColor,
+    maxGradientSegments,
+    breakAtGaps,
+    onCreated,
+  };
   const cache = useRef<Cache | null>(null);
   const controller = useRef<MapViewController | null>(null);
   const mounted = useRef(true);
@@ -146,6 +176,7 @@ export function TencentRouteMap({
               lineWidth: now.lineWidth,
               routeColor: now.routeColor,
               maxGradientSegments: now.maxGradientSegments,
+              breakAtGaps: now.breakAtGaps,
             });
       if (!mounted.current || controller.current !== view) return;
       await view.setPolylines(polylines);
@@ -174,6 +205,7 @@ export function TencentRouteMap({
               lineWidth: start.lineWidth,
               routeColor: start.routeColor,
               maxGradientSegments: start.maxGradientSegments,
+              breakAtGaps: start.breakAtGaps,
             }),
           };
         }

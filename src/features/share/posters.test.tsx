@@ -1,8 +1,9 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { WorkoutRecord } from '../../models/workout_record';
 import type { WorkoutRoutePoint } from '../../models/workout_route_point';
+import { fakePlatform } from '../../platform/index';
 import { AppleRouteMapCaptureController } from '../../widgets/apple_route_map';
 import { DarkGoldTemplate, MinimalistTemplate } from './dark_gold_poster';
 import { FitText } from './fit_text';
@@ -261,6 +262,20 @@ describe('route poster', () => {
     expect(screen.queryByTestId('route-snapshot')).toBeNull();
     expect(screen.getByTestId('route-schematic')).toBeTruthy();
   });
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])(
+    'a route with a 60 s gap in its fixes, breaking at gaps %s: %i lines on the live map',
+    async (breakAtGaps, lines) => {
+      const gapped = route(20, 20).map((p, i) =>
+        i >= 10 && p.time ? { ...p, time: new Date(p.time.getTime() + 60_000) } : p,
+      );
+      renderRoute({ route: gapped, breakAtGaps });
+      await waitFor(() => expect(fakePlatform().mapView.last?.polylines).toHaveLength(lines));
+    },
+  );
 });
 
 describe('shrink-to-fit', () => {

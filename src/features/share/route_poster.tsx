@@ -30,6 +30,8 @@ export interface RoutePosterProps {
   record: WorkoutRecord;
   route: readonly WorkoutRoutePoint[];
   routeCoord: string | null;
+  /** Whether a gap in the route's fixes leaves the line open there (true unless told). */
+  breakAtGaps?: boolean;
   metrics: ShareWorkoutMetrics;
   captureController: AppleRouteMapCaptureController;
   /** The frozen map's picture; given only to the off-screen copy. */
@@ -74,19 +76,29 @@ function RouteSpeedLegend(): ReactNode {
 function CapturedMap({
   route,
   snapshot,
+  breakAtGaps,
 }: {
   route: readonly WorkoutRoutePoint[];
   snapshot: Uint8Array | null;
+  breakAtGaps: boolean;
 }) {
   const url = useMemo(() => (snapshot && snapshot.length > 0 ? pngDataUrl(snapshot) : null), [snapshot]);
   if (url) return <img className="k-rt-snapshot" src={url} alt="" data-testid="route-snapshot" />;
-  return <RouteSchematicMap points={route} lineColor={ROUTE_LINE} backgroundColor={0x00000000} />;
+  return (
+    <RouteSchematicMap
+      points={route}
+      lineColor={ROUTE_LINE}
+      backgroundColor={0x00000000}
+      breakAtGaps={breakAtGaps}
+    />
+  );
 }
 
 export function GradientRouteTemplate({
   record,
   route,
   routeCoord,
+  breakAtGaps = true,
   metrics,
   captureController,
   mapSnapshot,
@@ -106,13 +118,14 @@ export function GradientRouteTemplate({
             <Icon svg={routeSvg} size={64} />
           </span>
         ) : capturing ? (
-          <CapturedMap route={route} snapshot={mapSnapshot} />
+          <CapturedMap route={route} snapshot={mapSnapshot} breakAtGaps={breakAtGaps} />
         ) : (
           <AppleRouteMap
             points={route}
             routeColor={ROUTE_LINE}
             coordSystem={routeCoordSystemOf(routeCoord)}
             maxGradientSegments={MAX_GRADIENT_SEGMENTS}
+            breakAtGaps={breakAtGaps}
             captureController={captureController}
           />
         )}

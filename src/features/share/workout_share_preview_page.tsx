@@ -74,6 +74,8 @@ export interface PosterInputs {
   readonly metrics: ShareWorkoutMetrics;
   readonly route: readonly WorkoutRoutePoint[];
   readonly routeCoord: string | null;
+  /** False for a route not taken by this app's recorder, drawn whole; absent means true. */
+  readonly routeFromRecorder?: boolean;
 }
 
 const EMPTY_INPUTS: PosterInputs = {
@@ -132,6 +134,7 @@ export function TemplatePreview({
           record={record}
           route={inputs.route}
           routeCoord={inputs.routeCoord}
+          breakAtGaps={inputs.routeFromRecorder ?? true}
           metrics={metrics}
           captureController={captureController}
           mapSnapshot={mapSnapshot}
@@ -351,6 +354,7 @@ export function WorkoutSharePreviewPage({ record }: { record: WorkoutRecord }): 
             },
             route: detail.route,
             routeCoord: detail.routeCoord,
+            routeFromRecorder: detail.routeFromRecorder,
           }
         : EMPTY_INPUTS;
       inputsRef.current = next;

@@ -128,4 +128,37 @@ describe('detail map card', () => {
     expect(fit?.positions[11]).toEqual([g.latitude, g.longitude]);
     expect(fakePlatform().mapView.last?.polylines[0].width).toBe(8);
   });
+
+  it.each([
+    ['recorded here (version 2) leaves the line open across it', 2, 2],
+    ['restored or imported (version 3) is drawn whole, its times thinned by others', 3, 1],
+  ])('a stored route with a 60 s gap %s', async (_name, v, lines) => {
+    const points = route(12).map((p, i) =>
+      i >= 6 && p.time ? { ...p, time: new Date(p.time.getTime() + 60_000) } : p,
+    );
+    vi.spyOn(LocalWorkoutHistory, 'fetchSessionDetail').mockResolvedValue({
+      v,
+      id: 'w_gap',
+      activityName: '户外跑步',
+      startedAtMs: T0,
+      endedAtMs: T0 + 120_000,
+      routeCoord: 'wgs84',
+      route: points.map((p) => ({ lat: p.lat, lon: p.lon, tMs: p.time?.getTime() })),
+    });
+    vi.spyOn(WorkoutSyncService.instance, 'ensureCloudDetailCached').mockResolvedValue(false);
+    const record = WorkoutRecord.of({
+      id: 'w_gap',
+      activityType: ActivityType.runningOutdoor,
+      activityName: '户外跑步',
+      startTime: new Date(T0),
+      endTime: new Date(T0 + 120_000),
+    });
+    render(<Navigator root initial={<WorkoutDetailPage record={record} />} name="root" />);
+    await waitFor(() => expect(screen.getByTestId('detail-map-card')).toBeTruthy());
+    await waitFor(() => expect(cover()).toBeNull());
+    expect(fakePlatform().mapView.last?.polylines).toHaveLength(lines);
+    expect(fakePlatform().mapView.last?.callsOf('moveCameraToRegionWithPosition')[0].positions).toHaveLength(
+      12,
+    );
+  });
 });

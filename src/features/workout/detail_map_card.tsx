@@ -59,9 +59,12 @@ function DetailSpeedLegend() {
 export function MapCard({
   points,
   coordSystem,
+  breakAtGaps = true,
 }: {
   points: readonly WorkoutRoutePoint[];
   coordSystem: RouteCoordSystem;
+  /** False for a route not taken by this app's recorder: drawn whole, gaps in its times or not. */
+  breakAtGaps?: boolean;
 }) {
   const { colorScheme: c } = useTheme();
   const [captureController] = useState(() => new AppleRouteMapCaptureController());
@@ -118,6 +121,7 @@ export function MapCard({
           routeColor={ROUTE_COLOR}
           lineWidth={CARD_LINE_WIDTH}
           maxGradientSegments={MAX_GRADIENT_SEGMENTS}
+          breakAtGaps={breakAtGaps}
           captureController={captureController}
           onMapReady={onMapReady}
         />

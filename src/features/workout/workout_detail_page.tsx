@@ -196,7 +196,11 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
         )}
 
         {detail && detail.route.length > 0 && (
-          <MapCard points={detail.route} coordSystem={routeCoordSystemOfDetail(detail.routeCoord)} />
+          <MapCard
+            points={detail.route}
+            coordSystem={routeCoordSystemOfDetail(detail.routeCoord)}
+            breakAtGaps={detail.routeFromRecorder}
+          />
         )}
 
         <section className="k-detail-section">

@@ -228,6 +228,11 @@ export class WorkoutSessionDetail {
     readonly devices: readonly WorkoutDevice[],
     readonly cyclingRecommendation: string | null,
     readonly cyclingFeedback: Readonly<Json> | null,
+    /**
+     * The route as this app's recorder took it (a version 2 document): a gap in its times is a gap
+     * in the fixes. Restored and imported routes are thinned or sampled by others and are drawn whole.
+     */
+    readonly routeFromRecorder: boolean = false,
   ) {}
 
   /** True when the route lies in WGS-84 and must be converted for display. */
@@ -271,6 +276,7 @@ export class WorkoutSessionDetail {
       WorkoutDevice.parse(doc.devices),
       typeof doc.cyclingRecommendation === 'string' ? doc.cyclingRecommendation : null,
       isMap(doc.cyclingFeedback) ? Object.freeze({ ...doc.cyclingFeedback }) : null,
+      version === 2,
     );
   }
 }

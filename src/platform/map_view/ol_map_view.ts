@@ -143,8 +143,9 @@ export class OlMapViewController implements MapViewController {
     const lines = polylines.filter((p) => p.points.length >= 2);
     this._lines.clear(true);
     this._lines.addFeatures(lines.flatMap(lineFeatures));
-    // How many points the drawn lines hold: lets a browser test see the line grow.
+    // How many lines and points are drawn: lets a browser test see the line grow, or break.
     this._container.dataset.polylinePoints = String(lines.reduce((n, p) => n + p.points.length, 0));
+    this._container.dataset.polylines = String(lines.length);
   }
 
   async moveCamera(position: { target: MapLatLng; zoom?: number }): Promise<void> {

@@ -10,7 +10,8 @@ import { haversineMeters, maxSpeedFor, RouteSmoother, type SmoothedRoutePoint } 
 
 const JITTER_GAP_MS = 1500;
 const JITTER_METERS = 3;
-const DISTANCE_MAX_GAP_MS = 15000;
+/** Fixes further apart than this are a gap: no GPS distance across it, and no line on a map. */
+export const DISTANCE_MAX_GAP_MS = 15000;
 const DISTANCE_MIN_METERS = 0.5;
 
 /** GPS distance between two route points, or null when the pair is too far apart in time or speed. */

@@ -135,6 +135,32 @@ describe('OutdoorSessionPage', () => {
     expect(target[1]).toBeCloseTo(eLon, 7);
   });
 
+  it('leaves the line open where the fixes stopped for a minute, and draws on after it', async () => {
+    const engine = buildEngine();
+    grantLocation();
+    await openPage();
+    await tap('开始');
+    for (let i = 0; i < 4; i++) {
+      fix(engine, i * 5);
+      await advance(1000);
+    }
+    await advance(60_000);
+    for (let i = 4; i < 8; i++) {
+      fix(engine, i * 5);
+      await advance(1000);
+    }
+    const lines = map()?.polylines ?? [];
+    expect(lines.reduce((n, l) => n + l.points.length - 1, 0)).toBe(6);
+    const before = gcj(31.2 + 15 / 111_195, 121.5);
+    const after = gcj(31.2 + 20 / 111_195, 121.5);
+    expect(lines.map((l) => l.points[0])).toContainEqual(after);
+    expect(lines.map((l) => l.points[l.points.length - 1])).toContainEqual(before);
+    for (const l of lines) {
+      const i = l.points.findIndex((p) => p[0] === before[0] && p[1] === before[1]);
+      if (i >= 0) expect(l.points[i + 1]).toBeUndefined();
+    }
+  });
+
   it('uses the one-shot position until a live fix arrives', async () => {
     buildEngine();
     grantLocation();

@@ -102,4 +102,79 @@ describe('live trajectory', () => {
     }
     expect(lines.reduce((n, l) => n + l.points.length - 1, 0)).toBe(metres.length - 1);
   });
+
+  describe('a gap in the fixes', () => {
+    /** 20 points a second apart, then `gapMs` without a fix, then 20 more; speeds vary. */
+    function gapped(gapMs: number, metresPerSecond = (i: number) => 2 + (i % 7) * 0.5): WorkoutRoutePoint[] {
+      const points: WorkoutRoutePoint[] = [];
+      let m = 0;
+      let t = T0;
+      for (let i = 0; i < 40; i++) {
+        if (i > 0) {
+          const dt = i === 20 ? gapMs : 1000;
+          m += metresPerSecond(i) * (dt / 1000);
+          t += dt;
+        }
+        points.push({ lat: 30 + m / M_PER_DEG, lon: 120, alt: null, time: new Date(t) });
+      }
+      return points;
+    }
+    const key = (p: { latitude: number; longitude: number }) => `${p.latitude},${p.longitude}`;
+    /** The point index of every segment drawn. */
+    function drawnSegments(
+      trajectory: WorkoutRoutePoint[],
+      lines: { points: readonly TrajectoryPointLike[] }[],
+    ) {
+      const index = new Map(trajectory.map((p, i) => [key(normalizePoint(p.lat, p.lon)), i]));
+      const out: number[] = [];
+      for (const line of lines) {
+        for (let k = 1; k < line.points.length; k++) {
+          const a = index.get(key(line.points[k - 1])) ?? -1;
+          expect(index.get(key(line.points[k]))).toBe(a + 1);
+          out.push(a);
+        }
+      }
+      return out;
+    }
+    type TrajectoryPointLike = { latitude: number; longitude: number };
+
+    it.each([
+      ['60 s', 60_000, true],
+      ['just over 15 s', 15_001, true],
+      ['exactly 15 s', 15_000, false],
+    ])('after %s leaves the line open there: %s', (_name, gapMs, broken) => {
+      const trajectory = gapped(gapMs);
+      const lines = buildSpeedGradientPolylines(trajectory);
+      const segments = drawnSegments(trajectory, lines);
+      const all = Array.from({ length: 39 }, (_, k) => k);
+      expect(segments).toEqual(broken ? all.filter((k) => k !== 19) : all);
+      expect(new Set(lines.map((l) => l.id)).size).toBe(lines.length);
+      for (const line of lines) expect(line.points.length).toBeLessThanOrEqual(16);
+    });
+
+    it('colours both stretches on the one scale of the whole trajectory', () => {
+      // Slow before the gap, fast after it: each stretch alone would be one flat colour.
+      const lines = buildSpeedGradientPolylines(gapped(60_000, (i) => (i < 20 ? 1 : 5)));
+      expect(lines[0].color).toBe(TRAJECTORY_SLOW);
+      // The fast stretch runs on into red (full red, little green left of the yellow).
+      const last = lines[lines.length - 1].color;
+      expect((last >>> 16) & 0xff).toBe(0xff);
+      expect((last >>> 8) & 0xff).toBeLessThan(0x60);
+    });
+
+    it('cuts the single green line of a trajectory without a usable speed into its stretches', () => {
+      const lines = buildSpeedGradientPolylines(gapped(60_000, () => 20));
+      expect(lines.map((l) => [l.id, l.color, l.points.length])).toEqual([
+        ['active_route', TRAJECTORY_SLOW, 20],
+        ['active_route_1', TRAJECTORY_SLOW, 20],
+      ]);
+    });
+
+    it('draws nothing for a stretch of one point', () => {
+      const trajectory = gapped(60_000).slice(0, 21);
+      expect(drawnSegments(trajectory, buildSpeedGradientPolylines(trajectory))).toEqual(
+        Array.from({ length: 19 }, (_, k) => k),
+      );
+    });
+  });
 });

@@ -4,6 +4,7 @@
  * red fast) and cut into short single-coloured polylines. Rebuilt whole on every redraw.
  */
 import type { WorkoutRoutePoint } from '../../../models/workout_route_point';
+import { routePieceRanges } from '../../../widgets/route_pieces';
 
 export const TRAJECTORY_SLOW = 0xff00c853;
 export const TRAJECTORY_MIDDLE = 0xffffeb3b;
@@ -172,11 +173,31 @@ export function buildSpeedGradientPolylines(trajectory: readonly WorkoutRoutePoi
     minimum = Math.min(minimum, s);
     maximum = Math.max(maximum, s);
   }
+  // The colours belong to the whole trajectory; only the line is cut at each gap in the fixes.
+  const pieces = routePieceRanges(trajectory).filter(([first, last]) => last > first);
   if (minimum === Number.POSITIVE_INFINITY) {
-    return [{ id: 'active_route', color: TRAJECTORY_SLOW, points }];
+    if (pieces.length === 1 && pieces[0][1] - pieces[0][0] === n - 1) {
+      return [{ id: 'active_route', color: TRAJECTORY_SLOW, points }];
+    }
+    return pieces.map(([first, last], i) => ({
+      id: i === 0 ? 'active_route' : `active_route_${i}`,
+      color: TRAJECTORY_SLOW,
+      points: points.slice(first, last + 1),
+    }));
   }
   const range = maximum - minimum;
   const colors = [speedToColor(smoothed[0], minimum, range)];
   for (const s of smoothed) colors.push(speedToColor(s, minimum, range));
-  return buildGradientPolylinesFromColors(points, colors);
+  if (pieces.length === 1 && pieces[0][1] - pieces[0][0] === n - 1) {
+    return buildGradientPolylinesFromColors(points, colors);
+  }
+  // Colour k + 1 is segment k's; a piece's list is padded with its first segment's colour.
+  return pieces
+    .flatMap(([first, last]) =>
+      buildGradientPolylinesFromColors(points.slice(first, last + 1), [
+        colors[first + 1],
+        ...colors.slice(first + 1, last + 1),
+      ]),
+    )
+    .map((line, i) => ({ ...line, id: `active_route_chunk_${i}` }));
 }
