@@ -111,8 +111,11 @@ export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): numb
         stmt = db.prepare(s.sql);
         prepared.set(s.sql, stmt);
       }
-      stmt.clearBindings();
-      if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
+      // Binding every parameter replaces all of the previous statement's values; only a shorter
+      // list leaves some of them behind.
+      const count = s.params?.length ?? 0;
+      if (count < stmt.parameterCount) stmt.clearBindings();
+      if (count > 0) stmt.bind(s.params as SqlValue[]);
       while (stmt.step()) {
         // results are not collected
       }

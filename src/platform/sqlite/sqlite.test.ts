@@ -33,6 +33,23 @@ describe('SqliteDatabase over the real engine', () => {
     expect(await db.query('SELECT * FROM t')).toEqual([]);
     await db.batch([{ sql: 'INSERT INTO t (k) VALUES (?)', params: ['b'] }]);
     expect(await db.query('SELECT k FROM t')).toEqual([{ k: 'b' }]);
+    // A statement repeated with fewer values leaves none of the previous ones bound.
+    await db.execute('CREATE TABLE p (a, b)');
+    const insert = 'INSERT INTO p (a, b) VALUES (?, ?)';
+    expect(
+      await db.batch([
+        { sql: insert, params: [1, 2] },
+        { sql: insert, params: [3] },
+        { sql: insert },
+        { sql: insert, params: [4, 5] },
+      ]),
+    ).toEqual([1, 1, 1, 1]);
+    expect(await db.query('SELECT a, b FROM p')).toEqual([
+      { a: 1, b: 2 },
+      { a: 3, b: null },
+      { a: null, b: null },
+      { a: 4, b: 5 },
+    ]);
   });
 
   it('runs a list of statements in order with their rows and stops at the first failure', async () => {

@@ -81,6 +81,16 @@ const DOCUMENTS: Array<[string, string | null, string | null]> = [
   ],
   ['no resting segment', '{"segments": [{"phase": "working"}]}', '{"segments":[]}'],
   [
+    'resting spelt with escapes',
+    '{"segments": [{"phase": "r\\u0065sting"}, {"phase": "\\u0072esting!"}]}',
+    '{"segments":[{"phase":"r\\u0065sting"}]}',
+  ],
+  [
+    'resting elsewhere only',
+    '{"note": "resting", "segments": [{"phase": "working", "resting": true}]}',
+    '{"segments":[]}',
+  ],
+  [
     'nested values, escapes, numbers as written',
     '{"activity": {"a": [1, {"b": "\\u00e9"}]}, "distanceMeters": 1e2, "elapsedSeconds": 12.50, "activity_x": 1}',
     '{"activity":{"a":[1,{"b":"\\u00e9"}]},"distanceMeters":1e2,"elapsedSeconds":12.50}',
