@@ -207,11 +207,11 @@ const CREATE_IDX_ROUTES_OWNER =
 
 /**
  * SQL of the summary document of `b`, a document in SQLite's binary JSON form (NULL when the stored
- * text was no JSON), kept from the document text `x`; NULL unless it is a JSON object. The document
- * is parsed once, where `b` is made (`binaryDocSql`): every key, type check and segment below reads
- * the binary form. A value `->` reads is JSON already, so it goes into the summary as it is.
+ * text was no JSON); NULL unless it is a JSON object. The document is parsed once, where `b` is
+ * made (`binaryDocSql`): every key, type check and segment below reads the binary form. A value
+ * `->` reads is JSON already, so it goes into the summary as it is.
  */
-function summaryDocSql(b: string, x: string): string {
+function summaryDocSql(b: string): string {
   const key = (k: string) => `'${k}', ${b} -> '$.${k}'`;
   // json_patch onto {} drops the keys whose value is null: absent and null read the same.
   return `CASE WHEN json_type(${b}) = 'object' THEN json_patch('{}', json_object(
@@ -229,7 +229,7 @@ function summaryDocSql(b: string, x: string): string {
     ]
       .map(key)
       .join(', ')},
-    'segments', CASE WHEN json_type(${b}, '$.segments') = 'array' THEN ${noRestingSql(x)} THEN json('[]') ELSE json((
+    'segments', CASE WHEN json_type(${b}, '$.segments') = 'array' THEN CASE WHEN ${noRestingSql(`${b} -> '$.segments'`)} THEN json('[]') ELSE json((
       SELECT json_group_array(json(value)) FROM json_each(${b}, '$.segments')
       WHERE type = 'object' AND json_extract(value, '$.phase') = 'resting'
     )) END END
@@ -237,11 +237,12 @@ function summaryDocSql(b: string, x: string): string {
 }
 
 /**
- * Whether the document text `x` cannot hold the phase "resting": the word is nowhere in it, and no
- * \u escape could spell it. Most workouts have no rest, and this spares walking their segments.
+ * Whether the segments' JSON text `x` cannot hold the phase "resting": the word is nowhere in it,
+ * and no \u escape could spell it. Most workouts have no rest, and this spares walking their
+ * segments.
  */
 function noRestingSql(x: string): string {
-  return `CASE WHEN instr(${x}, 'resting') = 0 AND instr(${x}, '\\u') = 0`;
+  return `instr(${x}, 'resting') = 0 AND instr(${x}, '\\u') = 0`;
 }
 
 /** The stored text `x` in binary JSON form, or NULL when it is no strict JSON text. */
@@ -267,8 +268,8 @@ const LISTED_COLUMNS = [
  */
 function listRowValues(row: string, from = ''): string {
   const columns = ['id', ...LISTED_COLUMNS].map((c) => `${row}.${c} AS ${c}`).join(', ');
-  return `SELECT id, ${LISTED_COLUMNS.join(', ')}, ${summaryDocSql('b', 'x')} FROM (
-    SELECT ${columns}, ${row}.raw_json AS x, ${binaryDocSql(`${row}.raw_json`)} AS b ${from} LIMIT -1 OFFSET 0
+  return `SELECT id, ${LISTED_COLUMNS.join(', ')}, ${summaryDocSql('b')} FROM (
+    SELECT ${columns}, ${binaryDocSql(`${row}.raw_json`)} AS b ${from} LIMIT -1 OFFSET 0
   )`;
 }
 
