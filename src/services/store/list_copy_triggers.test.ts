@@ -216,7 +216,12 @@ const OBJECTS: Array<[string, Record<string, unknown>]> = [
   ['nulls and absent keys', { activity: null, activityCode: 'x', avgHeartRate: undefined, segments: null }],
   [
     'nested nulls',
-    { activity: { a: null, b: { c: null, d: [null, { e: null }] }, 2: 'two' }, activityCode: [null] },
+    {
+      activity: JSON.parse(
+        '{"a": null, "b": {"c": null, "d": [null, {"e": null}]}, "2": "two", "__proto__": {"x": null}}',
+      ),
+      activityCode: [null],
+    },
   ],
   [
     'numbers that JSON cannot hold, and odd ones',

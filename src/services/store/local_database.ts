@@ -257,7 +257,8 @@ function patchedText(value: unknown): string | undefined {
 }
 
 function withoutNullMembers(value: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+  // No prototype: a member named "__proto__" stays a member.
+  const out: Record<string, unknown> = Object.create(null);
   for (const [k, v] of Object.entries(value)) {
     if (v === null) continue;
     out[k] =
@@ -271,7 +272,7 @@ function withoutNullMembers(value: Record<string, unknown>): Record<string, unkn
  * object: the same text, without parsing what may be megabytes of route again. The text of each
  * value is a piece of the stored text, so numbers and strings read as they are written there.
  */
-export function listSummaryText(document: Record<string, unknown>): string {
+function listSummaryText(document: Record<string, unknown>): string {
   const parts: string[] = [];
   for (const key of SUMMARY_KEYS) {
     const text = patchedText(document[key]);
