@@ -93,6 +93,8 @@ describe('local store', () => {
         cursorId = last.id as string;
         cursorTime = last.updated_at_utc_ms as number;
       }
+      // As the bare engine's run closes its database, so that neither leaves its rows in memory.
+      await store.db.close();
       if (read !== ROWS) throw new Error(`read ${read} rows`);
     };
 
