@@ -280,7 +280,9 @@ async function copyRows(prefix: string) {
 describe('a summary handed over by the writer', () => {
   async function storeBoth() {
     const store = LocalDatabase.instance;
-    for (const [i, [, document]] of OBJECTS.entries()) {
+    for (const [i, [, object]] of OBJECTS.entries()) {
+      // Hours of route: the size at which the summary is handed over.
+      const document = { ...object, route: '路'.repeat(70_000) };
       await store.upsertWorkoutSessionReplace({
         ...row(`parsed_${i}`, i),
         rawJson: JSON.stringify(document),

@@ -321,8 +321,12 @@ function listRowValues(row: string, from = '', handed = false): string {
     SELECT ${columns}, ${b} AS b ${from} LIMIT -1 OFFSET 0
   )`;
   }
-  return `SELECT id, ${LISTED_COLUMNS.join(', ')}, COALESCE(p, ${summaryDocSql('b')}) FROM (
-    SELECT ${columns}, p, CASE WHEN p IS NULL THEN ${b} END AS b FROM (SELECT (${HANDED_SUMMARY}) AS p)
+  // Only a large document is looked for among the handed-over summaries: that lookup would cost
+  // a small one's insert more than its parse.
+  const large = `octet_length(${row}.raw_json) >= ${HANDED_MIN_BYTES}`;
+  return `SELECT id, ${LISTED_COLUMNS.join(', ')},
+    COALESCE(CASE WHEN ${large} THEN (${HANDED_SUMMARY}) END, ${summaryDocSql('b')}) FROM (
+    SELECT ${columns}, CASE WHEN ${large} AND EXISTS (${HANDED_SUMMARY}) THEN NULL ELSE ${b} END AS b
     LIMIT -1 OFFSET 0
   )`;
 }
@@ -330,9 +334,12 @@ function listRowValues(row: string, from = '', handed = false): string {
 /**
  * A summary the writer handed over for the row it is about to insert (`HAND_SUMMARY_SQL`), kept
  * under a start no workout has and with no activity name, which no copied row has (the column is
- * NOT NULL in the rows). The insert's trigger takes its text and replaces it with the full row.
+ * NOT NULL in the rows). The insert's trigger takes its text, for a document of at least
+ * `HANDED_MIN_BYTES`, and replaces it with the full row; for a smaller one it makes the summary
+ * itself, and the full row replaces the handed one all the same.
  */
 const HANDED_START = -1;
+const HANDED_MIN_BYTES = 65536;
 const HANDED_SUMMARY = `SELECT doc FROM workout_summaries
       WHERE started_at_utc_ms = ${HANDED_START} AND id = NEW.id AND activity_name IS NULL`;
 const HAND_SUMMARY_SQL = `INSERT OR REPLACE INTO workout_summaries (id, started_at_utc_ms, activity_name, doc)
@@ -700,7 +707,8 @@ export class LocalDatabase {
   ): Promise<void> {
     const db = this.db;
     const full = { ...row, rawJson: JSON.stringify(document) };
-    if (!this.ownListCopyTriggers) {
+    // Its UTF-8 bytes are at least as many as its UTF-16 units.
+    if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) {
       await upsertWorkoutWith(db, full);
       return;
     }
