@@ -8,7 +8,7 @@ import { installFakePlatform } from '../../src/platform/index';
 import { loadEngine } from '../../src/platform/sqlite/engine';
 import { LocalDatabase } from '../../src/services/store/local_database';
 import { LocalWorkoutHistory } from '../../src/services/store/local_workout_history';
-import { medianMs, medianMsAsync, reportRatio } from './report';
+import { medianMsAsync, medianMsInTurns, reportRatio } from './report';
 
 const ROWS = 10_000;
 const BATCH = 500;
@@ -71,7 +71,7 @@ describe('local store', () => {
   it('inserts 10,000 rows in batches and reads them back by the sync page', async () => {
     const sqlite3 = await loadEngine();
 
-    const ours = await medianMsAsync(3, async () => {
+    const ours = async () => {
       LocalDatabase.resetForTest();
       installFakePlatform();
       const store = LocalDatabase.instance;
@@ -93,10 +93,12 @@ describe('local store', () => {
         cursorId = last.id as string;
         cursorTime = last.updated_at_utc_ms as number;
       }
+      // As the bare engine's run closes its database, so that neither leaves its rows in memory.
+      await store.db.close();
       if (read !== ROWS) throw new Error(`read ${read} rows`);
-    });
+    };
 
-    const raw = medianMs(3, () => {
+    const raw = () => {
       const db = new sqlite3.oo1.DB(':memory:', 'c');
       db.exec(`CREATE TABLE workout_sessions (id TEXT PRIMARY KEY, owner_user_id TEXT, activity_name TEXT NOT NULL,
         started_at_utc_ms INTEGER NOT NULL, ended_at_utc_ms INTEGER NOT NULL, calories_kcal REAL, avg_heart_rate INTEGER,
@@ -126,9 +128,10 @@ describe('local store', () => {
       }
       db.close();
       if (read !== ROWS) throw new Error(`raw read ${read} rows`);
-    });
+    };
+    const [oursMs, rawMs] = await medianMsInTurns(5, ours, raw);
 
-    reportRatio('LocalDatabase insert 10,000 + sync pages', ours, 'bare engine', raw);
+    reportRatio('LocalDatabase insert 10,000 + sync pages', oursMs, 'bare engine', rawMs);
   });
 
   it('lists 10,000 stored workouts through the history API', async () => {
@@ -142,18 +145,21 @@ describe('local store', () => {
         batch.push({ sql: UPSERT, params: params(i) });
       await store.db.batch(batch);
     }
-    const ours = await medianMsAsync(5, async () => {
-      const list = await LocalWorkoutHistory.fetchSessions();
-      if (list.length !== 500) throw new Error(`listed ${list.length}`);
-    });
     const sqlite3 = await loadEngine();
     const image = await store.db.exportBytes();
     const { openFromBytes } = await import('../../src/platform/sqlite/engine');
     const db = openFromBytes(sqlite3, image);
-    const raw = medianMs(5, () => {
-      const rows = db.selectObjects(LIST_SQL);
-      if (rows.length !== 500) throw new Error(`raw listed ${rows.length}`);
-    });
+    const [ours, raw] = await medianMsInTurns(
+      15,
+      async () => {
+        const list = await LocalWorkoutHistory.fetchSessions();
+        if (list.length !== 500) throw new Error(`listed ${list.length}`);
+      },
+      () => {
+        const rows = db.selectObjects(LIST_SQL);
+        if (rows.length !== 500) throw new Error(`raw listed ${rows.length}`);
+      },
+    );
     db.close();
     reportRatio('LocalWorkoutHistory.fetchSessions of 10,000', ours, 'raw query', raw);
   });

@@ -74,12 +74,11 @@ export function execOn(
   wantRows: boolean,
 ): ExecResult {
   const stmt = db.prepare(sql);
-  const rows: SqlRow[] = [];
+  let rows: SqlRow[] = [];
   try {
     if (params.length > 0) stmt.bind(params as SqlValue[]);
-    while (stmt.step()) {
-      if (wantRows) rows.push(normaliseRow(stmt.get({}) as Record<string, unknown>));
-    }
+    if (wantRows) rows = readRows(sqlite3, stmt);
+    else while (stmt.step()) {}
   } finally {
     stmt.finalize();
   }
@@ -112,8 +111,11 @@ export function batchOn(db: EngineDb, statements: readonly SqlStatement[]): numb
         stmt = db.prepare(s.sql);
         prepared.set(s.sql, stmt);
       }
-      stmt.clearBindings();
-      if (s.params && s.params.length > 0) stmt.bind(s.params as SqlValue[]);
+      // Binding every parameter replaces all of the previous statement's values; only a shorter
+      // list leaves some of them behind.
+      const count = s.params?.length ?? 0;
+      if (count < stmt.parameterCount) stmt.clearBindings();
+      if (count > 0) stmt.bind(s.params as SqlValue[]);
       while (stmt.step()) {
         // results are not collected
       }
@@ -175,11 +177,56 @@ export function exportBytes(sqlite3: Sqlite3Static, db: EngineDb): Uint8Array {
   return sqlite3.capi.sqlite3_js_db_export(db);
 }
 
-function normaliseRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    if (typeof v === 'bigint') out[k] = Number(v);
-    else out[k] = v as SqlValue;
-  }
-  return out;
+type EngineStmt = ReturnType<EngineDb['prepare']>;
+
+/**
+ * The rows a statement gives, each a plain object keyed by column name (a later column of the same
+ * name wins). The names are read once per statement, and each value straight from the engine:
+ * a listing of thousands of rows otherwise spends most of its time asking for the same names
+ * again and going through the engine's 64-bit integers. Integers beyond 2^53 read as the nearest
+ * number, as a 64-bit integer converted to a number would.
+ */
+function readRows(sqlite3: Sqlite3Static, stmt: EngineStmt): SqlRow[] {
+  const rows: SqlRow[] = [];
+  if (!stmt.step()) return rows;
+  const { capi, wasm } = sqlite3;
+  const exports = wasm.exports as unknown as {
+    sqlite3_column_type(p: number, i: number): number;
+    sqlite3_column_double(p: number, i: number): number;
+    sqlite3_column_text(p: number, i: number): number;
+    sqlite3_column_bytes(p: number, i: number): number;
+  };
+  const names = stmt.getColumnNames();
+  const n = names.length;
+  const pointer = stmt.pointer as unknown as number;
+  // The engine's own decoder, which copies out of a shared memory first where it has to.
+  const textOf = (wasm as unknown as { typedArrayToString(a: Uint8Array, from: number, to: number): string })
+    .typedArrayToString;
+  do {
+    const row: SqlRow = {};
+    for (let i = 0; i < n; i++) {
+      let value: SqlValue;
+      switch (exports.sqlite3_column_type(pointer, i)) {
+        case capi.SQLITE_INTEGER:
+        case capi.SQLITE_FLOAT:
+          value = exports.sqlite3_column_double(pointer, i);
+          break;
+        case capi.SQLITE_TEXT: {
+          // The text pointer first: the byte count is of the text in that form.
+          const at = exports.sqlite3_column_text(pointer, i);
+          const length = exports.sqlite3_column_bytes(pointer, i);
+          value = length === 0 ? '' : textOf(wasm.heap8u(), at, at + length);
+          break;
+        }
+        case capi.SQLITE_NULL:
+          value = null;
+          break;
+        default:
+          value = stmt.get(i) as Uint8Array;
+      }
+      row[names[i]] = value;
+    }
+    rows.push(row);
+  } while (stmt.step());
+  return rows;
 }

@@ -33,6 +33,23 @@ describe('SqliteDatabase over the real engine', () => {
     expect(await db.query('SELECT * FROM t')).toEqual([]);
     await db.batch([{ sql: 'INSERT INTO t (k) VALUES (?)', params: ['b'] }]);
     expect(await db.query('SELECT k FROM t')).toEqual([{ k: 'b' }]);
+    // A statement repeated with fewer values leaves none of the previous ones bound.
+    await db.execute('CREATE TABLE p (a, b)');
+    const insert = 'INSERT INTO p (a, b) VALUES (?, ?)';
+    expect(
+      await db.batch([
+        { sql: insert, params: [1, 2] },
+        { sql: insert, params: [3] },
+        { sql: insert },
+        { sql: insert, params: [4, 5] },
+      ]),
+    ).toEqual([1, 1, 1, 1]);
+    expect(await db.query('SELECT a, b FROM p')).toEqual([
+      { a: 1, b: 2 },
+      { a: 3, b: null },
+      { a: null, b: null },
+      { a: 4, b: 5 },
+    ]);
   });
 
   it('runs a list of statements in order with their rows and stops at the first failure', async () => {
@@ -67,6 +84,38 @@ describe('SqliteDatabase over the real engine', () => {
     await expect(tx).rejects.toThrow('stop');
     await outside;
     expect(seen).toEqual([[]]);
+  });
+
+  it('reads every kind of stored value as it was written', async () => {
+    const db = await openSqliteDatabase('kinds.sqlite');
+    await db.execute('CREATE TABLE t (n INTEGER, v)');
+    const values: Array<[string, unknown, unknown]> = [
+      ['null', null, null],
+      ['zero', 0, 0],
+      ['negative', -1, -1],
+      ['largest exact integer', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+      ['smallest exact integer', Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER],
+      ['a real', 1234.5678901234567, 1234.5678901234567],
+      ['a tiny real', 5e-324, 5e-324],
+      ['a huge real', 1e308, 1e308],
+      ['empty text', '', ''],
+      ['text of every width', 'a é 沃岚 😀', 'a é 沃岚 😀'],
+      ['text with a NUL', 'a\u0000b', 'a\u0000b'],
+      ['empty blob', new Uint8Array(0), new Uint8Array(0)],
+      ['blob', new Uint8Array([0, 255, 7]), new Uint8Array([0, 255, 7])],
+    ];
+    for (const [i, [, value]] of values.entries()) {
+      await db.execute('INSERT INTO t (n, v) VALUES (?, ?)', [i, value as never]);
+    }
+    const rows = await db.query('SELECT v FROM t ORDER BY n');
+    expect(rows.map((r, i) => [values[i][0], r.v])).toEqual(values.map(([name, , read]) => [name, read]));
+    // 64-bit integers past 2^53 read as the nearest number; of two columns of one name, the later.
+    expect(
+      await db.query(
+        "SELECT 9007199254740993 AS big, -9223372036854775808 AS least, 'x' AS dup, 'y' AS dup, 1.0 AS one",
+      ),
+    ).toEqual([{ big: 2 ** 53, least: -(2 ** 63), dup: 'y', one: 1 }]);
+    expect(await db.query('SELECT v FROM t WHERE n < 0')).toEqual([]);
   });
 
   it('opens a read-only copy of a file image', async () => {

@@ -224,6 +224,15 @@ describe('GarminFitImportService.importFile', () => {
     expect(await fakePlatform().files.exists(path)).toBe(false);
     expect(listener).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(synced).toEqual(['garmin_555666777']));
+    // The history list's copy of the row is the one the store makes from the stored text.
+    const db = LocalDatabase.instance.db;
+    const copy = () => db.query('SELECT * FROM workout_summaries');
+    const stored = await copy();
+    expect(stored).toEqual([
+      expect.objectContaining({ id: 'garmin_555666777', owner_user_id: 'u1', activity_name: '户外跑步' }),
+    ]);
+    await db.execute('UPDATE workout_sessions SET raw_json = raw_json');
+    expect(await copy()).toEqual(stored);
   });
 
   it('enriches the row of an activity imported before instead of storing it twice', async () => {

@@ -445,21 +445,25 @@ export class GarminFitImportService extends ChangeNotifier {
     const now = this.now();
 
     if (!existing) {
-      await db.upsertWorkoutSessionReplace({
-        id,
-        ownerUserId: currentAuthUserId(),
-        activityName: parsed.activity.displayName,
-        startedAtUtcMs: parsed.startedAtMs,
-        endedAtUtcMs: parsed.endedAtMs,
-        caloriesKcal: parsed.activeCaloriesKcal,
-        avgHeartRate: parsed.avgHeartRate,
-        distanceMeters: parsed.distanceMeters,
-        source: GARMIN_SOURCE,
-        rawJson: JSON.stringify(garminSessionDocument(id, activityId, parsed)),
-        createdAtUtcMs: now,
-        updatedAtUtcMs: now,
-        deleted: 0,
-      });
+      // The document goes to the store as the object: the list's summary is made from it, so the
+      // megabytes of route are not parsed again.
+      await db.upsertWorkoutSessionDocument(
+        {
+          id,
+          ownerUserId: currentAuthUserId(),
+          activityName: parsed.activity.displayName,
+          startedAtUtcMs: parsed.startedAtMs,
+          endedAtUtcMs: parsed.endedAtMs,
+          caloriesKcal: parsed.activeCaloriesKcal,
+          avgHeartRate: parsed.avgHeartRate,
+          distanceMeters: parsed.distanceMeters,
+          source: GARMIN_SOURCE,
+          createdAtUtcMs: now,
+          updatedAtUtcMs: now,
+          deleted: 0,
+        },
+        garminSessionDocument(id, activityId, parsed),
+      );
       await this.afterStore(path, id, true);
       return { sessionId: id, activityName: parsed.activity.displayName, alreadyImported: false };
     }

@@ -81,6 +81,16 @@ const DOCUMENTS: Array<[string, string | null, string | null]> = [
   ],
   ['no resting segment', '{"segments": [{"phase": "working"}]}', '{"segments":[]}'],
   [
+    'resting spelt with escapes',
+    '{"segments": [{"phase": "r\\u0065sting"}, {"phase": "\\u0072esting!"}]}',
+    '{"segments":[{"phase":"r\\u0065sting"}]}',
+  ],
+  [
+    'resting elsewhere only',
+    '{"note": "resting", "segments": [{"phase": "working", "resting": true}]}',
+    '{"segments":[]}',
+  ],
+  [
     'nested values, escapes, numbers as written',
     '{"activity": {"a": [1, {"b": "\\u00e9"}]}, "distanceMeters": 1e2, "elapsedSeconds": 12.50, "activity_x": 1}',
     '{"activity":{"a":[1,{"b":"\\u00e9"}]},"distanceMeters":1e2,"elapsedSeconds":12.50}',
@@ -196,5 +206,116 @@ describe('the list copy triggers', () => {
     );
     await putAll('kept_');
     expect(await summaries('kept_')).toEqual(expected);
+  });
+});
+
+// Document objects → the summary is the same whether the triggers parse the stored text or the
+// writer hands the summary over.
+const OBJECTS: Array<[string, Record<string, unknown>]> = [
+  ['every key', JSON.parse(DOCUMENTS[0][1] as string)],
+  ['nulls and absent keys', { activity: null, activityCode: 'x', avgHeartRate: undefined, segments: null }],
+  [
+    'nested nulls',
+    {
+      activity: JSON.parse(
+        '{"a": null, "b": {"c": null, "d": [null, {"e": null}]}, "2": "two", "__proto__": {"x": null}}',
+      ),
+      activityCode: [null],
+    },
+  ],
+  [
+    'numbers that JSON cannot hold, and odd ones',
+    {
+      activeCaloriesKcal: Number.NaN,
+      avgHeartRate: Number.POSITIVE_INFINITY,
+      distanceMeters: -0,
+      elapsedSeconds: 1e21,
+    },
+  ],
+  ['a date and escapes', { activity: new Date(0), activityCode: '歇 "一下"\n\\u0065 \u2028 😀' }],
+  [
+    'segments of every kind',
+    {
+      segments: [
+        { phase: 'resting', startMs: 1, endMs: 2, 10: 'ten' },
+        { phase: 'working' },
+        null,
+        undefined,
+        'resting',
+        [{ phase: 'resting' }],
+        new Date(0),
+        { phase: 'resting', note: null, nested: { x: null } },
+        { toJSON: () => ({ phase: 'resting', via: 'toJSON' }) },
+      ],
+    },
+  ],
+  ['segments not an array', { segments: { phase: 'resting' }, elapsedSeconds: '9' }],
+  ['no resting segment', { segments: [{ phase: 'working' }] }],
+  ['empty object', {}],
+];
+
+function row(id: string, i: number) {
+  return {
+    id,
+    activityName: '户外跑步',
+    startedAtUtcMs: 1_700_000_000_000 + i * 60_000,
+    endedAtUtcMs: 1_700_000_900_000,
+    caloriesKcal: 120,
+    avgHeartRate: 140,
+    distanceMeters: null,
+    source: 'garmin',
+    ownerUserId: i % 2 === 0 ? 'u1' : null,
+  };
+}
+
+async function copyRows(prefix: string) {
+  return LocalDatabase.instance.db.query(
+    `SELECT s.id, s.owner_user_id, s.activity_name, s.started_at_utc_ms, s.ended_at_utc_ms, s.calories_kcal,
+       s.avg_heart_rate, s.distance_meters, s.deleted, s.doc, w.raw_json
+     FROM workout_summaries s JOIN workout_sessions w ON w.id = s.id WHERE s.id LIKE ? ORDER BY s.started_at_utc_ms`,
+    [`${prefix}%`],
+  );
+}
+
+describe('a summary handed over by the writer', () => {
+  async function storeBoth() {
+    const store = LocalDatabase.instance;
+    for (const [i, [, object]] of OBJECTS.entries()) {
+      // Hours of route: the size at which the summary is handed over.
+      const document = { ...object, route: '路'.repeat(70_000) };
+      await store.upsertWorkoutSessionReplace({
+        ...row(`parsed_${i}`, i),
+        rawJson: JSON.stringify(document),
+      });
+      await store.upsertWorkoutSessionDocument(row(`handed_${i}`, i), document);
+    }
+    const strip = (rows: Awaited<ReturnType<typeof copyRows>>) =>
+      rows.map(({ id, ...rest }, i) => [OBJECTS[i][0], rest]);
+    return { parsed: strip(await copyRows('parsed_')), handed: strip(await copyRows('handed_')) };
+  }
+
+  it('is the summary the triggers make from the stored text', async () => {
+    await LocalDatabase.instance.open();
+    const { parsed, handed } = await storeBoth();
+    expect(handed).toEqual(parsed);
+    expect(handed).toHaveLength(OBJECTS.length);
+    // A second write of the same workout replaces its summary; no handed-over row is left half made.
+    await LocalDatabase.instance.upsertWorkoutSessionDocument(row('handed_0', 0), { activity: 'yoga' });
+    const again = await copyRows('handed_0');
+    expect(again.map((r) => r.doc)).toEqual(['{"activity":"yoga"}']);
+    expect(
+      await LocalDatabase.instance.db.query('SELECT id FROM workout_summaries WHERE activity_name IS NULL'),
+    ).toEqual([]);
+  });
+
+  it('is left to the triggers of a file from a newer build', async () => {
+    await LocalDatabase.instance.open();
+    const db = LocalDatabase.instance.db;
+    await db.execute('DROP TRIGGER workout_summaries_on_insert');
+    await db.execute(EARLIER_TRIGGERS.workout_summaries_on_insert);
+    await db.setUserVersion(6);
+    await reopen();
+    const { parsed, handed } = await storeBoth();
+    expect(handed).toEqual(parsed);
   });
 });

@@ -205,34 +205,89 @@ const CREATE_IDX_ROUTES_OWNER =
 // copy beside every write, also those that bypass this class; rows written before the copy was kept
 // are added on the first open of the process.
 
+/** The document's keys the summary keeps, in their order there; the resting segments follow. */
+const SUMMARY_KEYS = [
+  'activity',
+  'activityCode',
+  'activeCaloriesKcal',
+  'active_calories_kcal',
+  'calories_kcal',
+  'avgHeartRate',
+  'avg_heart_rate',
+  'distanceMeters',
+  'distance_meters',
+  'elapsedSeconds',
+];
+
 /**
  * SQL of the summary document of `b`, a document in SQLite's binary JSON form (NULL when the stored
  * text was no JSON); NULL unless it is a JSON object. The document is parsed once, where `b` is
- * made (`binaryDocSql`): every key, type check and segment below reads the binary form.
+ * made (`binaryDocSql`): every key, type check and segment below reads the binary form. A value
+ * `->` reads is JSON already, so it goes into the summary as it is.
  */
 function summaryDocSql(b: string): string {
-  const key = (k: string) => `'${k}', json(${b} -> '$.${k}')`;
+  const key = (k: string) => `'${k}', ${b} -> '$.${k}'`;
   // json_patch onto {} drops the keys whose value is null: absent and null read the same.
   return `CASE WHEN json_type(${b}) = 'object' THEN json_patch('{}', json_object(
-    ${[
-      'activity',
-      'activityCode',
-      'activeCaloriesKcal',
-      'active_calories_kcal',
-      'calories_kcal',
-      'avgHeartRate',
-      'avg_heart_rate',
-      'distanceMeters',
-      'distance_meters',
-      'elapsedSeconds',
-    ]
-      .map(key)
-      .join(', ')},
-    'segments', CASE WHEN json_type(${b}, '$.segments') = 'array' THEN json((
+    ${SUMMARY_KEYS.map(key).join(', ')},
+    'segments', CASE WHEN json_type(${b}, '$.segments') = 'array' THEN CASE WHEN ${noRestingSql(`${b} -> '$.segments'`)} THEN json('[]') ELSE json((
       SELECT json_group_array(json(value)) FROM json_each(${b}, '$.segments')
       WHERE type = 'object' AND json_extract(value, '$.phase') = 'resting'
-    )) END
+    )) END END
   )) END`;
+}
+
+/**
+ * Whether the segments' JSON text `x` cannot hold the phase "resting": the word is nowhere in it,
+ * and no \u escape could spell it. Most workouts have no rest, and this spares walking their
+ * segments.
+ */
+function noRestingSql(x: string): string {
+  return `instr(${x}, 'resting') = 0 AND instr(${x}, '\\u') = 0`;
+}
+
+/**
+ * The text of a JSON value with every null member of its objects dropped, arrays kept as they are:
+ * what json_patch onto {} leaves of it. Undefined for a null value.
+ */
+function patchedText(value: unknown): string | undefined {
+  const text = JSON.stringify(value);
+  if (text === undefined || text === 'null') return undefined;
+  return text.startsWith('{') ? JSON.stringify(withoutNullMembers(JSON.parse(text))) : text;
+}
+
+function withoutNullMembers(value: Record<string, unknown>): Record<string, unknown> {
+  // No prototype: a member named "__proto__" stays a member.
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [k, v] of Object.entries(value)) {
+    if (v === null) continue;
+    out[k] =
+      typeof v === 'object' && !Array.isArray(v) ? withoutNullMembers(v as Record<string, unknown>) : v;
+  }
+  return out;
+}
+
+/**
+ * The summary the triggers keep for a document stored as `JSON.stringify(document)`, made from the
+ * object: the same text, without parsing what may be megabytes of route again. The text of each
+ * value is a piece of the stored text, so numbers and strings read as they are written there.
+ */
+function listSummaryText(document: Record<string, unknown>): string {
+  const parts: string[] = [];
+  for (const key of SUMMARY_KEYS) {
+    const text = patchedText(document[key]);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  const segments = document.segments;
+  if (Array.isArray(segments)) {
+    const resting: string[] = [];
+    for (const segment of segments) {
+      const text = JSON.stringify(segment);
+      if (text?.startsWith('{') && JSON.parse(text).phase === 'resting') resting.push(text);
+    }
+    parts.push(`"segments":[${resting.join(',')}]`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** The stored text `x` in binary JSON form, or NULL when it is no strict JSON text. */
@@ -252,16 +307,43 @@ const LISTED_COLUMNS = [
 ];
 
 /**
- * The values of a summary row for the rows that `from` gives under the name `row` (nothing for a
- * trigger's NEW). The inner select makes each row's binary document once; its OFFSET keeps SQLite
- * from folding it into the outer select, which would copy the conversion into every use of `b`.
+ * The values of a summary row for the rows that `from` (a FROM and WHERE clause; nothing for a
+ * trigger's NEW) gives under the name `row`. The inner select makes each row's binary document
+ * once; its OFFSET keeps SQLite from folding it into the outer select, which would copy the
+ * conversion into every use of `b`. With `handed`, a summary the writer handed over for NEW's row
+ * is taken as it is, and the document is not parsed.
  */
-function listRowValues(row: string, from = ''): string {
+function listRowValues(row: string, from = '', handed = false): string {
   const columns = ['id', ...LISTED_COLUMNS].map((c) => `${row}.${c} AS ${c}`).join(', ');
-  return `SELECT id, ${LISTED_COLUMNS.join(', ')}, ${summaryDocSql('b')} FROM (
-    SELECT ${columns}, ${binaryDocSql(`${row}.raw_json`)} AS b ${from} LIMIT -1 OFFSET 0
+  const b = binaryDocSql(`${row}.raw_json`);
+  if (!handed) {
+    return `SELECT id, ${LISTED_COLUMNS.join(', ')}, ${summaryDocSql('b')} FROM (
+    SELECT ${columns}, ${b} AS b ${from} LIMIT -1 OFFSET 0
+  )`;
+  }
+  // Only a large document is looked for among the handed-over summaries: that lookup would cost
+  // a small one's insert more than its parse.
+  const large = `octet_length(${row}.raw_json) >= ${HANDED_MIN_BYTES}`;
+  return `SELECT id, ${LISTED_COLUMNS.join(', ')},
+    COALESCE(CASE WHEN ${large} THEN (${HANDED_SUMMARY}) END, ${summaryDocSql('b')}) FROM (
+    SELECT ${columns}, CASE WHEN ${large} AND EXISTS (${HANDED_SUMMARY}) THEN NULL ELSE ${b} END AS b
+    LIMIT -1 OFFSET 0
   )`;
 }
+
+/**
+ * A summary the writer handed over for the row it is about to insert (`HAND_SUMMARY_SQL`), kept
+ * under a start no workout has and with no activity name, which no copied row has (the column is
+ * NOT NULL in the rows). The insert's trigger takes its text, for a document of at least
+ * `HANDED_MIN_BYTES`, and replaces it with the full row; for a smaller one it makes the summary
+ * itself, and the full row replaces the handed one all the same.
+ */
+const HANDED_START = -1;
+const HANDED_MIN_BYTES = 65536;
+const HANDED_SUMMARY = `SELECT doc FROM workout_summaries
+      WHERE started_at_utc_ms = ${HANDED_START} AND id = NEW.id AND activity_name IS NULL`;
+const HAND_SUMMARY_SQL = `INSERT OR REPLACE INTO workout_summaries (id, started_at_utc_ms, activity_name, doc)
+  VALUES (?, ${HANDED_START}, NULL, ?)`;
 
 const LIST_COPY_TABLES = [
   // Kept in start order, so a month or the newest 500 are one range of the table.
@@ -278,7 +360,7 @@ const LIST_COPY_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
   {
     name: 'workout_summaries_on_insert',
     sql: `CREATE TRIGGER workout_summaries_on_insert AFTER INSERT ON workout_sessions BEGIN
-    INSERT OR REPLACE INTO workout_summaries ${listRowValues('NEW')};
+    INSERT OR REPLACE INTO workout_summaries ${listRowValues('NEW', '', true)};
   END`,
   },
   {
@@ -499,6 +581,8 @@ export class LocalDatabase {
 
   private _db: SqliteDatabase | null = null;
   private _opening: Promise<SqliteDatabase> | null = null;
+  /** The file's list copy triggers are this build's, which take a summary handed over. */
+  private ownListCopyTriggers = false;
   private readonly openFile: (path: string, options?: OpenOptions) => Promise<SqliteDatabase>;
   private readonly supportDirectory: () => Promise<string>;
 
@@ -547,6 +631,7 @@ export class LocalDatabase {
   private async openAndMigrate(): Promise<SqliteDatabase> {
     const path = joinPath(await this.supportDirectory(), DATABASE_FILE_NAME);
     const db = await this.openFile(path, { createWith: NEW_FILE });
+    this.ownListCopyTriggers = true;
     // A file this open has just built, or one this build left as it is: nothing to upgrade,
     // re-check or fill (the usual start).
     if (db.created || (await isCurrent(db))) return db;
@@ -555,6 +640,8 @@ export class LocalDatabase {
       await db.transaction((tx) => migrateV4ToV5(tx, CREATE_V4, [SET_VERSION, ...LIST_COPY]));
       return db;
     }
+    // A newer app's triggers may not take a summary handed over; the store then leaves it to them.
+    this.ownListCopyTriggers = version <= SCHEMA_VERSION;
     if (version < SCHEMA_VERSION) {
       debugLog(`[LocalDatabase] Upgrading schema from ${version} to ${SCHEMA_VERSION}`);
       await db.transaction(async (tx) => {
@@ -576,11 +663,10 @@ export class LocalDatabase {
     if (stale.length > 0) {
       debugLog('[LocalDatabase] Replacing the list copy triggers of an earlier build');
       // One transaction: a failure leaves the earlier triggers, which keep the same copy, only slower.
-      await db
-        .batch(statements(stale))
-        .catch((error: unknown) =>
-          debugLog(`[LocalDatabase] Kept the earlier list copy triggers: ${errorText(error)}`),
-        );
+      await db.batch(statements(stale)).catch((error: unknown) => {
+        this.ownListCopyTriggers = false;
+        debugLog(`[LocalDatabase] Kept the earlier list copy triggers: ${errorText(error)}`);
+      });
     }
     if (results[results.length - 1][0]?.complete !== 1) await db.execute(FILL_LIST_COPY);
     return db;
@@ -608,6 +694,30 @@ export class LocalDatabase {
 
   async upsertWorkoutSessionReplace(row: WorkoutSessionRowInput): Promise<void> {
     await upsertWorkoutWith(this.db, row);
+  }
+
+  /**
+   * `upsertWorkoutSessionReplace` of a row whose document is `document`, stored as its JSON text.
+   * The list copy's summary is made from the object and handed over with the row, in one
+   * transaction, so the text (megabytes for hours of route) is not parsed again.
+   */
+  async upsertWorkoutSessionDocument(
+    row: Omit<WorkoutSessionRowInput, 'rawJson'>,
+    document: Record<string, unknown>,
+  ): Promise<void> {
+    const db = this.db;
+    const full = { ...row, rawJson: JSON.stringify(document) };
+    // Its UTF-8 bytes are at least as many as its UTF-16 units.
+    if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) {
+      await upsertWorkoutWith(db, full);
+      return;
+    }
+    const now = nowMs();
+    const owner = await ownerOf(db, row);
+    await db.batch([
+      { sql: HAND_SUMMARY_SQL, params: [row.id, listSummaryText(document)] },
+      { sql: UPSERT_WORKOUT_SQL, params: workoutParams(full, owner, now) },
+    ]);
   }
 
   /**
@@ -860,13 +970,19 @@ export class LocalDatabase {
 /** The owner lookup and the replace of `upsertWorkoutSessionReplace`, on any executor. */
 export async function upsertWorkoutWith(db: SqlExecutor, row: WorkoutSessionRowInput): Promise<void> {
   const now = nowMs();
-  let owner = row.ownerUserId ?? null;
-  if (owner === null) {
-    const found = await db.query('SELECT owner_user_id FROM workout_sessions WHERE id = ? LIMIT 1', [row.id]);
-    const stored = found[0]?.owner_user_id;
-    owner = typeof stored === 'string' ? stored : null;
-  }
+  const owner = await ownerOf(db, row);
   await db.execute(UPSERT_WORKOUT_SQL, workoutParams(row, owner, now));
+}
+
+/** The row's owner when it sets one, else the stored row's. */
+async function ownerOf(
+  db: SqlExecutor,
+  row: { id: string; ownerUserId?: string | null },
+): Promise<string | null> {
+  if (row.ownerUserId !== undefined && row.ownerUserId !== null) return row.ownerUserId;
+  const found = await db.query('SELECT owner_user_id FROM workout_sessions WHERE id = ? LIMIT 1', [row.id]);
+  const stored = found[0]?.owner_user_id;
+  return typeof stored === 'string' ? stored : null;
 }
 
 // A draft that is not JSON has no id and is left alone (CASE keeps json_extract off it).
