@@ -381,15 +381,37 @@ describe('history tab', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('reloads when the shell switches to this tab, not at the first build', async () => {
+  it('on a switch back to this tab reads the store again only after a failed load or on a new day', async () => {
     const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
     render(<TabShell />);
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
     act(() => switchTo(MainTab.dashboard));
-    expect(spy).toHaveBeenCalledTimes(1);
     act(() => switchTo(MainTab.history));
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    // A change the store reports while another tab is in front is read at once, and not again.
+    act(() => switchTo(MainTab.dashboard));
+    await put('w_new', '户外步行', at('19:00'), 40);
+    act(() => LocalWorkoutHistory.notifyChanged());
+    await waitFor(() => expect(cardNames()).toEqual(['户外步行']));
+    act(() => switchTo(MainTab.history));
+    expect(spy).toHaveBeenCalledTimes(2);
+
+    act(() => switchTo(MainTab.dashboard));
+    spy.mockRejectedValueOnce(new Error('disk I/O error'));
+    act(() => LocalWorkoutHistory.notifyChanged());
+    await waitFor(() => expect(screen.getByRole('alert')).toBeTruthy());
+    act(() => switchTo(MainTab.history));
+    await waitFor(() => expect(cardNames()).toEqual(['户外步行']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(spy).toHaveBeenCalledTimes(4);
+
+    act(() => switchTo(MainTab.dashboard));
+    vi.setSystemTime(new Date('2024-05-11T00:05:00+08:00'));
+    act(() => switchTo(MainTab.history));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(5));
     spy.mockRestore();
   });
 

@@ -1,7 +1,7 @@
 /**
  * The history tab: the stored workouts on a month calendar with the selected day's list below, and
  * the statistics tab. The list reloads at its start, on return to the foreground, when the shell
- * switches to this tab, when a live workout ends, whenever the history store reports a change, on
+ * switches to this tab after a failed load or on a new day, when a live workout ends, whenever the history store reports a change, on
  * switching the inner tab, after a merge and after a detail page deleted its workout. Only the
  * latest load applies its result.
  */
@@ -101,9 +101,14 @@ export function HistoryPage() {
   const wanted = useRef({ month: focusedMonth, day: selectedDate ?? nowDate() });
   wanted.current = { month: focusedMonth, day: selectedDate ?? nowDate() };
   const loadedKey = useRef<string | null>(null);
+  // The local day of the last load that has not failed: a switch back to this tab reads the store
+  // again only once that load failed or the day has changed. Every change the store makes is
+  // reported, and reloads at once.
+  const readOnDay = useRef<string | null>(null);
 
   const loadLocalRecords = useCallback(async (options: { quiet?: boolean } = {}): Promise<void> => {
     const gen = ++generation.current;
+    readOnDay.current = nowDate().toDateString();
     if (!options.quiet) setLoading(true);
     setError(null);
     try {
@@ -122,6 +127,7 @@ export function HistoryPage() {
     } catch (e) {
       debugLog(`${TAG} Load failed: ${errorText(e)}`);
       if (!mounted.current || gen !== generation.current) return;
+      readOnDay.current = null;
       setRecords([]);
       setLoading(false);
       setError(errorText(e));
@@ -173,8 +179,11 @@ export function HistoryPage() {
     }
   }, [focusedMonth, selectedDayKey, loadLocalRecords]);
 
-  // The shell switched to this tab from another one (not the first build).
-  useTabShown(MainTabs.history, () => void loadLocalRecords());
+  // The shell switched to this tab from another one (not the first build): the records shown are
+  // still those of the store unless a load failed or a new day began.
+  useTabShown(MainTabs.history, () => {
+    if (readOnDay.current !== nowDate().toDateString()) void loadLocalRecords();
+  });
 
   const openModeSheet = async () => {
     const mode = await showCalendarModeSheet(calendarMode);

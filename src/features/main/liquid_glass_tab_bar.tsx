@@ -93,7 +93,13 @@ export function LiquidGlassTabBar({
           <div
             className="k-tabbar-pill"
             data-testid="tab-pill"
-            style={{ left: `calc(${currentIndex * slot}% + 6px)`, width: `calc(${slot}% - 12px)` }}
+            style={{
+              // One slot is the pill's width and its 12 px of margins. It slides by a transform,
+              // which the compositor animates without laying out the bar in every frame.
+              left: 6,
+              width: `calc(${slot}% - 12px)`,
+              transform: `translateX(calc(${currentIndex} * (100% + 12px)))`,
+            }}
           />
           <DotTexture alpha={dark ? 0.035 : 0.03} />
           <div className="k-tabbar-row" role="tablist">

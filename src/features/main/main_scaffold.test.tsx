@@ -71,17 +71,49 @@ describe('main tab shell', () => {
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
-  it('lays out the tabs behind the current one only after the first frame; a tab switched to is laid out at once', () => {
+  it('lays out the tabs behind the current one once, after the first frame, then parks them; a switch changes only the two tabs', () => {
     fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
     const { container } = render(<KorvelApp navigatorKey={new NavigatorKey()} />);
-    const deferred = () =>
-      [...container.querySelectorAll('.k-main-tab-deferred')].map((el) => el.getAttribute('data-tab'));
-    expect(deferred()).toEqual(['workout', 'history', 'settings']);
+    const states = () =>
+      [...container.querySelectorAll('.k-main-tab')].map(
+        (el) =>
+          `${el.getAttribute('data-tab')}:${el.className.replace('k-main-tab', '').trim() || 'parked'}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}`,
+      );
+    expect(states()).toEqual([
+      'dashboard:k-main-tab-current',
+      'workout:parked:hidden',
+      'history:parked:hidden',
+      'settings:parked:hidden',
+    ]);
     fireEvent.click(screen.getByRole('tab', { name: '记录' }));
-    expect(deferred()).toEqual(['dashboard', 'workout', 'settings']);
+    expect(states()).toEqual([
+      'dashboard:parked:hidden',
+      'workout:parked:hidden',
+      'history:k-main-tab-current',
+      'settings:parked:hidden',
+    ]);
     frame();
+    expect(states()).toEqual([
+      'dashboard:k-main-tab-laying-out:hidden',
+      'workout:k-main-tab-laying-out:hidden',
+      'history:k-main-tab-current',
+      'settings:k-main-tab-laying-out:hidden',
+    ]);
     frame();
-    expect(deferred()).toEqual([]);
+    expect(states()).toEqual([
+      'dashboard:parked:hidden',
+      'workout:parked:hidden',
+      'history:k-main-tab-current',
+      'settings:parked:hidden',
+    ]);
+    fireEvent.click(screen.getByRole('tab', { name: '锻炼' }));
+    frame();
+    expect(states()).toEqual([
+      'dashboard:parked:hidden',
+      'workout:k-main-tab-current',
+      'history:parked:hidden',
+      'settings:parked:hidden',
+    ]);
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

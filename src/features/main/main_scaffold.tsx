@@ -28,6 +28,7 @@ import {
   MainTabChangesContext,
   MainTabScopeContext,
   type MainTabScopeValue,
+  MainTabSwitchContext,
   mainTabIndex,
 } from './main_tab';
 import { StoreUnavailableBanner } from './store_unavailable_banner';
@@ -68,7 +69,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   // The tabs behind the current one are hidden; until the shell's first frame is on screen they
   // also skip layout and paint, so that frame lays out only what it shows. They are laid out in a
   // later frame, long before anyone can switch to them.
-  const [backTabsLaidOut, setBackTabsLaidOut] = useState(false);
+  const [backTabs, setBackTabs] = useState<'deferred' | 'laying-out' | 'parked'>('deferred');
   const mounted = useRef(false);
   const pendingFrames = useRef(new Set<() => void>());
 
@@ -126,7 +127,10 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     };
   }, [scheduleSync, restarter]);
 
-  useEffect(() => afterFrame(() => setBackTabsLaidOut(true)), []);
+  useEffect(() => {
+    if (backTabs === 'deferred') return afterFrame(() => setBackTabs('laying-out'));
+    if (backTabs === 'laying-out') return afterFrame(() => setBackTabs('parked'));
+  }, [backTabs]);
 
   const currentTab = MAIN_TABS[selectedIndex];
   const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
@@ -144,10 +148,9 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
           return (
             <div
               key={tab}
-              className={`k-main-tab${active ? ' k-main-tab-current' : backTabsLaidOut ? '' : ' k-main-tab-deferred'}`}
+              className={`k-main-tab${active ? ' k-main-tab-current' : backTabs === 'laying-out' ? ' k-main-tab-laying-out' : ''}`}
               data-tab={tab}
               aria-hidden={!active || undefined}
-              inert={!active || undefined}
             >
               <Navigator
                 navigatorKey={keys[index]}
@@ -190,7 +193,9 @@ function TabScopes({
 }) {
   return (
     <MainTabScopeContext.Provider value={scope}>
-      <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
+      <MainTabSwitchContext.Provider value={scope.goToTab}>
+        <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
+      </MainTabSwitchContext.Provider>
     </MainTabScopeContext.Provider>
   );
 }

@@ -41,6 +41,17 @@ export function useMainTabScope(): MainTabScopeValue | null {
 }
 
 /**
+ * The shell's switch alone (`MainTabScopeValue.goToTab`), or null outside the shell. It never
+ * changes, so a page that only switches tabs reads this rather than `useMainTabScope` and is not
+ * re-rendered on every switch.
+ */
+export const MainTabSwitchContext = createContext<MainTabScopeValue['goToTab'] | null>(null);
+
+export function useGoToTab(): MainTabScopeValue['goToTab'] | null {
+  return useContext(MainTabSwitchContext);
+}
+
+/**
  * The tab changes as a stream, for pages that only act when a tab comes to front: unlike
  * `useMainTabScope`, following it does not re-render the page on every switch.
  */
