@@ -3,7 +3,7 @@
  * that slides under the current tab and a faint fixed dot texture. A pure view: it takes the
  * current index and reports taps.
  */
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useEffect, useRef } from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
@@ -145,7 +145,8 @@ function cachedDotTexturePoints(width: number, height: number): ReadonlyArray<re
   return points;
 }
 
-function DotTexture({ alpha }: { alpha: number }) {
+// Memoised: the bar is built again on every switch, the texture only when its alpha changes.
+const DotTexture = memo(function DotTexture({ alpha }: { alpha: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -183,4 +184,4 @@ function DotTexture({ alpha }: { alpha: number }) {
       <canvas ref={canvasRef} />
     </div>
   );
-}
+});

@@ -9,7 +9,7 @@ import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?ra
 import gridSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
@@ -66,10 +66,10 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const selectedRef = useRef(selectedIndex);
   const [keys] = useState<readonly NavigatorKey[]>(() => tabKeys ?? MAIN_TABS.map(() => new NavigatorKey()));
   const [tabBarVisible, setTabBarVisible] = useState(true);
-  // The tabs behind the current one are hidden; until the shell's first frame is on screen they
-  // also skip layout and paint, so that frame lays out only what it shows. They are laid out in a
-  // later frame, long before anyone can switch to them.
-  const [backTabs, setBackTabs] = useState<'deferred' | 'laying-out' | 'parked'>('deferred');
+  // The tabs behind the current one skip layout and paint until the shell's first frame is on
+  // screen, so that frame lays out only what it shows. They are laid out, unseen, in the next
+  // frame, long before anyone can switch to them, and then parked: kept laid out, skipped.
+  const [backTabs, setBackTabs] = useState<Exclude<PaneState, 'current'>>('deferred');
   const mounted = useRef(false);
   const pendingFrames = useRef(new Set<() => void>());
 
@@ -143,25 +143,16 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   return (
     <TabScopes scope={scope} changes={changes}>
       <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
-        {MAIN_TABS.map((tab, index) => {
-          const active = index === selectedIndex;
-          return (
-            <div
-              key={tab}
-              className={`k-main-tab${active ? ' k-main-tab-current' : backTabs === 'laying-out' ? ' k-main-tab-laying-out' : ''}`}
-              data-tab={tab}
-              aria-hidden={!active || undefined}
-            >
-              <Navigator
-                navigatorKey={keys[index]}
-                initial={rootPages[index]}
-                active={active}
-                observer={scheduleSync}
-                name={`tab-${tab}`}
-              />
-            </div>
-          );
-        })}
+        {MAIN_TABS.map((tab, index) => (
+          <TabPane
+            key={tab}
+            tab={tab}
+            state={index === selectedIndex ? 'current' : backTabs}
+            navigatorKey={keys[index]}
+            root={rootPages[index]}
+            observer={scheduleSync}
+          />
+        ))}
         <StoreUnavailableBanner />
         {tabBarVisible && (
           <LiquidGlassTabBar
@@ -181,6 +172,43 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     </TabScopes>
   );
 }
+
+type PaneState = 'current' | 'deferred' | 'laying-out' | 'parked';
+
+const PANE_CLASSES: Record<PaneState, string> = {
+  current: 'k-main-tab k-main-tab-current',
+  deferred: 'k-main-tab',
+  'laying-out': 'k-main-tab k-main-tab-laying-out',
+  parked: 'k-main-tab',
+};
+
+/** One tab's pane: built again only when its own state changes, so a switch touches two panes. */
+const TabPane = memo(function TabPane({
+  tab,
+  state,
+  navigatorKey,
+  root,
+  observer,
+}: {
+  tab: MainTab;
+  state: PaneState;
+  navigatorKey: NavigatorKey;
+  root: ReactNode;
+  observer: () => void;
+}) {
+  const active = state === 'current';
+  return (
+    <div className={PANE_CLASSES[state]} data-tab={tab} aria-hidden={!active || undefined}>
+      <Navigator
+        navigatorKey={navigatorKey}
+        initial={root}
+        active={active}
+        observer={observer}
+        name={`tab-${tab}`}
+      />
+    </div>
+  );
+});
 
 function TabScopes({
   scope,
