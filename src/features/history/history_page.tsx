@@ -1,9 +1,9 @@
 /**
  * The history tab: the stored workouts on a month calendar with the selected day's list below, and
  * the statistics tab. The list reloads at its start, on return to the foreground, when the shell
- * switches to this tab after a failed load or on a new day, when a live workout ends, whenever the history store reports a change, on
- * switching the inner tab, after a merge and after a detail page deleted its workout. Only the
- * latest load applies its result.
+ * switches to this tab after a failed load or on a new day, when a live workout ends, whenever the
+ * history store reports a change, on switching the inner tab, after a merge and after a detail page
+ * deleted its workout. Only the latest load applies its result.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type WorkoutRecord, workoutRecordFromSummary } from '../../models/workout_record';
