@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
+import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { buildEngine } from '../../services/engine/engine_fakes';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
@@ -381,7 +382,7 @@ describe('history tab', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('on a switch back to this tab reads the store again only after a failed load or on a new day', async () => {
+  it('on a switch back to this tab reads the store again only after a failed load, a change of session or on a new day', async () => {
     const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
     render(<TabShell />);
     await loaded();
@@ -409,9 +410,15 @@ describe('history tab', () => {
     expect(spy).toHaveBeenCalledTimes(4);
 
     act(() => switchTo(MainTab.dashboard));
-    vi.setSystemTime(new Date('2024-05-11T00:05:00+08:00'));
+    act(() => AuthSessionEvents.notifyChanged());
     act(() => switchTo(MainTab.history));
     await waitFor(() => expect(spy).toHaveBeenCalledTimes(5));
+    await loaded();
+
+    act(() => switchTo(MainTab.dashboard));
+    vi.setSystemTime(new Date('2024-05-11T00:05:00+08:00'));
+    act(() => switchTo(MainTab.history));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(6));
     spy.mockRestore();
   });
 

@@ -1,7 +1,7 @@
 /**
  * The history tab: the stored workouts on a month calendar with the selected day's list below, and
  * the statistics tab. The list reloads at its start, on return to the foreground, when the shell
- * switches to this tab after a failed load or on a new day, when a live workout ends, whenever the
+ * switches to this tab after a failed load, on a new day or after a change of session, when a live workout ends, whenever the
  * history store reports a change, on switching the inner tab, after a merge and after a detail page
  * deleted its workout. Only the latest load applies its result.
  */
@@ -9,6 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type WorkoutRecord, workoutRecordFromSummary } from '../../models/workout_record';
 import { lifecycle } from '../../platform/lifecycle/index';
 import { preferences } from '../../platform/preferences/index';
+import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
@@ -102,8 +103,8 @@ export function HistoryPage() {
   wanted.current = { month: focusedMonth, day: selectedDate ?? nowDate() };
   const loadedKey = useRef<string | null>(null);
   // The local day of the last load that has not failed: a switch back to this tab reads the store
-  // again only once that load failed or the day has changed. Every change the store makes is
-  // reported, and reloads at once.
+  // again only once that load failed, the day has changed or the session has. Every change the
+  // store makes is reported, and reloads at once.
   const readOnDay = useRef<string | null>(null);
 
   const loadLocalRecords = useCallback(async (options: { quiet?: boolean } = {}): Promise<void> => {
@@ -146,10 +147,18 @@ export function HistoryPage() {
     const history = LocalWorkoutHistory.changes;
     const onHistoryChanged = () => void loadLocalRecords();
     history.addListener(onHistoryChanged);
+    // Whose workouts are listed follows the session: after a change of it, the next switch to this
+    // tab reads them again.
+    const session = AuthSessionEvents.revision;
+    const onSessionChanged = () => {
+      readOnDay.current = null;
+    };
+    session.addListener(onSessionChanged);
     return () => {
       mounted.current = false;
       offLifecycle();
       history.removeListener(onHistoryChanged);
+      session.removeListener(onSessionChanged);
     };
   }, [loadLocalRecords]);
 
@@ -180,7 +189,7 @@ export function HistoryPage() {
   }, [focusedMonth, selectedDayKey, loadLocalRecords]);
 
   // The shell switched to this tab from another one (not the first build): the records shown are
-  // still those of the store unless a load failed or a new day began.
+  // still those of the store unless a load failed, a new day began or the session changed.
   useTabShown(MainTabs.history, () => {
     if (readOnDay.current !== nowDate().toDateString()) void loadLocalRecords();
   });
