@@ -71,49 +71,41 @@ describe('main tab shell', () => {
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
-  it('lays out the tabs behind the current one once, after the first frame, then parks them; a switch changes only the two tabs', () => {
+  it('lays out the tabs behind the current one after the first frame, one per frame, then parks them; a switch changes only the two tabs', () => {
     fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
     const { container } = render(<KorvelApp navigatorKey={new NavigatorKey()} />);
     const states = () =>
-      [...container.querySelectorAll('.k-main-tab')].map(
-        (el) =>
-          `${el.getAttribute('data-tab')}:${el.className.replace('k-main-tab', '').trim() || 'parked'}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}`,
-      );
-    expect(states()).toEqual([
-      'dashboard:k-main-tab-current',
-      'workout:parked:hidden',
-      'history:parked:hidden',
-      'settings:parked:hidden',
-    ]);
+      [...container.querySelectorAll('.k-main-tab')]
+        .map(
+          (el) =>
+            `${el.getAttribute('data-tab')}:${el.className.replace('k-main-tab', '').trim() || 'parked'}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}`,
+        )
+        .join(' ');
+    expect(states()).toBe(
+      'dashboard:k-main-tab-current workout:parked:hidden history:parked:hidden settings:parked:hidden',
+    );
     fireEvent.click(screen.getByRole('tab', { name: '记录' }));
-    expect(states()).toEqual([
-      'dashboard:parked:hidden',
-      'workout:parked:hidden',
-      'history:k-main-tab-current',
-      'settings:parked:hidden',
+    expect(states()).toBe(
+      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:parked:hidden',
+    );
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      frame();
+      seen.push(states());
+    }
+    // The tab switched to is not laid out again; each of the others is, in a frame of its own.
+    expect(seen.filter((s) => s.includes('laying-out'))).toEqual([
+      'dashboard:parked:hidden workout:k-main-tab-laying-out:hidden history:k-main-tab-current settings:parked:hidden',
+      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:k-main-tab-laying-out:hidden',
     ]);
-    frame();
-    expect(states()).toEqual([
-      'dashboard:k-main-tab-laying-out:hidden',
-      'workout:k-main-tab-laying-out:hidden',
-      'history:k-main-tab-current',
-      'settings:k-main-tab-laying-out:hidden',
-    ]);
-    frame();
-    expect(states()).toEqual([
-      'dashboard:parked:hidden',
-      'workout:parked:hidden',
-      'history:k-main-tab-current',
-      'settings:parked:hidden',
-    ]);
+    expect(seen.at(-1)).toBe(
+      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:parked:hidden',
+    );
     fireEvent.click(screen.getByRole('tab', { name: '锻炼' }));
     frame();
-    expect(states()).toEqual([
-      'dashboard:parked:hidden',
-      'workout:k-main-tab-current',
-      'history:parked:hidden',
-      'settings:parked:hidden',
-    ]);
+    expect(states()).toBe(
+      'dashboard:parked:hidden workout:k-main-tab-current history:parked:hidden settings:parked:hidden',
+    );
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

@@ -9,7 +9,16 @@ import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?ra
 import gridSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
@@ -67,9 +76,17 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const [keys] = useState<readonly NavigatorKey[]>(() => tabKeys ?? MAIN_TABS.map(() => new NavigatorKey()));
   const [tabBarVisible, setTabBarVisible] = useState(true);
   // The tabs behind the current one skip layout and paint until the shell's first frame is on
-  // screen, so that frame lays out only what it shows. They are laid out, unseen, in the next
-  // frame, long before anyone can switch to them, and then parked: kept laid out, skipped.
-  const [backTabs, setBackTabs] = useState<Exclude<PaneState, 'current'>>('deferred');
+  // screen, so that frame lays out only what it shows. Then, one tab per frame so that no frame
+  // lays out more than one page, each is laid out unseen, long before anyone can switch to it,
+  // and parked: kept laid out, skipped.
+  const [unlaid, setUnlaid] = useState<readonly MainTab[]>(() =>
+    MAIN_TABS.filter((_, index) => index !== clampIndex(initialIndex)),
+  );
+  const [layingOut, setLayingOut] = useState<MainTab | null>(null);
+  // The pages of the tabs behind the current one are built in a transition started by the shell's
+  // first commit: React builds them in slices, between which the page stays responsive, instead of
+  // in the one task that shows the shell. A tab switched to before then is built with the switch.
+  const [backPagesBuilt, setBackPagesBuilt] = useState(false);
   const mounted = useRef(false);
   const pendingFrames = useRef(new Set<() => void>());
 
@@ -127,10 +144,23 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     };
   }, [scheduleSync, restarter]);
 
+  useEffect(() => startTransition(() => setBackPagesBuilt(true)), []);
+
   useEffect(() => {
-    if (backTabs === 'deferred') return afterFrame(() => setBackTabs('laying-out'));
-    if (backTabs === 'laying-out') return afterFrame(() => setBackTabs('parked'));
-  }, [backTabs]);
+    if (layingOut !== null) {
+      return afterFrame(() => {
+        setUnlaid((tabs) => tabs.filter((t) => t !== layingOut));
+        setLayingOut(null);
+      });
+    }
+    if (unlaid.length === 0) return;
+    return afterFrame(() => {
+      // A tab switched to meanwhile has been laid out as the current one.
+      const current = MAIN_TABS[selectedRef.current];
+      setUnlaid(unlaid.filter((t) => t !== current));
+      setLayingOut(unlaid.find((t) => t !== current) ?? null);
+    });
+  }, [unlaid, layingOut]);
 
   const currentTab = MAIN_TABS[selectedIndex];
   const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
@@ -147,9 +177,17 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
           <TabPane
             key={tab}
             tab={tab}
-            state={index === selectedIndex ? 'current' : backTabs}
+            state={
+              index === selectedIndex
+                ? 'current'
+                : tab === layingOut
+                  ? 'laying-out'
+                  : unlaid.includes(tab)
+                    ? 'deferred'
+                    : 'parked'
+            }
             navigatorKey={keys[index]}
-            root={rootPages[index]}
+            root={backPagesBuilt || index === selectedIndex ? rootPages[index] : null}
             observer={scheduleSync}
           />
         ))}
@@ -193,19 +231,22 @@ const TabPane = memo(function TabPane({
   tab: MainTab;
   state: PaneState;
   navigatorKey: NavigatorKey;
-  root: ReactNode;
+  /** The tab's root page; null until it is built. */
+  root: ReactNode | null;
   observer: () => void;
 }) {
   const active = state === 'current';
   return (
     <div className={PANE_CLASSES[state]} data-tab={tab} aria-hidden={!active || undefined}>
-      <Navigator
-        navigatorKey={navigatorKey}
-        initial={root}
-        active={active}
-        observer={observer}
-        name={`tab-${tab}`}
-      />
+      {root !== null && (
+        <Navigator
+          navigatorKey={navigatorKey}
+          initial={root}
+          active={active}
+          observer={observer}
+          name={`tab-${tab}`}
+        />
+      )}
     </div>
   );
 });
