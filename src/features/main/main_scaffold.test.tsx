@@ -47,6 +47,11 @@ function SwitchToWorkout() {
   );
 }
 
+function CurrentTabProbe() {
+  const scope = useMainTabScope();
+  return <output data-testid="probe-tab">{scope?.currentTab}</output>;
+}
+
 function renderShell() {
   fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
   const key = new NavigatorKey();
@@ -106,6 +111,19 @@ describe('main tab shell', () => {
     expect(states()).toBe(
       'dashboard:parked:hidden workout:k-main-tab-current history:parked:hidden settings:parked:hidden',
     );
+  });
+
+  it('a page reading the tab scope follows the switches', () => {
+    renderShell();
+    act(() => {
+      void tabNavigator('dashboard').push(<CurrentTabProbe />);
+    });
+    const probe = () => screen.getByTestId('probe-tab').textContent;
+    expect(probe()).toBe('dashboard');
+    fireEvent.click(screen.getByRole('tab', { name: '设置' }));
+    expect(probe()).toBe('settings');
+    fireEvent.click(screen.getByRole('tab', { name: '看板' }));
+    expect(probe()).toBe('dashboard');
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

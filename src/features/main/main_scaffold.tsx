@@ -9,16 +9,7 @@ import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?ra
 import gridSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
-import {
-  memo,
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
@@ -35,7 +26,6 @@ import {
   type MainTab,
   MainTabChangeStream,
   MainTabChangesContext,
-  MainTabScopeContext,
   type MainTabScopeValue,
   MainTabSwitchContext,
   mainTabIndex,
@@ -163,7 +153,6 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   }, [unlaid, layingOut]);
 
   const currentTab = MAIN_TABS[selectedIndex];
-  const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
   const [changes] = useState(() => new MainTabChangeStream(currentTab));
   // The pages hear of a switch in the effects of the commit that made it.
   useEffect(() => changes.show(currentTab), [changes, currentTab]);
@@ -171,7 +160,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const [rootPages] = useState(() => ROOT_PAGES.map((build) => build()));
 
   return (
-    <TabScopes scope={scope} changes={changes}>
+    <TabScopes goToTab={goToTab} changes={changes}>
       <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
         {MAIN_TABS.map((tab, index) => (
           <TabPane
@@ -251,20 +240,19 @@ const TabPane = memo(function TabPane({
   );
 });
 
+/** What the pages read of the shell; none of it changes on a switch (see `useMainTabScope`). */
 function TabScopes({
-  scope,
+  goToTab,
   changes,
   children,
 }: {
-  scope: MainTabScopeValue;
+  goToTab: MainTabScopeValue['goToTab'];
   changes: MainTabChangeStream;
   children: ReactNode;
 }) {
   return (
-    <MainTabScopeContext.Provider value={scope}>
-      <MainTabSwitchContext.Provider value={scope.goToTab}>
-        <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
-      </MainTabSwitchContext.Provider>
-    </MainTabScopeContext.Provider>
+    <MainTabSwitchContext.Provider value={goToTab}>
+      <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
+    </MainTabSwitchContext.Provider>
   );
 }
