@@ -1,7 +1,7 @@
 // Tab switches on a slow phone: the app on a phone viewport at 4× CPU throttling, with three years
-// of workouts in its store, tapped round its four tabs several times (first and repeat visits),
-// beside a bare button on a page of its own tapped the same way at the same throttle. Each figure
-// runs from the tap's event time to the end of the rendering of the first frame in which the
+// of workouts in its store, tapped round its four tabs several times (repeat visits), each tap
+// followed by one on a bare button on a page of its own, tapped the same way at the same
+// throttle. Each figure runs from the tap's event time to the end of the rendering of the first frame in which the
 // answer is visible (a task queued from that frame's callback runs only after it): for a tab, its
 // page shown with its content, no progress indicator in it; for the bare button, its new label.
 // Needs the build with the test views, which it makes in a folder of its own.
@@ -104,33 +104,34 @@ try {
       await page.waitForTimeout(300);
     }
   });
+  // A browser of its own: a second page in this one would hide the app's, whose frames would stop.
+  const bareContext = await (await launchChromium()).newContext({ viewport: { width: 390, height: 844 } });
+  const bare = await throttled(bareContext, `${base}/bare.html`, (page) => page.waitForSelector('#bare'));
+  const bareBox = await bare.locator('#bare').boundingBox();
   const boxes = {};
   for (const [tab, label] of TABS) boxes[tab] = await app.getByRole('tab', { name: label }).boundingBox();
+  // Each tab tap is followed by a bare tap, so that both see the machine as it was at the time.
   const figures = Object.fromEntries(TABS.map(([tab]) => [tab, []]));
+  const bareFigures = Object.fromEntries(TABS.map(([tab]) => [tab, []]));
+  let bareTaps = 0;
   for (let round = 0; round < ROUNDS; round++) {
     for (const [tab] of [...TABS.slice(1), TABS[0]]) {
       figures[tab].push(await tap(app, boxes[tab], 'tab', tab));
       await app.waitForTimeout(400);
+      bareFigures[tab].push(await tap(bare, bareBox, 'bare', `轻点 ${++bareTaps}`));
+      await bare.waitForTimeout(100);
     }
   }
 
-  const bare = await throttled(context, `${base}/bare.html`, (page) => page.waitForSelector('#bare'));
-  const bareBox = await bare.locator('#bare').boundingBox();
-  const bareFigures = [];
-  for (let i = 0; i < ROUNDS * TABS.length; i++) {
-    const label = `轻点 ${i + 1}`;
-    bareFigures.push(await tap(bare, bareBox, 'bare', label));
-    await bare.waitForTimeout(100);
-  }
-
-  const bareMs = median(bareFigures);
   for (const [tab, label] of TABS) {
     const ms = median(figures[tab]);
+    const bareMs = median(bareFigures[tab]);
     console.log(
-      `[bench] tab switch to ${label} at ${THROTTLE}× CPU: ${ms.toFixed(1)} ms (${ms <= TARGET_MS ? 'meets' : 'misses'} ≤ ${TARGET_MS} ms; slowest ${Math.max(...figures[tab]).toFixed(1)} ms); bare button ${bareMs.toFixed(1)} ms; ratio ${(ms / bareMs).toFixed(2)} (medians of ${ROUNDS} taps)`,
+      `[bench] tab switch to ${label} at ${THROTTLE}× CPU: ${ms.toFixed(1)} ms (${ms <= TARGET_MS ? 'meets' : 'misses'} ≤ ${TARGET_MS} ms; slowest ${Math.max(...figures[tab]).toFixed(1)} ms); bare button ${bareMs.toFixed(1)} ms; ratio ${(ms / bareMs).toFixed(2)} (medians of ${ROUNDS} taps each, taken in turn)`,
     );
   }
   await context.close();
+  await bareContext.browser()?.close();
 } finally {
   await browser.close();
   server.close();
