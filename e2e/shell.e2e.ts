@@ -41,10 +41,10 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
     if (label === '记录') await expect(page.getByTestId('history-page')).toBeVisible();
     else if (label === '锻炼') await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
     else await expect(page.getByRole('heading', { name: label })).toBeVisible();
-    await expect(page.getByTestId('tab-pill')).toHaveAttribute(
-      'style',
-      new RegExp(`left: calc\\(${index * 25}% \\+ 6px\\)`),
-    );
+    // The pill slides to the tab's slot (sizes below).
+    await expect
+      .poll(async () => (await page.getByTestId('tab-pill').boundingBox())?.x)
+      .toBe(16 + index * 89.5 + 6);
   }
   // On a 390-pixel screen the capsule is 358 wide: slots of 89.5, the pill 77.5 × 52 inside one.
   await page.waitForTimeout(400); // the pill's slide

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Profiler, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
@@ -9,6 +10,7 @@ import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
+import { MainTab, MainTabScopeContext, type MainTabScopeValue, MainTabSwitchContext } from '../main/main_tab';
 import { DashboardPage, dateText, greetingText } from './dashboard_page';
 
 let fakes: FakePlatform;
@@ -38,6 +40,31 @@ beforeEach(() => {
 async function showPage() {
   render(<Navigator root initial={<DashboardPage />} />);
   await screen.findByTestId('card-lastActivity');
+}
+
+let switchTo: (tab: MainTab) => void = () => {};
+let homeCommits = 0;
+
+/** The home page in a tab scope, as the shell gives it, with the current tab on show. */
+function TabShell() {
+  const [tab, setTab] = useState<MainTab>(MainTab.dashboard);
+  const [goToTab] = useState(() => (t: MainTab) => setTab(t));
+  switchTo = setTab;
+  const scope: MainTabScopeValue = { currentTab: tab, goToTab };
+  // Built once, as the shell builds its tabs: only what reads the scope is built again.
+  const [home] = useState(() => (
+    <Profiler id="home" onRender={() => homeCommits++}>
+      <Navigator root initial={<DashboardPage />} />
+    </Profiler>
+  ));
+  return (
+    <MainTabScopeContext.Provider value={scope}>
+      <MainTabSwitchContext.Provider value={goToTab}>
+        <output data-testid="current-tab">{tab}</output>
+        {home}
+      </MainTabSwitchContext.Provider>
+    </MainTabScopeContext.Provider>
+  );
 }
 
 const cardTypes = () =>
@@ -267,5 +294,16 @@ describe('DashboardPage', () => {
     await fakes.preferences.setString('auth_token', 'tk');
     fireEvent.click(screen.getByTestId('card-exerciseAdvice'));
     await waitFor(() => expect(key.current?.routes.at(-1)?.name).toBe('exercise-advice'));
+  });
+
+  it('in the shell, is not built again on a tab switch; its last-workout card switches to the history tab', async () => {
+    render(<TabShell />);
+    await screen.findByTestId('card-lastActivity');
+    const before = homeCommits;
+    act(() => switchTo(MainTab.workout));
+    act(() => switchTo(MainTab.dashboard));
+    expect(homeCommits).toBe(before);
+    fireEvent.click(screen.getByTestId('card-lastActivity'));
+    expect(screen.getByTestId('current-tab').textContent).toBe('history');
   });
 });

@@ -39,7 +39,7 @@ import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_texts';
 import { WeatherIcon } from '../../widgets/weather_icon';
 import { HistoryPage } from '../history/history_page';
 import { openLoginPage } from '../login/login_routes';
-import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { MainTab, useGoToTab, useReservedBottom } from '../main/main_tab';
 import { DashboardWidgetCard, MIITStepsOverlay, MoreButton } from './dashboard_cards';
 import { cssColor } from './dashboard_icons';
 import './dashboard_page.css';
@@ -146,7 +146,8 @@ export function DashboardPage() {
   const theme = useTheme();
   const navigator = useNavigator();
   const overlay = useOverlay();
-  const tabScope = useMainTabScope();
+  // Only the switch: the home page is not built again on every tab switch.
+  const goToTab = useGoToTab();
   const reservedBottom = useReservedBottom();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [summary] = useState(() => new TodaySummary());
@@ -339,7 +340,7 @@ export function DashboardPage() {
     const run = (work: () => Promise<unknown>) =>
       void work().catch((error: unknown) => debugLog(`[Dashboard] ${type.name} failed: ${errorText(error)}`));
     if (type === T.lastActivity) {
-      if (tabScope) tabScope.goToTab(MainTab.history, { popToRoot: true });
+      if (goToTab) goToTab(MainTab.history, { popToRoot: true });
       else void navigator.push(<HistoryPage />, { name: 'history' });
     } else if (type === T.todaySteps) {
       run(async () => {

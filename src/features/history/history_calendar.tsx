@@ -10,6 +10,7 @@ import noteSvg from '@material-symbols/svg-400/rounded/event_note.svg?raw';
 import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?raw';
 import menuSvg from '@material-symbols/svg-400/rounded/menu.svg?raw';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
@@ -81,20 +82,32 @@ export function MonthNavigationHeader({
   );
 }
 
-/** Width of the element, followed as it changes; `fallback` until it has been laid out. */
+// The width the calendar had when it was last laid out: a calendar built again (after each load)
+// starts at it and needs no second layout.
+let lastWidth: number | null = null;
+
+/** Width of the element, followed as it changes; the last one seen, or `fallback`, until it has been laid out. */
 function useWidth(fallback: number) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(fallback);
+  const [width, setWidth] = useState(() => lastWidth ?? fallback);
+  const shown = useRef(width);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => {
-      const w = el.clientWidth;
-      if (w > 0) setWidth(w);
+    const apply = (w: number) => {
+      if (w <= 0 || w === shown.current) return;
+      lastWidth = w;
+      shown.current = w;
+      setWidth(w);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      apply(el.clientWidth);
+      return;
+    }
+    // The observer reports the width right after the layout of the frame in which the calendar
+    // first appears, before that frame is painted; reading it here would lay out the whole page in
+    // the middle of the commit. Its answer is rendered at once, so that frame shows the real size.
+    const observer = new ResizeObserver(() => flushSync(() => apply(el.clientWidth)));
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
+import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { buildEngine } from '../../services/engine/engine_fakes';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
@@ -381,15 +382,43 @@ describe('history tab', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('reloads when the shell switches to this tab, not at the first build', async () => {
+  it('on a switch back to this tab reads the store again only after a failed load, a change of session or on a new day', async () => {
     const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
     render(<TabShell />);
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
     act(() => switchTo(MainTab.dashboard));
-    expect(spy).toHaveBeenCalledTimes(1);
     act(() => switchTo(MainTab.history));
-    await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    // A change the store reports while another tab is in front is read at once, and not again.
+    act(() => switchTo(MainTab.dashboard));
+    await put('w_new', '户外步行', at('19:00'), 40);
+    act(() => LocalWorkoutHistory.notifyChanged());
+    await waitFor(() => expect(cardNames()).toEqual(['户外步行']));
+    act(() => switchTo(MainTab.history));
+    expect(spy).toHaveBeenCalledTimes(2);
+
+    act(() => switchTo(MainTab.dashboard));
+    spy.mockRejectedValueOnce(new Error('disk I/O error'));
+    act(() => LocalWorkoutHistory.notifyChanged());
+    await waitFor(() => expect(screen.getByRole('alert')).toBeTruthy());
+    act(() => switchTo(MainTab.history));
+    await waitFor(() => expect(cardNames()).toEqual(['户外步行']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(spy).toHaveBeenCalledTimes(4);
+
+    act(() => switchTo(MainTab.dashboard));
+    act(() => AuthSessionEvents.notifyChanged());
+    act(() => switchTo(MainTab.history));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(5));
+    await loaded();
+
+    act(() => switchTo(MainTab.dashboard));
+    vi.setSystemTime(new Date('2024-05-11T00:05:00+08:00'));
+    act(() => switchTo(MainTab.history));
+    await waitFor(() => expect(spy).toHaveBeenCalledTimes(6));
     spy.mockRestore();
   });
 

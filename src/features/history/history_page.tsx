@@ -1,15 +1,16 @@
 /**
  * The history tab: the stored workouts on a month calendar with the selected day's list below, and
  * the statistics tab, which reads the latest stored workouts on its own, whatever month the calendar
- * shows. The list reloads at its start, on return to the foreground, when the shell
- * switches to this tab, when a live workout ends, whenever the history store reports a change, on
- * switching the inner tab, after a merge and after a detail page deleted its workout. Only the
- * latest load applies its result.
+ * shows. The list reloads at its start, on return to the foreground, when the shell switches to
+ * this tab after a failed load, on a new day or after a change of session, when a live workout
+ * ends, whenever the history store reports a change, on switching the inner tab, after a merge and
+ * after a detail page deleted its workout. Only the latest load applies its result.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type WorkoutRecord, workoutRecordFromSummary } from '../../models/workout_record';
 import { lifecycle } from '../../platform/lifecycle/index';
 import { preferences } from '../../platform/preferences/index';
+import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
@@ -116,10 +117,15 @@ export function HistoryPage() {
   const wanted = useRef({ month: focusedMonth, day: selectedDate ?? nowDate() });
   wanted.current = { month: focusedMonth, day: selectedDate ?? nowDate() };
   const loadedKey = useRef<string | null>(null);
+  // The local day of the last load that has not failed: a switch back to this tab reads the store
+  // again only once that load failed, the day has changed or the session has. Every change the
+  // store makes is reported, and reloads at once.
+  const readOnDay = useRef<string | null>(null);
 
   const loadLocalRecords = useCallback(
     async (options: { quiet?: boolean; calendarOnly?: boolean } = {}): Promise<void> => {
       const gen = ++generation.current;
+      readOnDay.current = nowDate().toDateString();
       const withStats = !options.calendarOnly && shownTab.current === 'stats';
       const statsGen = withStats ? ++statsGeneration.current : null;
       if (!options.quiet) setLoading(true);
@@ -145,6 +151,7 @@ export function HistoryPage() {
         if (!mounted.current) return;
         if (statsGen !== null && statsGen === statsGeneration.current) setStatsRecords([]);
         if (gen !== generation.current) return;
+        readOnDay.current = null;
         setRecords([]);
         setLoading(false);
         setError(errorText(e));
@@ -165,10 +172,18 @@ export function HistoryPage() {
     const history = LocalWorkoutHistory.changes;
     const onHistoryChanged = () => void loadLocalRecords();
     history.addListener(onHistoryChanged);
+    // Whose workouts are listed follows the session: after a change of it, the next switch to this
+    // tab reads them again.
+    const session = AuthSessionEvents.revision;
+    const onSessionChanged = () => {
+      readOnDay.current = null;
+    };
+    session.addListener(onSessionChanged);
     return () => {
       mounted.current = false;
       offLifecycle();
       history.removeListener(onHistoryChanged);
+      session.removeListener(onSessionChanged);
     };
   }, [loadLocalRecords]);
 
@@ -198,8 +213,11 @@ export function HistoryPage() {
     }
   }, [focusedMonth, selectedDayKey, loadLocalRecords]);
 
-  // The shell switched to this tab from another one (not the first build).
-  useTabShown(MainTabs.history, () => void loadLocalRecords());
+  // The shell switched to this tab from another one (not the first build): the records shown are
+  // still those of the store unless a load failed, a new day began or the session changed.
+  useTabShown(MainTabs.history, () => {
+    if (readOnDay.current !== nowDate().toDateString()) void loadLocalRecords();
+  });
 
   const openModeSheet = async () => {
     const mode = await showCalendarModeSheet(calendarMode);

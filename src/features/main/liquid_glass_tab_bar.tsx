@@ -3,7 +3,7 @@
  * that slides under the current tab and a faint fixed dot texture. A pure view: it takes the
  * current index and reports taps.
  */
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, memo, useEffect, useRef } from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
@@ -93,7 +93,13 @@ export function LiquidGlassTabBar({
           <div
             className="k-tabbar-pill"
             data-testid="tab-pill"
-            style={{ left: `calc(${currentIndex * slot}% + 6px)`, width: `calc(${slot}% - 12px)` }}
+            style={{
+              // One slot is the pill's width and its 12 px of margins. It slides by a transform,
+              // which the compositor animates without laying out the bar in every frame.
+              left: 6,
+              width: `calc(${slot}% - 12px)`,
+              transform: `translateX(calc(${currentIndex} * (100% + 12px)))`,
+            }}
           />
           <DotTexture alpha={dark ? 0.035 : 0.03} />
           <div className="k-tabbar-row" role="tablist">
@@ -139,7 +145,8 @@ function cachedDotTexturePoints(width: number, height: number): ReadonlyArray<re
   return points;
 }
 
-function DotTexture({ alpha }: { alpha: number }) {
+// Memoised: the bar is built again on every switch, the texture only when its alpha changes.
+const DotTexture = memo(function DotTexture({ alpha }: { alpha: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -177,4 +184,4 @@ function DotTexture({ alpha }: { alpha: number }) {
       <canvas ref={canvasRef} />
     </div>
   );
-}
+});

@@ -47,6 +47,11 @@ function SwitchToWorkout() {
   );
 }
 
+function CurrentTabProbe() {
+  const scope = useMainTabScope();
+  return <output data-testid="probe-tab">{scope?.currentTab}</output>;
+}
+
 function renderShell() {
   fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
   const key = new NavigatorKey();
@@ -71,17 +76,54 @@ describe('main tab shell', () => {
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
-  it('lays out the tabs behind the current one only after the first frame; a tab switched to is laid out at once', () => {
+  it('lays out the tabs behind the current one after the first frame, one per frame, then parks them; a switch changes only the two tabs', () => {
     fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
     const { container } = render(<KorvelApp navigatorKey={new NavigatorKey()} />);
-    const deferred = () =>
-      [...container.querySelectorAll('.k-main-tab-deferred')].map((el) => el.getAttribute('data-tab'));
-    expect(deferred()).toEqual(['workout', 'history', 'settings']);
+    const states = () =>
+      [...container.querySelectorAll('.k-main-tab')]
+        .map(
+          (el) =>
+            `${el.getAttribute('data-tab')}:${el.className.replace('k-main-tab', '').trim() || 'parked'}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}`,
+        )
+        .join(' ');
+    expect(states()).toBe(
+      'dashboard:k-main-tab-current workout:parked:hidden history:parked:hidden settings:parked:hidden',
+    );
     fireEvent.click(screen.getByRole('tab', { name: '记录' }));
-    expect(deferred()).toEqual(['dashboard', 'workout', 'settings']);
+    expect(states()).toBe(
+      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:parked:hidden',
+    );
+    const seen: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      frame();
+      seen.push(states());
+    }
+    // The tab switched to is not laid out again; each of the others is, in a frame of its own.
+    expect(seen.filter((s) => s.includes('laying-out'))).toEqual([
+      'dashboard:parked:hidden workout:k-main-tab-laying-out:hidden history:k-main-tab-current settings:parked:hidden',
+      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:k-main-tab-laying-out:hidden',
+    ]);
+    expect(seen.at(-1)).toBe(
+      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:parked:hidden',
+    );
+    fireEvent.click(screen.getByRole('tab', { name: '锻炼' }));
     frame();
-    frame();
-    expect(deferred()).toEqual([]);
+    expect(states()).toBe(
+      'dashboard:parked:hidden workout:k-main-tab-current history:parked:hidden settings:parked:hidden',
+    );
+  });
+
+  it('a page reading the tab scope follows the switches', () => {
+    renderShell();
+    act(() => {
+      void tabNavigator('dashboard').push(<CurrentTabProbe />);
+    });
+    const probe = () => screen.getByTestId('probe-tab').textContent;
+    expect(probe()).toBe('dashboard');
+    fireEvent.click(screen.getByRole('tab', { name: '设置' }));
+    expect(probe()).toBe('settings');
+    fireEvent.click(screen.getByRole('tab', { name: '看板' }));
+    expect(probe()).toBe('dashboard');
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

@@ -9,7 +9,7 @@ import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?ra
 import gridSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
@@ -26,8 +26,8 @@ import {
   type MainTab,
   MainTabChangeStream,
   MainTabChangesContext,
-  MainTabScopeContext,
   type MainTabScopeValue,
+  MainTabSwitchContext,
   mainTabIndex,
 } from './main_tab';
 import { StoreUnavailableBanner } from './store_unavailable_banner';
@@ -65,10 +65,18 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const selectedRef = useRef(selectedIndex);
   const [keys] = useState<readonly NavigatorKey[]>(() => tabKeys ?? MAIN_TABS.map(() => new NavigatorKey()));
   const [tabBarVisible, setTabBarVisible] = useState(true);
-  // The tabs behind the current one are hidden; until the shell's first frame is on screen they
-  // also skip layout and paint, so that frame lays out only what it shows. They are laid out in a
-  // later frame, long before anyone can switch to them.
-  const [backTabsLaidOut, setBackTabsLaidOut] = useState(false);
+  // The tabs behind the current one skip layout and paint until the shell's first frame is on
+  // screen, so that frame lays out only what it shows. Then, one tab per frame so that no frame
+  // lays out more than one page, each is laid out unseen, long before anyone can switch to it,
+  // and parked: kept laid out, skipped.
+  const [unlaid, setUnlaid] = useState<readonly MainTab[]>(() =>
+    MAIN_TABS.filter((_, index) => index !== clampIndex(initialIndex)),
+  );
+  const [layingOut, setLayingOut] = useState<MainTab | null>(null);
+  // The pages of the tabs behind the current one are built in a transition started by the shell's
+  // first commit: React builds them in slices, between which the page stays responsive, instead of
+  // in the one task that shows the shell. A tab switched to before then is built with the switch.
+  const [backPagesBuilt, setBackPagesBuilt] = useState(false);
   const mounted = useRef(false);
   const pendingFrames = useRef(new Set<() => void>());
 
@@ -126,10 +134,25 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     };
   }, [scheduleSync, restarter]);
 
-  useEffect(() => afterFrame(() => setBackTabsLaidOut(true)), []);
+  useEffect(() => startTransition(() => setBackPagesBuilt(true)), []);
+
+  useEffect(() => {
+    if (layingOut !== null) {
+      return afterFrame(() => {
+        setUnlaid((tabs) => tabs.filter((t) => t !== layingOut));
+        setLayingOut(null);
+      });
+    }
+    if (unlaid.length === 0) return;
+    return afterFrame(() => {
+      // A tab switched to meanwhile has been laid out as the current one.
+      const current = MAIN_TABS[selectedRef.current];
+      setUnlaid(unlaid.filter((t) => t !== current));
+      setLayingOut(unlaid.find((t) => t !== current) ?? null);
+    });
+  }, [unlaid, layingOut]);
 
   const currentTab = MAIN_TABS[selectedIndex];
-  const scope = useMemo<MainTabScopeValue>(() => ({ currentTab, goToTab }), [currentTab, goToTab]);
   const [changes] = useState(() => new MainTabChangeStream(currentTab));
   // The pages hear of a switch in the effects of the commit that made it.
   useEffect(() => changes.show(currentTab), [changes, currentTab]);
@@ -137,28 +160,26 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const [rootPages] = useState(() => ROOT_PAGES.map((build) => build()));
 
   return (
-    <TabScopes scope={scope} changes={changes}>
+    <TabScopes goToTab={goToTab} changes={changes}>
       <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
-        {MAIN_TABS.map((tab, index) => {
-          const active = index === selectedIndex;
-          return (
-            <div
-              key={tab}
-              className={`k-main-tab${active ? ' k-main-tab-current' : backTabsLaidOut ? '' : ' k-main-tab-deferred'}`}
-              data-tab={tab}
-              aria-hidden={!active || undefined}
-              inert={!active || undefined}
-            >
-              <Navigator
-                navigatorKey={keys[index]}
-                initial={rootPages[index]}
-                active={active}
-                observer={scheduleSync}
-                name={`tab-${tab}`}
-              />
-            </div>
-          );
-        })}
+        {MAIN_TABS.map((tab, index) => (
+          <TabPane
+            key={tab}
+            tab={tab}
+            state={
+              index === selectedIndex
+                ? 'current'
+                : tab === layingOut
+                  ? 'laying-out'
+                  : unlaid.includes(tab)
+                    ? 'deferred'
+                    : 'parked'
+            }
+            navigatorKey={keys[index]}
+            root={backPagesBuilt || index === selectedIndex ? rootPages[index] : null}
+            observer={scheduleSync}
+          />
+        ))}
         <StoreUnavailableBanner />
         {tabBarVisible && (
           <LiquidGlassTabBar
@@ -179,18 +200,59 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   );
 }
 
+type PaneState = 'current' | 'deferred' | 'laying-out' | 'parked';
+
+const PANE_CLASSES: Record<PaneState, string> = {
+  current: 'k-main-tab k-main-tab-current',
+  deferred: 'k-main-tab',
+  'laying-out': 'k-main-tab k-main-tab-laying-out',
+  parked: 'k-main-tab',
+};
+
+/** One tab's pane: built again only when its own state changes, so a switch touches two panes. */
+const TabPane = memo(function TabPane({
+  tab,
+  state,
+  navigatorKey,
+  root,
+  observer,
+}: {
+  tab: MainTab;
+  state: PaneState;
+  navigatorKey: NavigatorKey;
+  /** The tab's root page; null until it is built. */
+  root: ReactNode | null;
+  observer: () => void;
+}) {
+  const active = state === 'current';
+  return (
+    <div className={PANE_CLASSES[state]} data-tab={tab} aria-hidden={!active || undefined}>
+      {root !== null && (
+        <Navigator
+          navigatorKey={navigatorKey}
+          initial={root}
+          active={active}
+          observer={observer}
+          name={`tab-${tab}`}
+        />
+      )}
+    </div>
+  );
+});
+
+/** What the pages read of the shell; none of it changes on a switch (see `useMainTabScope`). */
 function TabScopes({
-  scope,
+  goToTab,
   changes,
   children,
 }: {
-  scope: MainTabScopeValue;
+  goToTab: MainTabScopeValue['goToTab'];
   changes: MainTabChangeStream;
   children: ReactNode;
 }) {
   return (
-    <MainTabScopeContext.Provider value={scope}>
+    <MainTabSwitchContext.Provider value={goToTab}>
       <MainTabChangesContext.Provider value={changes}>{children}</MainTabChangesContext.Provider>
-    </MainTabScopeContext.Provider>
+    </MainTabSwitchContext.Provider>
   );
 }

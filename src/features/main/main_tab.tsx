@@ -3,7 +3,15 @@
  * (`MainTabScope`), the switches as they happen (`MainTabChanges`), and the space to keep free under
  * their content for the floating bar.
  */
-import { createContext, useContext, useEffect, useRef } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { EdgeInsets } from '../../toolkit/media_query';
 import { useMediaQuery } from '../../toolkit/media_query';
 
@@ -33,11 +41,37 @@ export interface MainTabScopeValue {
   goToTab(tab: MainTab, options?: { popToRoot?: boolean }): void;
 }
 
+/** A tab scope given as it is (a page shown outside the shell, tests); the shell gives its parts. */
 export const MainTabScopeContext = createContext<MainTabScopeValue | null>(null);
 
-/** The enclosing tab scope, or null outside the shell; the caller re-renders when the tab changes. */
+const noStop = () => {};
+
+/**
+ * The enclosing tab scope, or null outside the shell; the caller re-renders when the tab changes.
+ * The shell gives the switch and the changes, which never change themselves: a switch re-renders
+ * the callers of this alone, and React has no changed context to look for through all the tabs.
+ */
 export function useMainTabScope(): MainTabScopeValue | null {
-  return useContext(MainTabScopeContext);
+  const given = useContext(MainTabScopeContext);
+  const changes = useContext(MainTabChangesContext);
+  const goToTab = useContext(MainTabSwitchContext);
+  const subscribe = useCallback((onChange: () => void) => changes?.listen(onChange) ?? noStop, [changes]);
+  const currentTab = useSyncExternalStore(subscribe, () => changes?.current ?? null);
+  return useMemo(
+    () => given ?? (goToTab !== null && currentTab !== null ? { currentTab, goToTab } : null),
+    [given, goToTab, currentTab],
+  );
+}
+
+/**
+ * The shell's switch alone (`MainTabScopeValue.goToTab`), or null outside the shell. It never
+ * changes, so a page that only switches tabs reads this rather than `useMainTabScope` and is not
+ * re-rendered on every switch.
+ */
+export const MainTabSwitchContext = createContext<MainTabScopeValue['goToTab'] | null>(null);
+
+export function useGoToTab(): MainTabScopeValue['goToTab'] | null {
+  return useContext(MainTabSwitchContext);
 }
 
 /**

@@ -203,8 +203,8 @@ export function SettingsPage() {
     if (nickname !== current.nickname) setAccount({ ...current, nickname });
   }, [settings.nickname]);
 
-  // Back on this tab: re-read the account after the frame.
-  useTabShown(MainTab.settings, () => afterNextFrame(() => open.current && loadAuthState()));
+  // Back on this tab: re-read the account once the frame that shows the tab is on screen.
+  useTabShown(MainTab.settings, () => afterFrame(() => open.current && loadAuthState()));
 
   const openLogin = async () => {
     const result = await openLoginPage(rootNavigator());

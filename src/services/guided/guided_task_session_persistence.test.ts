@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
 import { LocalDatabase } from '../store/local_database';
+import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { type GuidedTaskIdentity, GuidedTaskSessionPersistence } from './guided_task_session_persistence';
 
 const START = Date.UTC(2026, 4, 1, 8, 0, 0);
@@ -62,8 +63,13 @@ beforeEach(async () => {
 });
 
 describe('GuidedTaskSessionPersistence.persistCompleted', () => {
-  it('stores the version-4 document and the row exactly, then starts the upload', async () => {
+  it('stores the version-4 document and the row exactly, tells the history, then starts the upload', async () => {
+    let told = 0;
+    const listener = () => told++;
+    LocalWorkoutHistory.changes.addListener(listener);
     expect(await store(600, 3.0)).toBe(ID);
+    LocalWorkoutHistory.changes.removeListener(listener);
+    expect(told).toBe(1);
     const r = await row();
     expect(r.source).toBe('guided_task');
     expect(r.activity_name).toBe('晨练');
@@ -138,8 +144,13 @@ describe('GuidedTaskSessionPersistence.persistCompleted', () => {
           throw new Error('disk');
         },
       }) as unknown as LocalDatabase;
+    let told = 0;
+    const listener = () => told++;
+    LocalWorkoutHistory.changes.addListener(listener);
     expect(await store(60, null, { database: broken })).toBeNull();
+    LocalWorkoutHistory.changes.removeListener(listener);
     expect(synced).toEqual([]);
+    expect(told).toBe(0);
   });
 
   it('makes workout ids of "w_" and 32 hex digits', () => {

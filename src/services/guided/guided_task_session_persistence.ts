@@ -6,6 +6,7 @@ import { debugLog } from '../../utils/debug_log';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { newWorkoutId } from '../engine/workout_engine_deps';
 import { currentAuthUserId, LocalDatabase } from '../store/local_database';
+import { LocalWorkoutHistory } from '../store/local_workout_history';
 
 export const GUIDED_TASK_SOURCE = 'guided_task';
 const MAX_DURATION_SECONDS = 604_800;
@@ -118,6 +119,8 @@ export const GuidedTaskSessionPersistence = {
         updatedAtUtcMs: now,
         deleted: 0,
       });
+      // The history tab lists the run at once.
+      LocalWorkoutHistory.notifyChanged();
       const sync =
         deps.sync ?? ((workoutId: string) => WorkoutSyncService.instance.syncJustFinishedSession(workoutId));
       void sync(id).catch(() => {});

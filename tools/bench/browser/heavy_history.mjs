@@ -65,7 +65,7 @@ try {
     `[bench] 记录 tab opening on 500 hour-long workouts: longest page-thread task ${text(longest(tasks, opened, end))} (target < 50 ms); longest probe gap ${longest(gaps, opened, end).toFixed(1)} ms`,
   );
   console.log(
-    `[bench] start-up with that history: longest page-thread task ${text(longest(tasks, 0, opened))}; longest probe gap ${longest(gaps, 0, opened).toFixed(1)} ms`,
+    `[bench] start-up with that history: longest page-thread task ${text(longest(tasks, 0, opened))} (target < 50 ms); longest probe gap ${longest(gaps, 0, opened).toFixed(1)} ms`,
   );
   await context.close();
 } finally {
