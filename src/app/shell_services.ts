@@ -3,12 +3,13 @@
  * reached through this table, so tests hand in fakes and the app wires the real service in one place.
  * A default that does nothing stands for a service the app does not carry yet.
  */
-import { ExerciseLibrary } from '../features/workout/exercise_library';
+
 import { AppVersionProvider } from '../services/backend/app_version_provider';
 import { AuthSessionEvents } from '../services/backend/auth_session_events';
 import { ClientLogger } from '../services/backend/client_logger';
 import { DeviceIdProvider } from '../services/backend/device_id_provider';
 import { NativeSecureStore } from '../services/backend/native_secure_store';
+import { ExerciseLibrary } from '../services/knowledge/exercise_library';
 import { AppSettings } from '../services/settings/app_settings';
 import { LEGACY_IMPORT_DONE_KEY, settleIfNoLegacyStore } from '../services/store/legacy_import_state';
 import { LocalDatabase } from '../services/store/local_database';

@@ -5,7 +5,6 @@
  * Bluetooth, draft recovery, the profile refresh or cloud sync from starting.
  */
 import { ErrorSource, reportError, stackOf } from '../app/startup';
-import { ExerciseLibrary } from '../features/workout/exercise_library';
 import { permissions } from '../platform/permissions/index';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
 import { type AuthService, authServiceProvider } from '../services/backend/auth_service';
@@ -14,6 +13,7 @@ import { WatchWorkoutImportService } from '../services/cloud/watch_workout_impor
 import { WorkoutSyncService } from '../services/cloud/workout_sync_service';
 import { WatchRemoteLinkCoordinator } from '../services/engine/watch_remote_link_coordinator';
 import { WorkoutDraftRecovery } from '../services/engine/workout_draft_recovery';
+import { ExerciseLibrary } from '../services/knowledge/exercise_library';
 import { BluetoothService } from '../services/sensors/bluetooth_service';
 import { type AppSettings, appSettingsProvider } from '../services/settings/app_settings';
 import { LegacyImporter } from '../services/store/legacy_importer';

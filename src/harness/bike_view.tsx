@@ -4,7 +4,7 @@
  * strap streams a heart rate above the ride's zone so the coach steps the resistance down.
  */
 import { useEffect } from 'react';
-import { IndoorCardioSessionPage } from '../features/workout/sessions/indoor_cardio_session_page';
+import { IndoorCardioSessionPage } from '../features/session/indoor_cardio_session_page';
 import { ActivityType } from '../models/activity_type';
 import { FakeBluetooth, FakeHeartRateStrap } from '../platform/bluetooth/fake';
 import { FakeKeepC1Bike } from '../platform/bluetooth/fake_bike';

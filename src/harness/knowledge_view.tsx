@@ -3,9 +3,9 @@
  * exercise detail, every muscle detail, and a look-up by an id that would climb to another file.
  */
 import type { ReactElement } from 'react';
-import { KnowledgeRepository } from '../features/knowledge/knowledge_repository';
-import { ExerciseLibrary } from '../features/workout/exercise_library';
-import { MuscleGroup } from '../widgets/muscle_group';
+import { MuscleGroup } from '../models/muscle_group';
+import { ExerciseLibrary } from '../services/knowledge/exercise_library';
+import { KnowledgeRepository } from '../services/knowledge/knowledge_repository';
 
 export async function knowledgeView(): Promise<ReactElement> {
   const repo = KnowledgeRepository.instance;

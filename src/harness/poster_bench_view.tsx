@@ -12,7 +12,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { ShareTemplateType } from '../features/share/poster_common';
 import { POSTER_PIXEL_RATIO, renderPosterPng } from '../features/share/poster_export';
 import { type PosterInputs, TemplatePreview } from '../features/share/workout_share_preview_page';
-import type { WorkoutSegment } from '../features/workout/workout_session_detail';
+import type { WorkoutSegment } from '../features/workout_detail/workout_session_detail';
 import { ActivityType } from '../models/activity_type';
 import { WorkoutRecord } from '../models/workout_record';
 import type { WorkoutRoutePoint } from '../models/workout_route_point';

@@ -5,12 +5,12 @@
 import type { ReactElement } from 'react';
 import { KorvelApp } from '../app/korvel_app';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
-import { GuidedTaskDefinition, GuidedTaskStep } from '../features/guided_tasks/guided_task_models';
-import { GuidedTaskRepository } from '../features/guided_tasks/guided_task_repository';
 import { ActivityType } from '../models/activity_type';
 import { preferences } from '../platform/preferences/index';
 import { AuthService } from '../services/backend/auth_service';
 import { WorkoutService } from '../services/engine/workout_service';
+import { GuidedTaskDefinition, GuidedTaskStep } from '../services/guided/guided_task_models';
+import { GuidedTaskRepository } from '../services/guided/guided_task_repository';
 import { LEGACY_IMPORT_DONE_KEY, LegacyImporter } from '../services/store/legacy_importer';
 import { LocalDatabase } from '../services/store/local_database';
 import { cloudSyncView } from './cloud_sync_view';

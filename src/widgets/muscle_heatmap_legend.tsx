@@ -3,7 +3,7 @@
  * its load as a whole percentage. A chip opens the group's knowledge page when the owner says how.
  */
 
-import type { MuscleGroup } from './muscle_group';
+import type { MuscleGroup } from '../models/muscle_group';
 import { argbToCss } from './muscle_heatmap_colors';
 import { HEATMAP_RED, type MuscleIntensities } from './muscle_heatmap_view';
 import './muscle_heatmap.css';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MuscleGroup } from '../models/muscle_group';
 import { fakePlatform } from '../platform/index';
 import { AppSettings } from '../services/settings/app_settings';
-import { MuscleGroup } from './muscle_group';
 import { baseColor, regionPaint } from './muscle_heatmap_colors';
 import { MuscleHeatmapLegend } from './muscle_heatmap_legend';
 import { HEATMAP_RED, heatmapBox, MuscleHeatmapView, paintedRegions } from './muscle_heatmap_view';

@@ -5,10 +5,10 @@
  * keeping the outline's aspect ratio, and follows the gender setting while it is on screen.
  */
 import { useEffect, useId, useMemo, useState } from 'react';
+import type { MuscleGroup } from '../models/muscle_group';
 import { assets } from '../platform/assets/index';
 import { AppSettings } from '../services/settings/app_settings';
 import { useElementSize } from '../toolkit/use_element_size';
-import type { MuscleGroup } from './muscle_group';
 import { cssRgb, type RegionPaint, regionPaint } from './muscle_heatmap_colors';
 import {
   type HeatmapGender,

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MuscleGroup } from '../models/muscle_group';
 import { fakePlatform } from '../platform/index';
 import { recentDebugLines } from '../utils/debug_log';
-import { MuscleGroup } from './muscle_group';
 import {
   MUSCLE_OUTLINE_ASSETS,
   MUSCLE_SVG_ASSETS,

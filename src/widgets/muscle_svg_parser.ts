@@ -3,10 +3,11 @@
  * with a heat-map id, or a path inside a group element whose id does. The SVG is never rendered as
  * a whole; only absolute M, L, C and Z commands (and bare coordinate pairs) are understood.
  */
+
+import { MuscleGroup } from '../models/muscle_group';
 import { assets } from '../platform/assets/index';
 import { registerTestReset } from '../toolkit/test_reset';
 import { debugLog, errorText } from '../utils/debug_log';
-import { MuscleGroup } from './muscle_group';
 
 const TAG = '[SVGPathParser]';
 

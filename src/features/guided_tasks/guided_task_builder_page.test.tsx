@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
-import { EXERCISE_MANIFEST_PATH } from '../knowledge/knowledge_repository';
-import { advance, renderPage, routeNames, settled, tap, tapBarrier } from '../workout/testing/render_page';
+import { GuidedTaskDefinition, GuidedTaskStep } from '../../services/guided/guided_task_models';
+import { GuidedTaskRepository } from '../../services/guided/guided_task_repository';
+import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
+import { advance, renderPage, routeNames, settled, tap, tapBarrier } from '../../test/render_page';
 import { GuidedTaskBuilderPage } from './guided_task_builder_page';
 import { formatStepDuration, reorderSteps, stepDetailLine, taskSummary } from './guided_task_builder_texts';
-import { GuidedTaskDefinition, GuidedTaskStep } from './guided_task_models';
-import { GuidedTaskRepository } from './guided_task_repository';
 
 beforeAll(async () => {
   // The player replaces the builder on start; have its code at hand, as a warm start would.
@@ -308,7 +308,7 @@ describe('step texts', () => {
   });
 
   it('names the linked exercise, or shows the raw id the library does not know', async () => {
-    const { ExerciseLibrary } = await import('../workout/exercise_library');
+    const { ExerciseLibrary } = await import('../../services/knowledge/exercise_library');
     await ExerciseLibrary.preload();
     const voice = (exerciseId: string) =>
       new GuidedTaskStep({

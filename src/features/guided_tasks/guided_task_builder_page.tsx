@@ -29,16 +29,18 @@ import moreSvg from '@material-symbols/svg-400/rounded/more_vert.svg?raw';
 import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import summarySvg from '@material-symbols/svg-400/rounded/summarize.svg?raw';
 import { useEffect, useId, useRef, useState } from 'react';
+import { GuidedTaskDefinition, GuidedTaskStep } from '../../services/guided/guided_task_models';
+import { GuidedTaskRepository } from '../../services/guided/guided_task_repository';
+import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { useCloseRoute } from '../../widgets/dialog_buttons';
 import { useSnackBar } from '../../widgets/snack_bar';
-import { ExerciseLibrary } from '../workout/exercise_library';
-import { useCloseRoute } from '../workout/session_widgets/dialog_buttons';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
   applyStepAction,
   copyStep,
@@ -49,8 +51,6 @@ import {
   stepDetailLine,
   taskSummary,
 } from './guided_task_builder_texts';
-import { GuidedTaskDefinition, GuidedTaskStep } from './guided_task_models';
-import { GuidedTaskRepository } from './guided_task_repository';
 import { OutlinedField, StepEditorSheet } from './guided_task_step_editor_sheet';
 import './guided_task_builder.css';
 

@@ -1,6 +1,7 @@
 /** The builder's texts of a step and of a whole task, and the step list's edits. */
-import { ExerciseLibrary } from '../workout/exercise_library';
-import { GuidedTaskStep } from './guided_task_models';
+
+import { GuidedTaskStep } from '../../services/guided/guided_task_models';
+import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
 
 /** The exercise's name, the trimmed id when the library does not know it, none for a blank id. */
 export function exerciseLabel(exerciseId: string | null | undefined): string | null {

@@ -5,9 +5,13 @@
 import checkSvg from '@material-symbols/svg-400/rounded/check.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import { useState } from 'react';
+import {
+  BodyPart,
+  type ExerciseDefinition,
+  ExerciseLibrary,
+} from '../../services/knowledge/exercise_library';
 import { Icon } from '../../toolkit/icon';
-import { BodyPart, type ExerciseDefinition, ExerciseLibrary } from '../workout/exercise_library';
-import { useCloseRoute } from '../workout/session_widgets/dialog_buttons';
+import { useCloseRoute } from '../../widgets/dialog_buttons';
 import './guided_task_builder.css';
 
 /** A search wins over the body part; both keep the library's order. */

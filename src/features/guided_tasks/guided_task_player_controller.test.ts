@@ -3,8 +3,12 @@ import { RestReminderConfig } from '../../models/rest_reminder_config';
 import { FakeNotifications } from '../../platform/notifications/fake';
 import type { NotificationPermission } from '../../platform/notifications/index';
 import { FakeVibration } from '../../platform/vibration/fake';
+import {
+  GuidedTaskDefinition,
+  GuidedTaskStep,
+  type GuidedTaskStepInit,
+} from '../../services/guided/guided_task_models';
 import { GuidedTaskNotificationService } from '../../services/guided/guided_task_notification_service';
-import { GuidedTaskDefinition, GuidedTaskStep, type GuidedTaskStepInit } from './guided_task_models';
 import {
   formatMmSs,
   GuidedTaskPlayerController,

@@ -5,6 +5,11 @@
 
 import type { RestReminderConfig } from '../../models/rest_reminder_config';
 import {
+  type GuidedTaskDefinition,
+  GuidedTaskRepsMode,
+  type GuidedTaskStep,
+} from '../../services/guided/guided_task_models';
+import {
   GuidedTaskNotificationService,
   guidedRemindersWanted,
   stepEndSchedule,
@@ -20,7 +25,6 @@ import { RepCounterConfig } from '../../services/voice/rep_counter';
 import { WorkoutVoiceAnnouncer } from '../../services/voice/workout_voice_announcer';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { type GuidedTaskDefinition, GuidedTaskRepsMode, type GuidedTaskStep } from './guided_task_models';
 
 const MAX_REPS = 9999;
 const MAX_STEP_SECONDS = 604_800;

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RestReminderConfig } from '../../models/rest_reminder_config';
-import { advance, renderPage, routeNames, tap } from '../workout/testing/render_page';
-import { GuidedTaskDefinition, GuidedTaskStep } from './guided_task_models';
+import { GuidedTaskDefinition, GuidedTaskStep } from '../../services/guided/guided_task_models';
+import { advance, renderPage, routeNames, tap } from '../../test/render_page';
 import type { GuidedTaskPlayerDeps } from './guided_task_player_controller';
 import { GuidedTaskPlayerPage } from './guided_task_player_page';
 

@@ -6,13 +6,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityType } from '../../models/activity_type';
 import { WorkoutRecord } from '../../models/workout_record';
 import { wakeLock } from '../../platform/wake_lock/index';
+import type { GuidedTaskDefinition } from '../../services/guided/guided_task_models';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator, usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
-import type { GuidedTaskDefinition } from './guided_task_models';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './guided_task_player.css';
 import {
   defaultPlayerDeps,
@@ -23,7 +23,7 @@ import {
 } from './guided_task_player_controller';
 
 const WorkoutDetailPage = lazyPage(
-  () => import('../workout/workout_detail_page'),
+  () => import('../workout_detail/workout_detail_page'),
   (m) => m.WorkoutDetailPage,
 );
 

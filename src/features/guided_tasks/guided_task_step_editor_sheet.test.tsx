@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
+import { GuidedTaskStep } from '../../services/guided/guided_task_models';
+import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
+import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
 import { AppSettings } from '../../services/settings/app_settings';
+import { advance, renderPage, tap, tapBarrier } from '../../test/render_page';
 import { showModalBottomSheet } from '../../toolkit/dialog';
-import { EXERCISE_MANIFEST_PATH } from '../knowledge/knowledge_repository';
-import { ExerciseLibrary } from '../workout/exercise_library';
-import { advance, renderPage, tap, tapBarrier } from '../workout/testing/render_page';
 import { DEFAULT_ACTION_STEP, DEFAULT_REST_STEP } from './guided_task_builder_page';
-import { GuidedTaskStep } from './guided_task_models';
 import {
   buildEditedStep,
   parseStepTarget,

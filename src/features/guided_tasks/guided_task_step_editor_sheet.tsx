@@ -9,19 +9,19 @@ import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?raw';
 import meditationSvg from '@material-symbols/svg-400/rounded/self_improvement.svg?raw';
 import { useEffect, useId, useRef, useState } from 'react';
-import { AppSettings } from '../../services/settings/app_settings';
-import { showModalBottomSheet } from '../../toolkit/dialog';
-import { Icon } from '../../toolkit/icon';
-import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
-import { useCloseRoute } from '../workout/session_widgets/dialog_buttons';
-import { exerciseLabel } from './guided_task_builder_texts';
-import { ExerciseSelectSheet } from './guided_task_exercise_select_sheet';
 import {
   type GuidedTaskRepsMode,
   GuidedTaskStep,
   type GuidedTaskStepPhase,
   type GuidedTaskStepType,
-} from './guided_task_models';
+} from '../../services/guided/guided_task_models';
+import { AppSettings } from '../../services/settings/app_settings';
+import { showModalBottomSheet } from '../../toolkit/dialog';
+import { Icon } from '../../toolkit/icon';
+import { useCloseRoute } from '../../widgets/dialog_buttons';
+import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
+import { exerciseLabel } from './guided_task_builder_texts';
+import { ExerciseSelectSheet } from './guided_task_exercise_select_sheet';
 import './guided_task_builder.css';
 
 export const STEP_TARGET_MIN = 1;

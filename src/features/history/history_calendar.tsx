@@ -15,7 +15,7 @@ import type { WorkoutRecord } from '../../models/workout_record';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
-import { argbToHex } from '../workout/activity_icon';
+import { argbToHex } from '../../widgets/activity_icon';
 import {
   bodyPartTagsForDate,
   generateMonthDays,

@@ -7,7 +7,7 @@ import mergeSvg from '@material-symbols/svg-400/rounded/merge.svg?raw';
 import { useRef } from 'react';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { Icon } from '../../toolkit/icon';
-import { argbToHex, iconSvgForGlyph } from '../workout/activity_icon';
+import { argbToHex, iconSvgForGlyph } from '../../widgets/activity_icon';
 import { dateSectionTitle, findMergeableGroups, timeString, workoutsForDate } from './history_dates';
 
 const LONG_PRESS_MS = 500;

@@ -33,7 +33,7 @@ import type { StatsRange } from './history_statistics';
 import './history_page.css';
 
 const WorkoutDetailPage = lazyPage(
-  () => import('../workout/workout_detail_page'),
+  () => import('../workout_detail/workout_detail_page'),
   (m) => m.WorkoutDetailPage,
 );
 

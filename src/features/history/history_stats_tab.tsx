@@ -12,9 +12,9 @@ import timerSvg from '@material-symbols/svg-400/rounded/timer.svg?raw';
 import type { ReactNode } from 'react';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { Icon } from '../../toolkit/icon';
+import { argbToHex, iconSvgForGlyph } from '../../widgets/activity_icon';
 import { DonutCenterText, DonutChart } from '../../widgets/donut_chart';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
-import { argbToHex, iconSvgForGlyph } from '../workout/activity_icon';
 import {
   activityDistribution,
   barHeight,

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
+import { ExerciseDetail } from '../../services/knowledge/knowledge_models';
 import { ExerciseDetailPage } from './exercise_detail_page';
-import { ExerciseDetail } from './knowledge_models';
 import { putExercise, putMuscle, showPage } from './testing_knowledge';
 
 function detail(fields: Record<string, unknown>): ExerciseDetail {

@@ -5,13 +5,13 @@
  */
 import gridViewSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import { useEffect, useRef } from 'react';
+import { MuscleGroup } from '../../models/muscle_group';
+import type { ExerciseDetail, MuscleDetail } from '../../services/knowledge/knowledge_models';
+import { KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
-import { MuscleGroup } from '../../widgets/muscle_group';
-import type { ExerciseDetail, MuscleDetail } from './knowledge_models';
-import { KnowledgeRepository } from './knowledge_repository';
 import {
   KnowledgeBlock,
   KnowledgeCard,

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../platform/index';
+import { ExerciseDetail } from '../../services/knowledge/knowledge_models';
+import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
 import { applyExerciseFilters, difficultyLevel, ExerciseListPage } from './exercise_list_page';
-import { ExerciseDetail } from './knowledge_models';
-import { EXERCISE_MANIFEST_PATH } from './knowledge_repository';
 import { putExercise, showPage } from './testing_knowledge';
 
 function exercise(id: string, fields: Record<string, unknown> = {}): ExerciseDetail {

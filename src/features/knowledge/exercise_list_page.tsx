@@ -15,11 +15,15 @@ import localFireSvg from '@material-symbols/svg-400/rounded/local_fire_departmen
 import panToolSvg from '@material-symbols/svg-400/rounded/pan_tool.svg?raw';
 import searchSvg from '@material-symbols/svg-400/rounded/search.svg?raw';
 import { useState } from 'react';
+import {
+  type ExerciseDetail,
+  type MuscleCategoryGroup,
+  muscleCategoryGroups,
+} from '../../services/knowledge/knowledge_models';
+import { KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
-import { type ExerciseDetail, type MuscleCategoryGroup, muscleCategoryGroups } from './knowledge_models';
-import { KnowledgeRepository } from './knowledge_repository';
 import { KnowledgePage, openExercise, useKnowledgeLoad } from './knowledge_views';
 import './exercise_list_page.css';
 

@@ -7,13 +7,17 @@ import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg
 import photoSvg from '@material-symbols/svg-400/rounded/photo.svg?raw';
 import playArrowSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import { type ReactNode, useEffect, useState } from 'react';
+import {
+  type ContentBlock,
+  type ExerciseDetail,
+  tipBackgroundColor,
+} from '../../services/knowledge/knowledge_models';
+import { KNOWLEDGE_IMAGES_PATH, KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { SimpleMarkdown } from '../../widgets/simple_markdown';
-import { type ContentBlock, type ExerciseDetail, tipBackgroundColor } from './knowledge_models';
-import { KNOWLEDGE_IMAGES_PATH, KnowledgeRepository } from './knowledge_repository';
 import './knowledge_views.css';
 
 const ExerciseDetailPage = lazyPage(

@@ -3,9 +3,9 @@
  * related to it. Drawn entirely from the detail it is given.
  */
 import { useMemo } from 'react';
-import { MuscleGroup } from '../../widgets/muscle_group';
+import { MuscleGroup } from '../../models/muscle_group';
+import type { MuscleDetail } from '../../services/knowledge/knowledge_models';
 import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
-import type { MuscleDetail } from './knowledge_models';
 import { KnowledgeBlock, KnowledgePage, RelatedExercises, SectionHeader } from './knowledge_views';
 import './exercise_detail_page.css';
 

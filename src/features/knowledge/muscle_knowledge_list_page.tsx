@@ -13,12 +13,12 @@ import fitnessCenterSvg from '@material-symbols/svg-400/rounded/fitness_center.s
 import grid3x3Svg from '@material-symbols/svg-400/rounded/grid_3x3.svg?raw';
 import localFireSvg from '@material-symbols/svg-400/rounded/local_fire_department.svg?raw';
 import panToolSvg from '@material-symbols/svg-400/rounded/pan_tool.svg?raw';
+import { type MuscleDetail, muscleCategoryGroups } from '../../services/knowledge/knowledge_models';
+import { KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
-import { type MuscleDetail, muscleCategoryGroups } from './knowledge_models';
-import { KnowledgeRepository } from './knowledge_repository';
 import { KnowledgePage, useKnowledgeLoad } from './knowledge_views';
 import './muscle_knowledge_list_page.css';
 

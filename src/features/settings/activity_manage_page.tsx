@@ -36,9 +36,9 @@ import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { useAppToast } from '../../widgets/app_toast';
-import { iconSvgForGlyph } from '../workout/activity_icon';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
   disabledGroup,
   enabledGroup,

@@ -21,7 +21,7 @@ import { useNavigator } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { PermissionConfigs, PermissionGate } from '../../widgets/permission_gate';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './settings.css';
 
 /** "信号: -60 dBm", or "可连接" when the scan gave no strength. */

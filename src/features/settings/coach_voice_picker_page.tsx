@@ -11,7 +11,7 @@ import { Fragment, useEffect, useRef, useState } from 'react';
 import { type VoiceProfile, VoiceService } from '../../services/voice/voice_service';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './settings.css';
 
 /** How long the stop mark stays after a sample started. */

@@ -14,7 +14,7 @@ import { useNavigator } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { useListenable } from '../../toolkit/use_listenable';
 import { type PermissionConfig, PermissionGate } from '../../widgets/permission_gate';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './settings.css';
 
 export const MIN_THRESHOLD_SECONDS = 10;

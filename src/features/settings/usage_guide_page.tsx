@@ -1,7 +1,7 @@
 /** The short help text of the settings tab, and the music control page that is not built yet. */
 import { Fragment } from 'react';
 import { useNavigator } from '../../toolkit/navigator';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './settings.css';
 
 interface GuideSection {

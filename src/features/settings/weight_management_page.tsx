@@ -24,7 +24,7 @@ import { nowDate } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
 import { WeightPickerSheet } from '../../widgets/weight_picker_sheet';
-import { SessionAppBar } from '../workout/session_widgets/session_app_bar';
+import { SessionAppBar } from '../session/widgets/session_app_bar';
 import { kgText, oneDecimal, WeightChart, weightChartModel } from './weight_chart';
 import './settings.css';
 

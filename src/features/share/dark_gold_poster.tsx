@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { Icon } from '../../toolkit/icon';
-import { iconSvgForGlyph } from '../workout/activity_icon';
+import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { FitText } from './fit_text';
 import {
   caloriesText,

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { Icon } from '../../toolkit/icon';
-import { iconSvgForGlyph } from '../workout/activity_icon';
+import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import type { PosterProps } from './dark_gold_poster';
 import { FitText } from './fit_text';
 import {

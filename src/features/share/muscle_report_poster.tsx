@@ -4,15 +4,15 @@
  * any, from a keyword table over the activity name, with a fallback so the map is never empty.
  */
 import type { ReactNode } from 'react';
-import { MuscleGroup } from '../../widgets/muscle_group';
-import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
+import { MuscleGroup } from '../../models/muscle_group';
 import {
   ENDURANCE_MUSCLE_RULES,
   type MuscleRule,
   UPPER_BODY_MUSCLE_RULES,
-} from '../workout/default_muscle_impact';
-import { type MuscleImpactMap, MuscleImpactResolver } from '../workout/muscle_impact';
-import { WorkoutPhase, type WorkoutSegment } from '../workout/workout_session_detail';
+} from '../../services/knowledge/default_muscle_impact';
+import { type MuscleImpactMap, MuscleImpactResolver } from '../../services/knowledge/muscle_impact';
+import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
+import { WorkoutPhase, type WorkoutSegment } from '../workout_detail/workout_session_detail';
 import type { PosterProps } from './dark_gold_poster';
 import { extraShareMetrics, formatDigitalDuration, PosterBrand, PosterExtraMetrics } from './poster_common';
 import { monthDay } from './poster_dates';

@@ -4,9 +4,9 @@ import { ActivityType } from '../../models/activity_type';
 import { WorkoutRecord } from '../../models/workout_record';
 import { RunningSplit } from '../../models/workout_session';
 import { fakePlatform } from '../../platform/index';
-import { EXERCISE_MANIFEST_PATH } from '../knowledge/knowledge_repository';
-import { ExerciseLibrary } from '../workout/exercise_library';
-import { WorkoutPhase, type WorkoutSegment } from '../workout/workout_session_detail';
+import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
+import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
+import { WorkoutPhase, type WorkoutSegment } from '../workout_detail/workout_session_detail';
 import { EMPTY_SHARE_METRICS } from './poster_common';
 import { formatDurationSeconds, formatReceiptPace, ReceiptTemplate, receiptNumber } from './receipt_poster';
 

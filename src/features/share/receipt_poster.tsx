@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import { ActivityType } from '../../models/activity_type';
 import type { WorkoutRecord } from '../../models/workout_record';
 import type { RunningSplit } from '../../models/workout_session';
-import { ExerciseLibrary } from '../workout/exercise_library';
-import { WorkoutPhase, type WorkoutSegment } from '../workout/workout_session_detail';
+import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
+import { WorkoutPhase, type WorkoutSegment } from '../workout_detail/workout_session_detail';
 import { extraShareMetrics, roundHalfAway, type ShareWorkoutMetrics } from './poster_common';
 import { clockTime, slashedDate } from './poster_dates';
 

@@ -21,7 +21,7 @@ import { useAppToast } from '../../widgets/app_toast';
 import { AppleRouteMapCaptureController } from '../../widgets/apple_route_map';
 import { normalizeGender, SVGPathParser } from '../../widgets/muscle_svg_parser';
 import { PermissionConfigs, PermissionGate } from '../../widgets/permission_gate';
-import { type WorkoutSegment, WorkoutSessionDetail } from '../workout/workout_session_detail';
+import { type WorkoutSegment, WorkoutSessionDetail } from '../workout_detail/workout_session_detail';
 import { DarkGoldTemplate, MinimalistTemplate } from './dark_gold_poster';
 import { LifestyleTemplate } from './lifestyle_poster';
 import { MuscleHeatmapTemplate } from './muscle_report_poster';

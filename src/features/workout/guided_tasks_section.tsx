@@ -4,6 +4,8 @@ import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import { useEffect, useRef, useState } from 'react';
+import type { GuidedTaskDefinition } from '../../services/guided/guided_task_models';
+import { GuidedTaskRepository } from '../../services/guided/guided_task_repository';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dialog';
@@ -12,9 +14,7 @@ import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useAppToast } from '../../widgets/app_toast';
-import type { GuidedTaskDefinition } from '../guided_tasks/guided_task_models';
-import { GuidedTaskRepository } from '../guided_tasks/guided_task_repository';
-import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
+import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
 
 const GuidedTaskBuilderPage = lazyPage(
   () => import('../guided_tasks/guided_task_builder_page'),

@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
+import { advance, renderPage, settled, tap } from '../../test/render_page';
 import {
   buildSessionPage,
   GenericSessionPage,
@@ -10,7 +11,6 @@ import {
   type SessionPageKind,
   sessionPageKindFor,
 } from './session_launcher';
-import { advance, renderPage, settled, tap } from './testing/render_page';
 
 describe('session dispatch', () => {
   const table: Record<SessionPageKind, ActivityType[]> = {

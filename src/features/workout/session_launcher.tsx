@@ -16,29 +16,29 @@ import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
+import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
-import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 
 export const GenericSessionPage = lazyPage(
-  () => import('./sessions/generic_session_page'),
+  () => import('../session/generic_session_page'),
   (m) => m.GenericSessionPage,
 );
 export const MeditationSessionPage = lazyPage(
-  () => import('./sessions/meditation_session_page'),
+  () => import('../session/meditation_session_page'),
   (m) => m.MeditationSessionPage,
 );
 
 const StrengthSessionPage = lazyPage(
-  () => import('./sessions/strength_session_page'),
+  () => import('../session/strength_session_page'),
   (m) => m.StrengthSessionPage,
 );
 const IndoorCardioSessionPage = lazyPage(
-  () => import('./sessions/indoor_cardio_session_page'),
+  () => import('../session/indoor_cardio_session_page'),
   (m) => m.IndoorCardioSessionPage,
 );
 
 const OutdoorSessionPage = lazyPage(
-  () => import('./sessions/outdoor_session_page'),
+  () => import('../session/outdoor_session_page'),
   (m) => m.OutdoorSessionPage,
 );
 

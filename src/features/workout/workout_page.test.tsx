@@ -3,19 +3,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
 import { buildEngine } from '../../services/engine/engine_fakes';
+import { GuidedTaskDefinition, GuidedTaskStep } from '../../services/guided/guided_task_models';
+import { GUIDED_TASKS_CUSTOM_KEY, GuidedTaskRepository } from '../../services/guided/guided_task_repository';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
-import { GuidedTaskDefinition, GuidedTaskStep } from '../guided_tasks/guided_task_models';
-import { GUIDED_TASKS_CUSTOM_KEY, GuidedTaskRepository } from '../guided_tasks/guided_task_repository';
+import { advance, renderPage, routeNames, settled, tap } from '../../test/render_page';
 import { EMPTY_TASK_TEXT } from './guided_tasks_section';
-import { advance, renderPage, routeNames, settled, tap } from './testing/render_page';
 import { WorkoutPage } from './workout_page';
 
 // The pages opened from the tab are loaded on demand: have their code at hand, as a warm start would.
 beforeAll(async () => {
   await Promise.all([
-    import('./sessions/generic_session_page'),
-    import('./sessions/meditation_session_page'),
+    import('../session/generic_session_page'),
+    import('../session/meditation_session_page'),
     import('../guided_tasks/guided_task_player_page'),
     import('../guided_tasks/guided_task_builder_page'),
   ]);

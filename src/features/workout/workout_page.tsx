@@ -18,8 +18,9 @@ import { Icon } from '../../toolkit/icon';
 import { useNavigator, useOverlay } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { iconSvgForGlyph } from '../../widgets/activity_icon';
+import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
 import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
-import { iconSvgForGlyph } from './activity_icon';
 import { GuidedTasksSection } from './guided_tasks_section';
 import {
   buildSessionPage,
@@ -27,7 +28,6 @@ import {
   LOCATION_PERMISSION,
   requestLocationPermission,
 } from './session_launcher';
-import { TextButton, useCloseRoute } from './session_widgets/dialog_buttons';
 import { useWorkoutEngine } from './workout_engine_loader';
 import './workout_page.css';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorkoutSessionDetail } from '../../features/workout/workout_session_detail';
+import { WorkoutSessionDetail } from '../../features/workout_detail/workout_session_detail';
 import { ActivityType } from '../../models/activity_type';
 import { FakeHeartRateStrap } from '../../platform/bluetooth/fake';
 import { fakePlatform } from '../../platform/index';
