@@ -28,7 +28,7 @@ import { Gcj02 } from '../../utils/geo/gcj02';
 import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
-import { LOCATION_PERMISSION, LocationSettingsDialog, OUTDOOR_KINDS } from '../workout/session_launcher';
+import { LOCATION_PERMISSION, LocationSettingsDialog, OUTDOOR_KINDS } from './outdoor_location';
 import {
   buildSpeedGradientPolylines,
   normalizePoint,

@@ -3,21 +3,20 @@
  * through before their page opens.
  */
 
-import locationOffSvg from '@material-symbols/svg-400/rounded/location_off.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import type { ReactElement } from 'react';
 import { ActivityType } from '../../models/activity_type';
 import { type PermissionStatus, permissions } from '../../platform/permissions/index';
 import { useTheme } from '../../theme/theme_provider';
-import { AlertDialog, showDialog } from '../../toolkit/dialog';
+import { showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
-import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
+import { LOCATION_PERMISSION, LocationSettingsDialog, OUTDOOR_KINDS } from '../session/outdoor_location';
 
 export const GenericSessionPage = lazyPage(
   () => import('../session/generic_session_page'),
@@ -49,12 +48,6 @@ const STRENGTH_KINDS: readonly ActivityType[] = [
   ActivityType.coreTraining,
   ActivityType.crossTraining,
 ];
-export const OUTDOOR_KINDS: readonly ActivityType[] = [
-  ActivityType.runningOutdoor,
-  ActivityType.hiking,
-  ActivityType.outdoorCycle,
-  ActivityType.outdoorWalk,
-];
 const INDOOR_CARDIO_KINDS: readonly ActivityType[] = [ActivityType.runningIndoor, ActivityType.indoorCycle];
 
 /** The page kind of an activity, tested in this order. */
@@ -76,35 +69,6 @@ export function buildSessionPage(activity: ActivityType): ReactElement {
   if (kind === 'indoorCardio') return <IndoorCardioSessionPage activity={activity} />;
   if (kind === 'outdoor') return <OutdoorSessionPage activity={activity} />;
   return <GenericSessionPage activity={activity} />;
-}
-
-export function isOutdoorKind(activity: ActivityType): boolean {
-  return OUTDOOR_KINDS.includes(activity);
-}
-
-export const LOCATION_PERMISSION = 'location';
-
-export function LocationSettingsDialog() {
-  const close = useCloseRoute<boolean>();
-  const { colorScheme: c } = useTheme();
-  return (
-    <AlertDialog
-      title={
-        <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-          <Icon svg={locationOffSvg} size={32} color={c.error} />
-          需要定位权限
-        </span>
-      }
-      actions={
-        <>
-          <TextButton onClick={() => close(false)}>取消</TextButton>
-          <TextButton onClick={() => close(true)}>去设置</TextButton>
-        </>
-      }
-    >
-      户外运动需要定位权限来记录你的运动轨迹，请在设置中开启
-    </AlertDialog>
-  );
 }
 
 /** The purpose notice standing at the top while the system's location prompt is up. */

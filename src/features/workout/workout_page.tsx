@@ -21,13 +21,9 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
 import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { isOutdoorKind, LOCATION_PERMISSION } from '../session/outdoor_location';
 import { GuidedTasksSection } from './guided_tasks_section';
-import {
-  buildSessionPage,
-  isOutdoorKind,
-  LOCATION_PERMISSION,
-  requestLocationPermission,
-} from './session_launcher';
+import { buildSessionPage, requestLocationPermission } from './session_launcher';
 import { useWorkoutEngine } from './workout_engine_loader';
 import './workout_page.css';
 
