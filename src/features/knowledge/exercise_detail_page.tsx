@@ -12,6 +12,7 @@ import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
+import { openExercise } from './knowledge_routes';
 import {
   KnowledgeBlock,
   KnowledgeCard,
@@ -181,6 +182,8 @@ function RelatedMuscles({ ids }: { ids: readonly string[] }) {
 }
 
 export function ExerciseDetailPage({ detail }: { detail: ExerciseDetail }) {
+  const navigator = useNavigator();
+  const open = (exercise: ExerciseDetail) => openExercise(navigator, exercise);
   return (
     <KnowledgePage title={detail.name} testId="exercise-detail-page">
       <div className="k-know-scroll">
@@ -192,14 +195,14 @@ export function ExerciseDetailPage({ detail }: { detail: ExerciseDetail }) {
             <SectionHeader title={section.title} />
             {section.blocks.map((block, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: blocks are fixed content in file order
-              <KnowledgeBlock key={i} block={block} showImages />
+              <KnowledgeBlock key={i} block={block} showImages onOpenExercise={open} />
             ))}
           </section>
         ))}
         {detail.relatedExercises.length > 0 && (
           <>
             <SectionHeader title="相关动作" />
-            <RelatedExercises ids={detail.relatedExercises} />
+            <RelatedExercises ids={detail.relatedExercises} onOpen={open} />
           </>
         )}
         {detail.relatedMuscles.length > 0 && (

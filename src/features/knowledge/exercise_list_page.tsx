@@ -24,7 +24,8 @@ import { KnowledgeRepository } from '../../services/knowledge/knowledge_reposito
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
-import { KnowledgePage, openExercise, useKnowledgeLoad } from './knowledge_views';
+import { openExercise } from './knowledge_routes';
+import { KnowledgePage, useKnowledgeLoad } from './knowledge_views';
 import './exercise_list_page.css';
 
 export interface BodyPartFilter {

@@ -15,17 +15,10 @@ import {
 import { KNOWLEDGE_IMAGES_PATH, KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
-import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { SimpleMarkdown } from '../../widgets/simple_markdown';
 import './knowledge_views.css';
 
-const ExerciseDetailPage = lazyPage(
-  () => import('./exercise_detail_page'),
-  (m) => m.ExerciseDetailPage,
-);
-
-/** The answer of `load`, or undefined while pending; an answer after unmount is dropped. */
 export function useKnowledgeLoad<T>(load: () => Promise<T>, key: string): T | undefined {
   const [value, setValue] = useState<{ key: string; value: T } | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key names what is loaded
@@ -80,12 +73,10 @@ export function formatDuration(seconds: number): string {
   return `${minutes}:${String(rest).padStart(2, '0')}`;
 }
 
-export function openExercise(navigator: ReturnType<typeof useNavigator>, detail: ExerciseDetail): void {
-  void navigator.push(<ExerciseDetailPage detail={detail} />, { name: 'exercise-detail' });
-}
+/** Opens an exercise's detail page; the pages hand it to the views, which know no page. */
+export type OpenExercise = (detail: ExerciseDetail) => void;
 
-export function ExercisePreview({ exerciseId }: { exerciseId: string }) {
-  const navigator = useNavigator();
+export function ExercisePreview({ exerciseId, onOpen }: { exerciseId: string; onOpen: OpenExercise }) {
   const { colorScheme: c } = useTheme();
   const detail = useKnowledgeLoad(
     () => KnowledgeRepository.instance.loadExerciseDetail(exerciseId),
@@ -97,7 +88,7 @@ export function ExercisePreview({ exerciseId }: { exerciseId: string }) {
       type="button"
       className="k-know-preview"
       style={{ background: c.surfaceContainerHighest }}
-      onClick={() => openExercise(navigator, detail)}
+      onClick={() => onOpen(detail)}
     >
       <span className="k-know-preview-names">
         <span className="k-know-strong">{detail.name}</span>
@@ -144,7 +135,15 @@ function KnowledgeImage({
 }
 
 /** One content block; image blocks are drawn only where `showImages` asks for them. */
-export function KnowledgeBlock({ block, showImages }: { block: ContentBlock; showImages: boolean }) {
+export function KnowledgeBlock({
+  block,
+  showImages,
+  onOpenExercise,
+}: {
+  block: ContentBlock;
+  showImages: boolean;
+  onOpenExercise: OpenExercise;
+}) {
   const { colorScheme: c } = useTheme();
   switch (block.type) {
     case 'text':
@@ -157,7 +156,7 @@ export function KnowledgeBlock({ block, showImages }: { block: ContentBlock; sho
         </div>
       );
     case 'exercise':
-      return <ExercisePreview exerciseId={block.exerciseId} />;
+      return <ExercisePreview exerciseId={block.exerciseId} onOpen={onOpenExercise} />;
     case 'video':
       return (
         <div className="k-know-video">
@@ -205,8 +204,7 @@ export function KnowledgeCard({
 }
 
 /** The exercises a page links to, as a strip of cards; nothing while none could be read. */
-export function RelatedExercises({ ids }: { ids: readonly string[] }) {
-  const navigator = useNavigator();
+export function RelatedExercises({ ids, onOpen }: { ids: readonly string[]; onOpen: OpenExercise }) {
   const found = useKnowledgeLoad(() => KnowledgeRepository.instance.loadExercisesByIds(ids), ids.join('\n'));
   if (!found || found.length === 0) return null;
   return (
@@ -218,7 +216,7 @@ export function RelatedExercises({ ids }: { ids: readonly string[] }) {
           className="k-know-exercise-card"
           title={e.name}
           subtitle={e.englishName}
-          onTap={() => openExercise(navigator, e)}
+          onTap={() => onOpen(e)}
         />
       ))}
     </div>

@@ -4,8 +4,10 @@
  */
 import { useMemo } from 'react';
 import { MuscleGroup } from '../../models/muscle_group';
-import type { MuscleDetail } from '../../services/knowledge/knowledge_models';
+import type { ExerciseDetail, MuscleDetail } from '../../services/knowledge/knowledge_models';
+import { useNavigator } from '../../toolkit/navigator';
 import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_view';
+import { openExercise } from './knowledge_routes';
 import { KnowledgeBlock, KnowledgePage, RelatedExercises, SectionHeader } from './knowledge_views';
 import './exercise_detail_page.css';
 
@@ -22,6 +24,8 @@ function MuscleHeatmapHero({ muscleId }: { muscleId: string }) {
 }
 
 export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
+  const navigator = useNavigator();
+  const open = (exercise: ExerciseDetail) => openExercise(navigator, exercise);
   return (
     <KnowledgePage title={detail.name} testId="muscle-detail-page">
       <div className="k-know-scroll">
@@ -37,14 +41,14 @@ export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
             {section.blocks.map((block, i) => (
               // Muscle pages leave image blocks out; the blocks around them keep their order.
               // biome-ignore lint/suspicious/noArrayIndexKey: blocks are fixed content in file order
-              <KnowledgeBlock key={i} block={block} showImages={false} />
+              <KnowledgeBlock key={i} block={block} showImages={false} onOpenExercise={open} />
             ))}
           </section>
         ))}
         {detail.relatedExercises.length > 0 && (
           <>
             <SectionHeader title="相关动作" />
-            <RelatedExercises ids={detail.relatedExercises} />
+            <RelatedExercises ids={detail.relatedExercises} onOpen={open} />
           </>
         )}
       </div>
