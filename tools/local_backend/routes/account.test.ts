@@ -59,6 +59,23 @@ describe('sign-in and account routes refuse bad requests with a JSON answer', ()
     }
   });
 
+  it('a signed-in call that reads a body gets 400 for anything but a JSON object', async () => {
+    running = await startLocalBackend();
+    const { signInPhone } = await import('./sign_in');
+    const token = (signInPhone(running.backend, '13812345678').body as { token: string }).token;
+    for (const [method, path] of AUTHED.filter(([m, p]) => m !== 'GET' && !p.includes('unbind/'))) {
+      for (const body of ['[]', '"text"', 'null']) {
+        const res = await fetch(`${running.url}${path}`, {
+          method,
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body,
+        });
+        expect([method, path, body, res.status]).toEqual([method, path, body, 400]);
+        expect(await res.json()).toMatchObject({ success: false, error: 'BAD_REQUEST' });
+      }
+    }
+  });
+
   it('an upload address is used once and only for the declared JPEG', async () => {
     running = await startLocalBackend();
     const { signInPhone } = await import('./sign_in');

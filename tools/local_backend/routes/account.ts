@@ -50,11 +50,25 @@ function authed(handler: Handler) {
   };
 }
 
-/** Sends a code for `purpose` to the phone the account is bound to, and only to that one. */
-function sendCodeToOwnPhone(purpose: Parameters<typeof sendCode>[2]) {
+type BodyHandler = (
+  req: BackendRequest,
+  backend: LocalBackend,
+  user: BackendUser,
+  body: Record<string, unknown>,
+) => BackendResponse;
+
+/** As `authed`, for calls that carry a JSON object: 400 for any other body, after the token check. */
+function authedWithBody(handler: BodyHandler) {
   return authed((req, backend, user) => {
     const body = jsonBody(req);
     if (!body) return BAD_REQUEST;
+    return handler(req, backend, user, body);
+  });
+}
+
+/** Sends a code for `purpose` to the phone the account is bound to, and only to that one. */
+function sendCodeToOwnPhone(purpose: Parameters<typeof sendCode>[2]) {
+  return authedWithBody((_req, backend, user, body) => {
     const phone = textField(body, 'phone');
     if (!user.phone || phone !== user.phone) return refuse(400, 'PHONE_MISMATCH', '手机号与当前绑定的不一致');
     const refused = sendCode(backend, phone, purpose);
@@ -112,9 +126,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'PATCH',
     path: '/v1/users/me/profile',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
+    handler: authedWithBody((req, backend, user, body) => {
       if ('nickname' in body) {
         const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
         if (nickname.length === 0 || nickname.length > NICKNAME_MAX) {
@@ -155,9 +167,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/me/bind/phone',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
+    handler: authedWithBody((_req, backend, user, body) => {
       const phone = textField(body, 'phone');
       const code = textField(body, 'code');
       if (!PHONE_PATTERN.test(phone) || !code)
@@ -174,10 +184,9 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/me/bind/:provider',
-    handler: authed((req, backend, user) => {
+    handler: authedWithBody((req, backend, user, body) => {
       const provider = req.params.provider;
-      const body = jsonBody(req);
-      if (!body || !(provider in PROVIDER_LABELS)) return BAD_REQUEST;
+      if (!(provider in PROVIDER_LABELS)) return BAD_REQUEST;
       const account = socialAccountOf(provider, body);
       if (!account) return refuse(400, 'AUTH_INVALID', '授权信息无效，请重新授权');
       const holder = userByIdentity(backend, provider, account);
@@ -217,9 +226,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/me/change/phone',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
+    handler: authedWithBody((_req, backend, user, body) => {
       const oldPhone = textField(body, 'old_phone');
       const newPhone = textField(body, 'new_phone');
       const oldCode = textField(body, 'old_code');
@@ -253,9 +260,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/avatar/upload',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
+    handler: authedWithBody((req, backend, user, body) => {
       const size = body.file_size;
       if (body.content_type !== 'image/jpeg') return refuse(400, 'TYPE_INVALID', '仅支持 JPEG 图片');
       if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > AVATAR_MAX_BYTES) {
@@ -324,9 +329,7 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/users/me/delete',
-    handler: authed((req, backend, user) => {
-      const body = jsonBody(req);
-      if (!body) return BAD_REQUEST;
+    handler: authedWithBody((_req, backend, user, body) => {
       if (user.phone) {
         const phone = textField(body, 'phone');
         if (phone !== user.phone) return refuse(400, 'PHONE_MISMATCH', '手机号与当前绑定的不一致');
