@@ -1,7 +1,8 @@
 /**
- * The layout's two import rules, checked over the source tree: imports point down (nothing below
- * the pages imports a page's folder), and a page off the first screen is never imported statically,
- * so it stays out of the entry script.
+ * The layout's import rules, checked over the source tree: imports point down (nothing below the
+ * pages imports a page's folder, the platform and toolkit import no service or model), the data
+ * layers live below the pages, and a page off the first screen is never imported statically, so
+ * it stays out of the entry script.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -45,11 +46,25 @@ describe('import layers', () => {
     expect(files.find((f) => f.name === 'main.tsx')?.imports).toContain('app/korvel_app');
   });
 
-  it('keeps services, models and platform free of imports from the pages', () => {
+  it('keeps services, models, widgets and the layers below free of imports from the pages', () => {
     const upward = files
-      .filter((f) => /^(services|models|platform)\//.test(f.name))
+      .filter((f) => /^(services|models|widgets|platform|toolkit|utils)\//.test(f.name))
       .flatMap((f) => f.imports.filter((i) => i.startsWith('features/')).map((i) => `${f.name} → ${i}`));
     expect(upward).toEqual([]);
+  });
+
+  it('keeps the platform, the toolkit and the helpers free of services and models', () => {
+    const upward = files
+      .filter((f) => /^(platform|toolkit|utils)\//.test(f.name))
+      .flatMap((f) => f.imports.filter((i) => /^(services|models)\//.test(i)).map((i) => `${f.name} → ${i}`));
+    expect(upward).toEqual([]);
+  });
+
+  it('keeps repositories and stored models below the pages', () => {
+    const misplaced = files
+      .map((f) => f.name)
+      .filter((name) => name.startsWith('features/') && /_(repository|models)\.tsx?$/.test(name));
+    expect(misplaced).toEqual([]);
   });
 
   it('imports no page off the first screen statically (the test views aside)', () => {
