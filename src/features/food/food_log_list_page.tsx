@@ -6,7 +6,15 @@ import restaurantSvg from '@material-symbols/svg-400/outlined/restaurant.svg?raw
 import chevronSvg from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import cameraSvg from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
-import { type PointerEvent, useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import {
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { preferences } from '../../platform/preferences/index';
 import { SessionKeys } from '../../services/backend/session_keys';
 import type { FoodEntry } from '../../services/food/food_entry';
@@ -38,11 +46,12 @@ const SWIPE_THRESHOLD_PX = 80;
 export const LOAD_FAILED_TEXT = '饮食记录读取失败';
 export const START_NEW_LOG_TEXT = '备份并新建';
 
-function StartNewLogDialog() {
+/** A question with 取消 and one red action; closes with true for the action. */
+function ConfirmDialog({ title, action, children }: { title: string; action: string; children: ReactNode }) {
   const navigator = useNavigator();
   return (
     <AlertDialog
-      title="开始新的饮食记录"
+      title={title}
       actions={
         <>
           <button type="button" className="food-dialog-button" onClick={() => navigator.pop(false)}>
@@ -53,38 +62,29 @@ function StartNewLogDialog() {
             className="food-dialog-button food-dialog-button--danger"
             onClick={() => navigator.pop(true)}
           >
-            {START_NEW_LOG_TEXT}
+            {action}
           </button>
         </>
       }
     >
-      无法读取的记录文件会作为备份保留在手机上，之后开始一份新的饮食记录。
+      {children}
     </AlertDialog>
   );
 }
 
-export function DeleteDialog() {
-  const navigator = useNavigator();
+function StartNewLogDialog() {
   return (
-    <AlertDialog
-      title="删除记录"
-      actions={
-        <>
-          <button type="button" className="food-dialog-button" onClick={() => navigator.pop(false)}>
-            取消
-          </button>
-          <button
-            type="button"
-            className="food-dialog-button food-dialog-button--danger"
-            onClick={() => navigator.pop(true)}
-          >
-            删除
-          </button>
-        </>
-      }
-    >
+    <ConfirmDialog title="开始新的饮食记录" action={START_NEW_LOG_TEXT}>
+      无法读取的记录文件会作为备份保留在手机上，之后开始一份新的饮食记录。
+    </ConfirmDialog>
+  );
+}
+
+export function DeleteDialog() {
+  return (
+    <ConfirmDialog title="删除记录" action="删除">
       确定要删除这条饮食记录吗？
-    </AlertDialog>
+    </ConfirmDialog>
   );
 }
 
