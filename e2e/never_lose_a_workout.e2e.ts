@@ -2,29 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { launchProfile, openShell, startYoga } from './live_session';
 
 const KEPT_TEXT = '保存失败，本次记录已暂存，下次启动时将自动恢复';
-
-/** Past the consent gate when it is shown (a killed browser may not have kept the answer). */
-async function openShell(page: Page, url = '/') {
-  await page.goto(url);
-  const agree = page.getByRole('button', { name: '同意并继续' });
-  const shell = page.getByTestId('glass-tab-bar');
-  await expect(agree.or(shell)).toBeVisible({ timeout: 30_000 });
-  if (await agree.isVisible()) {
-    await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-    await agree.click();
-  }
-  await expect(shell).toBeVisible();
-}
-
-async function startYoga(page: Page) {
-  await page.getByRole('tab', { name: '锻炼' }).click();
-  await page.locator('[data-tab="workout"] [data-activity="yoga"]').click();
-  await page.getByRole('button', { name: '开始', exact: true }).click();
-  await expect(page.getByText('锻炼中')).toBeVisible();
-}
 
 async function finishWorkout(page: Page) {
   await page.getByRole('button', { name: '结束', exact: true }).click();
@@ -52,18 +33,6 @@ function browserPids(profile: string): number[] {
     }
   }
   return pids;
-}
-
-async function launchProfile(profile: string): Promise<BrowserContext> {
-  const use = test.info().project.use;
-  return chromium.launchPersistentContext(profile, {
-    ...use.launchOptions,
-    baseURL: use.baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
 }
 
 test('a workout killed 10 s in, after the page was hidden, goes on whole on the next start', async () => {

@@ -2,27 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-
-/** Past the consent gate when it is shown (a killed browser may not have kept the answer). */
-async function openShell(page: Page, url = '/') {
-  await page.goto(url);
-  const agree = page.getByRole('button', { name: '同意并继续' });
-  const shell = page.getByTestId('glass-tab-bar');
-  await expect(agree.or(shell)).toBeVisible({ timeout: 30_000 });
-  if (await agree.isVisible()) {
-    await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-    await agree.click();
-  }
-  await expect(shell).toBeVisible();
-}
-
-async function startYoga(page: Page) {
-  await page.getByRole('tab', { name: '锻炼' }).click();
-  await page.locator('[data-tab="workout"] [data-activity="yoga"]').click();
-  await page.getByRole('button', { name: '开始', exact: true }).click();
-  await expect(page.getByText('锻炼中')).toBeVisible();
-}
+import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { launchProfile, openShell, startYoga } from './live_session';
 
 /** The workout tab's banner of the live session. */
 function banner(page: Page) {
@@ -46,18 +27,6 @@ async function finishAndOpenHistory(page: Page) {
 function launchOptions() {
   const use = test.info().project.use;
   return { use, executablePath: use.launchOptions?.executablePath, args: use.launchOptions?.args ?? [] };
-}
-
-async function launchProfile(profile: string): Promise<BrowserContext> {
-  const { use } = launchOptions();
-  return chromium.launchPersistentContext(profile, {
-    ...use.launchOptions,
-    baseURL: use.baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
-  });
 }
 
 /** Chromium started by the test itself on a profile, so that its own process can be killed. */
