@@ -18,7 +18,7 @@ import { Icon } from '../../toolkit/icon';
 import { useNavigator, useOverlay } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { MainTab, useGoToTab, useReservedBottom } from '../main/main_tab';
 import { iconSvgForGlyph } from './activity_icon';
 import { GuidedTasksSection } from './guided_tasks_section';
 import {
@@ -147,12 +147,13 @@ export function WorkoutPage() {
   const [configs] = useState(() => ActivityConfigManager.instance);
   useListenable(configs);
   const bottom = useReservedBottom();
-  const tabScope = useMainTabScope();
+  // The switch alone: following the current tab would build every card again on each switch.
+  const goToTab = useGoToTab();
   const mounted = useRef(true);
 
   // A session that went on after the app started again is shown here, as after leaving its page.
   useEffect(() => {
-    if (engine?.takeResumedSession()) tabScope?.goToTab(MainTab.workout, { popToRoot: false });
+    if (engine?.takeResumedSession()) goToTab?.(MainTab.workout, { popToRoot: false });
   });
 
   useEffect(() => {
