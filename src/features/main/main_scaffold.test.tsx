@@ -6,6 +6,7 @@ import { wireShellServices } from '../../app/shell_services';
 import { callAppHandler } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
 import { SocialAuthService } from '../../services/account/social_auth_service';
+import { ActivityConfigManager } from '../../services/settings/activity_config_manager';
 import { LocalDatabase } from '../../services/store/local_database';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { showDialog } from '../../toolkit/dialog';
@@ -111,6 +112,18 @@ describe('main tab shell', () => {
     expect(states()).toBe(
       'dashboard:parked:hidden workout:k-main-tab-current history:parked:hidden settings:parked:hidden',
     );
+  });
+
+  it('a switch does not build the workout page again: its cards are read only when it renders', () => {
+    renderShell();
+    const reads = vi.spyOn(ActivityConfigManager.instance, 'enabledActivities', 'get');
+    for (const label of ['锻炼', '记录', '锻炼', '看板']) {
+      fireEvent.click(screen.getByRole('tab', { name: label }));
+      frame();
+    }
+    expect(currentTabLabel()).toBe('看板');
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
   });
 
   it('a page reading the tab scope follows the switches', () => {

@@ -20,7 +20,7 @@ import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
-import { MainTab, useMainTabScope, useReservedBottom } from '../main/main_tab';
+import { MainTab, useGoToTab, useReservedBottom } from '../main/main_tab';
 import { isOutdoorKind, LOCATION_PERMISSION } from '../session/outdoor_location';
 import { GuidedTasksSection } from './guided_tasks_section';
 import { buildSessionPage, requestLocationPermission } from './session_launcher';
@@ -143,12 +143,13 @@ export function WorkoutPage() {
   const [configs] = useState(() => ActivityConfigManager.instance);
   useListenable(configs);
   const bottom = useReservedBottom();
-  const tabScope = useMainTabScope();
+  // The switch alone: following the current tab would build every card again on each switch.
+  const goToTab = useGoToTab();
   const mounted = useRef(true);
 
   // A session that went on after the app started again is shown here, as after leaving its page.
   useEffect(() => {
-    if (engine?.takeResumedSession()) tabScope?.goToTab(MainTab.workout, { popToRoot: false });
+    if (engine?.takeResumedSession()) goToTab?.(MainTab.workout, { popToRoot: false });
   });
 
   useEffect(() => {
