@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { encodeFitActivity, type FixtureRecord } from '../src/services/cloud/fit_fixtures';
 
 const SHOTS = 'test-results/screens';
@@ -41,14 +41,8 @@ function todaysRun(): Uint8Array {
   );
 }
 
-test('a FIT file picked on the Garmin import page lands in the history with its route and heart rate', async ({
-  page,
-}, testInfo) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const file = testInfo.outputPath('987654321_ACTIVITY.fit');
-  writeFileSync(file, todaysRun());
-
+/** Past the consent gate to the Garmin import page of the settings tab. */
+async function openImportPage(page: Page) {
   await page.goto('/');
   await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
   await page.getByRole('button', { name: '同意并继续' }).click();
@@ -57,6 +51,17 @@ test('a FIT file picked on the Garmin import page lands in the history with its 
     .getByTestId('settings-page')
     .getByRole('button', { name: /手动导入佳明数据/ })
     .click();
+}
+
+test('a FIT file picked on the Garmin import page lands in the history with its route and heart rate', async ({
+  page,
+}, testInfo) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const file = testInfo.outputPath('987654321_ACTIVITY.fit');
+  writeFileSync(file, todaysRun());
+
+  await openImportPage(page);
 
   // The watch site cannot be reached into from a browser: the page offers its tab and the picker.
   await expect(page.getByTestId('garmin-browser-hint')).toBeVisible();
@@ -91,14 +96,7 @@ test('importing the same FIT file again ends each time in its own message, with 
   const file = testInfo.outputPath('987654322_ACTIVITY.fit');
   writeFileSync(file, todaysRun());
 
-  await page.goto('/');
-  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('tab', { name: '设置' }).click();
-  await page
-    .getByTestId('settings-page')
-    .getByRole('button', { name: /手动导入佳明数据/ })
-    .click();
+  await openImportPage(page);
 
   const toast = page.getByRole('status');
   const pickButton = page.getByRole('button', { name: '导入 FIT 文件' });
