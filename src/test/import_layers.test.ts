@@ -19,11 +19,11 @@ const FIRST_SCREEN_PAGES = new Set([
   'features/settings/settings_page',
 ]);
 
-function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string, withTests = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+    if (entry.isDirectory()) return sourceFiles(path, withTests);
+    return /\.tsx?$/.test(entry.name) && (withTests || !/\.test\.tsx?$/.test(entry.name)) ? [path] : [];
   });
 }
 
@@ -39,6 +39,11 @@ function staticImports(file: string): string[] {
 }
 
 const files = sourceFiles(SRC).map((file) => ({ name: relative(SRC, file), imports: staticImports(file) }));
+// A test below the pages tests its own layer, so it keeps to the same rule of pointing down.
+const filesWithTests = sourceFiles(SRC, true).map((file) => ({
+  name: relative(SRC, file),
+  imports: staticImports(file),
+}));
 
 describe('import layers', () => {
   it('finds the source tree', () => {
@@ -46,8 +51,8 @@ describe('import layers', () => {
     expect(files.find((f) => f.name === 'main.tsx')?.imports).toContain('app/korvel_app');
   });
 
-  it('keeps services, models, widgets and the layers below free of imports from the pages', () => {
-    const upward = files
+  it('keeps services, models, widgets and the layers below free of imports from the pages, their tests too', () => {
+    const upward = filesWithTests
       .filter((f) => /^(services|models|widgets|platform|toolkit|utils)\//.test(f.name))
       .flatMap((f) => f.imports.filter((i) => i.startsWith('features/')).map((i) => `${f.name} → ${i}`));
     expect(upward).toEqual([]);

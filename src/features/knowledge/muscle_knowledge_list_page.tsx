@@ -13,7 +13,11 @@ import fitnessCenterSvg from '@material-symbols/svg-400/rounded/fitness_center.s
 import grid3x3Svg from '@material-symbols/svg-400/rounded/grid_3x3.svg?raw';
 import localFireSvg from '@material-symbols/svg-400/rounded/local_fire_department.svg?raw';
 import panToolSvg from '@material-symbols/svg-400/rounded/pan_tool.svg?raw';
-import { type MuscleDetail, muscleCategoryGroups } from '../../services/knowledge/knowledge_models';
+import {
+  allCategoryMuscleIds,
+  type MuscleDetail,
+  muscleCategoryGroups,
+} from '../../services/knowledge/knowledge_models';
 import { KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
@@ -38,11 +42,6 @@ const CATEGORY_ICONS: Record<string, string> = {
   directions_walk: directionsWalkSvg,
   airline_seat_recline_normal: airlineSeatSvg,
 };
-
-/** Every category's muscle ids in list order, repeats dropped. */
-export function allCategoryMuscleIds(): string[] {
-  return [...new Set(muscleCategoryGroups.flatMap((g) => g.muscleIds))];
-}
 
 function MuscleRow({ detail, onTap }: { detail: MuscleDetail | undefined; onTap: (() => void) | undefined }) {
   const { colorScheme: c } = useTheme();

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { MuscleDetail } from '../../services/knowledge/knowledge_models';
+import { allCategoryMuscleIds, MuscleDetail } from '../../services/knowledge/knowledge_models';
 import { MuscleDetailPage } from './muscle_detail_page';
-import { allCategoryMuscleIds, MuscleKnowledgeListPage } from './muscle_knowledge_list_page';
+import { MuscleKnowledgeListPage } from './muscle_knowledge_list_page';
 import { putExercise, putMuscle, showPage } from './testing_knowledge';
 
 describe('MuscleKnowledgeListPage', () => {

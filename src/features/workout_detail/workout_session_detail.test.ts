@@ -10,7 +10,7 @@ import {
   WorkoutSessionSegment,
 } from '../../models/workout_session';
 import { fakePlatform } from '../../platform/index';
-import { sessionSnapshot } from '../../services/engine/workout_session_document';
+import { finishedSessionDocument, sessionSnapshot } from '../../services/engine/workout_session_document';
 import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
 import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
 import { LocalDatabase } from '../../services/store/local_database';
@@ -81,6 +81,18 @@ beforeEach(async () => {
 });
 
 describe('WorkoutSessionDetail over stored documents', () => {
+  it('reads the speeds and the climb the engine stores with a finished run', async () => {
+    const doc = finishedSessionDocument(recordedRun(), s(900));
+    await store('w_run', doc);
+    const d = (await readBack('w_run'))!;
+    expect([d.avgSpeedMps, d.maxSpeedMps, d.totalAscentMeters]).toEqual([
+      doc.avgSpeedMps,
+      doc.maxSpeedMps,
+      doc.totalAscentMeters,
+    ]);
+    expect(d.avgSpeedMps).not.toBeNull();
+  });
+
   it('reads a version 2 document written by the engine', async () => {
     await store('w_run', sessionSnapshot(recordedRun(), s(900)));
     const d = await readBack('w_run');

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorkoutSessionDetail } from '../../features/workout_detail/workout_session_detail';
 import { ActivityType } from '../../models/activity_type';
 import { FakeHeartRateStrap } from '../../platform/bluetooth/fake';
 import { fakePlatform } from '../../platform/index';
@@ -472,7 +471,7 @@ describe('route points after smoothing', () => {
     expect(s.distanceMeters).toBeNull();
   });
 
-  it('stores a run with its average and fastest speed and its climb, as the detail page reads them', async () => {
+  it('stores a run with its average and fastest speed and its climb', async () => {
     const s = await outdoor(ActivityType.runningOutdoor);
     // 30 m in 10 active seconds; the fastest step 10 m in 2 s; 2 m wobbles are no climb.
     const points: [number, number, number | null][] = [
@@ -491,12 +490,6 @@ describe('route points after smoothing', () => {
     expect(doc.avgSpeedMps).toBeCloseTo(3, 6);
     expect(doc.maxSpeedMps).toBeCloseTo(5, 6);
     expect(doc.totalAscentMeters).toBeCloseTo(10, 6);
-    const detail = WorkoutSessionDetail.fromMap(doc)!;
-    expect([detail.avgSpeedMps, detail.maxSpeedMps, detail.totalAscentMeters]).toEqual([
-      doc.avgSpeedMps,
-      doc.maxSpeedMps,
-      doc.totalAscentMeters,
-    ]);
   });
 
   it.each([

@@ -401,3 +401,8 @@ export const muscleCategoryGroups: readonly MuscleCategoryGroup[] = [
   { id: 'feet', name: '足部', icon: 'directions_walk', muscleIds: ['feet'] },
   { id: 'glutes', name: '臀部', icon: 'airline_seat_recline_normal', muscleIds: ['glutes'] },
 ];
+
+/** Every category's muscle ids in list order, repeats dropped. */
+export function allCategoryMuscleIds(): string[] {
+  return [...new Set(muscleCategoryGroups.flatMap((g) => g.muscleIds))];
+}

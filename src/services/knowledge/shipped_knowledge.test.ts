@@ -5,12 +5,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { allCategoryMuscleIds } from '../../features/knowledge/muscle_knowledge_list_page';
 import { MuscleGroup } from '../../models/muscle_group';
 import { assetsPort } from '../../platform/assets/index';
 import { NodeAssetBundle, PUBLIC_DIR } from '../../platform/assets/node';
 import { BodyPart, ExerciseLibrary } from './exercise_library';
-import { ImageBlock, muscleCategoryGroups } from './knowledge_models';
+import { allCategoryMuscleIds, ImageBlock, muscleCategoryGroups } from './knowledge_models';
 import { KNOWLEDGE_IMAGES_PATH, KnowledgeRepository } from './knowledge_repository';
 import { EXERCISE_TAG_TABLE, MuscleImpactResolver } from './muscle_impact';
 
