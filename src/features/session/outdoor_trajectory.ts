@@ -5,6 +5,7 @@
  */
 import type { WorkoutRoutePoint } from '../../models/workout_route_point';
 import { routePieceRanges } from '../../widgets/route_pieces';
+import { MIN_SPEED_RANGE_MPS } from '../../widgets/route_speed_gradient_core';
 
 export const TRAJECTORY_SLOW = 0xff00c853;
 export const TRAJECTORY_MIDDLE = 0xffffeb3b;
@@ -12,11 +13,6 @@ export const TRAJECTORY_FAST = 0xffff1744;
 
 const SMOOTHING_NEW = 0.28;
 const SPEED_CEILING_MPS = 15;
-/**
- * A spread of speeds below this is no spread: equal speeds need not smooth to equal numbers, and a
- * steady pace must not span the whole scale.
- */
-export const MIN_SPEED_RANGE_MPS = 0.05;
 const MAX_POINTS_PER_POLYLINE = 16;
 const COLOR_DISTANCE_LIMIT = 36;
 const EARTH_RADIUS_M = 6_371_000;
@@ -176,9 +172,6 @@ export function buildSpeedGradientPolylines(trajectory: readonly WorkoutRoutePoi
   // The colours belong to the whole trajectory; only the line is cut at each gap in the fixes.
   const pieces = routePieceRanges(trajectory).filter(([first, last]) => last > first);
   if (minimum === Number.POSITIVE_INFINITY) {
-    if (pieces.length === 1 && pieces[0][1] - pieces[0][0] === n - 1) {
-      return [{ id: 'active_route', color: TRAJECTORY_SLOW, points }];
-    }
     return pieces.map(([first, last], i) => ({
       id: i === 0 ? 'active_route' : `active_route_${i}`,
       color: TRAJECTORY_SLOW,
@@ -188,10 +181,8 @@ export function buildSpeedGradientPolylines(trajectory: readonly WorkoutRoutePoi
   const range = maximum - minimum;
   const colors = [speedToColor(smoothed[0], minimum, range)];
   for (const s of smoothed) colors.push(speedToColor(s, minimum, range));
-  if (pieces.length === 1 && pieces[0][1] - pieces[0][0] === n - 1) {
-    return buildGradientPolylinesFromColors(points, colors);
-  }
-  // Colour k + 1 is segment k's; a piece's list is padded with its first segment's colour.
+  // Colour k + 1 is segment k's; a piece's list is padded with its first segment's colour (over
+  // the whole trajectory that is `colors` itself).
   return pieces
     .flatMap(([first, last]) =>
       buildGradientPolylinesFromColors(points.slice(first, last + 1), [

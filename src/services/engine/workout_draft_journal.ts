@@ -12,7 +12,7 @@
  * stringifies only the document's short fields and the points added since the last one. The text it
  * makes is exactly `JSON.stringify(sessionSnapshot(session, at))`.
  */
-import type { WorkoutSession } from '../../models/workout_session';
+import type { RunningRoutePoint, WorkoutSession } from '../../models/workout_session';
 import {
   heartRateSampleJson,
   routePointJson,
@@ -39,14 +39,6 @@ function marked(key: string, mark: string): string {
 const HR_NEEDLE = marked('heartRateSamples', HR_MARK);
 const ROUTE_NEEDLE = marked('route', ROUTE_MARK);
 const EXTRA_ROUTE_NEEDLE = marked('route', EXTRA_ROUTE_MARK);
-
-/** The running summary's form of a route point ("altitude" only when known). */
-function extraRoutePointJson(p: { lat: number; lon: number; altitude: number | null; time: Date }): Json {
-  const json: Json = { latitude: p.lat, longitude: p.lon };
-  if (p.altitude !== null) json.altitude = p.altitude;
-  json.timestamp = p.time.getTime();
-  return json;
-}
 
 /** Items per kept chunk of text. */
 const CHUNK = 512;
@@ -109,14 +101,14 @@ export class DraftDocumentWriter {
   private session: WorkoutSession | null = null;
   private hr = new ListText(heartRateSampleJson);
   private route = new ListText(routePointJson);
-  private extraRoute = new ListText(extraRoutePointJson);
+  private extraRoute = new ListText((p: RunningRoutePoint) => p.toJson());
 
   private forSession(session: WorkoutSession): void {
     if (this.session === session) return;
     this.session = session;
     this.hr = new ListText(heartRateSampleJson);
     this.route = new ListText(routePointJson);
-    this.extraRoute = new ListText(extraRoutePointJson);
+    this.extraRoute = new ListText((p: RunningRoutePoint) => p.toJson());
   }
 
   /** The full document's JSON text, equal to `JSON.stringify(sessionSnapshot(session, at))`. */
@@ -126,6 +118,8 @@ export class DraftDocumentWriter {
     const samples = session.heartRateSamples;
     const points = session.route;
     const settledPoints = Math.max(0, points.length - 1);
+    // The running summary's copy of the route, point for point (checked above).
+    const extraPoints = session.runningExtra?.route ?? [];
     const head = JSON.stringify(sessionSnapshot(session, at, MARKS));
     type List = { needle: string; key: string; write: (parts: string[]) => void };
     const lists = (
@@ -139,7 +133,7 @@ export class DraftDocumentWriter {
         {
           needle: EXTRA_ROUTE_NEEDLE,
           key: 'route',
-          write: (p) => this.extraRoute.appendTo(p, points, settledPoints),
+          write: (p) => this.extraRoute.appendTo(p, extraPoints, settledPoints),
         },
       ] as List[]
     )
@@ -203,7 +197,7 @@ export interface JournalEntry {
   doc: Json;
 }
 
-function isObject(value: unknown): value is Json {
+export function isObject(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 

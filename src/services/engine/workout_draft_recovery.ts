@@ -20,7 +20,7 @@ import {
   type WorkoutSessionRowInput,
 } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
-import { type JournalEntry, parseJournalEntry, replayJournal } from './workout_draft_journal';
+import { isObject, type JournalEntry, parseJournalEntry, replayJournal } from './workout_draft_journal';
 import { WorkoutService } from './workout_service';
 
 type Json = Record<string, unknown>;
@@ -162,8 +162,7 @@ function storedStates(
   let journalTaken = journal === null;
   if (draft) {
     const decoded: unknown = JSON.parse(draft.rawJson);
-    const doc =
-      decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded) ? (decoded as Json) : null;
+    const doc = isObject(decoded) ? decoded : null;
     const id = doc && typeof doc.id === 'string' ? doc.id : null;
     let state: StoredState = {
       id,
@@ -238,13 +237,8 @@ export const WorkoutDraftRecovery = {
         const newest = await WorkoutDraftRecovery._newestSavedState();
         if (newest && nowMs() - newest.savedAtMs <= RESUME_WINDOW_MS) {
           const decoded: unknown = JSON.parse(newest.rawJson);
-          if (
-            decoded !== null &&
-            typeof decoded === 'object' &&
-            !Array.isArray(decoded) &&
-            !(await WorkoutDraftRecovery._finishedRowExists((decoded as Json).id))
-          ) {
-            WorkoutService.instance.resumeSavedSession(decoded as Json, newest.savedAtMs);
+          if (isObject(decoded) && !(await WorkoutDraftRecovery._finishedRowExists(decoded.id))) {
+            WorkoutService.instance.resumeSavedSession(decoded, newest.savedAtMs);
           }
         }
       } catch (error) {

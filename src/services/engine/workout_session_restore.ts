@@ -16,14 +16,11 @@ import {
   WorkoutSession,
   WorkoutSessionSegment,
 } from '../../models/workout_session';
+import { isObject } from './workout_draft_journal';
 
 type Json = Record<string, unknown>;
 
 class UnreadableDocument extends Error {}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function finite(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value))

@@ -828,16 +828,7 @@ export class LocalDatabase {
    * has run.
    */
   async saveDraftJournal(entryJson: string): Promise<void> {
-    await this.db.execute('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', [
-      DRAFT_JOURNAL_KEY,
-      entryJson,
-    ]);
-  }
-
-  async loadDraftJournal(): Promise<string | null> {
-    const rows = await this.db.query('SELECT value FROM kv WHERE key = ? LIMIT 1', [DRAFT_JOURNAL_KEY]);
-    const value = rows[0]?.value;
-    return typeof value === 'string' ? value : null;
+    await this.setKv(DRAFT_JOURNAL_KEY, entryJson);
   }
 
   // --- daily steps -----------------------------------------------------------------------------
