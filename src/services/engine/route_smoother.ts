@@ -1,6 +1,8 @@
 /**
  * GPS fix filter of one outdoor session: waits for a stable position (warm-up), then rejects jumps
- * and smooths the rest with an adaptive exponential filter. All work per fix is constant.
+ * and smooths the rest with an adaptive position and velocity filter, which follows a steady pace
+ * without falling behind it. A start on the move keeps the fixes of its warm-up, so the metres
+ * covered before the lock count. All work per fix is constant.
  */
 import { ActivityType } from '../../models/activity_type';
 import { nowMs } from '../../utils/clock';
@@ -46,24 +48,44 @@ interface RawPoint {
   lon: number;
   accuracy: number | null;
   timeMs: number;
+  altitude: number | null;
+  speed: number | null;
 }
 
 interface SmootherState {
   last: RawPoint;
   lat: number;
   lon: number;
+  /** Estimated velocity in degrees per millisecond. */
+  vLat: number;
+  vLon: number;
 }
 
 export interface SmoothedRoutePoint {
   lat: number;
   lon: number;
   time: Date;
+  /** The fix's own altitude and speed, as the provider reported them. */
+  altitude: number | null;
+  speed: number | null;
+}
+
+function routePoint(raw: RawPoint, lat = raw.lat, lon = raw.lon): SmoothedRoutePoint {
+  return { lat, lon, time: new Date(raw.timeMs), altitude: raw.altitude, speed: raw.speed };
 }
 
 const WARMUP_BUFFER = 6;
 const LOCK_POINTS = 4;
 const WARMUP_MEDIAN_AFTER_MS = 20000;
 const GAP_RESET_MS = 20000;
+/** Past this spacing between fixes the filter no longer carries its velocity forward. */
+const PREDICT_MAX_MS = 5000;
+/**
+ * A warm-up whose agreeing fixes lie on a line (their path at most this much longer than the line
+ * from first to last) and cover at least `MOVING_MIN_METERS` was a start on the move.
+ */
+const MOVING_STRAIGHTNESS = 1.3;
+const MOVING_MIN_METERS = 5;
 
 export class RouteSmoother {
   private readonly _buffer: RawPoint[] = [];
@@ -77,25 +99,36 @@ export class RouteSmoother {
     return this._state === null;
   }
 
-  ingest(lat: number, lon: number, accuracy: number | null, time: Date | null): SmoothedRoutePoint | null {
-    const raw: RawPoint = { lat, lon, accuracy, timeMs: time ? time.getTime() : nowMs() };
+  /**
+   * The fix's route points, oldest first: none while warming up or for a fix it drops, the held
+   * warm-up fixes and the lock point when a start on the move locks, else one smoothed point.
+   */
+  ingest(
+    lat: number,
+    lon: number,
+    accuracy: number | null,
+    time: Date | null,
+    altitude: number | null = null,
+    speed: number | null = null,
+  ): SmoothedRoutePoint[] {
+    const raw: RawPoint = { lat, lon, accuracy, timeMs: time ? time.getTime() : nowMs(), altitude, speed };
     const state = this._state;
     if (!state) return this._ingestWarmup(raw);
     const d = Math.trunc(raw.timeMs - state.last.timeMs);
-    if (d <= 0) return null;
+    if (d <= 0) return [];
     if (d >= GAP_RESET_MS) {
       this._resetToWarmup(raw);
       return this._ingestWarmup(raw);
     }
-    if (accuracy !== null && accuracy > 60) return null;
+    if (accuracy !== null && accuracy > 60) return [];
     const m = haversineMeters(state.last.lat, state.last.lon, lat, lon);
-    if (m < 2 && d < 1500) return null;
+    if (m < 2 && d < 1500) return [];
     const t = d / 1000;
     const vmax = maxSpeedFor(this.activity);
     if (m > Math.min(250, vmax * t + 15) || m / t > vmax * 1.6 + 1) {
       this._rejections += 1;
       if (this._rejections >= 3) this._resetToWarmup(raw);
-      return null;
+      return [];
     }
     this._rejections = 0;
     const tau = smoothingTimeConstant(this.activity);
@@ -104,10 +137,43 @@ export class RouteSmoother {
       if (accuracy <= 10) alpha = clamp(alpha * 1.15, 0.12, 0.75);
       else if (accuracy > 30) alpha = clamp(alpha * 0.75, 0.08, 0.65);
     }
-    const nextLat = state.lat + alpha * (lat - state.lat);
-    const nextLon = state.lon + alpha * (lon - state.lon);
-    this._state = { last: raw, lat: nextLat, lon: nextLon };
-    return { lat: nextLat, lon: nextLon, time: new Date(raw.timeMs) };
+    // Predict where a steady pace has carried the position, then correct towards the fix; the
+    // velocity learns from what the prediction missed (gain after Benedict and Bordner).
+    const predicts = d <= PREDICT_MAX_MS;
+    const vLat = predicts ? state.vLat : 0;
+    const vLon = predicts ? state.vLon : 0;
+    const predLat = state.lat + vLat * d;
+    const predLon = state.lon + vLon * d;
+    const beta = (alpha * alpha) / (2 - alpha);
+    const nextLat = predLat + alpha * (lat - predLat);
+    const nextLon = predLon + alpha * (lon - predLon);
+    const velocity = this._limitVelocity(
+      lat,
+      vLat + (beta * (lat - predLat)) / d,
+      vLon + (beta * (lon - predLon)) / d,
+    );
+    this._state = { last: raw, lat: nextLat, lon: nextLon, vLat: velocity.vLat, vLon: velocity.vLon };
+    return [routePoint(raw, nextLat, nextLon)];
+  }
+
+  /**
+   * The last fix the filter took, where the smoothed position has not yet caught up with it: the
+   * route ends there when the session finishes. Null while warming up.
+   */
+  get lastAcceptedFix(): SmoothedRoutePoint | null {
+    const last = this._state?.last;
+    return last ? routePoint(last) : null;
+  }
+
+  /** Keeps the velocity estimate within what the activity can do. */
+  private _limitVelocity(lat: number, vLat: number, vLon: number): { vLat: number; vLon: number } {
+    const metersPerDegLat = (Math.PI / 180) * EARTH_RADIUS_METERS;
+    const metersPerDegLon = metersPerDegLat * Math.cos((lat * Math.PI) / 180);
+    const speed = Math.hypot(vLat * metersPerDegLat, vLon * metersPerDegLon) * 1000;
+    const vmax = maxSpeedFor(this.activity);
+    if (!(speed > vmax)) return { vLat, vLon };
+    const scale = vmax / speed;
+    return { vLat: vLat * scale, vLon: vLon * scale };
   }
 
   private _resetToWarmup(raw: RawPoint): void {
@@ -118,8 +184,8 @@ export class RouteSmoother {
     this._rejections = 0;
   }
 
-  private _ingestWarmup(raw: RawPoint): SmoothedRoutePoint | null {
-    if (raw.accuracy !== null && raw.accuracy > 80) return null;
+  private _ingestWarmup(raw: RawPoint): SmoothedRoutePoint[] {
+    if (raw.accuracy !== null && raw.accuracy > 80) return [];
     if (this._warmupStartMs === null) this._warmupStartMs = raw.timeMs;
     const buffer = this._buffer;
     if (buffer.length > 0) {
@@ -130,7 +196,7 @@ export class RouteSmoother {
         buffer.length = 0;
         buffer.push(raw);
         this._warmupStartMs = raw.timeMs;
-        return null;
+        return [];
       }
     }
     buffer.push(raw);
@@ -141,21 +207,60 @@ export class RouteSmoother {
       let spread = 0;
       for (const p of last) spread = Math.max(spread, haversineMeters(c.lat, c.lon, p.lat, p.lon));
       const accuracy = averageAccuracy(last);
-      if (spread <= 25 && (accuracy === null || accuracy <= 35)) return this._lock(raw, c);
+      if (spread <= 25 && (accuracy === null || accuracy <= 35)) {
+        return isStartOnTheMove(last) ? this._lockMoving(last) : [this._lock(raw, c)];
+      }
     }
     if (raw.timeMs - this._warmupStartMs >= WARMUP_MEDIAN_AFTER_MS && buffer.length >= 2) {
-      return this._lock(raw, median(buffer.slice(-LOCK_POINTS)));
+      return [this._lock(raw, median(buffer.slice(-LOCK_POINTS)))];
     }
-    return null;
+    return [];
   }
 
+  /** A start standing still: one point where the agreeing fixes meet, and no velocity yet. */
   private _lock(raw: RawPoint, at: { lat: number; lon: number }): SmoothedRoutePoint {
-    this._state = { last: raw, lat: at.lat, lon: at.lon };
+    this._state = { last: raw, lat: at.lat, lon: at.lon, vLat: 0, vLon: 0 };
+    this._resetWarmup();
+    return routePoint(raw, at.lat, at.lon);
+  }
+
+  /**
+   * A start on the move: the agreeing fixes are the route so far, and the filter goes on from the
+   * last of them at their pace.
+   */
+  private _lockMoving(fixes: readonly RawPoint[]): SmoothedRoutePoint[] {
+    const first = fixes[0];
+    const last = fixes[fixes.length - 1];
+    const span = last.timeMs - first.timeMs;
+    const velocity = this._limitVelocity(
+      last.lat,
+      (last.lat - first.lat) / span,
+      (last.lon - first.lon) / span,
+    );
+    this._state = { last, lat: last.lat, lon: last.lon, vLat: velocity.vLat, vLon: velocity.vLon };
+    this._resetWarmup();
+    return fixes.map((p) => routePoint(p));
+  }
+
+  private _resetWarmup(): void {
     this._buffer.length = 0;
     this._warmupStartMs = null;
     this._rejections = 0;
-    return { lat: at.lat, lon: at.lon, time: new Date(raw.timeMs) };
   }
+}
+
+/** Whether agreeing warm-up fixes, oldest first, trace a line rather than scatter round a spot. */
+function isStartOnTheMove(fixes: readonly RawPoint[]): boolean {
+  const first = fixes[0];
+  const last = fixes[fixes.length - 1];
+  if (!(last.timeMs > first.timeMs)) return false;
+  const line = haversineMeters(first.lat, first.lon, last.lat, last.lon);
+  if (line < MOVING_MIN_METERS) return false;
+  let path = 0;
+  for (let i = 1; i < fixes.length; i++) {
+    path += haversineMeters(fixes[i - 1].lat, fixes[i - 1].lon, fixes[i].lat, fixes[i].lon);
+  }
+  return path <= line * MOVING_STRAIGHTNESS;
 }
 
 function centroid(points: RawPoint[]): { lat: number; lon: number } {

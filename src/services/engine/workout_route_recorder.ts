@@ -59,15 +59,31 @@ export class WorkoutRouteRecorder {
     this._lastSource = null;
   }
 
+  /** The route points a fix gives, oldest first (see `RouteSmoother.ingest`). */
   smooth(
     activity: ActivityType,
     lat: number,
     lon: number,
     accuracyMeters: number | null,
     time: Date | null,
-  ): SmoothedRoutePoint | null {
+    altitude: number | null,
+    speed: number | null,
+  ): SmoothedRoutePoint[] {
     this._smoother ??= new RouteSmoother(activity);
-    return this._smoother.ingest(lat, lon, accuracyMeters, time);
+    return this._smoother.ingest(lat, lon, accuracyMeters, time, altitude, speed);
+  }
+
+  /**
+   * Where the route ends when the session finishes: the last fix the smoother took, which the
+   * smoothed line trails by a few metres. Null when there is none, or it is already the last point.
+   */
+  finalFix(session: WorkoutSession): SmoothedRoutePoint | null {
+    const fix = this._smoother?.lastAcceptedFix ?? null;
+    const last = this._lastSample;
+    if (!fix || !last || session.route.length === 0) return null;
+    if (fix.time.getTime() < last.time.getTime()) return null;
+    if (fix.lat === last.lat && fix.lon === last.lon) return null;
+    return fix;
   }
 
   /**

@@ -101,12 +101,12 @@ describe('an outdoor run from start to stored row', () => {
     ]);
     location.replay(buildTrack());
 
-    // Warm-up: the first three fixes give nothing, the fourth locks at their centroid.
+    // Warm-up: the first three fixes wait; the fourth shows a start on the move, so all four join.
     await vi.advanceTimersByTimeAsync(6000);
     expect(service.currentSession!.route).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(service.currentSession!.route).toHaveLength(1);
-    expect(service.currentSession!.route[0].speed).toBe(3);
+    expect(service.currentSession!.route.map((p) => p.speed)).toEqual([null, 3, 3, 3]);
+    expect(service.currentSession!.distanceMeters).toBeCloseTo(18, 6);
 
     await vi.advanceTimersByTimeAsync(240_000 - 7000);
     const session = service.currentSession!;
@@ -115,9 +115,9 @@ describe('an outdoor run from start to stored row', () => {
     // The jump at 102 s never joined the route.
     expect(session.route.every((p) => Math.abs(p.lon - LON0) < 1e-4)).toBe(true);
     // After the 30 s gap the smoother warmed up again: the fix at 181 s enters the buffer twice, so
-    // the third fix after the gap locks it.
+    // the third fix after the gap locks it, and the fixes it held from 181 s on join the route.
     const afterGap = session.route.filter((p) => p.time.getTime() > T0 + 149_000);
-    expect(afterGap[0].time.getTime()).toBe(T0 + 185_000);
+    expect(afterGap.slice(0, 3).map((p) => p.time.getTime() - T0)).toEqual([181_000, 183_000, 185_000]);
 
     service.pauseSession();
     service.pauseSession();
@@ -129,9 +129,11 @@ describe('an outdoor run from start to stored row', () => {
     expect(session.elapsedSeconds).toBe(560);
     expect(await db.loadWorkoutDraft()).not.toBeNull();
 
-    const distanceBeforeStop = session.distanceMeters!;
-    expect(distanceBeforeStop).toBeGreaterThan(1000);
+    // Live, the line stays on the runner: 444 + 174 + 954 m run while fixes came in.
+    expect(session.distanceMeters!).toBeCloseTo(1572, 3);
     const stopped = await service.stopSession();
+    const distance = session.distanceMeters!;
+    expect(distance).toBeCloseTo(1572, 3);
     clearTimeout(strapTimer);
     expect(stopped).toBe(session);
     expect(stopped!.savedToHistory).toBe(true);
@@ -148,7 +150,7 @@ describe('an outdoor run from start to stored row', () => {
       ended_at_utc_ms: T0 + 560_000,
       calories_kcal: (9.5 * 70 * 560) / 3600,
       avg_heart_rate: doc.avgHeartRate,
-      distance_meters: distanceBeforeStop,
+      distance_meters: distance,
       source: 'app',
       raw_json: row.raw_json,
       created_at_utc_ms: T0,
@@ -186,7 +188,7 @@ describe('an outdoor run from start to stored row', () => {
     ]);
     // What the detail page and the posters show: distance over active time, the fastest smoothed
     // step (the steady 3 m/s), and no climb on a flat course.
-    expect(doc.avgSpeedMps).toBeCloseTo(distanceBeforeStop / 560, 9);
+    expect(doc.avgSpeedMps).toBeCloseTo(distance / 560, 9);
     expect(doc.maxSpeedMps).toBeCloseTo(3, 6);
     expect(doc.totalAscentMeters).toBe(0);
     expect(doc).toMatchObject({
@@ -220,7 +222,7 @@ describe('an outdoor run from start to stored row', () => {
 
     // Route points: all five keys, no two in one second, the first one without a speed.
     expect(Object.keys(doc.route[0])).toEqual(['tMs', 'lat', 'lon', 'alt', 'speed']);
-    expect(doc.route[0]).toMatchObject({ tMs: T0 + 7000, alt: 12.5, speed: 3 });
+    expect(doc.route[0]).toMatchObject({ tMs: T0 + 1000, alt: 12.5, speed: null });
     const seconds = doc.route.map((p: { tMs: number }) => Math.floor(p.tMs / 1000));
     expect(new Set(seconds).size).toBe(seconds.length);
     expect(doc.route.some((p: { tMs: number }) => p.tMs > T0 + 240_000 && p.tMs <= T0 + 300_000)).toBe(false);
@@ -235,13 +237,13 @@ describe('an outdoor run from start to stored row', () => {
       'route',
       'splits',
     ]);
-    expect(extra).toMatchObject({ mode: 'outdoor', durationSec: 560, distanceMeters: distanceBeforeStop });
+    expect(extra).toMatchObject({ mode: 'outdoor', durationSec: 560, distanceMeters: distance });
     expect(extra.route).toHaveLength(doc.route.length);
     expect(extra.route[0]).toEqual({
       latitude: doc.route[0].lat,
       longitude: doc.route[0].lon,
       altitude: 12.5,
-      timestamp: T0 + 7000,
+      timestamp: T0 + 1000,
     });
     expect(extra.splits).toHaveLength(1);
     const split = extra.splits[0];

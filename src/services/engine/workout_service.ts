@@ -389,6 +389,7 @@ export class WorkoutService extends ChangeNotifier {
     d.restReminder.cancelReminder();
     this._stopTickTimer();
     this._stopDraftTimer();
+    this._closeRouteAtLastFix(session);
     this._clearRouteState();
     this._refreshRunningExtra(session);
     this._maybeCreateRunningSplits(session, { announce: false });
@@ -1048,16 +1049,28 @@ export class WorkoutService extends ChangeNotifier {
   ): LocationSample | null {
     const session = this._currentSession;
     if (!session || !isOutdoorActivity(session.activity) || session.isPaused) return null;
-    const point = this._route.smooth(session.activity, lat, lon, options.accuracyMeters ?? null, time);
-    if (!point) return null;
-    return this.addLocationSample(
-      source,
-      point.time,
-      point.lat,
-      point.lon,
+    const points = this._route.smooth(
+      session.activity,
+      lat,
+      lon,
+      options.accuracyMeters ?? null,
+      time,
       options.altitude ?? null,
       options.speed ?? null,
     );
+    let added: LocationSample | null = null;
+    for (const p of points) {
+      added = this.addLocationSample(source, p.time, p.lat, p.lon, p.altitude, p.speed) ?? added;
+    }
+    return added;
+  }
+
+  /** At the finish the route ends at the last fix taken, not where the smoothed line trails it. */
+  private _closeRouteAtLastFix(session: WorkoutSession): void {
+    if (!isOutdoorActivity(session.activity)) return;
+    const fix = this._route.finalFix(session);
+    if (!fix) return;
+    this.addLocationSample('android_location', fix.time, fix.lat, fix.lon, fix.altitude, fix.speed);
   }
 
   addLocationSample(

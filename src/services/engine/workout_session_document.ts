@@ -103,13 +103,25 @@ export function finishedSessionDocument(
   return doc;
 }
 
-/** The fastest step of the route, over the pairs whose distance passes the recorder's checks. */
+/**
+ * The fastest step of the route, over the pairs whose distance passes the recorder's checks. The
+ * first step of each stretch (after the lock, after a gap) and the route's last step (where the
+ * finish moves the end to the last fix) are where the smoothed line catches up, not a pace ridden.
+ */
 function fastestRouteSpeedMps(session: WorkoutSession): number | null {
   const route = session.route;
   let fastest: number | null = null;
+  let stretchStarts = true;
   for (let i = 1; i < route.length; i++) {
     const meters = gpsDistanceDeltaMeters(session.activity, route[i - 1], route[i]);
-    if (meters === null) continue;
+    if (meters === null) {
+      stretchStarts = true;
+      continue;
+    }
+    if (stretchStarts || i === route.length - 1) {
+      stretchStarts = false;
+      continue;
+    }
     const speed = meters / (Math.trunc(route[i].time.getTime() - route[i - 1].time.getTime()) / 1000);
     if (fastest === null || speed > fastest) fastest = speed;
   }
