@@ -161,7 +161,7 @@ function optNumber(json: Json, key: string): number | null {
 const PHOTO_FOLDER_TAIL = '/Korvel/FoodPhotos/';
 
 /** A name of one file inside the photo folder: no separators, no "." or "..". */
-export function isPlainPhotoName(name: string): boolean {
+function isPlainPhotoName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
@@ -401,7 +401,8 @@ export class FoodEntry {
       id: reqString(json, 'id'),
       createdAt: FoodTime.parse(reqString(json, 'createdAt')),
       source: FoodEntrySource.values.find((s) => s.name === json.source) ?? FoodEntrySource.manual,
-      imagePath: storedPhotoName(optString(json, 'imagePath')),
+      // Kept as stored: `FoodLogStore.photoFullPath` decides which file, if any, it names.
+      imagePath: optString(json, 'imagePath'),
       items: items.map((i) => {
         if (!isObject(i)) throw new FormatError('items 的元素应为对象');
         return FoodItem.fromJson(i);

@@ -194,16 +194,16 @@ describe('FoodLogStore', () => {
     ['/etc/passwd', null],
     ['/data/old/Korvel/FoodPhotos/a.jpg', 'a.jpg'],
     ['/data/old/Korvel/FoodPhotos/../../x.jpg', null],
-  ])(
-    'reads a stored photo path %s as %s, and never joins anything but one photo name',
-    async (path, name) => {
-      put(JSON.stringify([{ ...meal('1', new Date()).toJson(), imagePath: path }]));
-      const store = FoodLogStore.instance;
-      await store.loadEntries();
-      expect(store.entries[0].imagePath).toBe(name);
-      expect(store.photoFullPath(path)).toBe(name === path ? `${PHOTOS}/${path}` : null);
-    },
-  );
+  ])('keeps a stored photo path %s as it is, and shows it as the photo %s', async (path, name) => {
+    put(JSON.stringify([{ ...meal('1', new Date()).toJson(), imagePath: path }]));
+    const store = FoodLogStore.instance;
+    await store.loadEntries();
+    expect(store.entries[0].imagePath).toBe(path);
+    expect(store.photoFullPath(store.entries[0].imagePath)).toBe(name === null ? null : `${PHOTOS}/${name}`);
+    // A read and a write give the file back as it was.
+    await store.saveEntry(meal('2', new Date()), null);
+    expect(stored()[1].imagePath).toBe(path);
+  });
 
   it('starts a new log only over a file that cannot be read, keeping that file as a dated copy', async () => {
     const before = Date.now();

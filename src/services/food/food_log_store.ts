@@ -14,7 +14,7 @@ import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import { FoodEntry, isObject, isPlainPhotoName } from './food_entry';
+import { FoodEntry, isObject, storedPhotoName } from './food_entry';
 
 export const FOOD_LOG_DIR = 'Korvel/FoodLogs';
 export const FOOD_PHOTO_DIR = 'Korvel/FoodPhotos';
@@ -253,11 +253,16 @@ export class FoodLogStore extends ChangeNotifier {
     });
   }
 
-  /** The photo file of a stored name; a path that is not one file of the photo folder is no photo. */
+  /**
+   * The photo file of a stored path: a name in the photo folder, or an absolute path into a photo
+   * folder of an earlier install (its file name); any other path is no photo, so a stored entry can
+   * never point the app at another of its files.
+   */
   photoFullPath(path: string | null | undefined): string | null {
-    if (!path || !isPlainPhotoName(path)) return null;
+    const name = storedPhotoName(path ?? null);
+    if (name === null) return null;
     if (!this._photosDir) throw new Error('FoodLogStore used before initialisation');
-    return joinPath(this._photosDir, path);
+    return joinPath(this._photosDir, name);
   }
 
   /**
