@@ -612,6 +612,15 @@ function refuseNext(running: RunningBackend, path: string): void {
   cloudSyncArea(running.backend).faults = { failNext: 1, status: 503, delayMs: 0, only: path };
 }
 
+/** The merged workout went up (its last upload, the one taken) before any source came down. */
+function expectSourcesDeletedAfter(running: RunningBackend, mergedId: string): void {
+  const order = running.backend.received.map((r) =>
+    r.method === 'POST' ? ((r.body as Json).summary as Json).client_workout_id : r.method,
+  );
+  expect(order).toContain('DELETE');
+  expect(order.indexOf('DELETE')).toBeGreaterThan(order.lastIndexOf(mergedId));
+}
+
 describe('a change made on one phone reaches another, whatever the workout’s age', () => {
   const mergeOld = async () => {
     expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
@@ -651,14 +660,8 @@ describe('a change made on one phone reaches another, whatever the workout’s a
       expect(cloudIds(running, userId)).toEqual(expectedIds);
       expect(cloudWeightOf(running, userId, 'w_s')).toBe(change === editOld ? 65 : 60);
     });
-    // The merged workout went up before its sources came down.
     const merged = expectedIds.find((id) => id.startsWith('m_'));
-    if (merged) {
-      const order = running.backend.received.map((r) =>
-        r.method === 'POST' ? ((r.body as Json).summary as Json).client_workout_id : r.method,
-      );
-      expect(order.indexOf('DELETE')).toBeGreaterThan(order.lastIndexOf(merged));
-    }
+    if (merged) expectSourcesDeletedAfter(running, merged);
 
     expect(await listedOnFreshPhone(running, userId)).toEqual(here);
     expect(await weightOf('w_s')).toBe(change === editOld ? 65 : 60);
@@ -811,6 +814,37 @@ describe('a deletion stays a deletion', () => {
 });
 
 describe('after any sequence of record, edit, merge and delete', () => {
+  it('holds the sources of a merge of a merge until the last merge is uploaded', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    const sync = WorkoutSyncService.instance;
+    for (const [id, hour] of [
+      ['w_a', 7],
+      ['w_b', 9],
+      ['w_c', 11],
+    ] as const) {
+      await storeWorkout(id, daysAgoAt(60, hour), { owner: userId });
+      await sync.syncJustFinishedSession(id);
+    }
+    AppSettings.instance.workoutSyncEnabled = false;
+    expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
+    const first = (await listed()).find((w) => String(w.id).startsWith('m_'));
+    expect(await LocalWorkoutHistory.mergeSessions([String(first?.id), 'w_c'])).toBeNull();
+    const here = await listed();
+    expect(here).toHaveLength(1);
+    expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_c']);
+
+    AppSettings.instance.workoutSyncEnabled = true;
+    // Nothing leaves the backend before it has the last merge.
+    await sync.flushCloudDeletes(10);
+    expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_c']);
+    await sync.syncBacklog(8000, 20);
+    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual([here[0].id]));
+    expectSourcesDeletedAfter(running, here[0].id as string);
+    expect(await listed()).toEqual(here);
+    expect(await listedOnFreshPhone(running, userId)).toEqual(here);
+  });
+
   it('an empty phone lists exactly what the recording phone lists', async () => {
     const running = await startBackendForTest();
     const { userId } = await signIn(running);
