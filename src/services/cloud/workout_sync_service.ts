@@ -320,7 +320,11 @@ export class WorkoutSyncService {
       debugLog(`${TAG} Upload of ${id} not accepted: ${res.statusCode}`);
       return false;
     }
-    await this._afterUpload(id, intOrNull(row.updated_at_utc_ms));
+    try {
+      await this._afterUpload(id, intOrNull(row.updated_at_utc_ms));
+    } catch (error) {
+      debugLog(`${TAG} After the upload of ${id}: ${errorText(error)}`);
+    }
     return true;
   }
 
