@@ -513,7 +513,11 @@ describe('detail cache', () => {
     cloudSyncArea(running.backend).faults = { failNext: 1, status: 502, delayMs: 0, only: null };
     expect(await sync.ensureCloudDetailCached('w_route')).toBe(false);
     expect(JSON.parse((await rowOf('w_route'))?.raw_json as string).cloudDetailFetchedAtMs).toBeUndefined();
+    const told = vi.fn();
+    LocalWorkoutHistory.changes.addListener(told);
     expect(await sync.ensureCloudDetailCached('w_route')).toBe(true);
+    // The history is told, so open lists reload.
+    expect(told).toHaveBeenCalledTimes(1);
     const row = await rowOf('w_route');
     const stored = JSON.parse(row?.raw_json as string);
     expect(stored.route).toEqual([{ tMs: start, lat: 31, lon: 121, heading: 45 }]);
