@@ -76,3 +76,81 @@ test('a workout recorded on one phone comes back on an empty one, its detail fet
   await fresh.close();
   expect(errors).toEqual([]);
 });
+
+test('a restored workout deleted while its detail downloads stays deleted, there and on the next phone', async ({
+  page,
+  browser,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const session: Session = await (await page.request.post('/backend/v1/test/session', { data: {} })).json();
+  const signedIn = `/harness.html?view=cloud_sync&token=${session.token}&user=${session.user_id}`;
+  await page.goto(`${signedIn}&record=1`);
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await expect
+    .poll(async () => (await cloudWorkouts(page.request, session.token)).length, { timeout: 15_000 })
+    .toBe(1);
+  const id = String((await cloudWorkouts(page.request, session.token))[0].client_workout_id);
+
+  const { baseURL, viewport, locale, timezoneId } = testInfo.project.use;
+  const freshPhone = async () => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport,
+      locale,
+      timezoneId,
+      serviceWorkers: 'block',
+    });
+    const phone = await context.newPage();
+    phone.on('pageerror', (e) => errors.push(e.message));
+    await phone.goto(signedIn);
+    await expect(phone.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+    await phone.getByRole('tab', { name: '记录' }).click();
+    return { context, phone, cards: phone.getByTestId('history-page').getByTestId('record-card') };
+  };
+
+  // Second phone: the route and heart rate take three seconds to come; the user deletes meanwhile.
+  const second = await freshPhone();
+  await expect(second.cards).toHaveCount(1, { timeout: 15_000 });
+  const slowed = await second.phone.request.post('/backend/v1/test/cloud_faults', {
+    data: { delay_ms: 3000, only: `/v1/workouts/by-client/${id}` },
+  });
+  expect(slowed.status()).toBe(200);
+  const detailPath = `/v1/workouts/by-client/${id}`;
+  const requests = async () =>
+    (
+      await (
+        await second.phone.request.get(`/backend/v1/test/requests?path=${encodeURIComponent(detailPath)}`)
+      ).json()
+    ).methods as string[];
+  await second.cards.first().click();
+  const detail = second.phone.getByTestId('workout-detail-page');
+  await expect(detail).toBeVisible();
+  await expect.poll(requests, { timeout: 15_000 }).toEqual(['GET']);
+  await detail.getByRole('button', { name: '删除本次记录' }).click();
+  await second.phone.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(second.cards).toHaveCount(0);
+
+  // The download answers, the deletion reaches the backend; the history stays empty.
+  await expect
+    .poll(async () => (await cloudWorkouts(page.request, session.token)).length, { timeout: 20_000 })
+    .toBe(0);
+  await page.request.post('/backend/v1/test/cloud_faults', { data: {} });
+  await second.phone.reload();
+  await expect(second.phone.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await second.phone.getByRole('tab', { name: '记录' }).click();
+  await expect(second.phone.getByTestId('history-page')).toBeVisible();
+  await second.phone.waitForTimeout(500);
+  await expect(second.phone.getByTestId('history-page').getByTestId('record-card')).toHaveCount(0);
+  await second.context.close();
+
+  // A third phone restores nothing.
+  const third = await freshPhone();
+  await expect(third.phone.getByTestId('history-page')).toBeVisible();
+  await third.phone.waitForTimeout(1000);
+  await expect(third.cards).toHaveCount(0);
+  await third.context.close();
+  expect(errors).toEqual([]);
+});

@@ -79,21 +79,23 @@ async function storeWorkout(
     owner?: string | null;
     source?: string;
     updatedAt?: number;
+    doc?: Json;
   } = {},
 ): Promise<void> {
   const db = LocalDatabase.instance;
   await db.open();
   const points = options.points ?? 60;
+  const doc = options.doc ?? runDocument(id, startMs, points, options.samples ?? 60);
   await db.upsertWorkoutSessionReplace({
     id,
-    activityName: '户外跑步',
+    activityName: String(doc.activityName),
     startedAtUtcMs: startMs,
     endedAtUtcMs: startMs + points * 1000,
     caloriesKcal: 12.5,
     avgHeartRate: 138,
     distanceMeters: 180,
     source: options.source ?? 'app',
-    rawJson: JSON.stringify(runDocument(id, startMs, points, options.samples ?? 60)),
+    rawJson: JSON.stringify(doc),
     ownerUserId: options.owner ?? null,
     createdAtUtcMs: startMs,
     updatedAtUtcMs: options.updatedAt ?? startMs + points * 1000,
@@ -511,7 +513,11 @@ describe('detail cache', () => {
     cloudSyncArea(running.backend).faults = { failNext: 1, status: 502, delayMs: 0, only: null };
     expect(await sync.ensureCloudDetailCached('w_route')).toBe(false);
     expect(JSON.parse((await rowOf('w_route'))?.raw_json as string).cloudDetailFetchedAtMs).toBeUndefined();
+    const told = vi.fn();
+    LocalWorkoutHistory.changes.addListener(told);
     expect(await sync.ensureCloudDetailCached('w_route')).toBe(true);
+    // The history is told, so open lists reload.
+    expect(told).toHaveBeenCalledTimes(1);
     const row = await rowOf('w_route');
     const stored = JSON.parse(row?.raw_json as string);
     expect(stored.route).toEqual([{ tMs: start, lat: 31, lon: 121, heading: 45 }]);
@@ -522,5 +528,361 @@ describe('detail cache', () => {
       created_at_utc_ms: start,
       deleted: 0,
     });
+  });
+});
+
+const DAY = 24 * HOUR;
+
+/** That many days ago at the given local hour. */
+function daysAgoAt(days: number, hour: number): number {
+  const d = new Date(Date.now() - days * DAY);
+  d.setHours(hour, 0, 0, 0);
+  return d.getTime();
+}
+
+/** A strength workout of one logged set. */
+function strengthDocument(id: string, startMs: number, weight: number): Json {
+  return {
+    v: 2,
+    id,
+    activity: 'strengthTraining',
+    activityName: '力量训练',
+    startedAtMs: startMs,
+    endedAtMs: startMs + 1800_000,
+    elapsedSeconds: 1800,
+    segments: [
+      {
+        phase: 'working',
+        startMs,
+        endMs: startMs + 1800_000,
+        setLog: { exerciseId: 'bench', weight, reps: 8 },
+      },
+    ],
+    heartRateSamples: [],
+    route: [],
+    routeCoord: 'gcj02',
+  };
+}
+
+async function storeStrength(id: string, startMs: number, weight: number, owner: string): Promise<void> {
+  await storeWorkout(id, startMs, { points: 1800, owner, doc: strengthDocument(id, startMs, weight) });
+}
+
+/** What the history lists, with the figures its cards show. */
+async function listed(): Promise<Json[]> {
+  return (await LocalWorkoutHistory.fetchSessions()).map((s) => ({
+    id: s.id,
+    activityName: s.activityName,
+    startedAtMs: s.startedAtMs,
+    endedAtMs: s.endedAtMs,
+    distanceMeters: s.distanceMeters,
+    activeCaloriesKcal: s.activeCaloriesKcal,
+  }));
+}
+
+async function weightOf(id: string): Promise<unknown> {
+  const detail = await LocalWorkoutHistory.fetchSessionDetail(id);
+  return ((detail.segments as Json[])[0].setLog as Json).weight;
+}
+
+function cloudWeightOf(running: RunningBackend, userId: string, id: string): unknown {
+  const meta = workoutsOf(running.backend, userId).get(id)?.summary.meta as Json | undefined;
+  return ((meta?.segments as Json[] | undefined)?.[0]?.setLog as Json | undefined)?.weight;
+}
+
+function cloudIds(running: RunningBackend, userId: string): string[] {
+  return [...workoutsOf(running.backend, userId).keys()].sort();
+}
+
+/** An empty phone signed in as the user, after its first start: what its history lists. */
+async function listedOnFreshPhone(running: RunningBackend, userId: string): Promise<Json[]> {
+  secondDevice();
+  await signIn(running, userId);
+  await WorkoutSyncService.instance.bootstrapIfEnabled();
+  return listed();
+}
+
+async function signOut(): Promise<void> {
+  const prefs = fakePlatform().preferences;
+  await prefs.remove('auth_token');
+  await prefs.remove('auth_user_id');
+}
+
+function slow(running: RunningBackend, path: string, delayMs: number): void {
+  cloudSyncArea(running.backend).faults = { failNext: 0, status: 500, delayMs, only: path };
+}
+
+function refuseNext(running: RunningBackend, path: string): void {
+  cloudSyncArea(running.backend).faults = { failNext: 1, status: 503, delayMs: 0, only: path };
+}
+
+/** The merged workout went up (its last upload, the one taken) before any source came down. */
+function expectSourcesDeletedAfter(running: RunningBackend, mergedId: string): void {
+  const order = running.backend.received.map((r) =>
+    r.method === 'POST' ? ((r.body as Json).summary as Json).client_workout_id : r.method,
+  );
+  expect(order).toContain('DELETE');
+  expect(order.indexOf('DELETE')).toBeGreaterThan(order.lastIndexOf(mergedId));
+}
+
+describe('a change made on one phone reaches another, whatever the workout’s age', () => {
+  const mergeOld = async () => {
+    expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
+  };
+  const editOld = async () => {
+    await LocalWorkoutHistory.updateSessionSegment('w_s', 0, 'bench', 65, 8);
+  };
+
+  it.each([
+    ['a merge of two workouts 40 days old', false, mergeOld],
+    ['a merge whose upload is refused, sent by the next start', true, mergeOld],
+    ['an edited set 40 days old', false, editOld],
+    ['an edited set whose upload is refused, sent by the next start', true, editOld],
+  ])('%s', async (_name, refused, change) => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    await storeWorkout('w_a', daysAgoAt(40, 8), { owner: userId });
+    await storeWorkout('w_b', daysAgoAt(40, 10), { owner: userId });
+    await storeStrength('w_s', daysAgoAt(40, 18), 60, userId);
+    const sync = WorkoutSyncService.instance;
+    for (const id of ['w_a', 'w_b', 'w_s']) await sync.syncJustFinishedSession(id);
+    expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_s']);
+
+    if (refused) refuseNext(running, '/v1/workouts/sync');
+    await change();
+    const posts = uploadsOf(running).length;
+    await vi.waitFor(() => expect(uploadsOf(running)).toHaveLength(posts + 1));
+    if (refused) {
+      // Nothing left the backend before it had the change.
+      expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_s']);
+      expect(cloudWeightOf(running, userId, 'w_s')).toBe(60);
+      await sync.bootstrapIfEnabled();
+    }
+    const here = await listed();
+    const expectedIds = here.map((s) => s.id as string).sort();
+    await vi.waitFor(() => {
+      expect(cloudIds(running, userId)).toEqual(expectedIds);
+      expect(cloudWeightOf(running, userId, 'w_s')).toBe(change === editOld ? 65 : 60);
+    });
+    const merged = expectedIds.find((id) => id.startsWith('m_'));
+    if (merged) expectSourcesDeletedAfter(running, merged);
+
+    expect(await listedOnFreshPhone(running, userId)).toEqual(here);
+    expect(await weightOf('w_s')).toBe(change === editOld ? 65 : 60);
+  });
+
+  it.each([
+    ['taken at once', false],
+    ['refused at first', true],
+  ])('keeps an edit of a restored workout through turning sync off and on (%s)', async (_name, refused) => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    await storeStrength('w_s', daysAgoAt(3, 18), 60, userId);
+    await WorkoutSyncService.instance.syncJustFinishedSession('w_s');
+
+    secondDevice();
+    await signIn(running, userId);
+    const sync = WorkoutSyncService.instance;
+    await sync.bootstrapIfEnabled();
+    expect((await rowOf('w_s'))?.source).toBe('cloud');
+    if (refused) refuseNext(running, '/v1/workouts/sync');
+    const posts = uploadsOf(running).length;
+    await LocalWorkoutHistory.updateSessionSegment('w_s', 0, 'bench', 65, 8);
+    await vi.waitFor(() => expect(uploadsOf(running)).toHaveLength(posts + 1));
+    expect(cloudWeightOf(running, userId, 'w_s')).toBe(refused ? 60 : 65);
+
+    AppSettings.instance.workoutSyncEnabled = false;
+    AppSettings.instance.workoutSyncEnabled = true;
+    await sync.onToggleEnabled();
+    expect(await weightOf('w_s')).toBe(65);
+    await vi.waitFor(() => expect(cloudWeightOf(running, userId, 'w_s')).toBe(65));
+
+    expect(await listedOnFreshPhone(running, userId)).toHaveLength(1);
+    expect(await weightOf('w_s')).toBe(65);
+  });
+});
+
+describe('a deletion stays a deletion', () => {
+  type Ctx = { running: RunningBackend; userId: string };
+  const cases: Array<[string, { uploaded: boolean }, (ctx: Ctx) => Promise<void>]> = [
+    [
+      'deleted while signed out, then signed in',
+      { uploaded: true },
+      async ({ running, userId }) => {
+        await signOut();
+        await LocalWorkoutHistory.deleteSession('w_gone');
+        // Kept for the row's owner, not under "anon".
+        await vi.waitFor(async () =>
+          expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${userId}`)).toBe('["w_gone"]'),
+        );
+        expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:anon`)).toBeNull();
+        await signIn(running, userId);
+        await WorkoutSyncService.instance.bootstrapIfEnabled();
+      },
+    ],
+    [
+      'deleted while another account is signed in',
+      { uploaded: true },
+      async ({ running, userId }) => {
+        await signIn(running);
+        await LocalWorkoutHistory.deleteSession('w_gone');
+        await vi.waitFor(async () =>
+          expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${userId}`)).toBe('["w_gone"]'),
+        );
+        await signIn(running, userId);
+        await WorkoutSyncService.instance.bootstrapIfEnabled();
+      },
+    ],
+    [
+      'queued under "anon" by an earlier build',
+      { uploaded: true },
+      async ({ running, userId }) => {
+        await signOut();
+        await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', [
+          'w_gone',
+        ]);
+        await LocalDatabase.instance.setKv(`${DELETE_QUEUE_KEY}:anon`, JSON.stringify(['w_gone']));
+        await signIn(running, userId);
+        await WorkoutSyncService.instance.bootstrapIfEnabled();
+      },
+    ],
+    [
+      'deleted while its upload is slowed',
+      { uploaded: false },
+      async ({ running }) => {
+        slow(running, '/v1/workouts/sync', 300);
+        const upload = WorkoutSyncService.instance.syncJustFinishedSession('w_gone');
+        await vi.waitFor(() => expect(uploadsOf(running)).toContain('w_gone'));
+        await LocalWorkoutHistory.deleteSession('w_gone');
+        await vi.waitFor(() =>
+          expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_gone')).toHaveLength(1),
+        );
+        await upload;
+      },
+    ],
+    [
+      'deleted while its route and heart rate download',
+      { uploaded: true },
+      async ({ running, userId }) => {
+        secondDevice();
+        await signIn(running, userId);
+        await WorkoutSyncService.instance.bootstrapIfEnabled();
+        slow(running, '/v1/workouts/by-client/w_gone', 300);
+        const detail = WorkoutSyncService.instance.ensureCloudDetailCached('w_gone');
+        await vi.waitFor(() =>
+          expect(running.backend.requestsTo('GET', '/v1/workouts/by-client/w_gone')).toHaveLength(1),
+        );
+        await LocalWorkoutHistory.deleteSession('w_gone');
+        expect(await detail).toBe(false);
+        expect((await rowOf('w_gone'))?.deleted).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, { uploaded }, act) => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    await storeWorkout('w_keep', Date.now() - 5 * HOUR, { owner: userId });
+    await storeWorkout('w_gone', Date.now() - 3 * HOUR, { owner: userId });
+    const sync = WorkoutSyncService.instance;
+    await sync.syncJustFinishedSession('w_keep');
+    if (uploaded) await sync.syncJustFinishedSession('w_gone');
+
+    await act({ running, userId });
+    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual(['w_keep']));
+    cloudSyncArea(running.backend).faults.delayMs = 0;
+    const here = await listed();
+    expect(here.map((s) => s.id)).toEqual(['w_keep']);
+    // The restore of this phone brings nothing back either.
+    await WorkoutSyncService.instance.onToggleEnabled();
+    expect(await listed()).toEqual(here);
+    expect(await listedOnFreshPhone(running, userId)).toEqual(here);
+  });
+
+  it('brings back no workout this phone deleted while its deletion is still queued', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    await storeWorkout('w_gone', Date.now() - 3 * HOUR, { owner: userId });
+    await WorkoutSyncService.instance.syncJustFinishedSession('w_gone');
+    // The row is gone from the table altogether (a reset, say), its deletion not sent yet.
+    AppSettings.instance.workoutSyncEnabled = false;
+    await LocalWorkoutHistory.deleteSession('w_gone');
+    await LocalDatabase.instance.db.execute('DELETE FROM workout_sessions WHERE id = ?', ['w_gone']);
+    AppSettings.instance.workoutSyncEnabled = true;
+    expect(await WorkoutSyncService.instance.restoreRecentSummaries()).toEqual({
+      inserted: 0,
+      success: true,
+    });
+    expect(await listed()).toEqual([]);
+  });
+});
+
+describe('after any sequence of record, edit, merge and delete', () => {
+  it('holds the sources of a merge of a merge until the last merge is uploaded', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    const sync = WorkoutSyncService.instance;
+    for (const [id, hour] of [
+      ['w_a', 7],
+      ['w_b', 9],
+      ['w_c', 11],
+    ] as const) {
+      await storeWorkout(id, daysAgoAt(60, hour), { owner: userId });
+      await sync.syncJustFinishedSession(id);
+    }
+    AppSettings.instance.workoutSyncEnabled = false;
+    expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
+    const first = (await listed()).find((w) => String(w.id).startsWith('m_'));
+    expect(await LocalWorkoutHistory.mergeSessions([String(first?.id), 'w_c'])).toBeNull();
+    const here = await listed();
+    expect(here).toHaveLength(1);
+    expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_c']);
+
+    AppSettings.instance.workoutSyncEnabled = true;
+    // Nothing leaves the backend before it has the last merge.
+    await sync.flushCloudDeletes(10);
+    expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_c']);
+    await sync.syncBacklog(8000, 20);
+    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual([here[0].id]));
+    expectSourcesDeletedAfter(running, here[0].id as string);
+    expect(await listed()).toEqual(here);
+    expect(await listedOnFreshPhone(running, userId)).toEqual(here);
+  });
+
+  it('an empty phone lists exactly what the recording phone lists', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signIn(running);
+    const sync = WorkoutSyncService.instance;
+    // Recorded, each uploaded as it is stored; one of them while the backend is down.
+    await storeWorkout('w_old1', daysAgoAt(45, 7), { owner: userId });
+    await storeWorkout('w_old2', daysAgoAt(45, 9), { owner: userId });
+    await storeStrength('w_set', daysAgoAt(50, 19), 60, userId);
+    await storeWorkout('w_new1', daysAgoAt(2, 7), { owner: userId });
+    await storeWorkout('w_new2', daysAgoAt(2, 9), { owner: userId });
+    await storeWorkout('w_new3', daysAgoAt(1, 9), { owner: userId });
+    for (const id of ['w_old1', 'w_old2', 'w_set', 'w_new1', 'w_new2'])
+      await sync.syncJustFinishedSession(id);
+    refuseNext(running, '/v1/workouts/sync');
+    await sync.syncJustFinishedSession('w_new3');
+
+    await LocalWorkoutHistory.updateSessionSegment('w_set', 0, 'bench', 70, 5);
+    expect(await LocalWorkoutHistory.mergeSessions(['w_old1', 'w_old2'])).toBeNull();
+    slow(running, '/v1/workouts/sync', 200);
+    expect(await LocalWorkoutHistory.mergeSessions(['w_new1', 'w_new2'])).toBeNull();
+    const [mergedNew] = (await listed()).filter(
+      (s) => String(s.id).startsWith('m_') && s.startedAtMs === daysAgoAt(2, 7),
+    );
+    await LocalWorkoutHistory.deleteSession(mergedNew.id as string);
+    await LocalWorkoutHistory.deleteSession('w_new3');
+    cloudSyncArea(running.backend).faults.delayMs = 0;
+
+    // The next start catches up with whatever is left.
+    await sync.bootstrapIfEnabled();
+    const here = await listed();
+    expect(here.map((s) => s.activityName)).toEqual(['户外跑步', '力量训练']);
+    const expectedIds = here.map((s) => s.id as string).sort();
+    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual(expectedIds));
+    expect(await listedOnFreshPhone(running, userId)).toEqual(here);
+    expect(await weightOf('w_set')).toBe(70);
   });
 });

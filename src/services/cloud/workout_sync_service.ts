@@ -5,8 +5,15 @@
  *
  * Everything runs only while the cloud-sync switch is on and a session token is stored. No timer
  * drives it: the entry points run at start-up, after sign-in, when the switch is turned on, after a
- * workout is stored or deleted, and when a restored workout's detail is opened. What belongs to a
- * user (cursor, delete queue, restore marker) is kept under a key scoped to the signed-in user.
+ * workout is stored, changed or deleted, and when a restored workout's detail is opened. What
+ * belongs to a user (cursor, delete queue, restore marker) is kept under a key scoped to the
+ * signed-in user; what belongs to a row (its deletion, its change not yet uploaded) under its owner's.
+ *
+ * A change made here (a set edit, a merge, new figures) is uploaded at once whatever the workout's
+ * age, and remembered until the backend has taken it, so a later backlog sends it when that upload
+ * failed. A merge's sources are deleted on the backend only after it has the merged workout, so it
+ * always holds one or the other. A deletion wins over an upload of the same workout that was on its
+ * way: the upload's success finds the row deleted and queues its deletion again.
  */
 
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
@@ -19,6 +26,7 @@ import { SessionKeys } from '../backend/session_keys';
 import { AppSettings } from '../settings/app_settings';
 import { currentAuthUserId, LocalDatabase } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
+import { setWorkoutDocumentKeys, workoutOwners, workoutRowState } from '../store/session_rows';
 import { shrinkPointsInPlace } from './point_shrinking';
 import {
   buildUploadBody,
@@ -39,6 +47,10 @@ export const CLOUD_WORKOUT_SOURCE = 'cloud';
 export const SYNC_CURSOR_KEY = 'workout_cloud_sync_cursor_v1';
 export const DELETE_QUEUE_KEY = 'workout_cloud_delete_queue_v1';
 export const RESTORE_MARKER_KEY = 'workout_cloud_restore_marker_v1';
+/** Ids of workouts changed here whose change the backend has not taken yet. */
+export const PENDING_UPLOAD_KEY = 'workout_cloud_pending_upload_v1';
+/** A merge's sources (id → the merged workout's id) whose deletion waits for the merged upload. */
+export const HELD_DELETE_KEY = 'workout_cloud_held_delete_v1';
 export const MAX_DELETE_QUEUE = 500;
 const BACKLOG_WINDOW_DAYS = 30;
 const RESTORE_LIMIT = 200;
@@ -127,7 +139,14 @@ export class WorkoutSyncService {
   private _backlogRunning = false;
   private _restoreRunning = false;
   private _flushRunning = false;
-  /** Changes of the delete queue run one after another, so none is lost to another's write. */
+  /** A flush was asked for while one ran: that one goes round once more. */
+  private _flushAgain = false;
+  /** Ids whose DELETE the running flush has sent, and those of them queued again meanwhile. */
+  private readonly _sending = new Set<string>();
+  private readonly _resend = new Set<string>();
+  /** Ids whose upload is on its way, with how many uploads of each. */
+  private readonly _uploading = new Map<string, number>();
+  /** Changes of the stored queues run one after another, so none is lost to another's write. */
   private _queueTail: Promise<unknown> = Promise.resolve();
   private readonly deps: WorkoutSyncDeps;
 
@@ -163,11 +182,21 @@ export class WorkoutSyncService {
   }
 
   _scopedKvKey(base: string): string {
+    const user = this._signedInUser();
+    return user === null ? `${base}:anon` : `${base}:${user}`;
+  }
+
+  /** The key of a row's state: its owner's, else (a row of nobody) the signed-in user's or "anon". */
+  _ownerKvKey(base: string, owner: string | null): string {
+    return owner ? `${base}:${owner}` : this._scopedKvKey(base);
+  }
+
+  private _signedInUser(): string | null {
     try {
       const user = this.deps.prefs().getString(SessionKeys.authUserId)?.trim() ?? '';
-      return user === '' ? `${base}:anon` : `${base}:${user}`;
+      return user === '' ? null : user;
     } catch {
-      return `${base}:anon`;
+      return null;
     }
   }
 
@@ -190,13 +219,76 @@ export class WorkoutSyncService {
       if (!(await this._hasAuthToken())) return;
       // A running backlog reaches the row itself.
       if (this._backlogRunning) return;
-      const store = await this._openStore();
-      const row = await store.getWorkoutSessionRow(id);
-      if (!row || !belongsToCurrentUser(row.owner_user_id)) return;
-      await this._uploadRow(row);
+      await this._uploadStored(id);
     } catch (error) {
       debugLog(`${TAG} Upload of ${id} failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A stored workout was changed here (a set edit, new figures): it is remembered as changed until
+   * the backend has taken it, and its upload starts now whatever its age. Completes once the
+   * change is remembered; never fails.
+   */
+  async syncChangedSession(id: string): Promise<void> {
+    await this._remember(id, []);
+  }
+
+  /**
+   * A merge was stored: the merged workout's upload starts now, and its sources' deletions wait
+   * until the backend has taken it (the flush after that upload sends them). Completes once the
+   * merge is remembered; never fails.
+   */
+  async syncMergedSession(mergedId: string, sourceIds: readonly string[]): Promise<void> {
+    await this._remember(mergedId, sourceIds);
+  }
+
+  private async _remember(id: string, sources: readonly string[]): Promise<void> {
+    try {
+      const store = await this._openStore();
+      const state = await workoutRowState(store.db, id);
+      if (!state || state.deleted) return;
+      await this._markPending(state.ownerUserId, [id], sources);
+    } catch (error) {
+      debugLog(`${TAG} Change of ${id} not remembered: ${errorText(error)}`);
+      return;
+    }
+    void this._uploadNow(id).catch((error) => debugLog(`${TAG} Upload of ${id} failed: ${errorText(error)}`));
+  }
+
+  /**
+   * Remembers `ids` as changed and `sources` as held for the first of them. Sources are no longer
+   * uploaded, and what was held for a source (an earlier merge not yet uploaded) is held for the
+   * new merge instead.
+   */
+  private async _markPending(owner: string | null, ids: string[], sources: readonly string[]): Promise<void> {
+    const pendingKey = this._ownerKvKey(PENDING_UPLOAD_KEY, owner);
+    const heldKey = this._ownerKvKey(HELD_DELETE_KEY, owner);
+    const gone = new Set(sources);
+    await this._serial(async () => {
+      const pending = await this._loadIds(pendingKey);
+      await this._saveIds(pendingKey, [
+        ...ids,
+        ...pending.filter((id) => !gone.has(id) && !ids.includes(id)),
+      ]);
+      if (sources.length === 0) return;
+      const held = await this._loadHeld(heldKey);
+      for (const [source, merged] of Object.entries(held)) if (gone.has(merged)) held[source] = ids[0];
+      for (const source of sources) held[source] = ids[0];
+      await this._saveHeld(heldKey, held);
+    });
+  }
+
+  private async _uploadNow(id: string): Promise<void> {
+    if (!this._switchOn() || !this._tokenStored()) return;
+    await this._uploadStored(id);
+  }
+
+  private async _uploadStored(id: string): Promise<void> {
+    const store = await this._openStore();
+    const row = await store.getWorkoutSessionRow(id);
+    if (!row || !belongsToCurrentUser(row.owner_user_id)) return;
+    await this._uploadRow(row);
   }
 
   /** True when the row counts as uploaded. A 409 or 422 counts only with `skipOn422`. */
@@ -212,11 +304,54 @@ export class WorkoutSyncService {
       return true;
     }
     if (body === null) return true;
-    const res = await this.deps.api().post('/v1/workouts/sync', body as JsonObject, this._options());
-    if (res.success) return true;
-    if (options.skipOn422 && (res.statusCode === 422 || res.statusCode === 409)) return true;
-    debugLog(`${TAG} Upload of ${textOf(row.id)} not accepted: ${res.statusCode}`);
-    return false;
+    const id = textOf(row.id);
+    this._uploading.set(id, (this._uploading.get(id) ?? 0) + 1);
+    let res: ApiResponse;
+    try {
+      res = await this.deps.api().post('/v1/workouts/sync', body as JsonObject, this._options());
+    } finally {
+      const left = (this._uploading.get(id) ?? 1) - 1;
+      if (left > 0) this._uploading.set(id, left);
+      else this._uploading.delete(id);
+    }
+    const taken =
+      res.success || (options.skipOn422 === true && (res.statusCode === 422 || res.statusCode === 409));
+    if (!taken) {
+      debugLog(`${TAG} Upload of ${id} not accepted: ${res.statusCode}`);
+      return false;
+    }
+    try {
+      await this._afterUpload(id, intOrNull(row.updated_at_utc_ms));
+    } catch (error) {
+      debugLog(`${TAG} After the upload of ${id}: ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  /**
+   * After the backend took a row: a row deleted meanwhile is deleted there again (the upload may
+   * have landed after its DELETE); a row not changed since is no longer pending, which frees the
+   * deletions held for it.
+   */
+  private async _afterUpload(id: string, uploadedUpdatedAt: number | null): Promise<void> {
+    const state = await workoutRowState(this.deps.store().db, id);
+    if (!state || state.deleted) {
+      await this.enqueueCloudDelete(id);
+      return;
+    }
+    if (state.updatedAtUtcMs !== uploadedUpdatedAt) return;
+    const key = this._ownerKvKey(PENDING_UPLOAD_KEY, state.ownerUserId);
+    let removed = false;
+    await this._serial(async () => {
+      const pending = await this._loadIds(key);
+      if (!pending.includes(id)) return;
+      removed = true;
+      await this._saveIds(
+        key,
+        pending.filter((p) => p !== id),
+      );
+    });
+    if (removed) this._requestFlush(10);
   }
 
   // ---- backlog ----------------------------------------------------------------------------------
@@ -253,9 +388,28 @@ export class WorkoutSyncService {
     try {
       const store = await this._openStore();
       await this.flushCloudDeletes(30);
+      await this._adoptSignedOutEntries(store);
+      let uploaded = 0;
+      // Rows changed here and not taken yet go first, whatever their age or source.
+      const pendingKey = this._scopedKvKey(PENDING_UPLOAD_KEY);
+      for (const id of await this._loadIds(pendingKey)) {
+        if (uploaded >= maxRows || outOfTime()) return;
+        const row = await store.getWorkoutSessionRow(id);
+        if (!row) {
+          await this._serial(async () =>
+            this._saveIds(
+              pendingKey,
+              (await this._loadIds(pendingKey)).filter((p) => p !== id),
+            ),
+          );
+          continue;
+        }
+        if (!belongsToCurrentUser(row.owner_user_id)) continue;
+        if (!(await this._uploadRow(row, { skipOn422: true }))) return;
+        uploaded += 1;
+      }
       let cursor = await this._loadCursor();
       const since = nowMs() - BACKLOG_WINDOW_DAYS * DAY_MS;
-      let uploaded = 0;
       while (uploaded < maxRows) {
         if (outOfTime()) return;
         const limit = clampInt(maxRows - uploaded, 1, 50);
@@ -274,11 +428,11 @@ export class WorkoutSyncService {
     }
   }
 
-  // ---- delete queue -----------------------------------------------------------------------------
+  // ---- delete queue ---------------------------------------------------------------------------
 
-  async _loadDeleteQueue(): Promise<string[]> {
+  private async _loadIds(key: string): Promise<string[]> {
     try {
-      const text = await this.deps.store().getKv(this._scopedKvKey(DELETE_QUEUE_KEY));
+      const text = await this.deps.store().getKv(key);
       if (text === null || text.trim() === '') return [];
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) return [];
@@ -288,79 +442,221 @@ export class WorkoutSyncService {
     }
   }
 
-  async _saveDeleteQueue(queue: readonly string[]): Promise<void> {
+  private async _saveIds(key: string, ids: readonly string[]): Promise<void> {
     const kept: string[] = [];
     const seen = new Set<string>();
-    for (const raw of queue) {
+    for (const raw of ids) {
       const id = raw.trim();
       if (id === '' || seen.has(id)) continue;
       seen.add(id);
       kept.push(id);
       if (kept.length >= MAX_DELETE_QUEUE) break;
     }
-    await this.deps.store().setKv(this._scopedKvKey(DELETE_QUEUE_KEY), JSON.stringify(kept));
+    await this.deps.store().setKv(key, JSON.stringify(kept));
   }
 
-  /** Runs one read-change-write of the stored queue after every one queued before it. */
-  private _changeQueue(change: (queue: string[]) => string[] | null): Promise<void> {
-    const run = this._queueTail.then(async () => {
-      const next = change(await this._loadDeleteQueue());
-      if (next !== null) await this._saveDeleteQueue(next);
-    });
+  private async _loadHeld(key: string): Promise<Record<string, string>> {
+    try {
+      const map = decodeJsonMap((await this.deps.store().getKv(key)) ?? '');
+      const held: Record<string, string> = {};
+      if (!map) return held;
+      for (const [source, merged] of Object.entries(map)) {
+        if (typeof merged === 'string' && merged !== '' && source !== '') held[source] = merged;
+      }
+      return held;
+    } catch {
+      return {};
+    }
+  }
+
+  private async _saveHeld(key: string, held: Record<string, string>): Promise<void> {
+    await this.deps.store().setKv(key, JSON.stringify(held));
+  }
+
+  async _loadDeleteQueue(): Promise<string[]> {
+    return this._loadIds(this._scopedKvKey(DELETE_QUEUE_KEY));
+  }
+
+  async _saveDeleteQueue(queue: readonly string[]): Promise<void> {
+    await this._saveIds(this._scopedKvKey(DELETE_QUEUE_KEY), queue);
+  }
+
+  /** Runs one read-change-write of the stored queues after every one started before it. */
+  private _serial(body: () => Promise<void>): Promise<void> {
+    const run = this._queueTail.then(body);
     this._queueTail = run.catch(() => {});
     return run;
   }
 
   /**
-   * Remembers a workout deleted on this device and starts sending deletions. Queued even while
-   * sync is off (under the signed-in user, or "anon"). Never fails.
+   * Remembers a workout deleted on this device and starts sending deletions. Queued for the row's
+   * owner (a row of nobody: the signed-in user, or "anon"), even while sync is off or another
+   * account is signed in. A merge's source waits for its merged workout instead. Never fails.
    */
   async enqueueCloudDelete(workoutId: string): Promise<void> {
     const id = workoutId.trim();
     if (id === '') return;
     try {
-      await this._openStore();
-      await this._changeQueue((queue) => {
-        if (queue.includes(id)) return null;
-        return [id, ...queue].slice(0, MAX_DELETE_QUEUE);
+      const store = await this._openStore();
+      const owner = (await workoutRowState(store.db, id))?.ownerUserId ?? null;
+      const queueKey = this._ownerKvKey(DELETE_QUEUE_KEY, owner);
+      const pendingKey = this._ownerKvKey(PENDING_UPLOAD_KEY, owner);
+      const heldKey = this._ownerKvKey(HELD_DELETE_KEY, owner);
+      await this._serial(async () => {
+        // Its DELETE may be on the way already, answered before an upload that lands after it.
+        if (this._sending.has(id)) this._resend.add(id);
+        // Nothing of a deleted workout is left to upload; the sources held for it are freed.
+        const pending = await this._loadIds(pendingKey);
+        if (pending.includes(id))
+          await this._saveIds(
+            pendingKey,
+            pending.filter((p) => p !== id),
+          );
+        if ((await this._loadHeld(heldKey))[id] !== undefined) return;
+        const queue = await this._loadIds(queueKey);
+        if (!queue.includes(id)) await this._saveIds(queueKey, [id, ...queue].slice(0, MAX_DELETE_QUEUE));
       });
     } catch (error) {
       debugLog(`${TAG} Delete of ${id} not queued: ${errorText(error)}`);
       return;
     }
-    void this.flushCloudDeletes(10).catch((error) =>
+    this._requestFlush(10);
+  }
+
+  private _requestFlush(limit: number): void {
+    void this.flushCloudDeletes(limit).catch((error) =>
       debugLog(`${TAG} Delete flush failed: ${errorText(error)}`),
     );
   }
 
-  /** Sends up to `limit` queued deletions, oldest queued last; stops at the first one refused. */
+  /**
+   * Sends up to `limit` queued deletions, oldest queued last; stops at the first one refused. A
+   * flush asked for while one runs makes that one go round again.
+   */
   async flushCloudDeletes(limit: number): Promise<void> {
     await this.deps.settings().initialize();
-    if (!this._switchOn() || !this._tokenStored() || this._flushRunning) return;
+    if (!this._switchOn() || !this._tokenStored()) return;
+    if (this._flushRunning) {
+      this._flushAgain = true;
+      return;
+    }
     this._flushRunning = true;
     try {
-      await this._openStore();
-      await this._queueTail;
-      const queue = await this._loadDeleteQueue();
-      if (queue.length === 0) return;
-      const max = clampInt(limit, 1, 200);
-      const sent = new Set<string>();
-      for (const id of queue) {
-        if (sent.size >= max) break;
-        const res = await this.deps
-          .api()
-          .delete(`/v1/workouts/by-client/${encodePathSegment(id)}`, this._options());
-        if (!res.success && res.statusCode !== 404) {
-          debugLog(`${TAG} Delete of ${id} not accepted: ${res.statusCode}`);
-          break;
-        }
-        sent.add(id);
-      }
-      // Ids queued while the deletions were on their way stay in the queue.
-      if (sent.size > 0) await this._changeQueue((stored) => stored.filter((id) => !sent.has(id.trim())));
+      const store = await this._openStore();
+      do {
+        this._flushAgain = false;
+        await this._adoptSignedOutEntries(store);
+        await this._releaseHeldDeletes();
+        await this._sendDeletes(limit);
+      } while (this._flushAgain && this._switchOn() && this._tokenStored());
     } finally {
       this._flushRunning = false;
+      this._sending.clear();
+      this._resend.clear();
     }
+  }
+
+  private async _sendDeletes(limit: number): Promise<void> {
+    const key = this._scopedKvKey(DELETE_QUEUE_KEY);
+    await this._queueTail;
+    const queue = await this._loadIds(key);
+    if (queue.length === 0) return;
+    const max = clampInt(limit, 1, 200);
+    const sent = new Set<string>();
+    let tried = 0;
+    for (const id of queue) {
+      if (tried >= max) break;
+      tried += 1;
+      this._sending.add(id);
+      const res = await this.deps
+        .api()
+        .delete(`/v1/workouts/by-client/${encodePathSegment(id)}`, this._options());
+      if (!res.success && res.statusCode !== 404) {
+        debugLog(`${TAG} Delete of ${id} not accepted: ${res.statusCode}`);
+        break;
+      }
+      // A 404 while its upload is on the way says nothing: that upload may land after it.
+      if (!res.success && this._uploading.has(id)) continue;
+      sent.add(id);
+    }
+    // Ids queued again while their deletions were on the way stay in the queue and go again.
+    await this._serial(async () => {
+      for (const id of this._resend) sent.delete(id);
+      if (this._resend.size > 0) this._flushAgain = true;
+      if (sent.size === 0) return;
+      await this._saveIds(
+        key,
+        (await this._loadIds(key)).filter((id) => !sent.has(id.trim())),
+      );
+    });
+    this._sending.clear();
+    this._resend.clear();
+  }
+
+  /** Moves the sources held for merged workouts the backend has (or that were deleted) into the queue. */
+  private async _releaseHeldDeletes(): Promise<void> {
+    const heldKey = this._scopedKvKey(HELD_DELETE_KEY);
+    const pendingKey = this._scopedKvKey(PENDING_UPLOAD_KEY);
+    const queueKey = this._scopedKvKey(DELETE_QUEUE_KEY);
+    await this._serial(async () => {
+      const held = await this._loadHeld(heldKey);
+      const sources = Object.keys(held);
+      if (sources.length === 0) return;
+      const pending = new Set(await this._loadIds(pendingKey));
+      const freed = sources.filter((source) => !pending.has(held[source]));
+      if (freed.length === 0) return;
+      const queue = await this._loadIds(queueKey);
+      await this._saveIds(queueKey, [...freed.filter((id) => !queue.includes(id)), ...queue]);
+      for (const source of freed) delete held[source];
+      await this._saveHeld(heldKey, held);
+    });
+  }
+
+  /**
+   * Signed in, takes over what was kept under "anon" for rows of this user or of nobody (a
+   * deletion or a change made while signed out); what belongs to another account stays there.
+   */
+  private async _adoptSignedOutEntries(store: LocalDatabase): Promise<void> {
+    const user = this._signedInUser();
+    if (user === null) return;
+    await this._serial(async () => {
+      const anon = (base: string) => `${base}:anon`;
+      const mine = (base: string) => `${base}:${user}`;
+      const pending = await this._loadIds(anon(PENDING_UPLOAD_KEY));
+      const queue = await this._loadIds(anon(DELETE_QUEUE_KEY));
+      const held = await this._loadHeld(anon(HELD_DELETE_KEY));
+      if (pending.length === 0 && queue.length === 0 && Object.keys(held).length === 0) return;
+      const owners = await workoutOwners(store.db, [...pending, ...queue, ...Object.values(held)]);
+      // An id without a row tells no owner: it stays where it is.
+      const ours = (id: string) => owners.has(id) && [null, user].includes(owners.get(id) ?? null);
+      // The pending ids move before the held ones, so no held source is freed on the way.
+      if (pending.some(ours)) {
+        const own = await this._loadIds(mine(PENDING_UPLOAD_KEY));
+        await this._saveIds(mine(PENDING_UPLOAD_KEY), [...pending.filter(ours), ...own]);
+        await this._saveIds(
+          anon(PENDING_UPLOAD_KEY),
+          pending.filter((id) => !ours(id)),
+        );
+      }
+      const heldMoved = Object.entries(held).filter(([, merged]) => ours(merged));
+      if (heldMoved.length > 0) {
+        const own = await this._loadHeld(mine(HELD_DELETE_KEY));
+        for (const [source, merged] of heldMoved) {
+          own[source] = merged;
+          delete held[source];
+        }
+        await this._saveHeld(mine(HELD_DELETE_KEY), own);
+        await this._saveHeld(anon(HELD_DELETE_KEY), held);
+      }
+      if (queue.some(ours)) {
+        const own = await this._loadIds(mine(DELETE_QUEUE_KEY));
+        await this._saveIds(mine(DELETE_QUEUE_KEY), [...own, ...queue.filter(ours)]);
+        await this._saveIds(
+          anon(DELETE_QUEUE_KEY),
+          queue.filter((id) => !ours(id)),
+        );
+      }
+    });
   }
 
   // ---- start-up and restore ---------------------------------------------------------------------
@@ -435,17 +731,42 @@ export class WorkoutSyncService {
     }
     const runMs = nowMs();
     const owner = currentAuthUserId();
+    const local = await this._localChanges();
     let inserted = 0;
     for (const item of items) {
       if (!isMap(item)) continue;
       try {
-        if (await this._restoreItem(store, item, runMs, owner)) inserted += 1;
+        if (await this._restoreItem(store, item, runMs, owner, local)) inserted += 1;
       } catch (error) {
         debugLog(`${TAG} Restored workout not written: ${errorText(error)}`);
       }
     }
+    if (local.overwritten.length > 0) {
+      const key = this._scopedKvKey(PENDING_UPLOAD_KEY);
+      const dropped = new Set(local.overwritten);
+      await this._serial(async () =>
+        this._saveIds(
+          key,
+          (await this._loadIds(key)).filter((id) => !dropped.has(id)),
+        ),
+      );
+    }
     if (inserted > 0) this.deps.historyChanged();
     return { inserted, success: true };
+  }
+
+  /** What this device deleted (queued, held, or sent) and changed, for the signed-in user or nobody. */
+  private async _localChanges(): Promise<LocalChanges> {
+    const deleted = new Set<string>();
+    const pending = new Set<string>();
+    const keys = [this._scopedKvKey(''), ':anon'];
+    await this._queueTail;
+    for (const suffix of new Set(keys)) {
+      for (const id of await this._loadIds(`${DELETE_QUEUE_KEY}${suffix}`)) deleted.add(id);
+      for (const id of Object.keys(await this._loadHeld(`${HELD_DELETE_KEY}${suffix}`))) deleted.add(id);
+      for (const id of await this._loadIds(`${PENDING_UPLOAD_KEY}${suffix}`)) pending.add(id);
+    }
+    return { deleted, pending, overwritten: [] };
   }
 
   private async _restoreItem(
@@ -453,18 +774,22 @@ export class WorkoutSyncService {
     item: Json,
     runMs: number,
     owner: string | null,
+    local: LocalChanges,
   ): Promise<boolean> {
     const id = restoredLocalId(item);
-    if (id === null) return false;
-    const found = await store.db.query(
-      'SELECT source, deleted, created_at_utc_ms, updated_at_utc_ms, owner_user_id FROM workout_sessions WHERE id = ? LIMIT 1',
-      [id],
-    );
-    const existing = found[0];
+    if (id === null || local.deleted.has(id)) return false;
+    const existing = await workoutRowState(store.db, id);
     if (existing) {
-      if (existing.deleted !== 0 && existing.deleted !== null) return false;
+      if (existing.deleted) return false;
       if (existing.source !== CLOUD_WORKOUT_SOURCE) return false;
-      if (!belongsToCurrentUser(existing.owner_user_id)) return false;
+      if (!belongsToCurrentUser(existing.ownerUserId)) return false;
+      // A change made here that the backend has not taken yet stays, unless the copy is newer.
+      if (local.pending.has(id)) {
+        const meta = isMap(item.meta) ? item.meta : {};
+        const copyAt = intOrNull(meta.clientUpdatedAtMs);
+        if (copyAt === null || copyAt <= (existing.updatedAtUtcMs ?? 0)) return false;
+        local.overwritten.push(id);
+      }
     }
     const start = parseIsoMs(item.started_at);
     if (start === null) return false;
@@ -507,11 +832,7 @@ export class WorkoutSyncService {
       if (typeof doc.cloudDetailFetchedAtMs === 'number') return false;
       const hasRoute = nonEmptyList(doc.route);
       const hasHeart = nonEmptyList(doc.heartRateSamples ?? doc.heart_rate_samples);
-      if (hasRoute && hasHeart) {
-        doc.cloudDetailFetchedAtMs = nowMs();
-        await this._saveRawJsonToSessionRow(row, doc);
-        return true;
-      }
+      if (hasRoute && hasHeart) return this._saveDetail(store, id, { cloudDetailFetchedAtMs: nowMs() });
       const start = intOrNull(row.started_at_utc_ms);
       if (start === null) return false;
       const res = await this.deps
@@ -523,39 +844,36 @@ export class WorkoutSyncService {
       if (!res.success) return false;
       const route = toLocalRoute(res.data?.gps_points, start);
       const heart = toLocalHeartSamples(res.data?.hr_points, start);
-      if (!hasRoute && route.length > 0) doc.route = route;
-      if (!hasHeart && heart.length > 0) doc.heartRateSamples = heart;
-      doc.cloudDetailFetchedAtMs = nowMs();
-      await this._saveRawJsonToSessionRow(row, doc);
-      return true;
+      const keys: Json = {};
+      if (!hasRoute && route.length > 0) keys.route = route;
+      if (!hasHeart && heart.length > 0) keys.heartRateSamples = heart;
+      keys.cloudDetailFetchedAtMs = nowMs();
+      return this._saveDetail(store, id, keys);
     } catch (error) {
       debugLog(`${TAG} Detail of ${id} failed: ${errorText(error)}`);
       return false;
     }
   }
 
-  /** Writes a changed document back into its row, every other column as stored. */
-  async _saveRawJsonToSessionRow(row: SqlRow, doc: Json): Promise<void> {
-    const id = textOf(row.id);
-    const name = textOf(row.activity_name);
-    const start = intOrNull(row.started_at_utc_ms);
-    const end = intOrNull(row.ended_at_utc_ms);
-    if (id === '' || name === '' || start === null || end === null) return;
-    await this.deps.store().upsertWorkoutSessionReplace({
-      id,
-      activityName: name,
-      startedAtUtcMs: start,
-      endedAtUtcMs: end,
-      caloriesKcal: typeof row.calories_kcal === 'number' ? row.calories_kcal : null,
-      avgHeartRate: typeof row.avg_heart_rate === 'number' ? row.avg_heart_rate : null,
-      distanceMeters: typeof row.distance_meters === 'number' ? row.distance_meters : null,
-      source: typeof row.source === 'string' ? row.source : CLOUD_WORKOUT_SOURCE,
-      rawJson: JSON.stringify(doc),
-      createdAtUtcMs: intOrNull(row.created_at_utc_ms) ?? start,
-      updatedAtUtcMs: intOrNull(row.updated_at_utc_ms) ?? start,
-      deleted: intOrNull(row.deleted) ?? 0,
+  /**
+   * Writes the detail's keys into the stored document, and only those: a row deleted or already
+   * stamped while the points were on their way stays as it is.
+   */
+  private async _saveDetail(store: LocalDatabase, id: string, keys: Json): Promise<boolean> {
+    const changed = await setWorkoutDocumentKeys(store.db, id, keys, {
+      onlySource: CLOUD_WORKOUT_SOURCE,
+      unlessNumberAt: 'cloudDetailFetchedAtMs',
     });
+    if (changed) this.deps.historyChanged();
+    return changed;
   }
+}
+
+interface LocalChanges {
+  deleted: Set<string>;
+  pending: Set<string>;
+  /** Pending rows the restore replaced with a newer copy of the backend. */
+  overwritten: string[];
 }
 
 registerTestReset(() => {

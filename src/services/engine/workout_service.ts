@@ -24,6 +24,7 @@ import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
+import { setWorkoutDocumentKeys } from '../store/session_rows';
 import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
@@ -971,22 +972,14 @@ export class WorkoutService extends ChangeNotifier {
     if (!coach) return '';
     const d = this._deps;
     const recommendation = await d.learning().record(session.id, coach, feedback, session.elapsedSeconds);
-    const db = d.store().db;
-    const rows = await db.query('SELECT raw_json FROM workout_sessions WHERE id = ? LIMIT 1', [session.id]);
-    const raw = rows[0]?.raw_json;
-    if (rows.length > 0 && typeof raw === 'string') {
-      const parsed: unknown = JSON.parse(raw);
-      const doc = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
-      const updated = {
-        ...(doc as Record<string, unknown>),
-        cyclingFeedback: feedback.toJson(),
-        cyclingRecommendation: recommendation,
-      };
-      await db.execute('UPDATE workout_sessions SET raw_json = ?, updated_at_utc_ms = ? WHERE id = ?', [
-        JSON.stringify(updated),
-        nowMs(),
-        session.id,
-      ]);
+    const changed = await setWorkoutDocumentKeys(
+      d.store().db,
+      session.id,
+      { cyclingFeedback: feedback.toJson(), cyclingRecommendation: recommendation },
+      { touchedAtUtcMs: nowMs() },
+    );
+    if (changed) {
+      d.historyChanged();
       void d.sync.syncJustFinishedSession(session.id).catch(ignore);
     }
     return recommendation;

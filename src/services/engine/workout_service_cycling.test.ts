@@ -206,6 +206,7 @@ describe('ride feedback', () => {
     await run(3000);
     const session = (await h.service.stopSession())!;
     h.synced.length = 0;
+    const changes = h.historyChanges.length;
     const text = await h.service.saveCyclingFeedback(session, new CyclingFeedback({ effort: 'easy' }));
     expect(text).toBe('暂无历史，先确认舒适负荷');
     const row = await h.db.getWorkoutSessionRow(session.id);
@@ -220,11 +221,25 @@ describe('ride feedback', () => {
     expect(doc.cyclingRecommendation).toBe(text);
     expect(doc.calorieSource).toBe('c1_power');
     expect(h.synced).toEqual([session.id]);
+    expect(h.historyChanges.length).toBe(changes + 1);
     expect(
       fakePlatform()
         .preferences.getKeys()
         .some((k) => k.startsWith('cycling_ability_v1:u1:')),
     ).toBe(true);
+  });
+
+  it('brings back no ride deleted before the feedback was given', async () => {
+    await connectBike(FakeBikeState.running);
+    await h.service.startSession(ActivityType.indoorCycle, { cyclingPlan: plan({ automatic: false }) });
+    await run(3000);
+    const session = (await h.service.stopSession())!;
+    await h.db.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', [session.id]);
+    h.synced.length = 0;
+    const before = await h.db.db.query('SELECT * FROM workout_sessions WHERE id = ?', [session.id]);
+    await h.service.saveCyclingFeedback(session, new CyclingFeedback({ effort: 'hard' }));
+    expect(await h.db.db.query('SELECT * FROM workout_sessions WHERE id = ?', [session.id])).toEqual(before);
+    expect(h.synced).toEqual([]);
   });
 
   it('returns "" for a ride without a coach and touches nothing', async () => {

@@ -278,6 +278,7 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     );
     await put('w_b', run('w_b', '09:00', '09:20', { activeCaloriesKcal: 50, healthWorkoutUUID: 'h1' }));
     const queued = vi.spyOn(WorkoutSyncService.instance, 'enqueueCloudDelete');
+    const mergedSync = vi.spyOn(WorkoutSyncService.instance, 'syncMergedSession');
     const changed = vi.fn();
     LocalWorkoutHistory.changes.addListener(changed);
 
@@ -339,7 +340,9 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     });
     expect((await rowOf('w_a')).deleted).toBe(1);
     expect((await rowOf('w_b')).deleted).toBe(1);
-    expect(queued.mock.calls).toEqual([['w_b'], ['w_a']]);
+    // The sources' cloud deletions wait for the merged workout's upload.
+    expect(queued).not.toHaveBeenCalled();
+    expect(mergedSync.mock.calls).toEqual([[merged.id, ['w_b', 'w_a']]]);
     expect(changed).toHaveBeenCalledTimes(1);
   });
 

@@ -339,14 +339,20 @@ async function openStore(): Promise<LocalDatabase> {
   return store;
 }
 
-/** The sync client is fetched here on the first deletion: the history list does not need it. */
-async function queueCloudDelete(id: string): Promise<void> {
+type CloudSync = import('../cloud/workout_sync_service').WorkoutSyncService;
+
+/** The sync client is fetched here on the first change: the history list does not need it. */
+async function tellCloudSync(run: (sync: CloudSync) => Promise<void>): Promise<void> {
   try {
     const { WorkoutSyncService } = await import('../cloud/workout_sync_service');
-    void WorkoutSyncService.instance.enqueueCloudDelete(id);
+    await run(WorkoutSyncService.instance);
   } catch (error) {
-    debugLog(`[LocalWorkoutHistory] Cloud delete not queued: ${errorText(error)}`);
+    debugLog(`[LocalWorkoutHistory] Cloud sync not told: ${errorText(error)}`);
   }
+}
+
+function queueCloudDelete(id: string): Promise<void> {
+  return tellCloudSync(async (sync) => void sync.enqueueCloudDelete(id));
 }
 
 async function rawJsonOf(store: LocalDatabase, id: string): Promise<string | null> {
@@ -496,7 +502,8 @@ export const LocalWorkoutHistory = {
       write,
       ...ids.map((id) => ({ sql: 'UPDATE workout_sessions SET deleted = 1 WHERE id = ?', params: [id] })),
     ]);
-    for (const id of ids) await queueCloudDelete(id);
+    // The sources leave the backend once it has the merged workout.
+    await tellCloudSync((sync) => sync.syncMergedSession(merged.id as string, ids));
     LocalWorkoutHistory.notifyChanged();
     return null;
   },
@@ -554,6 +561,7 @@ export const LocalWorkoutHistory = {
         id,
       ]);
     }
+    await tellCloudSync((sync) => sync.syncChangedSession(id));
     LocalWorkoutHistory.notifyChanged();
   },
 };

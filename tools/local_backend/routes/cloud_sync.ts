@@ -13,8 +13,8 @@
  *
  * Test-only (`cloudSyncTestRoutes`): POST /v1/test/session creates a user and answers {"token", "user_id"};
  * POST /v1/test/cloud_faults {"fail_next", "status", "delay_ms", "only"} makes the next N calls of
- * these routes (or of those whose path begins with "only") fail with that status, and every call
- * answer after that many milliseconds; GET /v1/test/requests?path=P tells how many requests for P
+ * these routes (or of those whose path begins with "only") fail with that status, and every such
+ * call answer after that many milliseconds; GET /v1/test/requests?path=P tells how many requests for P
  * arrived and with which methods.
  */
 import type { LocalBackend } from '../server.ts';
@@ -36,7 +36,7 @@ export interface CloudFaults {
   failNext: number;
   status: number;
   delayMs: number;
-  /** When set, only paths beginning with it fail. */
+  /** When set, only paths beginning with it fail or wait. */
   only: string | null;
 }
 
@@ -90,8 +90,9 @@ type UserHandler = (
 function guarded(handler: UserHandler): Route['handler'] {
   return async (req, backend) => {
     const faults = cloudSyncArea(backend).faults;
-    if (faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
-    if (faults.failNext > 0 && (faults.only === null || req.path.startsWith(faults.only))) {
+    const hit = faults.only === null || req.path.startsWith(faults.only);
+    if (hit && faults.delayMs > 0) await new Promise((r) => setTimeout(r, faults.delayMs));
+    if (hit && faults.failNext > 0) {
       faults.failNext -= 1;
       return { status: faults.status, body: { error: 'injected', message: '服务暂时不可用' } };
     }
