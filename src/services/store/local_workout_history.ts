@@ -380,6 +380,21 @@ export const LocalWorkoutHistory = {
     return listSummaries('AND started_at_utc_ms >= ? AND started_at_utc_ms < ?', [fromMs, toMs], '');
   },
 
+  /**
+   * Summary maps of every visible workout that starts in [fromMs, toMs), and of the latest 500
+   * whenever they start, newest start first, each once: what the statistics count.
+   */
+  async fetchSessionsForStatistics(fromMs: number, toMs: number): Promise<Json[]> {
+    const user = currentAuthUserId();
+    const owner = user ? 'AND (owner_user_id IS NULL OR owner_user_id = ?)' : '';
+    const latest = `SELECT id FROM workout_summaries WHERE deleted = 0 ${owner} ORDER BY started_at_utc_ms DESC LIMIT ${LIST_LIMIT}`;
+    return listSummaries(
+      `AND ((started_at_utc_ms >= ? AND started_at_utc_ms < ?) OR id IN (${latest}))`,
+      user ? [fromMs, toMs, user] : [fromMs, toMs],
+      '',
+    );
+  },
+
   /** One visible workout in the document's keys; an empty map when there is none. */
   async fetchSessionDetail(id: string): Promise<Json> {
     const store = await openStore();
