@@ -54,6 +54,24 @@ export const DOCUMENT_KEY_NAMES = {
   segmentTitle: ['title', 'name', 'label'],
 } as const satisfies Record<string, readonly string[]>;
 
+/** The names the older app's rows and bodies used, read once by the legacy import. */
+export const LEGACY_KEY_NAMES = {
+  rowBody: ['rawJson', 'raw_json'],
+  rowActivityName: ['activityName', 'activity_name', 'activity'],
+  rowStartedAt: ['startedAt', 'started_at'],
+  rowEndedAt: ['endedAt', 'ended_at'],
+  heartRateSamples: ['heartRateSamples', 'hrSamples'],
+  segments: ['segments', 'phases'],
+  route: ['route', 'locationSamples'],
+  pointTime: ['tMs', 'timestamp'],
+  bpm: ['bpm', 'heartRate'],
+  segmentStart: ['startMs', 'start'],
+  segmentEnd: ['endMs', 'end'],
+  pointLat: ['lat', 'latitude'],
+  pointLon: ['lon', 'longitude'],
+  pointAlt: ['alt', 'altitude'],
+} as const satisfies Record<string, readonly string[]>;
+
 export function isJsonMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
