@@ -183,6 +183,11 @@ export interface WorkoutDocument {
   readonly startedAtMs: number | null;
   readonly endedAtMs: number | null;
   readonly elapsedSeconds: number | null;
+  /** The live session's state as its last save left it (version 2). */
+  readonly isPaused: boolean | null;
+  readonly strengthPhase: string | null;
+  readonly strengthPhaseStartUtcMs: number | null;
+  readonly strengthSetIndex: number | null;
   /** A guided task's seconds. */
   readonly durationSec: number | null;
   readonly activeCaloriesKcal: number | null;
@@ -310,6 +315,10 @@ export function readWorkoutDocument(fields: JsonMap): WorkoutDocument {
     startedAtMs: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.startedAtMs)),
     endedAtMs: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.endedAtMs)),
     elapsedSeconds: whole(fields.elapsedSeconds),
+    isPaused: typeof fields.isPaused === 'boolean' ? fields.isPaused : null,
+    strengthPhase: text(fields.strengthPhase),
+    strengthPhaseStartUtcMs: whole(fields.strengthPhaseStartUtcMs),
+    strengthSetIndex: whole(fields.strengthSetIndex),
     durationSec: real(fields.durationSec),
     activeCaloriesKcal: firstNumber(fields, DOCUMENT_KEY_NAMES.activeCaloriesKcal),
     avgHeartRate: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.avgHeartRate)),
