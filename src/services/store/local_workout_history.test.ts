@@ -378,6 +378,40 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     expect(raw).toContain('"avgHeartRate":null');
   });
 
+  it.each([
+    [
+      'both runs carry them',
+      { distanceMeters: 5400, avgSpeedMps: 3, maxSpeedMps: 4.2, totalAscentMeters: 12 },
+      { distanceMeters: 3600, avgSpeedMps: 3, maxSpeedMps: 5.1, totalAscentMeters: 8.5 },
+      { distanceMeters: 9000, avgSpeedMps: 3, maxSpeedMps: 5.1, totalAscentMeters: 20.5 },
+    ],
+    [
+      'only the first carries them',
+      { distanceMeters: 5400, avgSpeedMps: 3, maxSpeedMps: 4.2, totalAscentMeters: 12 },
+      { distanceMeters: 3600 },
+      { distanceMeters: 9000, avgSpeedMps: 3, maxSpeedMps: 4.2, totalAscentMeters: 12 },
+    ],
+    [
+      'neither carries them',
+      { distanceMeters: 5400 },
+      { distanceMeters: 3600 },
+      { distanceMeters: 9000, avgSpeedMps: undefined, maxSpeedMps: undefined, totalAscentMeters: undefined },
+    ],
+  ])('carries the speed and climb figures when %s', async (_name, a, b, expected) => {
+    // 08:00–08:30 and 09:00–09:20: 50 active minutes, 9 km.
+    await put('w_a', run('w_a', '08:00', '08:30', a), { distanceMeters: a.distanceMeters });
+    await put('w_b', run('w_b', '09:00', '09:20', b), { distanceMeters: b.distanceMeters });
+    expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
+    const [summary] = await LocalWorkoutHistory.fetchSessions();
+    const merged = await LocalWorkoutHistory.fetchSessionDetail(summary.id as string);
+    expect(merged.elapsedSeconds).toBe(3000);
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(merged).not.toHaveProperty(key);
+      else expect(merged[key]).toBeCloseTo(value, 9);
+    }
+    expect((await rowOf(summary.id as string)).distance_meters).toBe(9000);
+  });
+
   it('refuses with its reason and changes nothing', async () => {
     await put('w_a', run('w_a', '08:00', '08:30'));
     await put('w_b', run('w_b', '09:00', '09:20'));
