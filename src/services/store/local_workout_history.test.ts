@@ -381,9 +381,27 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
   it.each([
     [
       'both runs carry them',
-      { distanceMeters: 5400, avgSpeedMps: 3, maxSpeedMps: 4.2, totalAscentMeters: 12 },
-      { distanceMeters: 3600, avgSpeedMps: 3, maxSpeedMps: 5.1, totalAscentMeters: 8.5 },
-      { distanceMeters: 9000, avgSpeedMps: 3, maxSpeedMps: 5.1, totalAscentMeters: 20.5 },
+      {
+        distanceMeters: 5400,
+        avgSpeedMps: 3,
+        maxSpeedMps: 4.2,
+        totalAscentMeters: 12,
+        movingDurationSec: 1700,
+      },
+      {
+        distanceMeters: 3600,
+        avgSpeedMps: 3,
+        maxSpeedMps: 5.1,
+        totalAscentMeters: 8.5,
+        movingDurationSec: 1300,
+      },
+      {
+        distanceMeters: 9000,
+        avgSpeedMps: 3,
+        maxSpeedMps: 5.1,
+        totalAscentMeters: 20.5,
+        movingDurationSec: 3000,
+      },
     ],
     [
       'only the first carries them',
@@ -454,7 +472,7 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     expect(queued).not.toHaveBeenCalled();
   });
 
-  it('merges running extras and takes the route coordinates of an old first session', async () => {
+  it('merges running extras and devices and takes the route coordinates of an old first session', async () => {
     const extra = (d: number, splits: Json[]) => ({
       mode: 'outdoor',
       durationSec: d,
@@ -466,15 +484,24 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
       v: 1,
       routeCoord: undefined,
       runningExtra: extra(1800, [{ index: 1, distanceMeters: 1000, durationSec: 300, paceSec: 300 }]),
+      devices: [{ kind: 'heartRateStrap', name: 'H10' }],
     });
     await put('w_b', {
       ...run('w_b', '09:00', '09:20'),
       runningExtra: extra(1200, [{ index: 1, distanceMeters: 1000 }]),
+      devices: [
+        { kind: 'heartRateStrap', name: ' H10 ' },
+        { kind: 'bike', name: 'C1' },
+      ],
     });
     expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
     const [summary] = await LocalWorkoutHistory.fetchSessions();
     const merged = await LocalWorkoutHistory.fetchSessionDetail(summary.id as string);
     expect(merged.routeCoord).toBe('wgs84');
+    expect(merged.devices).toEqual([
+      { kind: 'heartRateStrap', name: 'H10' },
+      { kind: 'bike', name: 'C1' },
+    ]);
     expect(merged.runningExtra).toEqual({
       mode: 'outdoor',
       durationSec: 3000,

@@ -19,6 +19,7 @@ import {
   withSegmentSetLog,
 } from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
+import { WorkoutDevice } from '../../models/workout_session';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
@@ -292,6 +293,11 @@ function buildMergedDocument(details: readonly WorkoutDocument[], now: number): 
   doc.segments = segments;
   doc.route = route;
   doc.routeCoord = routeCoord;
+  // The sensors of every source, each once.
+  const devices = WorkoutDevice.parse(
+    details.flatMap((d) => (Array.isArray(d.fields.devices) ? d.fields.devices : [])),
+  );
+  if (devices.length > 0) doc.devices = devices.map((device) => device.toJson());
   const extra = mergedRunningExtra(details, heartRate);
   if (extra) doc.runningExtra = extra;
   if (healthIds.length > 0) doc.healthWorkoutUUIDs = healthIds;
