@@ -128,7 +128,7 @@ export function buildUploadBody(row: SqlRow): Json | null {
   const d: Json = doc?.fields ?? {};
   const activity = text(d.activity ?? d.activityCode);
   const activityName = text(d.activityName ?? row.activity_name);
-  const routeCoord = text(d.routeCoord ?? 'gcj02');
+  const routeCoord = doc?.routeCoordText ?? text(d.routeCoord ?? 'gcj02');
   const duration = WorkoutDuration.activeSeconds({ ...d, startedAtMs: start, endedAtMs: end });
 
   const meta: Json = { activity, elapsedSeconds: duration };

@@ -49,11 +49,6 @@ registerTestReset(() => {
   changes = new ChangeNotifier();
 });
 
-/** The row's document as its object, or null when it is absent, blank, not JSON or not an object. */
-export function decodeDocument(raw: unknown): Json | null {
-  return typeof raw === 'string' ? (decodeWorkoutDocument(raw)?.fields ?? null) : null;
-}
-
 function firstNumber(...values: unknown[]): number | null {
   for (const v of values) if (isNumber(v)) return v;
   return null;
