@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import { KorvelApp } from '../app/korvel_app';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
 import { ActivityType } from '../models/activity_type';
+import { decodeWorkoutDocument } from '../models/workout_document';
 import { preferences } from '../platform/preferences/index';
 import { WorkoutDraftRecovery } from '../services/engine/workout_draft_recovery';
 import { WorkoutService } from '../services/engine/workout_service';
@@ -26,8 +27,7 @@ async function recordYoga(seconds: number, draftAt: number): Promise<string> {
 
 async function elapsedOf(id: string): Promise<number | null> {
   const row = await LocalDatabase.instance.getWorkoutSessionRow(id);
-  if (!row || typeof row.raw_json !== 'string') return null;
-  return (JSON.parse(row.raw_json) as { elapsedSeconds: number }).elapsedSeconds;
+  return row ? (decodeWorkoutDocument(row.raw_json)?.elapsedSeconds ?? null) : null;
 }
 
 /**
@@ -84,7 +84,7 @@ export async function recoveryRaceView(): Promise<ReactElement> {
     await engine.stopSession();
     result = {
       killedSeconds: await elapsedOf('w_killed_before'),
-      draftWasLive: draft !== null && (JSON.parse(draft.rawJson) as { id: string }).id === liveId,
+      draftWasLive: draft !== null && decodeWorkoutDocument(draft.rawJson)?.id === liveId,
       liveStored: (await elapsedOf(liveId)) !== null,
     };
   }

@@ -2,9 +2,9 @@
  * Active and rest time of a stored session document: the span from start to end (at most 7 days)
  * minus the union of its "resting" segments, capped by the counted active seconds.
  */
-const MAX_SPAN_SECONDS = 604800;
+import type { JsonMap as Json } from './workout_document';
 
-type Json = Record<string, unknown>;
+const MAX_SPAN_SECONDS = 604800;
 
 function requiredWhole(map: Json, key: string): number | null {
   const value = map[key];

@@ -1,7 +1,7 @@
 /**
  * The history tab: the stored workouts on a month calendar with the selected day's list below, and
- * the statistics tab, which reads the latest stored workouts on its own, whatever month the calendar
- * shows. The list reloads at its start, on return to the foreground, when the shell switches to
+ * the statistics tab, which reads every stored workout of its ranges on its own, whatever month the
+ * calendar shows. The list reloads at its start, on return to the foreground, when the shell switches to
  * this tab after a failed load, on a new day or after a change of session, when a live workout
  * ends, whenever the history store reports a change, on switching the inner tab, after a merge and
  * after a detail page deleted its workout. Only the latest load applies its result.
@@ -30,6 +30,7 @@ import {
 import { isSameDay, monthStart } from './history_dates';
 import { SelectedDateWorkoutList } from './history_day_list';
 import type { StatsRange } from './history_statistics';
+import { loadStatisticsSummaries } from './history_statistics_source';
 import './history_page.css';
 
 const WorkoutDetailPage = lazyPage(
@@ -98,7 +99,7 @@ export function HistoryPage() {
   const [focusedMonth, setFocusedMonth] = useState(() => monthStart(nowDate()));
   const [selectedDate, setSelectedDate] = useState<Date | null>(() => nowDate());
   const [records, setRecords] = useState<readonly WorkoutRecord[]>([]);
-  // What the statistics count: the latest stored workouts, not the calendar's months.
+  // What the statistics count: every workout of their ranges, not the calendar's months.
   const [statsRecords, setStatsRecords] = useState<readonly WorkoutRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -135,7 +136,7 @@ export function HistoryPage() {
         const key = rangeKey(month, day);
         const [summaries, statsSummaries] = await Promise.all([
           loadRange(month, day),
-          withStats ? LocalWorkoutHistory.fetchSessions() : null,
+          withStats ? loadStatisticsSummaries(nowDate()) : null,
         ]);
         const next = recordsOf(summaries);
         const stats = statsSummaries && recordsOf(statsSummaries);

@@ -51,6 +51,20 @@ export function rangeBounds(range: StatsRange, now: Date): { start: Date; end: D
   }
 }
 
+const RANGES: readonly StatsRange[] = ['week', 'month', 'quarter', 'year'];
+
+/**
+ * The span all four ranges around `now` lie in, as epoch milliseconds [from, to): the statistics
+ * read every stored workout of it (a week may begin in the year before).
+ */
+export function statisticsSpan(now: Date): { from: number; to: number } {
+  const bounds = RANGES.map((range) => rangeBounds(range, now));
+  return {
+    from: Math.min(...bounds.map((b) => b.start.getTime())),
+    to: Math.max(...bounds.map((b) => b.end.getTime())),
+  };
+}
+
 /** The records of the range around `now`, in the order given. */
 export function sessionsForRange(
   records: readonly WorkoutRecord[],

@@ -4,12 +4,19 @@
  * writes and never fails on a missing optional part; lists default to empty, figures to null.
  * It also decides the coordinate system of the stored route, which every map of it depends on.
  */
+import {
+  type DocumentSegment,
+  isJsonMap as isMap,
+  isFiniteNumber as isNumber,
+  type JsonMap as Json,
+  readWorkoutDocument,
+  routeCoordOf,
+  type WorkoutDocument,
+} from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
 import type { WorkoutRoutePoint } from '../../models/workout_route_point';
 import { RunningSplit, WorkoutDevice } from '../../models/workout_session';
 import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
-
-type Json = Record<string, unknown>;
 
 export enum WorkoutPhase {
   working = 'working',
@@ -54,33 +61,9 @@ export type { WorkoutRoutePoint } from '../../models/workout_route_point';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
-function isMap(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function real(value: unknown): number | null {
-  return isNumber(value) ? value : null;
-}
-
-function whole(value: unknown): number | null {
-  return isNumber(value) ? Math.trunc(value) : null;
-}
-
-function parseHeartSamples(value: unknown): readonly WorkoutHeartSample[] {
-  if (!Array.isArray(value)) return EMPTY;
-  const out: WorkoutHeartSample[] = [];
-  for (const item of value) {
-    if (!isMap(item) || !isNumber(item.tMs) || !isNumber(item.bpm)) continue;
-    out.push({ time: new Date(Math.trunc(item.tMs)), bpm: Math.trunc(item.bpm) });
-  }
+function parseHeartSamples(doc: WorkoutDocument): readonly WorkoutHeartSample[] {
+  if (doc.heartRateSamples.length === 0) return EMPTY;
+  const out = doc.heartRateSamples.map((s) => ({ time: new Date(s.tMs), bpm: s.bpm }));
   out.sort((a, b) => a.time.getTime() - b.time.getTime());
   return out;
 }
@@ -89,13 +72,6 @@ function trimmedText(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
   return text === '' ? null : text;
-}
-
-function segmentTitle(map: Json): string | null {
-  for (const key of ['title', 'name', 'label']) {
-    if (present(map[key])) return trimmedText(map[key]);
-  }
-  return null;
 }
 
 /** The first of the segment's own id, its title, label and name that the exercise library knows. */
@@ -107,27 +83,18 @@ function resolveExerciseIdFallback(map: Json, title: string | null): string | nu
   return null;
 }
 
-function parseSegments(value: unknown): readonly WorkoutSegment[] {
-  if (!Array.isArray(value)) return EMPTY;
+function parseSegments(segments: readonly DocumentSegment[]): readonly WorkoutSegment[] {
+  if (segments.length === 0) return EMPTY;
   const out: WorkoutSegment[] = [];
-  for (const [storedIndex, item] of value.entries()) {
-    if (!isMap(item)) continue;
-    const { phase, startMs, endMs } = item;
-    if (typeof phase !== 'string' || !isNumber(startMs) || !isNumber(endMs)) continue;
-    const title = segmentTitle(item);
+  for (const segment of segments) {
+    const { phase, startMs, endMs, title, setLog, storedIndex } = segment;
+    if (phase === null || startMs === null || endMs === null) continue;
     let exerciseId: string | null = null;
-    let weight: number | null = null;
-    let reps: number | null = null;
-    let setDurationSec: number | null = null;
-    const setLog = item.setLog;
-    if (isMap(setLog)) {
+    if (setLog) {
       const id = trimmedText(setLog.exerciseId);
       exerciseId = id !== null && id.toLowerCase() !== 'unknown' ? id : null;
-      weight = real(setLog.weight);
-      reps = whole(setLog.reps);
-      setDurationSec = whole(setLog.duration);
     }
-    exerciseId ??= resolveExerciseIdFallback(item, title);
+    exerciseId ??= resolveExerciseIdFallback(segment.fields, title);
     const lower = phase.toLowerCase();
     out.push({
       phase:
@@ -136,13 +103,13 @@ function parseSegments(value: unknown): readonly WorkoutSegment[] {
           : lower === 'resting'
             ? WorkoutPhase.resting
             : WorkoutPhase.idle,
-      start: new Date(Math.trunc(startMs)),
-      end: new Date(Math.trunc(endMs)),
+      start: new Date(startMs),
+      end: new Date(endMs),
       title,
       exerciseId,
-      weight,
-      reps,
-      setDurationSec,
+      weight: setLog?.weight ?? null,
+      reps: setLog?.reps ?? null,
+      setDurationSec: setLog?.duration ?? null,
       storedIndex,
     });
   }
@@ -150,19 +117,14 @@ function parseSegments(value: unknown): readonly WorkoutSegment[] {
   return out;
 }
 
-function parseRoute(value: unknown): readonly WorkoutRoutePoint[] {
-  if (!Array.isArray(value)) return EMPTY;
-  const out: WorkoutRoutePoint[] = [];
-  for (const item of value) {
-    if (!isMap(item) || !isNumber(item.lat) || !isNumber(item.lon)) continue;
-    out.push({
-      lat: item.lat,
-      lon: item.lon,
-      alt: real(item.alt),
-      time: isNumber(item.tMs) ? new Date(Math.trunc(item.tMs)) : null,
-    });
-  }
-  return out;
+function parseRoute(doc: WorkoutDocument): readonly WorkoutRoutePoint[] {
+  if (doc.route.length === 0) return EMPTY;
+  return doc.route.map((p) => ({
+    lat: p.lat,
+    lon: p.lon,
+    alt: p.alt,
+    time: p.tMs === null ? null : new Date(p.tMs),
+  }));
 }
 
 function parseRunningSplits(extra: unknown): readonly RunningSplit[] {
@@ -178,31 +140,6 @@ function parseRunningSplits(extra: unknown): readonly RunningSplit[] {
   }
   out.sort((a, b) => a.index - b.index);
   return out;
-}
-
-/**
- * Version 2 rows recorded on iOS or linked to the health store were labelled "gcj02" although
- * their points are WGS-84; those are read as "wgs84". Without a label, version 2 means GCJ-02
- * and every other version WGS-84.
- */
-function resolveRouteCoord(doc: Json, coordText: string | null, version: number | null): string {
-  let platformValue: unknown = doc.sourcePlatform;
-  if (!present(platformValue) && isMap(doc.cloud) && present(doc.cloud.sourcePlatform)) {
-    platformValue = doc.cloud.sourcePlatform;
-  }
-  const platform = present(platformValue) ? String(platformValue).toLowerCase() : null;
-  const uuids = doc.healthWorkoutUUIDs;
-  const healthLinked =
-    (Array.isArray(uuids) && uuids.length > 0) ||
-    (present(doc.healthWorkoutUUID) && String(doc.healthWorkoutUUID) !== '');
-  if (version === 2 && coordText === 'gcj02' && (platform === 'ios' || healthLinked)) return 'wgs84';
-  if (coordText !== null) return coordText;
-  return version === 2 ? 'gcj02' : 'wgs84';
-}
-
-function coordinateText(doc: Json): string | null {
-  const value = present(doc.routeCoord) ? doc.routeCoord : doc.route_coord;
-  return typeof value === 'string' ? value : null;
 }
 
 export class WorkoutSessionDetail {
@@ -244,39 +181,37 @@ export class WorkoutSessionDetail {
    * The detail of a stored document, or null when "id", "activityName", "startedAtMs" or
    * "endedAtMs" is missing or of the wrong kind (texts and numbers), which makes it unreadable.
    */
-  static fromMap(doc: Json): WorkoutSessionDetail | null {
-    if (typeof doc.id !== 'string' || typeof doc.activityName !== 'string') return null;
-    if (!isNumber(doc.startedAtMs) || !isNumber(doc.endedAtMs)) return null;
-
-    const version = whole(doc.v);
-    const extra = doc.runningExtra;
-    const ascent = real(doc.totalAscentMeters) ?? (isMap(extra) ? real(extra.totalAscentMeters) : null);
+  static fromMap(map: Json): WorkoutSessionDetail | null {
+    if (typeof map.id !== 'string' || typeof map.activityName !== 'string') return null;
+    if (!isNumber(map.startedAtMs) || !isNumber(map.endedAtMs)) return null;
+    const doc = readWorkoutDocument(map);
+    const fields = doc.fields;
     // The duration helpers read "elapsedSeconds" and the segment times; only numbers count there.
     const durationInput: Json = {
       startedAtMs: doc.startedAtMs,
       endedAtMs: doc.endedAtMs,
-      segments: doc.segments,
+      segments: fields.segments,
     };
-    if (isNumber(doc.elapsedSeconds)) durationInput.elapsedSeconds = doc.elapsedSeconds;
+    if (isNumber(fields.elapsedSeconds)) durationInput.elapsedSeconds = fields.elapsedSeconds;
 
     return new WorkoutSessionDetail(
       WorkoutDuration.activeSeconds(durationInput),
       Math.trunc(WorkoutDuration.restMilliseconds(durationInput) / 1000),
-      resolveRouteCoord(doc, coordinateText(doc), version),
-      real(doc.activeCaloriesKcal),
-      whole(doc.avgHeartRate),
-      real(doc.distanceMeters),
-      real(doc.avgSpeedMps),
-      real(doc.maxSpeedMps),
-      ascent,
-      parseHeartSamples(doc.heartRateSamples),
+      routeCoordOf(doc),
+      doc.activeCaloriesKcal,
+      doc.avgHeartRate,
+      doc.distanceMeters,
+      doc.avgSpeedMps,
+      doc.maxSpeedMps,
+      doc.totalAscentMeters,
+      parseHeartSamples(doc),
       parseSegments(doc.segments),
-      parseRoute(doc.route),
-      parseRunningSplits(extra),
-      WorkoutDevice.parse(doc.devices),
-      typeof doc.cyclingRecommendation === 'string' ? doc.cyclingRecommendation : null,
-      isMap(doc.cyclingFeedback) ? Object.freeze({ ...doc.cyclingFeedback }) : null,
-      version === 2,
+      parseRoute(doc),
+      parseRunningSplits(doc.runningExtra),
+      WorkoutDevice.parse(fields.devices),
+      typeof fields.cyclingRecommendation === 'string' ? fields.cyclingRecommendation : null,
+      isMap(fields.cyclingFeedback) ? Object.freeze({ ...fields.cyclingFeedback }) : null,
+      doc.version === 2,
     );
   }
 }

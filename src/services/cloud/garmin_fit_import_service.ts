@@ -5,6 +5,16 @@
  */
 import { Decoder, Stream } from '@garmin/fitsdk';
 import { ActivityType } from '../../models/activity_type';
+import {
+  DOCUMENT_VERSION_RESTORED,
+  decodeWorkoutDocument,
+  encodeWorkoutDocument,
+  isJsonMap,
+  type JsonMap,
+  readWorkoutDocument,
+  type SpeedKey,
+  withDocumentFields,
+} from '../../models/workout_document';
 import { files } from '../../platform/files/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
@@ -341,7 +351,7 @@ export function garminSessionDocument(
   parsed: ParsedGarminFit,
 ): Record<string, unknown> {
   const doc: Record<string, unknown> = {
-    v: 3,
+    v: DOCUMENT_VERSION_RESTORED,
     id,
     activity: parsed.activity.name,
     activityName: parsed.activity.displayName,
@@ -377,18 +387,6 @@ export function garminSessionDocument(
     };
   }
   return doc;
-}
-
-function parseObject(raw: unknown): Record<string, unknown> {
-  if (typeof raw !== 'string') return {};
-  try {
-    const value: unknown = JSON.parse(raw);
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 function rowText(row: Record<string, unknown>, key: string): string | null {
@@ -468,24 +466,25 @@ export class GarminFitImportService extends ChangeNotifier {
       return { sessionId: id, activityName: parsed.activity.displayName, alreadyImported: false };
     }
 
-    const body = parseObject(existing.raw_json);
-    const figures: [string, number | null][] = [
+    // The figures this import adds to the stored document; every other key stays as stored.
+    const stored = decodeWorkoutDocument(existing.raw_json) ?? readWorkoutDocument({});
+    const changes: JsonMap = {};
+    const figures: [SpeedKey, number | null][] = [
       ['avgSpeedMps', parsed.avgSpeedMps],
       ['avgMovingSpeedMps', parsed.avgMovingSpeedMps],
       ['maxSpeedMps', parsed.maxSpeedMps],
       ['totalAscentMeters', parsed.totalAscentMeters],
       ['movingDurationSec', parsed.movingDurationSec],
     ];
-    for (const [key, value] of figures) if (value !== null) body[key] = value;
+    for (const [key, value] of figures) if (value !== null) changes[key] = value;
     if (isRunning(parsed.activity) && parsed.totalAscentMeters !== null) {
-      const extra = body.runningExtra;
-      const copy =
-        extra !== null && typeof extra === 'object' && !Array.isArray(extra)
-          ? { ...(extra as Record<string, unknown>) }
-          : {};
-      copy.totalAscentMeters = parsed.totalAscentMeters;
-      body.runningExtra = copy;
+      const extra = stored.fields.runningExtra;
+      changes.runningExtra = {
+        ...(isJsonMap(extra) ? extra : {}),
+        totalAscentMeters: parsed.totalAscentMeters,
+      };
     }
+    const body = withDocumentFields(stored, changes);
     const row = existing as Record<string, unknown>;
     const activityName = rowText(row, 'activity_name') ?? parsed.activity.displayName;
     await db.upsertWorkoutSessionReplace({
@@ -498,7 +497,7 @@ export class GarminFitImportService extends ChangeNotifier {
       avgHeartRate: rowNumber(row, 'avg_heart_rate'),
       distanceMeters: rowNumber(row, 'distance_meters'),
       source: rowText(row, 'source') ?? GARMIN_SOURCE,
-      rawJson: JSON.stringify(body),
+      rawJson: encodeWorkoutDocument(body),
       createdAtUtcMs: rowNumber(row, 'created_at_utc_ms') ?? now,
       updatedAtUtcMs: now,
       deleted: rowNumber(row, 'deleted') ?? 0,

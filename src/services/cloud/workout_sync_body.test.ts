@@ -111,6 +111,33 @@ describe('the upload body', () => {
     expect(mapWorkoutType(code)).toBe(type);
   });
 
+  it.each([
+    ['the columns win over the document', {}, [256, 5230.5, 152]],
+    [
+      'empty columns take the document figures',
+      { calories_kcal: null, distance_meters: null, avg_heart_rate: null },
+      [88.5, 4000, 141],
+    ],
+    [
+      'the older snake-case names count too',
+      { calories_kcal: null, distance_meters: null, avg_heart_rate: null },
+      [12, 30, 99],
+      { calories_kcal: 12, distance_meters: 30, avg_heart_rate: 99.9 },
+    ],
+  ])('figures: %s', (_name, columns, [calories, distance, heartRate], doc: Json = {}) => {
+    const stored =
+      Object.keys(doc).length > 0
+        ? doc
+        : { activeCaloriesKcal: 88.5, distanceMeters: 4000, avgHeartRate: 141 };
+    const summary = (buildUploadBody(row(stored, columns as Record<string, SqlValue>)) as Json)
+      .summary as Json;
+    expect([summary.calories_kcal, summary.distance_m, (summary.meta as Json).avgHeartRate]).toEqual([
+      calories,
+      distance,
+      heartRate,
+    ]);
+  });
+
   it('builds summary, meta and points in the order the backend reads them', () => {
     const doc = {
       v: 2,

@@ -4,10 +4,19 @@
  * Everything here is pure: rows and answers in, maps out.
  */
 
+import {
+  CYCLING_KEYS,
+  DOCUMENT_VERSION_RESTORED,
+  decodeWorkoutDocument,
+  isJsonMap,
+  type JsonMap as Json,
+  parseDocumentObject,
+  readWorkoutDocument,
+  SPEED_KEYS,
+  type WorkoutDocument,
+} from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
 import type { SqlRow } from '../../platform/sqlite/index';
-
-type Json = Record<string, unknown>;
 
 /** Points more than seven days after the start are no part of the workout. */
 export const MAX_POINT_OFFSET_MS = 604800000;
@@ -15,19 +24,11 @@ const EPOCH_MS_FLOOR = 1_000_000_000_000;
 const EPOCH_SECONDS_FLOOR = 1_000_000_000;
 const MAX_SPEED_MPS = 50;
 
-export function isMap(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const isMap = isJsonMap;
 
 /** The JSON object in a text; null for a blank text, bad JSON or anything but an object. */
 export function decodeJsonMap(text: string): Json | null {
-  if (text.trim().length === 0) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isMap(value) ? value : null;
-  } catch {
-    return null;
-  }
+  return parseDocumentObject(text);
 }
 
 export function mapWorkoutType(activityCode: string): string {
@@ -65,61 +66,39 @@ export function normalizePointOffsetMs(time: number, startMs: number): number | 
   return offset >= 0 && offset <= MAX_POINT_OFFSET_MS ? offset : null;
 }
 
-function first(map: Json, keys: readonly string[]): unknown {
-  for (const k of keys) {
-    const v = map[k];
-    if (v !== undefined && v !== null) return v;
-  }
-  return null;
-}
-
-const TIME_KEYS = ['tMs', 't_ms', 'timestamp'] as const;
-
 function byOffset(a: Json, b: Json): number {
   return (a.t_ms as number) - (b.t_ms as number);
 }
 
+/** The route as the backend takes it: offsets from the start, points it cannot place left out. */
 export function buildGpsPoints(doc: Json | null, startMs: number): Json[] {
-  const route = doc?.route;
-  if (!Array.isArray(route)) return [];
+  return doc === null ? [] : gpsPointsOf(readWorkoutDocument(doc), startMs);
+}
+
+export function buildHrPoints(doc: Json | null, startMs: number): Json[] {
+  return doc === null ? [] : hrPointsOf(readWorkoutDocument(doc), startMs);
+}
+
+function gpsPointsOf(doc: WorkoutDocument, startMs: number): Json[] {
   const out: Json[] = [];
-  for (const p of route) {
-    if (!isMap(p)) continue;
-    const lat = first(p, ['lat', 'latitude', 'y']);
-    const lon = first(p, ['lon', 'longitude', 'x']);
-    if (lat === null || lon === null) continue;
-    const t = first(p, TIME_KEYS);
-    if (typeof t !== 'number') continue;
-    const offset = normalizePointOffsetMs(t, startMs);
+  for (const p of doc.route) {
+    if (p.tMs === null) continue;
+    const offset = normalizePointOffsetMs(p.tMs, startMs);
     if (offset === null) continue;
-    // A coordinate that is no number would reach the backend as null; such a point is left out.
-    const latitude = Number(lat);
-    const longitude = Number(lon);
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-    const point: Json = { t_ms: offset, lat: latitude, lon: longitude };
-    const altitude = p.alt === undefined || p.alt === null ? Number.NaN : Number(p.alt);
-    if (Number.isFinite(altitude)) point.altitude_m = altitude;
-    const speed = p.speed;
-    if (typeof speed === 'number' && Number.isFinite(speed) && speed >= 0 && speed <= MAX_SPEED_MPS) {
-      point.speed_mps = speed;
-    }
+    const point: Json = { t_ms: offset, lat: p.lat, lon: p.lon };
+    if (p.alt !== null) point.altitude_m = p.alt;
+    if (p.speed !== null && p.speed >= 0 && p.speed <= MAX_SPEED_MPS) point.speed_mps = p.speed;
     out.push(point);
   }
   return out.sort(byOffset);
 }
 
-export function buildHrPoints(doc: Json | null, startMs: number): Json[] {
-  const samples = doc ? (first(doc, ['heartRateSamples', 'heart_rate_samples']) ?? null) : null;
-  if (!Array.isArray(samples)) return [];
+function hrPointsOf(doc: WorkoutDocument, startMs: number): Json[] {
   const out: Json[] = [];
-  for (const s of samples) {
-    if (!isMap(s)) continue;
-    if (typeof s.bpm !== 'number') continue;
-    const t = first(s, TIME_KEYS);
-    if (typeof t !== 'number') continue;
-    const offset = normalizePointOffsetMs(t, startMs);
+  for (const s of doc.heartRateSamples) {
+    const offset = normalizePointOffsetMs(s.tMs, startMs);
     if (offset === null) continue;
-    out.push({ t_ms: offset, bpm: Math.trunc(s.bpm) });
+    out.push({ t_ms: offset, bpm: s.bpm });
   }
   return out.sort(byOffset);
 }
@@ -136,15 +115,6 @@ function intOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
 }
 
-const SPEED_KEYS = [
-  'avgSpeedMps',
-  'avgMovingSpeedMps',
-  'maxSpeedMps',
-  'totalAscentMeters',
-  'movingDurationSec',
-] as const;
-const CYCLING_KEYS = ['cyclingPlan', 'cyclingControl', 'cyclingFeedback', 'cyclingRecommendation'] as const;
-
 /**
  * The upload body of one stored row, before shrinking; null when the row cannot be sent (no id or
  * no times) and so counts as done.
@@ -154,17 +124,19 @@ export function buildUploadBody(row: SqlRow): Json | null {
   const start = intOrNull(row.started_at_utc_ms);
   const end = intOrNull(row.ended_at_utc_ms);
   if (id === '' || start === null || end === null) return null;
-  const doc = decodeJsonMap(text(row.raw_json));
-  const d: Json = doc ?? {};
-  const activity = text(first(d, ['activity', 'activityCode']));
+  const doc = decodeWorkoutDocument(row.raw_json);
+  const d: Json = doc?.fields ?? {};
+  const activity = text(d.activity ?? d.activityCode);
   const activityName = text(d.activityName ?? row.activity_name);
-  const routeCoord = text(d.routeCoord ?? 'gcj02');
+  const routeCoord = doc?.routeCoordText ?? text(d.routeCoord ?? 'gcj02');
   const duration = WorkoutDuration.activeSeconds({ ...d, startedAtMs: start, endedAtMs: end });
 
   const meta: Json = { activity, elapsedSeconds: duration };
   if (Array.isArray(d.mergedFrom)) meta.mergedFrom = d.mergedFrom;
   meta.activityName = activityName;
-  meta.avgHeartRate = intOrNull(row.avg_heart_rate);
+  // A figure the row's column lacks (the older app's import keeps its distance only in the
+  // document) is taken from the document, so the backend and a restore hold it too.
+  meta.avgHeartRate = intOrNull(row.avg_heart_rate) ?? doc?.avgHeartRate ?? null;
   for (const k of SPEED_KEYS) if (d[k] !== undefined && d[k] !== null) meta[k] = d[k];
   meta.routeCoord = routeCoord;
   meta.source = row.source ?? null;
@@ -174,8 +146,8 @@ export function buildUploadBody(row: SqlRow): Json | null {
   if (d.runningExtra !== undefined && d.runningExtra !== null) meta.runningExtra = d.runningExtra;
   meta.clientUpdatedAtMs = intOrNull(row.updated_at_utc_ms);
 
-  const gps = buildGpsPoints(doc, start);
-  const hr = buildHrPoints(doc, start);
+  const gps = doc ? gpsPointsOf(doc, start) : [];
+  const hr = doc ? hrPointsOf(doc, start) : [];
   return {
     summary: {
       client_workout_id: id,
@@ -184,8 +156,8 @@ export function buildUploadBody(row: SqlRow): Json | null {
       started_at: new Date(start).toISOString(),
       ended_at: new Date(end).toISOString(),
       duration_sec: duration,
-      calories_kcal: realOrNull(row.calories_kcal),
-      distance_m: realOrNull(row.distance_meters),
+      calories_kcal: realOrNull(row.calories_kcal) ?? doc?.activeCaloriesKcal ?? null,
+      distance_m: realOrNull(row.distance_meters) ?? doc?.distanceMeters ?? null,
       steps: null,
       meta,
     },
@@ -262,7 +234,7 @@ export function restoredDocument(
         : 'workout';
   const durationSec = typeof item.duration_sec === 'number' ? Math.trunc(item.duration_sec) : null;
   const doc: Json = {
-    v: 3,
+    v: DOCUMENT_VERSION_RESTORED,
     id: localId,
     activityName,
     activity: meta.activity ?? workoutType ?? null,

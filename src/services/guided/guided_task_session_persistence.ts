@@ -2,6 +2,7 @@
  * Stores a finished guided-task run as a workout: one row of the workout table whose body is the
  * version-4 session document. Other readers (history, detail page, cloud sync) rely on its keys.
  */
+import { DOCUMENT_VERSION_GUIDED, encodeDocumentFields } from '../../models/workout_document';
 import { debugLog } from '../../utils/debug_log';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { newWorkoutId } from '../engine/workout_engine_deps';
@@ -55,11 +56,6 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-/** JSON text in which "durationSec" stays a real number (600.0, not 600). */
-function encodeDocument(doc: Record<string, unknown>): string {
-  return JSON.stringify(doc).replace(/"durationSec":(-?\d+)(?=[,}])/, '"durationSec":$1.0');
-}
-
 export const GuidedTaskSessionPersistence = {
   /** MET × 70 kg × hours; none for no time or a result that is not a positive finite number. */
   _estimateCaloriesKcal(met: number | null, seconds: number): number | null {
@@ -93,7 +89,7 @@ export const GuidedTaskSessionPersistence = {
       const durationSec = clamp((endMs - startMs) / 1000, 0, MAX_DURATION_SECONDS);
       const kcal = GuidedTaskSessionPersistence._estimateCaloriesKcal(task.met, durationSec);
       const doc = {
-        v: 4,
+        v: DOCUMENT_VERSION_GUIDED,
         id,
         activity: 'guidedTask',
         activityName: task.title,
@@ -114,7 +110,8 @@ export const GuidedTaskSessionPersistence = {
         avgHeartRate: null,
         distanceMeters: null,
         source: GUIDED_TASK_SOURCE,
-        rawJson: encodeDocument(doc),
+        // "durationSec" stays a real number in the text (600.0, not 600).
+        rawJson: encodeDocumentFields(doc, { realKeys: ['durationSec'] }),
         createdAtUtcMs: startMs,
         updatedAtUtcMs: now,
         deleted: 0,

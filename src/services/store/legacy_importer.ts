@@ -5,6 +5,15 @@
  * records the outcome; only "true" stops later runs. The flag is the import's only record: it
  * writes no log lines.
  */
+
+import {
+  DOCUMENT_VERSION_RECORDED,
+  encodeDocumentFields,
+  isJsonMap as isMap,
+  type JsonMap as Json,
+  LEGACY_KEY_NAMES as KEYS,
+  parseDocumentObject,
+} from '../../models/workout_document';
 import { type FilesPort, files, joinPath } from '../../platform/files/index';
 import {
   insertStatement,
@@ -30,8 +39,6 @@ export const LEGACY_SOURCE = 'legacy_android';
 const UNKNOWN_ACTIVITY = '未知';
 const SECONDS_LIMIT = 1_000_000_000_000;
 
-type Json = Record<string, unknown>;
-
 /** Seconds or milliseconds since the epoch, as milliseconds; null when there is no usable value. */
 export function normalizeEpochMs(value: unknown): number | null {
   if (value === undefined || value === null) return null;
@@ -56,10 +63,6 @@ function firstValue(row: Json, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function isMap(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A conversion that cannot be made: the document falls back to the old row as read. */
 class ConversionError extends Error {}
 
@@ -72,9 +75,8 @@ function optionalDouble(value: unknown, what: string): number | null {
   return value === undefined || value === null ? null : asDouble(value, what);
 }
 
-function listUnder(body: Json, key: string, otherKey: string): unknown[] | null {
-  if (Array.isArray(body[key])) return body[key] as unknown[];
-  if (Array.isArray(body[otherKey])) return body[otherKey] as unknown[];
+function listUnder(body: Json, keys: readonly string[]): unknown[] | null {
+  for (const key of keys) if (Array.isArray(body[key])) return body[key] as unknown[];
   return null;
 }
 
@@ -82,8 +84,8 @@ function convertSamples(list: unknown[]): Json[] {
   const out: Json[] = [];
   for (const e of list) {
     if (!isMap(e)) continue;
-    const t = normalizeEpochMs(firstValue(e, ['tMs', 'timestamp']));
-    const bpm = firstValue(e, ['bpm', 'heartRate']);
+    const t = normalizeEpochMs(firstValue(e, KEYS.pointTime));
+    const bpm = firstValue(e, KEYS.bpm);
     if (t === null || bpm === undefined) continue;
     out.push({ tMs: t, bpm });
   }
@@ -97,8 +99,8 @@ function convertSegments(list: unknown[]): Json[] {
     const phase = e.phase;
     if (phase === undefined || phase === null) continue;
     if (typeof phase !== 'string') throw new ConversionError('phase is not text');
-    const start = normalizeEpochMs(firstValue(e, ['startMs', 'start']));
-    const end = normalizeEpochMs(firstValue(e, ['endMs', 'end']));
+    const start = normalizeEpochMs(firstValue(e, KEYS.segmentStart));
+    const end = normalizeEpochMs(firstValue(e, KEYS.segmentEnd));
     if (start === null || end === null) continue;
     const segment: Json = { phase, startMs: start, endMs: end };
     if (isMap(e.setLog)) {
@@ -119,23 +121,13 @@ function convertRoute(list: unknown[]): Json[] {
   const out: Json[] = [];
   for (const e of list) {
     if (!isMap(e)) continue;
-    const lat = optionalDouble(firstValue(e, ['lat', 'latitude']), 'latitude');
-    const lon = optionalDouble(firstValue(e, ['lon', 'longitude']), 'longitude');
+    const lat = optionalDouble(firstValue(e, KEYS.pointLat), 'latitude');
+    const lon = optionalDouble(firstValue(e, KEYS.pointLon), 'longitude');
     if (lat === null || lon === null) continue;
-    const alt = optionalDouble(firstValue(e, ['alt', 'altitude']), 'altitude');
-    out.push({ lat, lon, alt, tMs: normalizeEpochMs(firstValue(e, ['tMs', 'timestamp'])) });
+    const alt = optionalDouble(firstValue(e, KEYS.pointAlt), 'altitude');
+    out.push({ lat, lon, alt, tMs: normalizeEpochMs(firstValue(e, KEYS.pointTime)) });
   }
   return out;
-}
-
-function decodeObject(value: unknown): Json | null {
-  if (typeof value !== 'string' || value === '') return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isMap(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The version-2 document of one old row, or the old row's columns as JSON when it cannot be made. */
@@ -144,13 +136,13 @@ export function convertLegacyDocument(
   fixed: { id: string; activityName: string; startedAtMs: number; endedAtMs: number },
 ): string {
   try {
-    const doc: Json = { ...fixed, v: 2 };
-    const body = decodeObject(firstValue(row, ['rawJson', 'raw_json'])) ?? row;
-    const samples = listUnder(body, 'heartRateSamples', 'hrSamples');
+    const doc: Json = { ...fixed, v: DOCUMENT_VERSION_RECORDED };
+    const body = parseDocumentObject(firstValue(row, KEYS.rowBody)) ?? row;
+    const samples = listUnder(body, KEYS.heartRateSamples);
     if (samples) doc.heartRateSamples = convertSamples(samples);
-    const segments = listUnder(body, 'segments', 'phases');
+    const segments = listUnder(body, KEYS.segments);
     if (segments) doc.segments = convertSegments(segments);
-    const route = listUnder(body, 'route', 'locationSamples');
+    const route = listUnder(body, KEYS.route);
     if (route) {
       doc.route = convertRoute(route);
       doc.routeCoord = 'gcj02';
@@ -163,7 +155,7 @@ export function convertLegacyDocument(
     if (distance !== null) doc.distanceMeters = distance;
     const steps = optionalDouble(body.stepCount, 'stepCount');
     if (steps !== null) doc.stepCount = Math.trunc(steps);
-    return JSON.stringify(doc);
+    return encodeDocumentFields(doc);
   } catch (error) {
     if (!(error instanceof ConversionError)) throw error;
     return JSON.stringify(row);
@@ -246,10 +238,10 @@ export class LegacyImporter {
     const rawId = row.id;
     const id = rawId === undefined || rawId === null || rawId instanceof Uint8Array ? '' : String(rawId);
     if (id === '') return null;
-    const name = firstValue(row, ['activityName', 'activity_name', 'activity']);
+    const name = firstValue(row, KEYS.rowActivityName);
     const activityName = name === undefined ? UNKNOWN_ACTIVITY : String(name);
-    const startedAtMs = normalizeEpochMs(firstValue(row, ['startedAt', 'started_at']));
-    const endedAtMs = normalizeEpochMs(firstValue(row, ['endedAt', 'ended_at']));
+    const startedAtMs = normalizeEpochMs(firstValue(row, KEYS.rowStartedAt));
+    const endedAtMs = normalizeEpochMs(firstValue(row, KEYS.rowEndedAt));
     if (startedAtMs === null || endedAtMs === null) return null;
     const rawJson = convertLegacyDocument(row, { id, activityName, startedAtMs, endedAtMs });
     return insertStatement(

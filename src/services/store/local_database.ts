@@ -3,6 +3,7 @@
  * session's draft, daily steps, body weights and a key-value table. It owns the schema and its
  * migrations and offers small typed operations; what the stored texts mean belongs to their owners.
  */
+import { DOCUMENT_KEY_NAMES, encodeDocumentFields } from '../../models/workout_document';
 import { files, joinPath } from '../../platform/files/index';
 import { preferences } from '../../platform/preferences/index';
 import {
@@ -205,17 +206,15 @@ const CREATE_IDX_ROUTES_OWNER =
 // copy beside every write, also those that bypass this class; rows written before the copy was kept
 // are added on the first open of the process.
 
-/** The document's keys the summary keeps, in their order there; the resting segments follow. */
+/**
+ * The document's keys the summary keeps (every name the listing reads them under), in their order
+ * there; the resting segments follow.
+ */
 const SUMMARY_KEYS = [
-  'activity',
-  'activityCode',
-  'activeCaloriesKcal',
-  'active_calories_kcal',
-  'calories_kcal',
-  'avgHeartRate',
-  'avg_heart_rate',
-  'distanceMeters',
-  'distance_meters',
+  ...DOCUMENT_KEY_NAMES.activityCode,
+  ...DOCUMENT_KEY_NAMES.activeCaloriesKcal,
+  ...DOCUMENT_KEY_NAMES.avgHeartRate,
+  ...DOCUMENT_KEY_NAMES.distanceMeters,
   'elapsedSeconds',
 ];
 
@@ -706,7 +705,7 @@ export class LocalDatabase {
     document: Record<string, unknown>,
   ): Promise<void> {
     const db = this.db;
-    const full = { ...row, rawJson: JSON.stringify(document) };
+    const full = { ...row, rawJson: encodeDocumentFields(document) };
     // Its UTF-8 bytes are at least as many as its UTF-16 units.
     if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) {
       await upsertWorkoutWith(db, full);

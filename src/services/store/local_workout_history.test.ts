@@ -381,6 +381,58 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     expect(raw).toContain('"avgHeartRate":null');
   });
 
+  it.each([
+    [
+      'both runs carry them',
+      {
+        distanceMeters: 5400,
+        avgSpeedMps: 3,
+        maxSpeedMps: 4.2,
+        totalAscentMeters: 12,
+        movingDurationSec: 1700,
+      },
+      {
+        distanceMeters: 3600,
+        avgSpeedMps: 3,
+        maxSpeedMps: 5.1,
+        totalAscentMeters: 8.5,
+        movingDurationSec: 1300,
+      },
+      {
+        distanceMeters: 9000,
+        avgSpeedMps: 3,
+        maxSpeedMps: 5.1,
+        totalAscentMeters: 20.5,
+        movingDurationSec: 3000,
+      },
+    ],
+    [
+      'only the first carries them',
+      { distanceMeters: 5400, avgSpeedMps: 3, maxSpeedMps: 4.2, totalAscentMeters: 12 },
+      { distanceMeters: 3600 },
+      { distanceMeters: 9000, avgSpeedMps: 3, maxSpeedMps: 4.2, totalAscentMeters: 12 },
+    ],
+    [
+      'neither carries them',
+      { distanceMeters: 5400 },
+      { distanceMeters: 3600 },
+      { distanceMeters: 9000, avgSpeedMps: undefined, maxSpeedMps: undefined, totalAscentMeters: undefined },
+    ],
+  ])('carries the speed and climb figures when %s', async (_name, a, b, expected) => {
+    // 08:00–08:30 and 09:00–09:20: 50 active minutes, 9 km.
+    await put('w_a', run('w_a', '08:00', '08:30', a), { distanceMeters: a.distanceMeters });
+    await put('w_b', run('w_b', '09:00', '09:20', b), { distanceMeters: b.distanceMeters });
+    expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
+    const [summary] = await LocalWorkoutHistory.fetchSessions();
+    const merged = await LocalWorkoutHistory.fetchSessionDetail(summary.id as string);
+    expect(merged.elapsedSeconds).toBe(3000);
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(merged).not.toHaveProperty(key);
+      else expect(merged[key]).toBeCloseTo(value, 9);
+    }
+    expect((await rowOf(summary.id as string)).distance_meters).toBe(9000);
+  });
+
   it('refuses with its reason and changes nothing', async () => {
     await put('w_a', run('w_a', '08:00', '08:30'));
     await put('w_b', run('w_b', '09:00', '09:20'));
@@ -423,7 +475,7 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     expect(queued).not.toHaveBeenCalled();
   });
 
-  it('merges running extras and takes the route coordinates of an old first session', async () => {
+  it('merges running extras and devices and takes the route coordinates of an old first session', async () => {
     const extra = (d: number, splits: Json[]) => ({
       mode: 'outdoor',
       durationSec: d,
@@ -435,15 +487,24 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
       v: 1,
       routeCoord: undefined,
       runningExtra: extra(1800, [{ index: 1, distanceMeters: 1000, durationSec: 300, paceSec: 300 }]),
+      devices: [{ kind: 'heartRateStrap', name: 'H10' }],
     });
     await put('w_b', {
       ...run('w_b', '09:00', '09:20'),
       runningExtra: extra(1200, [{ index: 1, distanceMeters: 1000 }]),
+      devices: [
+        { kind: 'heartRateStrap', name: ' H10 ' },
+        { kind: 'bike', name: 'C1' },
+      ],
     });
     expect(await LocalWorkoutHistory.mergeSessions(['w_a', 'w_b'])).toBeNull();
     const [summary] = await LocalWorkoutHistory.fetchSessions();
     const merged = await LocalWorkoutHistory.fetchSessionDetail(summary.id as string);
     expect(merged.routeCoord).toBe('wgs84');
+    expect(merged.devices).toEqual([
+      { kind: 'heartRateStrap', name: 'H10' },
+      { kind: 'bike', name: 'C1' },
+    ]);
     expect(merged.runningExtra).toEqual({
       mode: 'outdoor',
       durationSec: 3000,

@@ -3,7 +3,23 @@
  * merge of one day's workouts, soft deletion and the edit of a segment's logged set. Rows of other
  * accounts stay in the table and are filtered out while someone else is signed in.
  */
+import {
+  decodeWorkoutDocument,
+  encodeDocumentFields,
+  encodeWorkoutDocument,
+  isCompleteDocument,
+  isJsonMap as isMap,
+  isFiniteNumber as isNumber,
+  type JsonMap as Json,
+  readWorkoutDocument,
+  routePointFields,
+  versionOneFigures,
+  type WorkoutDocument,
+  withDocumentFields,
+  withSegmentSetLog,
+} from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
+import { WorkoutDevice } from '../../models/workout_session';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
@@ -13,8 +29,6 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { currentAuthUserId, LocalDatabase } from './local_database';
-
-type Json = Record<string, unknown>;
 
 const LIST_LIMIT = 500;
 const COLUMNS =
@@ -35,154 +49,73 @@ registerTestReset(() => {
   changes = new ChangeNotifier();
 });
 
-function isMap(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/** The row's document, or null when it is absent, blank, not JSON or not an object. */
-export function decodeDocument(raw: unknown): Json | null {
-  if (typeof raw !== 'string' || raw.trim() === '') return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isMap(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function firstNumber(...values: unknown[]): number | null {
   for (const v of values) if (isNumber(v)) return v;
   return null;
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null) return v;
-  return undefined;
 }
 
 function intOrNull(value: number | null): number | null {
   return value === null ? null : Math.trunc(value);
 }
 
-/** A value that must be a number when present: none when missing, an error when of another kind. */
-function strictNumber(doc: Json, key: string): number | null {
-  const v = doc[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
-  return v;
-}
-
-function activityCodeOf(doc: Json | null): string | null {
-  if (!doc) return null;
-  const value = firstPresent(doc.activity, doc.activityCode);
-  if (value === undefined) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
-
-function mapSamples(list: unknown, timeKey: string): Json[] {
-  if (!Array.isArray(list)) return [];
-  const out: Json[] = [];
-  for (const e of list) {
-    if (!isMap(e)) continue;
-    const t = e[timeKey];
-    const bpm = e.bpm;
-    if (isNumber(t) && isNumber(bpm)) out.push({ tMs: Math.trunc(t), bpm: Math.trunc(bpm) });
-  }
-  return out;
-}
-
-function mapRoute(list: unknown, timeKey: string): Json[] {
-  if (!Array.isArray(list)) return [];
-  const out: Json[] = [];
-  for (const e of list) {
-    if (!isMap(e)) continue;
-    const lat = firstPresent(e.lat, e.latitude);
-    const lon = firstPresent(e.lon, e.lng, e.longitude);
-    if (!isNumber(lat) || !isNumber(lon)) continue;
-    const alt = firstPresent(e.alt, e.altitude);
-    if (alt !== undefined && typeof alt !== 'number')
-      throw new TypeError('route point altitude is not a number');
-    const t = firstPresent(e[timeKey], e.t, e.tMs, e.t_ms);
-    out.push({ lat, lon, alt: alt ?? null, tMs: isNumber(t) ? Math.trunc(t) : null });
-  }
-  return out;
-}
-
 function rowIntOrNull(value: SqlValue | undefined): number | null {
   return isNumber(value) ? Math.trunc(value) : null;
 }
 
-function summaryOf(row: SqlRow, doc: Json | null): Json | null {
+function summaryOf(row: SqlRow, doc: WorkoutDocument | null): Json | null {
   const started = row.started_at_utc_ms;
   const ended = row.ended_at_utc_ms;
   if (!isNumber(started) || !isNumber(ended)) {
     debugLog(`[LocalWorkoutHistory] Skipping row ${String(row.id)} without usable times`);
     return null;
   }
-  const probe: Json = { ...(doc ?? {}), startedAtMs: started, endedAtMs: ended };
-  const calories = firstNumber(
-    row.calories_kcal,
-    doc?.activeCaloriesKcal,
-    doc?.active_calories_kcal,
-    doc?.calories_kcal,
-  );
-  const hr = firstNumber(row.avg_heart_rate, doc?.avgHeartRate, doc?.avg_heart_rate);
-  const distance = firstNumber(row.distance_meters, doc?.distanceMeters, doc?.distance_meters);
+  const probe: Json = { ...(doc?.fields ?? {}), startedAtMs: started, endedAtMs: ended };
   return {
     id: row.id,
     activityName: row.activity_name,
-    activityCode: activityCodeOf(doc),
+    activityCode: doc?.activityCode ?? null,
     elapsedSeconds: WorkoutDuration.activeSeconds(probe),
     startedAtMs: Math.trunc(started),
     endedAtMs: Math.trunc(ended),
-    activeCaloriesKcal: calories,
-    avgHeartRate: intOrNull(hr),
-    distanceMeters: distance,
+    activeCaloriesKcal: firstNumber(row.calories_kcal, doc?.activeCaloriesKcal),
+    avgHeartRate: intOrNull(firstNumber(row.avg_heart_rate, doc?.avgHeartRate)),
+    distanceMeters: firstNumber(row.distance_meters, doc?.distanceMeters),
   };
 }
 
-function versionOneForm(id: string, row: SqlRow, doc: Json): Json {
-  const started = strictNumber(doc, 'started_at_utc_ms');
-  const ended = strictNumber(doc, 'ended_at_utc_ms');
-  const calories = strictNumber(doc, 'calories_kcal');
-  const hr = strictNumber(doc, 'avg_heart_rate');
-  const distance = strictNumber(doc, 'distance_meters');
+function versionOneForm(id: string, row: SqlRow, doc: WorkoutDocument): Json {
+  const figures = versionOneFigures(doc);
+  const fields = doc.fields;
+  const name = fields.activity_name ?? row.activity_name;
   return {
-    id: firstPresent(doc.id) ?? id,
-    activityName: firstPresent(doc.activity_name, row.activity_name) ?? '',
-    startedAtMs: started !== null ? Math.trunc(started) : rowIntOrNull(row.started_at_utc_ms),
-    endedAtMs: ended !== null ? Math.trunc(ended) : rowIntOrNull(row.ended_at_utc_ms),
-    activeCaloriesKcal: calories,
-    avgHeartRate: intOrNull(hr),
-    distanceMeters: distance,
-    heartRateSamples: mapSamples(doc.heart_rate_samples, 't_ms'),
+    id: fields.id ?? id,
+    activityName: name ?? '',
+    startedAtMs: figures.startedAtMs ?? rowIntOrNull(row.started_at_utc_ms),
+    endedAtMs: figures.endedAtMs ?? rowIntOrNull(row.ended_at_utc_ms),
+    activeCaloriesKcal: figures.activeCaloriesKcal,
+    avgHeartRate: figures.avgHeartRate,
+    distanceMeters: figures.distanceMeters,
+    heartRateSamples: doc.heartRateSamples.map((s) => ({ tMs: s.tMs, bpm: s.bpm })),
     segments: [],
-    route: Array.isArray(doc.route) ? mapRoute(doc.route, 't_ms') : [],
+    route: Array.isArray(fields.route) ? doc.route.map(routePointFields) : [],
   };
 }
 
-function rowForm(id: string, row: SqlRow, doc: Json | null): Json {
+function rowForm(id: string, row: SqlRow, doc: WorkoutDocument | null): Json {
   const out: Json = {
     id,
-    activityName: firstPresent(doc?.activityName, doc?.activity_name, row.activity_name) ?? '',
-    startedAtMs:
-      firstPresent(doc?.startedAtMs, doc?.started_at_utc_ms) ?? rowIntOrNull(row.started_at_utc_ms),
-    endedAtMs: firstPresent(doc?.endedAtMs, doc?.ended_at_utc_ms) ?? rowIntOrNull(row.ended_at_utc_ms),
-    activeCaloriesKcal: firstNumber(row.calories_kcal, doc?.activeCaloriesKcal, doc?.calories_kcal),
-    avgHeartRate: intOrNull(firstNumber(row.avg_heart_rate, doc?.avgHeartRate, doc?.avg_heart_rate)),
-    distanceMeters: firstNumber(row.distance_meters, doc?.distanceMeters, doc?.distance_meters),
+    activityName: doc?.activityName ?? row.activity_name ?? '',
+    startedAtMs: doc?.startedAtMs ?? rowIntOrNull(row.started_at_utc_ms),
+    endedAtMs: doc?.endedAtMs ?? rowIntOrNull(row.ended_at_utc_ms),
+    activeCaloriesKcal: firstNumber(row.calories_kcal, doc?.activeCaloriesKcal),
+    avgHeartRate: intOrNull(firstNumber(row.avg_heart_rate, doc?.avgHeartRate)),
+    distanceMeters: firstNumber(row.distance_meters, doc?.distanceMeters),
   };
   if (doc) {
-    out.heartRateSamples = mapSamples(firstPresent(doc.heartRateSamples, doc.heart_rate_samples), 'tMs');
-    out.segments = Array.isArray(doc.segments) ? doc.segments : [];
-    out.route = Array.isArray(doc.route)
-      ? doc.route
-      : mapRoute(firstPresent(doc.locationSamples, doc.location_samples), 'tMs');
+    const fields = doc.fields;
+    out.heartRateSamples = doc.heartRateSamples.map((s) => ({ tMs: s.tMs, bpm: s.bpm }));
+    out.segments = Array.isArray(fields.segments) ? fields.segments : [];
+    out.route = Array.isArray(fields.route) ? fields.route : doc.route.map(routePointFields);
   }
   return out;
 }
@@ -201,37 +134,41 @@ function randomMergedId(): string {
   return `m_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-function sumOf(details: Json[], key: string): number {
+function sumOf(maps: readonly Json[], key: string): number {
   let sum = 0;
-  for (const d of details) if (isNumber(d[key])) sum += d[key] as number;
+  for (const d of maps) if (isNumber(d[key])) sum += d[key] as number;
   return sum;
 }
 
-function intSumOrNull(details: Json[], key: string): number | null {
+function intSumOrNull(values: readonly (number | null)[]): number | null {
   let sum = 0;
-  for (const d of details) if (isNumber(d[key])) sum += Math.trunc(d[key] as number);
+  for (const v of values) if (v !== null) sum += v;
   return sum >= 1 ? sum : null;
 }
 
-function startOf(d: Json): number {
-  return isNumber(d.startedAtMs) ? Math.trunc(d.startedAtMs) : 0;
+function startOf(d: WorkoutDocument): number {
+  return isNumber(d.fields.startedAtMs) ? Math.trunc(d.fields.startedAtMs) : 0;
 }
 
-function weightedHeartRate(details: Json[]): number | null {
+function activeSecondsOf(d: WorkoutDocument): number {
+  return WorkoutDuration.activeSeconds(d.fields);
+}
+
+function weightedHeartRate(details: readonly WorkoutDocument[]): number | null {
   let weightSum = 0;
   let total = 0;
   for (const d of details) {
-    if (!isNumber(d.avgHeartRate)) continue;
-    const weight = WorkoutDuration.activeSeconds(d) * 1000;
+    if (!isNumber(d.fields.avgHeartRate)) continue;
+    const weight = activeSecondsOf(d) * 1000;
     if (weight === 0) continue;
     weightSum += weight;
-    total += d.avgHeartRate * weight;
+    total += d.fields.avgHeartRate * weight;
   }
   return weightSum > 0 ? roundHalfAwayFromZero(total / weightSum) : null;
 }
 
-function mergedRunningExtra(details: Json[], avgHeartRate: number | null): Json | null {
-  const extras = details.map((d) => d.runningExtra).filter(isMap);
+function mergedRunningExtra(details: readonly WorkoutDocument[], avgHeartRate: number | null): Json | null {
+  const extras = details.map((d) => d.runningExtra).filter((e): e is Json => e !== null);
   if (extras.length === 0) return null;
   const splits: Json[] = [];
   for (const extra of extras) {
@@ -257,23 +194,42 @@ function mergedRunningExtra(details: Json[], avgHeartRate: number | null): Json 
   return out;
 }
 
-function healthIdsOf(doc: Json): string[] {
-  const ids: string[] = [];
-  if (Array.isArray(doc.healthWorkoutUUIDs)) {
-    for (const v of doc.healthWorkoutUUIDs) if (typeof v === 'string' && v !== '') ids.push(v);
+/**
+ * The speed and climb figures of the merged workout, each only when a source has it: the average
+ * speeds over the merged distance and active (or moving) seconds, the larger top speed, the climbs
+ * and the moving seconds added up.
+ */
+function mergedSpeedFigures(
+  details: readonly WorkoutDocument[],
+  distance: number,
+  activeSeconds: number,
+): Json {
+  const out: Json = {};
+  const has = (pick: (d: WorkoutDocument) => number | null) => details.some((d) => pick(d) !== null);
+  const sum = (pick: (d: WorkoutDocument) => number | null) =>
+    details.reduce((total, d) => total + (pick(d) ?? 0), 0);
+  if (has((d) => d.avgSpeedMps) && distance > 0 && activeSeconds > 0) {
+    out.avgSpeedMps = distance / activeSeconds;
   }
-  if (typeof doc.healthWorkoutUUID === 'string' && doc.healthWorkoutUUID !== '')
-    ids.push(doc.healthWorkoutUUID);
-  return ids;
+  const moving = has((d) => d.movingDurationSec) ? sum((d) => d.movingDurationSec) : null;
+  if (has((d) => d.avgMovingSpeedMps) && moving !== null && moving > 0 && distance > 0) {
+    out.avgMovingSpeedMps = distance / moving;
+  }
+  if (has((d) => d.maxSpeedMps)) {
+    out.maxSpeedMps = Math.max(...details.flatMap((d) => (d.maxSpeedMps === null ? [] : [d.maxSpeedMps])));
+  }
+  if (has((d) => d.totalAscentMeters)) out.totalAscentMeters = sum((d) => d.totalAscentMeters);
+  if (moving !== null) out.movingDurationSec = moving;
+  return out;
 }
 
 /** Builds the merged document from details sorted by start. */
-function buildMergedDocument(details: Json[], now: number): Json {
+function buildMergedDocument(details: readonly WorkoutDocument[], now: number): Json {
   const first = details[0];
   const start = startOf(first);
   let end = start;
   for (const d of details) {
-    const e = isNumber(d.endedAtMs) ? Math.trunc(d.endedAtMs) : 0;
+    const e = isNumber(d.fields.endedAtMs) ? Math.trunc(d.fields.endedAtMs) : 0;
     if (e > end) end = e;
   }
 
@@ -281,54 +237,66 @@ function buildMergedDocument(details: Json[], now: number): Json {
   let cursor = start;
   for (const d of details) {
     const s = startOf(d);
-    const e = isNumber(d.endedAtMs) ? Math.trunc(d.endedAtMs) : s;
+    const e = isNumber(d.fields.endedAtMs) ? Math.trunc(d.fields.endedAtMs) : s;
     if (cursor < s) segments.push({ phase: 'resting', startMs: cursor, endMs: s });
-    if (Array.isArray(d.segments)) segments.push(...d.segments);
+    if (Array.isArray(d.fields.segments)) segments.push(...d.fields.segments);
     cursor = Math.max(cursor, e);
   }
 
   let ownActive = 0;
-  for (const d of details) ownActive += WorkoutDuration.activeSeconds(d);
+  for (const d of details) ownActive += activeSecondsOf(d);
   const spanActive = WorkoutDuration.activeSeconds({ startedAtMs: start, endedAtMs: end, segments });
+  const elapsedSeconds = Math.min(spanActive, ownActive);
 
-  const calories = sumOf(details, 'activeCaloriesKcal');
-  const distance = sumOf(details, 'distanceMeters');
+  const fieldsOf = details.map((d) => d.fields);
+  const calories = sumOf(fieldsOf, 'activeCaloriesKcal');
+  const distance = sumOf(fieldsOf, 'distanceMeters');
   const heartRate = weightedHeartRate(details);
 
   const samples: unknown[] = [];
   const route: unknown[] = [];
   const healthIds: string[] = [];
   for (const d of details) {
-    if (Array.isArray(d.heartRateSamples)) samples.push(...d.heartRateSamples);
-    if (Array.isArray(d.route)) route.push(...d.route);
-    healthIds.push(...healthIdsOf(d));
+    if (Array.isArray(d.fields.heartRateSamples)) samples.push(...d.fields.heartRateSamples);
+    if (Array.isArray(d.fields.route)) route.push(...d.fields.route);
+    healthIds.push(...d.healthWorkoutIds);
   }
   const sampleTime = (s: unknown) => (isMap(s) && isNumber(s.tMs) ? s.tMs : 0);
   samples.sort((a, b) => sampleTime(a) - sampleTime(b));
 
-  const version = isNumber(first.v) ? first.v : 1;
-  const routeCoord = present(first.routeCoord) ? first.routeCoord : version < 2 ? 'wgs84' : 'gcj02';
+  const version = first.version ?? 1;
+  const routeCoord = present(first.fields.routeCoord)
+    ? first.fields.routeCoord
+    : version < 2
+      ? 'wgs84'
+      : 'gcj02';
 
   const doc: Json = { v: 2, id: randomMergedId() };
-  if (present(first.activity)) doc.activity = first.activity;
-  doc.activityName = first.activityName ?? null;
+  if (present(first.fields.activity)) doc.activity = first.fields.activity;
+  doc.activityName = first.fields.activityName ?? null;
   doc.startedAtMs = start;
   doc.endedAtMs = end;
-  doc.elapsedSeconds = Math.min(spanActive, ownActive);
+  doc.elapsedSeconds = elapsedSeconds;
   doc.activeCaloriesKcal = calories > 0 ? calories : null;
   doc.avgHeartRate = heartRate;
   doc.distanceMeters = distance > 0 ? distance : null;
-  doc.stepCount = intSumOrNull(details, 'stepCount');
-  doc.floorsAscended = intSumOrNull(details, 'floorsAscended');
-  doc.floorsDescended = intSumOrNull(details, 'floorsDescended');
+  Object.assign(doc, mergedSpeedFigures(details, distance, elapsedSeconds));
+  doc.stepCount = intSumOrNull(details.map((d) => d.stepCount));
+  doc.floorsAscended = intSumOrNull(details.map((d) => d.floorsAscended));
+  doc.floorsDescended = intSumOrNull(details.map((d) => d.floorsDescended));
   doc.heartRateSamples = samples;
   doc.segments = segments;
   doc.route = route;
   doc.routeCoord = routeCoord;
+  // The sensors of every source, each once.
+  const devices = WorkoutDevice.parse(
+    details.flatMap((d) => (Array.isArray(d.fields.devices) ? d.fields.devices : [])),
+  );
+  if (devices.length > 0) doc.devices = devices.map((device) => device.toJson());
   const extra = mergedRunningExtra(details, heartRate);
   if (extra) doc.runningExtra = extra;
   if (healthIds.length > 0) doc.healthWorkoutUUIDs = healthIds;
-  doc.mergedFrom = details.map((d) => d.id);
+  doc.mergedFrom = details.map((d) => d.fields.id);
   doc.updatedAtMs = now;
   return doc;
 }
@@ -362,24 +330,19 @@ async function rawJsonOf(store: LocalDatabase, id: string): Promise<string | nul
 }
 
 async function deleteHealthWorkouts(store: LocalDatabase, raw: string): Promise<void> {
-  const doc = decodeDocument(raw);
+  const doc = decodeWorkoutDocument(raw);
   if (!doc) return;
-  const ids = healthIdsOf(doc);
-  if (Array.isArray(doc.mergedFrom)) {
-    for (const source of doc.mergedFrom) {
-      if (typeof source !== 'string' || source === '') continue;
-      const sourceDoc = decodeDocument(await rawJsonOf(store, source));
-      if (sourceDoc) ids.push(...healthIdsOf(sourceDoc));
-    }
+  const ids = [...doc.healthWorkoutIds];
+  for (const source of doc.mergedFrom ?? []) {
+    if (source === '') continue;
+    const sourceDoc = decodeWorkoutDocument(await rawJsonOf(store, source));
+    if (sourceDoc) ids.push(...sourceDoc.healthWorkoutIds);
   }
-  const start = firstPresent(doc.startedAtMs, doc.started_at_utc_ms, doc.started_at_ms);
-  const end = firstPresent(doc.endedAtMs, doc.ended_at_utc_ms, doc.ended_at_ms);
-  const activity = firstPresent(doc.activity, doc.activityCode);
   await IosWorkoutSessionService.deleteHealthKitWorkout({
     workoutUuids: [...new Set(ids)],
-    startMs: isNumber(start) ? start : 0,
-    endMs: isNumber(end) ? end : 0,
-    activityCode: typeof activity === 'string' ? activity : '',
+    startMs: doc.startedAtMs ?? 0,
+    endMs: doc.endedAtMs ?? 0,
+    activityCode: doc.activityCode ?? '',
   });
 }
 
@@ -395,7 +358,7 @@ async function listSummaries(where: string, params: SqlValue[], limit: string): 
   for (const row of rows) {
     if (row.id === null || row.activity_name === null) continue;
     if (row.started_at_utc_ms === null || row.ended_at_utc_ms === null) continue;
-    const summary = summaryOf(row, decodeDocument(row.doc));
+    const summary = summaryOf(row, decodeWorkoutDocument(row.doc));
     if (summary) out.push(summary);
   }
   return out;
@@ -424,6 +387,21 @@ export const LocalWorkoutHistory = {
     return listSummaries('AND started_at_utc_ms >= ? AND started_at_utc_ms < ?', [fromMs, toMs], '');
   },
 
+  /**
+   * Summary maps of every visible workout that starts in [fromMs, toMs), and of the latest 500
+   * whenever they start, newest start first, each once: what the statistics count.
+   */
+  async fetchSessionsForStatistics(fromMs: number, toMs: number): Promise<Json[]> {
+    const user = currentAuthUserId();
+    const owner = user ? 'AND (owner_user_id IS NULL OR owner_user_id = ?)' : '';
+    const latest = `SELECT id FROM workout_summaries WHERE deleted = 0 ${owner} ORDER BY started_at_utc_ms DESC LIMIT ${LIST_LIMIT}`;
+    return listSummaries(
+      `AND ((started_at_utc_ms >= ? AND started_at_utc_ms < ?) OR id IN (${latest}))`,
+      user ? [fromMs, toMs, user] : [fromMs, toMs],
+      '',
+    );
+  },
+
   /** One visible workout in the document's keys; an empty map when there is none. */
   async fetchSessionDetail(id: string): Promise<Json> {
     const store = await openStore();
@@ -438,17 +416,9 @@ export const LocalWorkoutHistory = {
         ]);
     const row = rows[0];
     if (!row) return {};
-    const doc = decodeDocument(row.raw_json);
-    if (
-      doc &&
-      present(doc.id) &&
-      present(doc.activityName) &&
-      present(doc.startedAtMs) &&
-      present(doc.endedAtMs)
-    ) {
-      return doc;
-    }
-    if (doc && doc.v === 1) return versionOneForm(id, row, doc);
+    const doc = decodeWorkoutDocument(row.raw_json);
+    if (doc && isCompleteDocument(doc)) return doc.fields;
+    if (doc && doc.fields.v === 1) return versionOneForm(id, row, doc);
     return rowForm(id, row, doc);
   },
 
@@ -462,19 +432,22 @@ export const LocalWorkoutHistory = {
     const ids = [...new Set(requested)];
     if (ids.length < 2) return MERGE_NEEDS_TWO;
     const store = await openStore();
-    const details: Json[] = [];
+    const details: WorkoutDocument[] = [];
     for (const id of ids) {
       const detail = await LocalWorkoutHistory.fetchSessionDetail(id);
-      if (Object.keys(detail).length > 0) details.push(detail);
+      if (Object.keys(detail).length > 0) details.push(readWorkoutDocument(detail));
     }
     if (details.length < 2) return MERGE_TOO_FEW_VALID;
-    const name = details[0].activityName;
-    if (details.some((d) => d.activityName !== name)) return MERGE_DIFFERENT_ACTIVITY;
-    if (!isNumber(details[0].startedAtMs)) return MERGE_INCOMPLETE;
-    const day = localDayKey(details[0].startedAtMs);
-    if (details.some((d) => !isNumber(d.startedAtMs) || localDayKey(d.startedAtMs) !== day)) {
-      return MERGE_DIFFERENT_DAY;
-    }
+    const name = details[0].fields.activityName;
+    if (details.some((d) => d.fields.activityName !== name)) return MERGE_DIFFERENT_ACTIVITY;
+    const firstStart = details[0].fields.startedAtMs;
+    if (!isNumber(firstStart)) return MERGE_INCOMPLETE;
+    const day = localDayKey(firstStart);
+    const dayOf = (d: WorkoutDocument) => {
+      const start = d.fields.startedAtMs;
+      return isNumber(start) ? localDayKey(start) : null;
+    };
+    if (details.some((d) => dayOf(d) !== day)) return MERGE_DIFFERENT_DAY;
 
     const sorted = details
       .map((d, i) => ({ d, i }))
@@ -493,7 +466,7 @@ export const LocalWorkoutHistory = {
       avgHeartRate: merged.avgHeartRate as number | null,
       distanceMeters: merged.distanceMeters as number | null,
       source: 'merged',
-      rawJson: JSON.stringify(merged),
+      rawJson: encodeDocumentFields(merged),
       ownerUserId: user,
       createdAtUtcMs: merged.startedAtMs as number,
       updatedAtUtcMs: now,
@@ -534,21 +507,17 @@ export const LocalWorkoutHistory = {
   ): Promise<void> {
     const store = await openStore();
     const user = currentAuthUserId();
-    const doc = decodeDocument(await rawJsonOf(store, id));
+    const doc = decodeWorkoutDocument(await rawJsonOf(store, id));
     if (!doc) return;
-    const segments = doc.segments;
-    if (!Array.isArray(segments) || !Number.isInteger(segmentIndex) || segmentIndex < 0) return;
-    if (segmentIndex >= segments.length) return;
-    const segment = segments[segmentIndex];
-    if (!isMap(segment)) throw new TypeError(`segment ${segmentIndex} is not a map`);
     // A correction of weight or reps keeps the time a timed set was recorded with.
-    const previous = segment.setLog;
-    const duration = isMap(previous) && typeof previous.duration === 'number' ? previous.duration : null;
-    segment.setLog = { exerciseId, weight: Number(weight), reps };
-    if (duration !== null) (segment.setLog as Record<string, unknown>).duration = duration;
+    const previous = Array.isArray(doc.fields.segments) ? doc.fields.segments[segmentIndex] : undefined;
+    const previousLog = isMap(previous) ? previous.setLog : undefined;
+    const duration =
+      isMap(previousLog) && typeof previousLog.duration === 'number' ? previousLog.duration : null;
+    const edited = withSegmentSetLog(doc, segmentIndex, { exerciseId, weight, reps, duration });
+    if (!edited) return;
     const now = nowMs();
-    doc.updatedAtMs = now;
-    const rawJson = JSON.stringify(doc);
+    const rawJson = encodeWorkoutDocument(withDocumentFields(edited, { updatedAtMs: now }));
     if (user) {
       await store.db.execute(
         'UPDATE workout_sessions SET raw_json = ?, updated_at_utc_ms = ?, owner_user_id = ? WHERE id = ?',

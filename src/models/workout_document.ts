@@ -1,0 +1,484 @@
+/**
+ * The one reader and writer of the stored workout document (the JSON body of a workout row).
+ *
+ * Versions: 1 is the older app's import (read only, snake-case keys), 2 is what this app records,
+ * 3 is written by the cloud restore and the FIT import, 4 by a guided task. Every alternate key
+ * name a reader accepts is listed here, once. Decoding checks every value at run time: a value of
+ * the wrong kind reads as missing (or, for the version-1 figures, fails, see `versionOneFigures`).
+ *
+ * A decoded document keeps the stored object as it was read (`fields`, keys in stored order), so a
+ * read followed by a write keeps every key, also those no reader here models. The engine builds
+ * its live session from a decoded document in the same way as the history reads one.
+ */
+
+export type JsonMap = Record<string, unknown>;
+
+export const DOCUMENT_VERSION_IMPORT = 1;
+export const DOCUMENT_VERSION_RECORDED = 2;
+export const DOCUMENT_VERSION_RESTORED = 3;
+export const DOCUMENT_VERSION_GUIDED = 4;
+
+/** The speed and climb figures of runs and rides, written by the recorder, the imports and a merge. */
+export const SPEED_KEYS = [
+  'avgSpeedMps',
+  'avgMovingSpeedMps',
+  'maxSpeedMps',
+  'totalAscentMeters',
+  'movingDurationSec',
+] as const;
+export type SpeedKey = (typeof SPEED_KEYS)[number];
+
+export const CYCLING_KEYS = [
+  'cyclingPlan',
+  'cyclingControl',
+  'cyclingFeedback',
+  'cyclingRecommendation',
+] as const;
+
+/** Every name a value is stored under, the current one first. */
+export const DOCUMENT_KEY_NAMES = {
+  activityCode: ['activity', 'activityCode'],
+  activityName: ['activityName', 'activity_name'],
+  startedAtMs: ['startedAtMs', 'started_at_utc_ms', 'started_at_ms'],
+  endedAtMs: ['endedAtMs', 'ended_at_utc_ms', 'ended_at_ms'],
+  activeCaloriesKcal: ['activeCaloriesKcal', 'active_calories_kcal', 'calories_kcal'],
+  avgHeartRate: ['avgHeartRate', 'avg_heart_rate'],
+  distanceMeters: ['distanceMeters', 'distance_meters'],
+  heartRateSamples: ['heartRateSamples', 'heart_rate_samples'],
+  route: ['route', 'locationSamples', 'location_samples'],
+  routeCoord: ['routeCoord', 'route_coord'],
+  pointTime: ['tMs', 't_ms', 't', 'timestamp'],
+  pointLat: ['lat', 'latitude', 'y'],
+  pointLon: ['lon', 'lng', 'longitude', 'x'],
+  pointAlt: ['alt', 'altitude'],
+  segmentTitle: ['title', 'name', 'label'],
+} as const satisfies Record<string, readonly string[]>;
+
+/** The names the older app's rows and bodies used, read once by the legacy import. */
+export const LEGACY_KEY_NAMES = {
+  rowBody: ['rawJson', 'raw_json'],
+  rowActivityName: ['activityName', 'activity_name', 'activity'],
+  rowStartedAt: ['startedAt', 'started_at'],
+  rowEndedAt: ['endedAt', 'ended_at'],
+  heartRateSamples: ['heartRateSamples', 'hrSamples'],
+  segments: ['segments', 'phases'],
+  route: ['route', 'locationSamples'],
+  pointTime: ['tMs', 'timestamp'],
+  bpm: ['bpm', 'heartRate'],
+  segmentStart: ['startMs', 'start'],
+  segmentEnd: ['endMs', 'end'],
+  pointLat: ['lat', 'latitude'],
+  pointLon: ['lon', 'longitude'],
+  pointAlt: ['alt', 'altitude'],
+} as const satisfies Record<string, readonly string[]>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The first present value under any of the names. */
+export function firstPresent(map: JsonMap, names: readonly string[]): unknown {
+  for (const name of names) {
+    const value = map[name];
+    if (present(value)) return value;
+  }
+  return undefined;
+}
+
+/** The first number under any of the names (a name holding something else is passed over). */
+function firstNumber(map: JsonMap, names: readonly string[]): number | null {
+  for (const name of names) {
+    const value = map[name];
+    if (isFiniteNumber(value)) return value;
+  }
+  return null;
+}
+
+function real(value: unknown): number | null {
+  return isFiniteNumber(value) ? value : null;
+}
+
+function whole(value: unknown): number | null {
+  return isFiniteNumber(value) ? Math.trunc(value) : null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function trimmedText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  return t === '' ? null : t;
+}
+
+/** The JSON object in a stored text (or an object already decoded); null for anything else. */
+export function parseDocumentObject(raw: unknown): JsonMap | null {
+  if (isJsonMap(raw)) return raw;
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isJsonMap(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface DocumentHeartSample {
+  readonly tMs: number;
+  readonly bpm: number;
+}
+
+export interface DocumentRoutePoint {
+  readonly lat: number;
+  readonly lon: number;
+  readonly alt: number | null;
+  readonly tMs: number | null;
+  readonly speed: number | null;
+  /** The stored point, with keys this type does not model. */
+  readonly fields: Readonly<JsonMap>;
+}
+
+export interface DocumentSetLog {
+  readonly exerciseId: string | null;
+  readonly weight: number | null;
+  readonly reps: number | null;
+  readonly duration: number | null;
+}
+
+export interface DocumentSegment {
+  /** Position in the stored "segments" list, which edits address. */
+  readonly storedIndex: number;
+  readonly phase: string | null;
+  readonly startMs: number | null;
+  readonly endMs: number | null;
+  readonly title: string | null;
+  readonly setLog: DocumentSetLog | null;
+  readonly fields: Readonly<JsonMap>;
+}
+
+export interface DocumentCloud {
+  readonly serverId: unknown;
+  readonly sourcePlatform: string | null;
+}
+
+export interface WorkoutDocument {
+  /** The stored object, every key in stored order. */
+  readonly fields: Readonly<JsonMap>;
+  /** "v" as an integer; null when missing (read as version 1 where a version matters). */
+  readonly version: number | null;
+  readonly id: string | null;
+  /** "activity", else "activityCode", trimmed; null when empty. */
+  readonly activityCode: string | null;
+  readonly activityName: string | null;
+  readonly sourcePlatform: string | null;
+  readonly startedAtMs: number | null;
+  readonly endedAtMs: number | null;
+  readonly elapsedSeconds: number | null;
+  /** The live session's state as its last save left it (version 2). */
+  readonly isPaused: boolean | null;
+  readonly strengthPhase: string | null;
+  readonly strengthPhaseStartUtcMs: number | null;
+  readonly strengthSetIndex: number | null;
+  /** A guided task's seconds. */
+  readonly durationSec: number | null;
+  readonly activeCaloriesKcal: number | null;
+  readonly avgHeartRate: number | null;
+  readonly distanceMeters: number | null;
+  readonly avgSpeedMps: number | null;
+  readonly avgMovingSpeedMps: number | null;
+  readonly maxSpeedMps: number | null;
+  /** "totalAscentMeters", else the running summary's. */
+  readonly totalAscentMeters: number | null;
+  readonly movingDurationSec: number | null;
+  readonly stepCount: number | null;
+  readonly floorsAscended: number | null;
+  readonly floorsDescended: number | null;
+  /** In stored order; elements without a numeric time and bpm are dropped. */
+  readonly heartRateSamples: readonly DocumentHeartSample[];
+  /** In stored order; elements without numeric coordinates are dropped. */
+  readonly route: readonly DocumentRoutePoint[];
+  /** Segments that are objects, in stored order. */
+  readonly segments: readonly DocumentSegment[];
+  /** The routeCoord text as stored (see `routeCoordOf` for what it means). */
+  readonly routeCoordText: string | null;
+  readonly mergedFrom: readonly string[] | null;
+  /** "healthWorkoutUUIDs" then "healthWorkoutUUID", non-empty texts, repeats kept. */
+  readonly healthWorkoutIds: readonly string[];
+  readonly runningExtra: Readonly<JsonMap> | null;
+  readonly cloud: DocumentCloud | null;
+  readonly cloudDetailFetchedAtMs: number | null;
+  readonly updatedAtMs: number | null;
+}
+
+function readHeartSamples(list: unknown): DocumentHeartSample[] {
+  if (!Array.isArray(list)) return [];
+  const out: DocumentHeartSample[] = [];
+  for (const item of list) {
+    if (!isJsonMap(item)) continue;
+    const t = firstPresent(item, DOCUMENT_KEY_NAMES.pointTime);
+    const bpm = item.bpm;
+    if (isFiniteNumber(t) && isFiniteNumber(bpm)) out.push({ tMs: Math.trunc(t), bpm: Math.trunc(bpm) });
+  }
+  return out;
+}
+
+function readRoute(list: unknown): DocumentRoutePoint[] {
+  if (!Array.isArray(list)) return [];
+  const out: DocumentRoutePoint[] = [];
+  for (const item of list) {
+    if (!isJsonMap(item)) continue;
+    const lat = firstPresent(item, DOCUMENT_KEY_NAMES.pointLat);
+    const lon = firstPresent(item, DOCUMENT_KEY_NAMES.pointLon);
+    if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) continue;
+    out.push({
+      lat,
+      lon,
+      alt: real(firstPresent(item, DOCUMENT_KEY_NAMES.pointAlt)),
+      tMs: whole(firstPresent(item, DOCUMENT_KEY_NAMES.pointTime)),
+      speed: real(item.speed),
+      fields: item,
+    });
+  }
+  return out;
+}
+
+function readSetLog(value: unknown): DocumentSetLog | null {
+  if (!isJsonMap(value)) return null;
+  return {
+    exerciseId: text(value.exerciseId),
+    weight: real(value.weight),
+    reps: whole(value.reps),
+    duration: whole(value.duration),
+  };
+}
+
+function readSegments(list: unknown): DocumentSegment[] {
+  if (!Array.isArray(list)) return [];
+  const out: DocumentSegment[] = [];
+  for (const [storedIndex, item] of list.entries()) {
+    if (!isJsonMap(item)) continue;
+    const titleValue = firstPresent(item, DOCUMENT_KEY_NAMES.segmentTitle);
+    out.push({
+      storedIndex,
+      phase: text(item.phase),
+      startMs: whole(item.startMs),
+      endMs: whole(item.endMs),
+      title: trimmedText(titleValue),
+      setLog: readSetLog(item.setLog),
+      fields: item,
+    });
+  }
+  return out;
+}
+
+function readIds(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((v): v is string => typeof v === 'string');
+}
+
+function readHealthIds(fields: JsonMap): string[] {
+  const ids: string[] = [];
+  if (Array.isArray(fields.healthWorkoutUUIDs)) {
+    for (const v of fields.healthWorkoutUUIDs) if (typeof v === 'string' && v !== '') ids.push(v);
+  }
+  if (typeof fields.healthWorkoutUUID === 'string' && fields.healthWorkoutUUID !== '')
+    ids.push(fields.healthWorkoutUUID);
+  return ids;
+}
+
+function readActivityCode(fields: JsonMap): string | null {
+  const value = firstPresent(fields, DOCUMENT_KEY_NAMES.activityCode);
+  return value === undefined ? null : trimmedText(String(value));
+}
+
+/** The typed reading of a stored object (never fails; values of the wrong kind read as missing). */
+export function readWorkoutDocument(fields: JsonMap): WorkoutDocument {
+  const extra = isJsonMap(fields.runningExtra) ? fields.runningExtra : null;
+  const cloud = isJsonMap(fields.cloud) ? fields.cloud : null;
+  const name = firstPresent(fields, DOCUMENT_KEY_NAMES.activityName);
+  return {
+    fields,
+    version: whole(fields.v),
+    id: text(fields.id),
+    activityCode: readActivityCode(fields),
+    activityName: typeof name === 'string' ? name : null,
+    sourcePlatform: present(fields.sourcePlatform) ? String(fields.sourcePlatform) : null,
+    startedAtMs: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.startedAtMs)),
+    endedAtMs: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.endedAtMs)),
+    elapsedSeconds: whole(fields.elapsedSeconds),
+    isPaused: typeof fields.isPaused === 'boolean' ? fields.isPaused : null,
+    strengthPhase: text(fields.strengthPhase),
+    strengthPhaseStartUtcMs: whole(fields.strengthPhaseStartUtcMs),
+    strengthSetIndex: whole(fields.strengthSetIndex),
+    durationSec: real(fields.durationSec),
+    activeCaloriesKcal: firstNumber(fields, DOCUMENT_KEY_NAMES.activeCaloriesKcal),
+    avgHeartRate: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.avgHeartRate)),
+    distanceMeters: firstNumber(fields, DOCUMENT_KEY_NAMES.distanceMeters),
+    avgSpeedMps: real(fields.avgSpeedMps),
+    avgMovingSpeedMps: real(fields.avgMovingSpeedMps),
+    maxSpeedMps: real(fields.maxSpeedMps),
+    totalAscentMeters: real(fields.totalAscentMeters) ?? real(extra?.totalAscentMeters),
+    movingDurationSec: real(fields.movingDurationSec),
+    stepCount: whole(fields.stepCount),
+    floorsAscended: whole(fields.floorsAscended),
+    floorsDescended: whole(fields.floorsDescended),
+    heartRateSamples: readHeartSamples(firstPresent(fields, DOCUMENT_KEY_NAMES.heartRateSamples)),
+    route: readRoute(firstPresent(fields, DOCUMENT_KEY_NAMES.route)),
+    segments: readSegments(fields.segments),
+    routeCoordText: text(firstPresent(fields, DOCUMENT_KEY_NAMES.routeCoord)),
+    mergedFrom: readIds(fields.mergedFrom),
+    healthWorkoutIds: readHealthIds(fields),
+    runningExtra: extra,
+    cloud: cloud ? { serverId: cloud.serverId ?? null, sourcePlatform: text(cloud.sourcePlatform) } : null,
+    cloudDetailFetchedAtMs: real(fields.cloudDetailFetchedAtMs),
+    updatedAtMs: whole(fields.updatedAtMs),
+  };
+}
+
+/** The typed document of a stored text or object; null when it is absent, blank, not JSON or no object. */
+export function decodeWorkoutDocument(raw: unknown): WorkoutDocument | null {
+  const fields = parseDocumentObject(raw);
+  return fields === null ? null : readWorkoutDocument(fields);
+}
+
+/** True when the four keys that make a document complete are present (of any kind). */
+export function isCompleteDocument(doc: WorkoutDocument): boolean {
+  const f = doc.fields;
+  return present(f.id) && present(f.activityName) && present(f.startedAtMs) && present(f.endedAtMs);
+}
+
+/**
+ * The coordinate system of the document's route: the stored label, except that version 2 rows
+ * recorded on iOS or linked to the health store were labelled "gcj02" although their points are
+ * WGS-84. Without a label, version 2 means GCJ-02 and every other version WGS-84.
+ */
+export function routeCoordOf(doc: WorkoutDocument): string {
+  const platform = doc.sourcePlatform ?? doc.cloud?.sourcePlatform ?? null;
+  const lower = platform === null ? null : platform.toLowerCase();
+  const uuids = doc.fields.healthWorkoutUUIDs;
+  const healthLinked =
+    (Array.isArray(uuids) && uuids.length > 0) ||
+    (present(doc.fields.healthWorkoutUUID) && String(doc.fields.healthWorkoutUUID) !== '');
+  const coord = doc.routeCoordText;
+  if (doc.version === 2 && coord === 'gcj02' && (lower === 'ios' || healthLinked)) return 'wgs84';
+  if (coord !== null) return coord;
+  return doc.version === 2 ? 'gcj02' : 'wgs84';
+}
+
+/** The figures of a version-1 document, which must be numbers where present. */
+export interface VersionOneFigures {
+  startedAtMs: number | null;
+  endedAtMs: number | null;
+  activeCaloriesKcal: number | null;
+  avgHeartRate: number | null;
+  distanceMeters: number | null;
+}
+
+function strictNumber(fields: JsonMap, key: string): number | null {
+  const v = fields[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+  return v;
+}
+
+/** The snake-case figures of a version-1 document; a figure of another kind is an error. */
+export function versionOneFigures(doc: WorkoutDocument): VersionOneFigures {
+  const f = doc.fields;
+  const started = strictNumber(f, 'started_at_utc_ms');
+  const ended = strictNumber(f, 'ended_at_utc_ms');
+  const hr = strictNumber(f, 'avg_heart_rate');
+  const route = f.route;
+  if (Array.isArray(route)) {
+    for (const point of route) {
+      if (!isJsonMap(point)) continue;
+      const alt = firstPresent(point, DOCUMENT_KEY_NAMES.pointAlt);
+      if (alt !== undefined && typeof alt !== 'number')
+        throw new TypeError('route point altitude is not a number');
+    }
+  }
+  return {
+    startedAtMs: started === null ? null : Math.trunc(started),
+    endedAtMs: ended === null ? null : Math.trunc(ended),
+    activeCaloriesKcal: strictNumber(f, 'calories_kcal'),
+    avgHeartRate: hr === null ? null : Math.trunc(hr),
+    distanceMeters: strictNumber(f, 'distance_meters'),
+  };
+}
+
+/** The stored form of a heart-rate sample. */
+export function heartSampleFields(sample: DocumentHeartSample): JsonMap {
+  return { tMs: sample.tMs, bpm: sample.bpm };
+}
+
+/** The stored form of a mapped route point: {"lat", "lon", "alt", "tMs"}. */
+export function routePointFields(point: DocumentRoutePoint): JsonMap {
+  return { lat: point.lat, lon: point.lon, alt: point.alt, tMs: point.tMs };
+}
+
+/** JSON text of an object whose value under each of `realKeys` shows a decimal point (600.0). */
+function stringifyWithReals(fields: JsonMap, realKeys: readonly string[]): string {
+  let json = JSON.stringify(fields);
+  for (const key of realKeys) {
+    const value = fields[key];
+    if (!Number.isInteger(value)) continue;
+    const pattern = new RegExp(`"${key}":(-?\\d+)(?=[,}])`);
+    json = json.replace(pattern, `"${key}":$1.0`);
+  }
+  return json;
+}
+
+/**
+ * The stored text of an object laid out by one of the writers, keys in their order. `realKeys` name
+ * top-level keys whose whole numbers are written with a decimal point.
+ */
+export function encodeDocumentFields(
+  fields: JsonMap,
+  options: { realKeys?: readonly string[] } = {},
+): string {
+  return stringifyWithReals(fields, options.realKeys ?? []);
+}
+
+/** The stored text of a decoded document: every key as read, changes included, in stored order. */
+export function encodeWorkoutDocument(doc: WorkoutDocument): string {
+  return JSON.stringify(doc.fields);
+}
+
+/**
+ * The document with some keys set: a key already stored keeps its place, a new key goes last;
+ * `undefined` removes a key. Every other key stays as it was read.
+ */
+export function withDocumentFields(doc: WorkoutDocument, changes: JsonMap): WorkoutDocument {
+  const next: JsonMap = { ...doc.fields };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete next[key];
+    else next[key] = value;
+  }
+  return readWorkoutDocument(next);
+}
+
+/** The document with one segment's set log replaced; null when the index addresses no segment. */
+export function withSegmentSetLog(
+  doc: WorkoutDocument,
+  storedIndex: number,
+  setLog: { exerciseId: string; weight: number; reps: number; duration?: number | null },
+): WorkoutDocument | null {
+  const list = doc.fields.segments;
+  if (!Array.isArray(list) || !Number.isInteger(storedIndex) || storedIndex < 0) return null;
+  if (storedIndex >= list.length) return null;
+  const segment = list[storedIndex];
+  if (!isJsonMap(segment)) throw new TypeError(`segment ${storedIndex} is not a map`);
+  const log: JsonMap = { exerciseId: setLog.exerciseId, weight: Number(setLog.weight), reps: setLog.reps };
+  if (setLog.duration !== undefined && setLog.duration !== null) log.duration = setLog.duration;
+  const segments = [...list];
+  segments[storedIndex] = { ...segment, setLog: log };
+  return withDocumentFields(doc, { segments });
+}
