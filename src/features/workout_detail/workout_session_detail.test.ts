@@ -82,7 +82,13 @@ beforeEach(async () => {
 
 describe('WorkoutSessionDetail over stored documents', () => {
   it('reads the speeds and the climb the engine stores with a finished run', async () => {
-    const doc = finishedSessionDocument(recordedRun(), s(900));
+    const run = recordedRun();
+    // The fastest speed skips a stretch's first and the route's last step: two more steps give one.
+    run.route.push(
+      { time: new Date(s(5)), lat: 31.2002, lon: 121.4, altitude: 16, speed: 5 },
+      { time: new Date(s(7)), lat: 31.2003, lon: 121.4, altitude: 18, speed: 5 },
+    );
+    const doc = finishedSessionDocument(run, s(900));
     await store('w_run', doc);
     const d = (await readBack('w_run'))!;
     expect([d.avgSpeedMps, d.maxSpeedMps, d.totalAscentMeters]).toEqual([
@@ -91,6 +97,7 @@ describe('WorkoutSessionDetail over stored documents', () => {
       doc.totalAscentMeters,
     ]);
     expect(d.avgSpeedMps).not.toBeNull();
+    expect(d.maxSpeedMps).not.toBeNull();
   });
 
   it('reads a version 2 document written by the engine', async () => {
