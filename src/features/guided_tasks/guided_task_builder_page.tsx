@@ -39,6 +39,7 @@ import { usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useCloseRoute } from '../../widgets/dialog_buttons';
+import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
@@ -143,7 +144,7 @@ function StepCard({
   onAction: (action: StepAction) => void;
 }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: entry.key });
+    useSortable({ id: entry.key, attributes: { roleDescription: REORDER_ROLE_DESCRIPTION } });
   const [menuOpen, setMenuOpen] = useState(false);
   // Back closes an open menu, as it would a popup, instead of leaving the page.
   usePopScope(!menuOpen, (didPop) => {
@@ -441,7 +442,15 @@ export function GuidedTaskBuilderPage({
             添加休息
           </button>
         </div>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          onDragEnd={onDragEnd}
+          accessibility={reorderAccessibility(
+            ids,
+            (id) => entries.find((e) => e.key === id)?.step.title ?? '步骤',
+          )}
+        >
           <SortableContext items={ids} strategy={verticalListSortingStrategy}>
             <ul className="k-gb-steps" aria-label="步骤列表">
               {entries.map((e, index) => (
