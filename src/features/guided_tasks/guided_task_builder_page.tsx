@@ -77,6 +77,21 @@ export const DEFAULT_REST_STEP = new GuidedTaskStep({
 
 const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
 
+/** The name a new task starts with, the same as the create card's. */
+export const DEFAULT_TASK_TITLE = '自定义任务';
+
+/**
+ * A stored task named like the create card beside it could not be told apart: the default name
+ * becomes "自定义任务 2", "自定义任务 3", … whichever no stored task has yet. Other names stay.
+ */
+export function distinctTaskTitle(title: string, takenTitles: readonly string[]): string {
+  if (title !== DEFAULT_TASK_TITLE) return title;
+  const taken = new Set(takenTitles.map((t) => t.trim()));
+  let n = 2;
+  while (taken.has(`${DEFAULT_TASK_TITLE} ${n}`)) n += 1;
+  return `${DEFAULT_TASK_TITLE} ${n}`;
+}
+
 /** "gt_custom_" and 16 hex digits from the secure random source. */
 export function newTempTaskId(
   randomBytes: (n: number) => Uint8Array = (n) => crypto.getRandomValues(new Uint8Array(n)),
@@ -236,7 +251,7 @@ function StepCard({
 }
 
 export interface GuidedTaskBuilderDeps {
-  repository?: Pick<GuidedTaskRepository, 'upsertCustom'>;
+  repository?: Pick<GuidedTaskRepository, 'upsertCustom'> & Partial<Pick<GuidedTaskRepository, 'listCustom'>>;
 }
 
 export function GuidedTaskBuilderPage({
@@ -251,7 +266,9 @@ export function GuidedTaskBuilderPage({
   const switchId = useId();
   const nextKey = useRef(0);
   const entry = (step: GuidedTaskStep): StepEntry => ({ key: ++nextKey.current, step });
-  const [title, setTitle] = useState(() => (task && task.title.trim() !== '' ? task.title : '自定义任务'));
+  const [title, setTitle] = useState(() =>
+    task && task.title.trim() !== '' ? task.title : DEFAULT_TASK_TITLE,
+  );
   const [subtitle, setSubtitle] = useState(() =>
     task && task.subtitle.trim() !== '' ? task.subtitle : '你编排的任务',
   );
@@ -281,8 +298,19 @@ export function GuidedTaskBuilderPage({
     setSaving(value);
   };
 
-  const buildTask = (): GuidedTaskDefinition | null => {
-    const trimmedTitle = title.trim();
+  /** The title to store: a new task still under the default name gets one that sets it apart. */
+  const titleToStore = async (): Promise<string> => {
+    if (editingId !== null || title.trim() !== DEFAULT_TASK_TITLE) return title;
+    const stored = repository().listCustom?.() ?? Promise.resolve([]);
+    const taken = await stored.then(
+      (list) => list.map((t) => t.title),
+      () => [],
+    );
+    return distinctTaskTitle(title.trim(), taken);
+  };
+
+  const buildTask = (titleText: string = title): GuidedTaskDefinition | null => {
+    const trimmedTitle = titleText.trim();
     if (trimmedTitle === '') {
       snackBar.show('请填写任务名称');
       return null;
@@ -304,9 +332,12 @@ export function GuidedTaskBuilderPage({
 
   const save = async () => {
     if (savingRef.current) return;
-    const built = buildTask();
-    if (!built) return;
     setBusy(true);
+    const built = buildTask(await titleToStore());
+    if (!built || !open.current) {
+      setBusy(false);
+      return;
+    }
     try {
       await repository().upsertCustom(built);
     } catch (error) {
@@ -318,16 +349,20 @@ export function GuidedTaskBuilderPage({
     }
     if (!open.current) return;
     setEditingId(built.id);
+    setTitle(built.title);
     setBusy(false);
     snackBar.show('任务已保存');
   };
 
   const start = async () => {
     if (savingRef.current) return;
-    const built = buildTask();
-    if (!built) return;
+    setBusy(true);
+    const built = buildTask(saveToList ? await titleToStore() : title);
+    if (!built || !open.current) {
+      setBusy(false);
+      return;
+    }
     if (saveToList) {
-      setBusy(true);
       try {
         await repository().upsertCustom(built);
       } catch (error) {
