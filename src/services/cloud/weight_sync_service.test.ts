@@ -142,6 +142,7 @@ describe('weight sync', () => {
     expect(AppSettings.instance.weightKg).toBe(71.8);
     await WeightSyncService.instance.deleteWeightLocal(older);
     expect(AppSettings.instance.weightKg).toBe(71.8);
+    await WeightSyncService.instance.whenProfileWeightSent();
     expect(user()?.profile.weight_kg).toBe(71.8);
     // A back-dated entry is not the newest: the current weight stays.
     const backDated = await db.addWeight(new Date(2024, 3, 1, 8), 80);
@@ -149,7 +150,21 @@ describe('weight sync', () => {
     expect(AppSettings.instance.weightKg).toBe(71.8);
     await WeightSyncService.instance.deleteWeightLocal(newer);
     expect(AppSettings.instance.weightKg).toBe(80);
+    await WeightSyncService.instance.whenProfileWeightSent();
     expect(user()?.profile.weight_kg).toBe(80);
+  });
+
+  it('a profile that does not answer holds back no delete', async () => {
+    const http = httpPort.install(new FakeHttp());
+    http.respond(() => 'hang');
+    await preferences().setString('auth_token', 'tk');
+    const db = LocalDatabase.instance;
+    await db.open();
+    await db.addWeight(new Date(2024, 4, 1, 8), 70);
+    const gone = await db.addWeight(new Date(2024, 4, 2, 8), 69);
+    await WeightSyncService.instance.deleteWeightLocal(gone);
+    expect(AppSettings.instance.weightKg).toBe(70);
+    expect(http.requests.map((r) => r.method)).toEqual(['PATCH']);
   });
 
   it('deletes on this phone only', async () => {

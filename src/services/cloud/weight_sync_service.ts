@@ -79,6 +79,7 @@ export class WeightSyncService {
   }
 
   private readonly deps: WeightSyncDeps;
+  private profileTail: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<WeightSyncDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -163,9 +164,14 @@ export class WeightSyncService {
     return this.deps.prefs().getString(SessionKeys.authToken) ?? '';
   }
 
+  /** Resolves once every current weight handed to the profile so far was sent (or failed). */
+  whenProfileWeightSent(): Promise<void> {
+    return this.profileTail;
+  }
+
   /**
-   * The newest entry left becomes the current weight: in the settings, and signed in in the
-   * profile. Without any entry the settings keep theirs. Never fails.
+   * The newest entry left becomes the current weight: in the settings at once, and signed in in
+   * the profile, sent in the background. Without any entry the settings keep theirs. Never fails.
    */
   async settleCurrentWeight(): Promise<void> {
     try {
@@ -180,8 +186,12 @@ export class WeightSyncService {
         await settings.whenSaved();
       }
       const token = this._token();
-      if (token !== '' && !(await this.deps.updateProfileWeight(token, newest)))
-        debugLog('[WeightSync] Profile weight not sent');
+      if (token === '') return;
+      // One after another, so the profile ends with the latest; nobody waits on the network here.
+      this.profileTail = this.profileTail.then(async () => {
+        if (!(await this.deps.updateProfileWeight(token, newest)))
+          debugLog('[WeightSync] Profile weight not sent');
+      });
     } catch (error) {
       debugLog(`[WeightSync] Current weight not settled: ${errorText(error)}`);
     }
