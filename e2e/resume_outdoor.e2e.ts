@@ -136,3 +136,43 @@ test('a minute without fixes leaves the stored route open there on the detail ma
   // The stored route: one gradient line before the gap and one after it.
   await expect(card.getByTestId('route-map-view')).toHaveAttribute('data-polylines', '2');
 });
+
+test('the live map holds the route already run after 继续 from the banner and after a reload', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await scriptFixes(page);
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  const map = page.getByTestId('outdoor-map');
+  await expect(map).toBeVisible();
+  const points = async () => Number(await map.getAttribute('data-polyline-points'));
+  await page.clock.runFor(40_000);
+  await expect.poll(points).toBeGreaterThan(8);
+  const run = await points();
+
+  // Away to the tabs and back through the banner: the whole line at once, then growing.
+  await page.getByRole('button', { name: '返回' }).click();
+  const banner = page.locator('[data-tab="workout"]').getByTestId('active-banner');
+  await expect(banner).toContainText('户外跑步 进行中');
+  await banner.getByRole('button', { name: '继续' }).click();
+  // One page of the session (the one left has gone).
+  await expect(map).toHaveCount(1);
+  await expect.poll(points).toBeGreaterThanOrEqual(run);
+  await page.clock.runFor(30_000);
+  await expect.poll(points).toBeGreaterThan(run + 5);
+  const beforeReload = await points();
+
+  // Reloaded, the session resumes from its draft (written every 30 s) with its route.
+  await page.reload();
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await banner.getByRole('button', { name: '继续' }).click();
+  await expect(map).toBeVisible();
+  await expect.poll(points).toBeGreaterThanOrEqual(Math.min(run, beforeReload));
+  expect(await points()).toBeGreaterThan(8);
+});

@@ -27,6 +27,10 @@ test('three sets of two exercises with rests, saved, shown and corrected on the 
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await expect(page.getByTestId('strength-title')).toHaveText('第1组 锻炼中');
   await page.clock.runFor(2000);
+  // A desktop browser has no motion sensor: the count card says so rather than spinning.
+  const reps = page.getByTestId('rep-count-card');
+  await expect(reps).toContainText('此设备不支持动作计数');
+  await expect(reps.getByRole('progressbar')).toHaveCount(0);
   await page.screenshot({ path: `${SHOTS}/strength_working.png`, animations: 'disabled' });
 
   // The settings sheet: the sensor mode's sensitivity slider answers the keyboard.
@@ -48,6 +52,14 @@ test('three sets of two exercises with rests, saved, shown and corrected on the 
 
   // Set 1: squats, logged with the offered 12 reps, then corrected to 10 kg.
   await endSet(page, 30);
+  // The two rest buttons differ in size; their captions share a line.
+  const captionTop = (name: string) =>
+    page
+      .getByRole('button', { name, exact: true })
+      .locator(':scope > span')
+      .last()
+      .evaluate((el) => el.getBoundingClientRect().top);
+  expect(await captionTop('结束')).toBe(await captionTop('继续'));
   const card = page.getByTestId('set-logging-card');
   await expect(card).toContainText('第 1 组');
   await expect(card).toContainText('杠铃深蹲');

@@ -1,9 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WorkoutRecord } from '../../models/workout_record';
+import { fakePlatform } from '../../platform/index';
 import { DashboardWidgetType } from '../../services/dashboard/dashboard_config';
 import { TodaySummary } from '../../services/dashboard/today_summary';
-import { DashboardWidgetContent } from './dashboard_cards';
+import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
+import { DashboardWidgetContent, exerciseKnowledgeCaption } from './dashboard_cards';
 
 const BOX = 100;
 const FULL = 18;
@@ -142,5 +144,20 @@ describe('card titles shrink to one line that fits', () => {
     layOut();
     render(<Cards name="晨间长距离有氧间歇训练" />);
     expectSizes([BOX / 11, (FULL * BOX) / 144, (FULL * BOX) / 108, (FULL * BOX) / 126]);
+  });
+});
+
+describe('the exercise knowledge card', () => {
+  it('counts the exercises that ship', async () => {
+    fakePlatform().assets.putJson(EXERCISE_MANIFEST_PATH, {
+      exercises: [
+        { id: 'bench', name: '杠铃卧推', categories: ['chest'] },
+        { id: 'squat', name: '杠铃深蹲', categories: ['legs'] },
+        { id: 'plank', name: '平板支撑', categories: ['core'] },
+      ],
+    });
+    render(<DashboardWidgetContent type={T.exerciseKnowledge} summary={summary} lastRecord={null} />);
+    expect(await screen.findByText('3 个动作 · 技巧 · 编排')).toBeTruthy();
+    expect(exerciseKnowledgeCaption(null)).toBe('动作 · 技巧 · 编排');
   });
 });

@@ -7,13 +7,14 @@ import directionsWalk from '@material-symbols/svg-400/rounded/directions_walk.sv
 import localFireDepartment from '@material-symbols/svg-400/rounded/local_fire_department.svg?raw';
 import moreHoriz from '@material-symbols/svg-400/rounded/more_horiz.svg?raw';
 import timer from '@material-symbols/svg-400/rounded/timer.svg?raw';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { WorkoutRecord } from '../../models/workout_record';
 import {
   DashboardWidgetType,
   type DashboardWidgetType as WidgetType,
 } from '../../services/dashboard/dashboard_config';
 import type { TodaySummary } from '../../services/dashboard/today_summary';
+import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
 import { useFitToWidth } from '../../toolkit/fit_to_width';
 import { Icon } from '../../toolkit/icon';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
@@ -44,7 +45,6 @@ function FitText({
 const TITLES = new Map<WidgetType, [string, string]>([
   [DashboardWidgetType.foodLogEntry, ['记录热量与营养', '拍照 AI 识别，一步完成']],
   [DashboardWidgetType.muscleKnowledge, ['科学训练每块肌肉', '解剖 · 功能 · 训练 · 拉伸']],
-  [DashboardWidgetType.exerciseKnowledge, ['掌握每个动作要领', '68 个动作 · 技巧 · 编排']],
   [DashboardWidgetType.exerciseAdvice, ['AI 运动教练', '基于您提供的数据推荐']],
   [DashboardWidgetType.weightEntry, ['记录体重变化', '点击快速记录']],
 ]);
@@ -69,6 +69,27 @@ function Title({ title, caption }: { title: string; caption: ReactNode }) {
       <div className="k-dash-caption">{caption}</div>
     </>
   );
+}
+
+/** "81 个动作 · 技巧 · 编排": the count of the exercises that ship; without the count until they are read. */
+export function exerciseKnowledgeCaption(count: number | null): string {
+  return count === null || count === 0 ? '动作 · 技巧 · 编排' : `${count} 个动作 · 技巧 · 编排`;
+}
+
+function ExerciseKnowledgeTitle() {
+  const [count, setCount] = useState(() => (ExerciseLibrary.isLoaded ? ExerciseLibrary.all.length : null));
+  useEffect(() => {
+    if (count !== null) return;
+    let shown = true;
+    ExerciseLibrary.preload().then(
+      () => shown && setCount(ExerciseLibrary.all.length),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [count]);
+  return <Title title="掌握每个动作要领" caption={exerciseKnowledgeCaption(count)} />;
 }
 
 function LastActivity({ record }: { record: WorkoutRecord | null }) {
@@ -108,6 +129,7 @@ export function DashboardWidgetContent({
     const bpm = summary.heartRateBpm;
     body = <Metric value={bpm === null ? '--' : String(bpm)} unit={bpm === null ? '未连接心率带' : 'BPM'} />;
   } else if (type === T.lastActivity) body = <LastActivity record={lastRecord} />;
+  else if (type === T.exerciseKnowledge) body = <ExerciseKnowledgeTitle />;
   else {
     const title = TITLES.get(type);
     if (title) body = <Title title={title[0]} caption={title[1]} />;

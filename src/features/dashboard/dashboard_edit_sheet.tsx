@@ -30,6 +30,7 @@ import {
 import { DraggableSheet } from '../../toolkit/draggable_sheet';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
+import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
 import { addableTypes, disableType, enableType, reorder } from './dashboard_edits';
 import { cssColor, widgetGlyph } from './dashboard_icons';
 import './dashboard_edit_sheet.css';
@@ -38,7 +39,7 @@ const rowKey = (w: DashboardWidget) => `enabled_${w.id}`;
 
 function CardRow({ widget, onRemove }: { widget: DashboardWidget; onRemove(): void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: rowKey(widget) });
+    useSortable({ id: rowKey(widget), attributes: { roleDescription: REORDER_ROLE_DESCRIPTION } });
   const { type } = widget;
   return (
     <li
@@ -78,6 +79,10 @@ export function DashboardEditSheet({ initial }: { initial: DashboardConfig }) {
   const [config, setConfig] = useState(initial);
   const cards = config.sortedEnabledWidgets;
   const ids = cards.map(rowKey);
+  const accessibility = reorderAccessibility(
+    ids,
+    (id) => cards.find((w) => rowKey(w) === id)?.type.label ?? '卡片',
+  );
   const addable = addableTypes(config, DashboardWidgetType.values);
   const sensors = useSensors(
     useSensor(PointerSensor),
@@ -112,7 +117,12 @@ export function DashboardEditSheet({ initial }: { initial: DashboardConfig }) {
     >
       <div className="k-edit-sheet" data-testid="dashboard-edit-sheet">
         <div className="k-edit-caption">拖动排序</div>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          onDragEnd={onDragEnd}
+          accessibility={accessibility}
+        >
           <SortableContext items={ids} strategy={verticalListSortingStrategy}>
             <ul className="k-edit-list" aria-label="当前卡片">
               {cards.map((w) => (

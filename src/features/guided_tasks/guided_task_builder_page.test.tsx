@@ -5,7 +5,7 @@ import { GuidedTaskDefinition, GuidedTaskStep } from '../../services/guided/guid
 import { GuidedTaskRepository } from '../../services/guided/guided_task_repository';
 import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
 import { advance, renderPage, routeNames, settled, tap, tapBarrier } from '../../test/render_page';
-import { GuidedTaskBuilderPage } from './guided_task_builder_page';
+import { distinctTaskTitle, GuidedTaskBuilderPage } from './guided_task_builder_page';
 import { formatStepDuration, reorderSteps, stepDetailLine, taskSummary } from './guided_task_builder_texts';
 
 beforeAll(async () => {
@@ -217,6 +217,36 @@ describe('GuidedTaskBuilderPage', () => {
     await settled(() => expect(screen.getByRole('button', { name: '保存' })).toBeTruthy());
     const after = await GuidedTaskRepository.instance.listCustom();
     expect(after.map((t) => [t.id, t.title])).toEqual([[first.id, '晚练']]);
+  });
+
+  it('stores a task left under the default name as one the create card is told apart from', async () => {
+    await GuidedTaskRepository.instance.upsertCustom(
+      new GuidedTaskDefinition({
+        id: 'gt_custom_0000000000000001',
+        v: 1,
+        title: '自定义任务 2',
+        subtitle: '你编排的任务',
+        steps: [new GuidedTaskStep({ title: '动作', type: 'reps', target: 20, repsMode: 'sensor' })],
+        isCustom: true,
+        met: null,
+      }),
+    );
+    await open();
+    await tap('保存');
+    await settled(() => expect(snack()).toBe('任务已保存'));
+    expect((screen.getByLabelText('任务名称') as HTMLInputElement).value).toBe('自定义任务 3');
+    await tap('保存');
+    await settled(() => expect(screen.getByRole('button', { name: '保存' })).toBeTruthy());
+    const titles = (await GuidedTaskRepository.instance.listCustom()).map((t) => t.title).sort();
+    expect(titles).toEqual(['自定义任务 2', '自定义任务 3']);
+  });
+
+  it.each([
+    ['晨练', [], '晨练'],
+    ['自定义任务', [], '自定义任务 2'],
+    ['自定义任务', ['自定义任务 2', '自定义任务 4'], '自定义任务 3'],
+  ])('names a new task %s among %j as %s', (title, taken, expected) => {
+    expect(distinctTaskTitle(title, taken)).toBe(expected);
   });
 
   it('keeps the user on the page with every field when a save fails', async () => {

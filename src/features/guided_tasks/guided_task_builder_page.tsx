@@ -39,6 +39,7 @@ import { usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useCloseRoute } from '../../widgets/dialog_buttons';
+import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
@@ -75,6 +76,21 @@ export const DEFAULT_REST_STEP = new GuidedTaskStep({
 });
 
 const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
+
+/** The name a new task starts with, the same as the create card's. */
+export const DEFAULT_TASK_TITLE = '自定义任务';
+
+/**
+ * A stored task named like the create card beside it could not be told apart: the default name
+ * becomes "自定义任务 2", "自定义任务 3", … whichever no stored task has yet. Other names stay.
+ */
+export function distinctTaskTitle(title: string, takenTitles: readonly string[]): string {
+  if (title !== DEFAULT_TASK_TITLE) return title;
+  const taken = new Set(takenTitles.map((t) => t.trim()));
+  let n = 2;
+  while (taken.has(`${DEFAULT_TASK_TITLE} ${n}`)) n += 1;
+  return `${DEFAULT_TASK_TITLE} ${n}`;
+}
 
 /** "gt_custom_" and 16 hex digits from the secure random source. */
 export function newTempTaskId(
@@ -143,7 +159,7 @@ function StepCard({
   onAction: (action: StepAction) => void;
 }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: entry.key });
+    useSortable({ id: entry.key, attributes: { roleDescription: REORDER_ROLE_DESCRIPTION } });
   const [menuOpen, setMenuOpen] = useState(false);
   // Back closes an open menu, as it would a popup, instead of leaving the page.
   usePopScope(!menuOpen, (didPop) => {
@@ -235,7 +251,7 @@ function StepCard({
 }
 
 export interface GuidedTaskBuilderDeps {
-  repository?: Pick<GuidedTaskRepository, 'upsertCustom'>;
+  repository?: Pick<GuidedTaskRepository, 'upsertCustom'> & Partial<Pick<GuidedTaskRepository, 'listCustom'>>;
 }
 
 export function GuidedTaskBuilderPage({
@@ -250,7 +266,9 @@ export function GuidedTaskBuilderPage({
   const switchId = useId();
   const nextKey = useRef(0);
   const entry = (step: GuidedTaskStep): StepEntry => ({ key: ++nextKey.current, step });
-  const [title, setTitle] = useState(() => (task && task.title.trim() !== '' ? task.title : '自定义任务'));
+  const [title, setTitle] = useState(() =>
+    task && task.title.trim() !== '' ? task.title : DEFAULT_TASK_TITLE,
+  );
   const [subtitle, setSubtitle] = useState(() =>
     task && task.subtitle.trim() !== '' ? task.subtitle : '你编排的任务',
   );
@@ -280,8 +298,19 @@ export function GuidedTaskBuilderPage({
     setSaving(value);
   };
 
-  const buildTask = (): GuidedTaskDefinition | null => {
-    const trimmedTitle = title.trim();
+  /** The title to store: a new task still under the default name gets one that sets it apart. */
+  const titleToStore = async (): Promise<string> => {
+    if (editingId !== null || title.trim() !== DEFAULT_TASK_TITLE) return title;
+    const stored = repository().listCustom?.() ?? Promise.resolve([]);
+    const taken = await stored.then(
+      (list) => list.map((t) => t.title),
+      () => [],
+    );
+    return distinctTaskTitle(title.trim(), taken);
+  };
+
+  const buildTask = (titleText: string = title): GuidedTaskDefinition | null => {
+    const trimmedTitle = titleText.trim();
     if (trimmedTitle === '') {
       snackBar.show('请填写任务名称');
       return null;
@@ -303,9 +332,12 @@ export function GuidedTaskBuilderPage({
 
   const save = async () => {
     if (savingRef.current) return;
-    const built = buildTask();
-    if (!built) return;
     setBusy(true);
+    const built = buildTask(await titleToStore());
+    if (!built || !open.current) {
+      setBusy(false);
+      return;
+    }
     try {
       await repository().upsertCustom(built);
     } catch (error) {
@@ -317,16 +349,20 @@ export function GuidedTaskBuilderPage({
     }
     if (!open.current) return;
     setEditingId(built.id);
+    setTitle(built.title);
     setBusy(false);
     snackBar.show('任务已保存');
   };
 
   const start = async () => {
     if (savingRef.current) return;
-    const built = buildTask();
-    if (!built) return;
+    setBusy(true);
+    const built = buildTask(saveToList ? await titleToStore() : title);
+    if (!built || !open.current) {
+      setBusy(false);
+      return;
+    }
     if (saveToList) {
-      setBusy(true);
       try {
         await repository().upsertCustom(built);
       } catch (error) {
@@ -441,7 +477,15 @@ export function GuidedTaskBuilderPage({
             添加休息
           </button>
         </div>
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={closestCenter}
+          onDragEnd={onDragEnd}
+          accessibility={reorderAccessibility(
+            ids,
+            (id) => entries.find((e) => e.key === id)?.step.title ?? '步骤',
+          )}
+        >
           <SortableContext items={ids} strategy={verticalListSortingStrategy}>
             <ul className="k-gb-steps" aria-label="步骤列表">
               {entries.map((e, index) => (

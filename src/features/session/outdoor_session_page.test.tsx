@@ -194,7 +194,7 @@ describe('OutdoorSessionPage', () => {
     expect(fakePlatform().mapView.controllers).toHaveLength(1);
   });
 
-  it('adopts a running session of its kind with an empty trajectory', async () => {
+  it('adopts a running session of its kind and draws the route it has run', async () => {
     vi.useFakeTimers();
     const engine = buildEngine();
     grantLocation();
@@ -209,11 +209,15 @@ describe('OutdoorSessionPage', () => {
     expect(stat('时长')).not.toBe('00:00');
     expect(stat('步频')).toBe('--');
     await advance(1000);
-    // The stored route stays with the engine; the page's line starts from the next sample.
-    expect(map()?.polylines).toEqual([]);
+    // The route recorded before the page opened is drawn at once; the next sample extends it.
+    const recorded = engine.service.currentSession?.route.length ?? 0;
+    expect(recorded).toBeGreaterThanOrEqual(2);
+    const drawnSegments = () => map()?.polylines.reduce((n, l) => n + l.points.length - 1, 0);
+    expect(drawnSegments()).toBe(recorded - 1);
     fix(engine, 20);
     await advance(1000);
-    expect(map()?.polylines.reduce((n, l) => n + l.points.length - 1, 0)).toBe(1);
+    expect(engine.service.currentSession?.route.length).toBe(recorded + 1);
+    expect(drawnSegments()).toBe(recorded);
   });
 
   it('shows the start panel while a session of another outdoor kind runs', async () => {

@@ -31,6 +31,7 @@ import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
 import { LOCATION_PERMISSION, LocationSettingsDialog, OUTDOOR_KINDS } from './outdoor_location';
 import {
   buildSpeedGradientPolylines,
+  catchUpTrajectory,
   normalizePoint,
   type TrajectoryPoint,
   type TrajectoryPolyline,
@@ -157,6 +158,8 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   const syncRoute = () => {
     const view = controller.current;
     if (!view) return;
+    const session = latest.current.started ? engine.currentSession : null;
+    if (session) catchUpTrajectory(trajectory.current, session.route);
     const polylines = buildSpeedGradientPolylines(trajectory.current);
     void view.setPolylines(trajectoryMapPolylines(polylines)).catch(ignore);
     const me = latest.current.currentLocation ?? latest.current.lastKnownLocation;

@@ -3,6 +3,7 @@ import type { WorkoutRoutePoint } from '../../models/workout_route_point';
 import {
   argbOf,
   buildSpeedGradientPolylines,
+  catchUpTrajectory,
   colorDistance,
   normalizePoint,
   speedToColor,
@@ -33,6 +34,35 @@ describe('live trajectory', () => {
     upsertTrajectoryFromSample(t, { time: new Date(T0 + 900), lat: 2, lon: 2 });
     upsertTrajectoryFromSample(t, { time: new Date(T0 + 1000), lat: 3, lon: 3 });
     expect(t.map((p) => p.lat)).toEqual([2, 3]);
+  });
+
+  describe('catching up with the recorded route', () => {
+    const route = (seconds: readonly number[]) =>
+      seconds.map((s, i) => ({ time: new Date(T0 + s * 1000), lat: 30 + i / 1000, lon: 120 }));
+
+    it('takes the whole route into an empty trajectory, then only what was recorded since', () => {
+      const recorded = route([0, 1, 2, 3, 40, 41, 42]);
+      const t: WorkoutRoutePoint[] = [];
+      catchUpTrajectory(t, recorded.slice(0, 5));
+      expect(t.map((p) => p.time?.getTime())).toEqual(recorded.slice(0, 5).map((p) => p.time.getTime()));
+      catchUpTrajectory(t, recorded);
+      catchUpTrajectory(t, recorded);
+      expect(t).toHaveLength(7);
+      // The 37 s without a fix stays a gap: two lines, nothing drawn across it.
+      const lines = buildSpeedGradientPolylines(t);
+      const drawn = new Set(lines.flatMap((l) => l.points.map((p) => p.latitude)));
+      expect([...drawn].sort()).toEqual(t.map((p) => p.lat));
+      const has = (line: (typeof lines)[number], lat: number) => line.points.some((p) => p.latitude === lat);
+      expect(lines.some((l) => has(l, t[3].lat) && has(l, t[4].lat))).toBe(false);
+    });
+
+    it('keeps the live point of the same second as the route’s newest sample, the route’s replacing it', () => {
+      const t: WorkoutRoutePoint[] = [];
+      upsertTrajectoryFromSample(t, { time: new Date(T0 + 2000), lat: 9, lon: 9 });
+      catchUpTrajectory(t, route([0, 1, 2, 3]));
+      expect(t.map((p) => p.time?.getTime())).toEqual([T0 + 2000, T0 + 3000]);
+      expect(t[0].lat).toBe(30.002);
+    });
   });
 
   it.each([

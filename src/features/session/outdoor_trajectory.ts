@@ -90,6 +90,21 @@ export function upsertTrajectoryFromSample(trajectory: WorkoutRoutePoint[], samp
   trajectory.push(point);
 }
 
+/**
+ * Brings the trajectory up to the engine's recorded route: every sample from the trajectory's last
+ * second on, in order. The page may open on a session that has run for a while (adopted from the
+ * banner, resumed after a reload, back from the background), so the route already run is drawn
+ * whole before new fixes append to it.
+ */
+export function catchUpTrajectory(trajectory: WorkoutRoutePoint[], route: readonly TrajectorySample[]): void {
+  if (route.length === 0) return;
+  const lastTime = trajectory[trajectory.length - 1]?.time;
+  const lastSecond = lastTime ? Math.floor(lastTime.getTime() / 1000) : Number.NEGATIVE_INFINITY;
+  let from = route.length;
+  while (from > 0 && Math.floor(route[from - 1].time.getTime() / 1000) >= lastSecond) from -= 1;
+  for (let k = from; k < route.length; k++) upsertTrajectoryFromSample(trajectory, route[k]);
+}
+
 export function haversineDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const rad = Math.PI / 180;
   const a =

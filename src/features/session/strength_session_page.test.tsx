@@ -159,6 +159,17 @@ describe('StrengthSessionPage', () => {
     expect(screen.getByTestId('segment-row').textContent).toBe('1锻炼00:05');
   });
 
+  it('says so where the phone has no motion sensor, in place of a count that never moves', async () => {
+    buildEngine();
+    fakePlatform().motionStream.uninstall();
+    await renderPage({ push: <StrengthSessionPage activity={ActivityType.strengthTraining} /> });
+    await tap('开始');
+    const card = within(screen.getByTestId('rep-count-card'));
+    await settled(() => card.getByText('此设备不支持动作计数'));
+    expect(card.queryByRole('progressbar')).toBeNull();
+    expect(card.queryByTestId('rep-count')).toBeNull();
+  });
+
   it('keeps the counting mode choice and offers its slider in the settings sheet', async () => {
     buildEngine();
     await renderPage({ push: <StrengthSessionPage activity={ActivityType.strengthTraining} /> });

@@ -572,6 +572,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
                 count={counting.shownCount ?? 0}
                 source={counting.sourceLabel}
                 spinning={counting.sensorIsSource}
+                unavailable={counting.sensorIsSource && motion.sensorUnavailable}
                 background={c.surface}
               />
             </>
@@ -685,7 +686,16 @@ function CountingModeOption(props: {
   );
 }
 
-function RepCountCard(props: { count: number; source: string; spinning: boolean; background: string }) {
+export const NO_MOTION_SENSOR_TEXT = '此设备不支持动作计数';
+
+function RepCountCard(props: {
+  count: number;
+  source: string;
+  spinning: boolean;
+  /** The phone counts but has no motion sensor: the card says so in place of a count. */
+  unavailable: boolean;
+  background: string;
+}) {
   const { colorScheme: c } = useTheme();
   return (
     <div className="k-rep-card" style={{ background: props.background }} data-testid="rep-count-card">
@@ -694,12 +704,18 @@ function RepCountCard(props: { count: number; source: string; spinning: boolean;
       </span>
       <span className="k-rep-text">
         <span className="k-rep-title">动作计数</span>
-        <span className="k-rep-source" style={{ color: c.onSurfaceVariant }}>{`来源：${props.source}`}</span>
+        <span className="k-rep-source" style={{ color: c.onSurfaceVariant }}>
+          {props.unavailable ? NO_MOTION_SENSOR_TEXT : `来源：${props.source}`}
+        </span>
       </span>
-      <span className="k-rep-count" data-testid="rep-count">
-        {props.count}
-      </span>
-      {props.spinning && <span className="k-rep-spinner" role="progressbar" aria-label="计数中" />}
+      {!props.unavailable && (
+        <span className="k-rep-count" data-testid="rep-count">
+          {props.count}
+        </span>
+      )}
+      {props.spinning && !props.unavailable && (
+        <span className="k-rep-spinner" role="progressbar" aria-label="计数中" />
+      )}
     </div>
   );
 }

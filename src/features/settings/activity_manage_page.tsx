@@ -38,6 +38,7 @@ import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { useAppToast } from '../../widgets/app_toast';
+import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
   disabledGroup,
@@ -157,7 +158,15 @@ function ReorderableCard({
     onReorder(from, overIndex > from ? overIndex + 1 : overIndex);
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+    <DndContext
+      sensors={sensors}
+      collisionDetection={closestCenter}
+      onDragEnd={onDragEnd}
+      accessibility={reorderAccessibility(
+        ids,
+        (id) => ActivityType.values.find((t) => t.name === id)?.displayName ?? '运动',
+      )}
+    >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ul className="k-settings-card k-activity-manage-list" aria-label={label}>
           {entries.map((config) => (
@@ -173,6 +182,7 @@ function ActivityRow({ config, onToggle }: { config: ActivityConfig; onToggle: (
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
     useSortable({
       id: config.id,
+      attributes: { roleDescription: REORDER_ROLE_DESCRIPTION },
     });
   const type = ActivityType.values.find((t) => t.name === config.id);
   if (!type) return null;

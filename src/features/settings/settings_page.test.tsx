@@ -6,11 +6,16 @@ import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
 import { fakePlatform } from '../../platform/index';
 import { saveLoginData } from '../../services/account/login_session';
-import { SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
+import { CUSTOMER_SERVICE, SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { AppSettings } from '../../services/settings/app_settings';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
-import { CHECK_FAILED_TEXT, SettingsPage, UP_TO_DATE_TEXT } from './settings_page';
+import {
+  CHECK_FAILED_TEXT,
+  CUSTOMER_SERVICE_LINK_TEXT,
+  SettingsPage,
+  UP_TO_DATE_TEXT,
+} from './settings_page';
 
 type Answer = { status: number; body: unknown } | 'fail';
 
@@ -231,5 +236,24 @@ describe('customer service', () => {
     });
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('without the app’s WeChat side opens the service’s web page, else says how to reach it', async () => {
+    backend(() => ({ status: 200, body: { has_update: false } }));
+    setMethodHost(SOCIAL_AUTH_CHANNEL, null);
+    await mount();
+    await act(async () => {
+      fireEvent.click(screen.getByText('联系客服'));
+    });
+    await settle();
+    expect(fakePlatform().urlLauncher.launched.map((l) => l.url)).toEqual([CUSTOMER_SERVICE.url]);
+    expect(screen.queryByText(/原生|初始化/)).toBeNull();
+
+    fakePlatform().urlLauncher.openable = () => false;
+    await act(async () => {
+      fireEvent.click(screen.getByText('联系客服'));
+    });
+    await settle();
+    expect(screen.getByText(CUSTOMER_SERVICE_LINK_TEXT)).toBeTruthy();
   });
 });

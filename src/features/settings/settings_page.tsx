@@ -28,7 +28,12 @@ import { AppConfig } from '../../config/app_config';
 import { PlatformChannelError } from '../../platform/channels/index';
 import { lifecycle } from '../../platform/lifecycle/index';
 import { preferences } from '../../platform/preferences/index';
-import { SocialAuthError, SocialAuthService } from '../../services/account/social_auth_service';
+import { urlLauncher } from '../../platform/url_launcher/index';
+import {
+  CUSTOMER_SERVICE,
+  SocialAuthError,
+  SocialAuthService,
+} from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { type VersionCheckResult, VersionCheckService } from '../../services/backend/version_check_service';
 import { AppSettings } from '../../services/settings/app_settings';
@@ -79,6 +84,8 @@ const WebViewPage = lazyPage(
 export const UP_TO_DATE_TEXT = '已是最新版本';
 export const CHECK_FAILED_TEXT = '检查更新失败，请检查网络后重试';
 const CUSTOMER_SERVICE_FAILED = '无法拉起微信客服会话';
+/** Where neither the app's WeChat side nor a browser tab can open the chat. */
+export const CUSTOMER_SERVICE_LINK_TEXT = `请在微信中打开 ${CUSTOMER_SERVICE.url} 联系客服`;
 
 interface AccountState {
   signedIn: boolean;
@@ -235,6 +242,14 @@ export function SettingsPage() {
       await SocialAuthService.openCustomerServiceChat();
     } catch (error) {
       if (!open.current) return;
+      if (error instanceof SocialAuthError && error.code === 'MISSING_PLUGIN') {
+        // No WeChat side here (a browser): the service's own web page is the way to reach it.
+        const opened = await urlLauncher()
+          .launch(CUSTOMER_SERVICE.url, 'externalApplication')
+          .catch(() => false);
+        if (!opened && open.current) AppToast.show(CUSTOMER_SERVICE_LINK_TEXT);
+        return;
+      }
       const platform = error instanceof SocialAuthError || error instanceof PlatformChannelError;
       AppToast.show(platform && error.message ? error.message : CUSTOMER_SERVICE_FAILED);
     }

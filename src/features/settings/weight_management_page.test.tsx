@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonAnswer } from '../../platform/http/fake';
 import { fakePlatform } from '../../platform/index';
+import { AppSettings } from '../../services/settings/app_settings';
 import { LocalDatabase, WeightRecord } from '../../services/store/local_database';
 import { Navigator } from '../../toolkit/navigator';
 import { weightChartModel } from './weight_chart';
@@ -181,7 +182,13 @@ describe('weight management page', () => {
     await settle();
     expect(screen.getByText('已删除')).toBeTruthy();
     expect((await LocalDatabase.instance.getWeights()).map((r) => r.id)).toEqual([keep]);
-    expect(fakePlatform().http.requests).toHaveLength(0);
+    // No entry is deleted on the account; the newest left becomes the current weight everywhere.
+    const requests = fakePlatform().http.requests;
+    expect(
+      requests.map((r) => [r.method, r.url.slice(r.url.indexOf('/v1/')), JSON.parse(String(r.body))]),
+    ).toEqual([['PATCH', '/v1/users/me/profile', { weight_kg: 70 }]]);
+    expect(AppSettings.instance.weightKg).toBe(70);
+    expect(stat('当前体重').getByText('70.0 kg')).toBeTruthy();
 
     // A short drag snaps back.
     const row = screen.getByTestId(`weight_${keep}`).lastElementChild as HTMLElement;

@@ -63,6 +63,8 @@ const TARGET_GREEN = '#34C759';
 
 interface Loaded {
   records: WeightRecord[];
+  /** The newest entry of all, whatever the period: the current weight. */
+  current: number | null;
   stats: WeightStats | null;
   target: number | null;
 }
@@ -78,7 +80,7 @@ export function WeightManagementPage() {
   const toast = useAppToast();
   const [loading, setLoading] = useState(true);
   const [period, setPeriod] = useState(30);
-  const [data, setData] = useState<Loaded>({ records: [], stats: null, target: null });
+  const [data, setData] = useState<Loaded>({ records: [], current: null, stats: null, target: null });
   const open = useRef(true);
   const periodRef = useRef(period);
   const generation = useRef(0);
@@ -87,16 +89,17 @@ export function WeightManagementPage() {
     const run = ++generation.current;
     setLoading(true);
     const windows = periodWindows(periodRef.current);
-    let next: Loaded = { records: [], stats: null, target: null };
+    let next: Loaded = { records: [], current: null, stats: null, target: null };
     try {
       const store = await openStore();
       const records = await store.getWeights(windows.records);
+      const current = await store.getLatestWeight();
       const stats = await store.getWeightStats(windows.stats);
       const target = await store.getTargetWeight().catch((error) => {
         debugLog(`[WeightManagement] unreadable target: ${errorText(error)}`);
         return null;
       });
-      next = { records, stats, target };
+      next = { records, current, stats, target };
     } catch (error) {
       debugLog(`[WeightManagement] load failed: ${errorText(error)}`);
     }
@@ -182,8 +185,7 @@ export function WeightManagementPage() {
     void loadData();
   };
 
-  const { records, stats, target } = data;
-  const current = records[0]?.weightKg;
+  const { records, current, stats, target } = data;
   const change = stats?.change ?? null;
 
   return (
@@ -211,11 +213,7 @@ export function WeightManagementPage() {
         <PullToRefresh onRefresh={() => void loadData()}>
           <div className="k-weight-stats" data-testid="weight-stats">
             <div className="k-weight-stats-row">
-              <StatItem
-                icon={scaleSvg}
-                value={current === undefined ? '--' : kgText(current)}
-                label="当前体重"
-              />
+              <StatItem icon={scaleSvg} value={current === null ? '--' : kgText(current)} label="当前体重" />
               <button type="button" className="k-weight-stat-button" onClick={() => void setTarget()}>
                 <StatItem
                   icon={flagSvg}

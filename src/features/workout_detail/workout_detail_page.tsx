@@ -37,7 +37,7 @@ import {
   type DetailStatData,
   type DetailTileIcon,
 } from './workout_detail_metrics';
-import { WorkoutSegmentsCard } from './workout_segments_card';
+import { hasSegmentGroups, WorkoutSegmentsCard } from './workout_segments_card';
 import { type WorkoutHeartSample, type WorkoutSegment, WorkoutSessionDetail } from './workout_session_detail';
 import './workout_detail_page.css';
 
@@ -254,10 +254,11 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
           <HeartChartCard avgHeartRate={avgHeartRate} samples={detail?.heartSamples ?? NO_HEART_SAMPLES} />
         )}
 
-        {detail && detail.segments.length > 0 && (
+        {detail && hasSegmentGroups(detail.segments) && (
           <WorkoutSegmentsCard
             segments={detail.segments}
             heartSamples={detail.heartSamples}
+            totals={{ activeSeconds: detail.activeSeconds, restSeconds: detail.restSeconds }}
             sessionId={record.id}
             editable={strength}
             onChanged={() => reload.current()}

@@ -8,9 +8,17 @@ import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repos
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
+import { buildDetailTiles } from './workout_detail_metrics';
 import { WorkoutDetailPage } from './workout_detail_page';
-import { fmtChinese, segmentRowTexts, segmentSummary } from './workout_segments_card';
-import { WorkoutPhase, type WorkoutSegment } from './workout_session_detail';
+import {
+  fmtChinese,
+  hasSegmentGroups,
+  segmentRowSeconds,
+  segmentRowTexts,
+  segmentSummary,
+  shareOutSeconds,
+} from './workout_segments_card';
+import { WorkoutPhase, type WorkoutSegment, WorkoutSessionDetail } from './workout_session_detail';
 
 type Json = Record<string, unknown>;
 const T0 = new Date('2025-03-05T07:05:00+08:00').getTime();
@@ -70,8 +78,61 @@ describe('segment texts', () => {
       seg(WorkoutPhase.resting, 150, 180),
       seg(WorkoutPhase.working, 180, 240),
     ];
-    expect(segmentSummary(list, false)).toBe('锻炼 3分 · 共 3 组');
-    expect(segmentSummary(list, true)).toBe('锻炼 3分 · 休息 1分 · 共 3 组');
+    const totals = { activeSeconds: 180, restSeconds: 60 };
+    expect(segmentSummary(list, false, totals)).toBe('锻炼 3分 · 共 3 组');
+    expect(segmentSummary(list, true, totals)).toBe('锻炼 3分 · 休息 1分 · 共 3 组');
+  });
+
+  it('a strength detail shows each time once: the tiles, the totals line and rows that add up to it', () => {
+    // Two sets of 21.6 s and 19.6 s around rests of 60.5 s and 45.4 s, with 0.8 s before the first set.
+    const ms = (s: number) => T0 + s * 1000;
+    const doc = {
+      id: 'w_r',
+      activityName: '力量锻炼',
+      startedAtMs: ms(0),
+      endedAtMs: ms(147.9),
+      segments: [
+        { phase: 'working', startMs: ms(0.8), endMs: ms(22.4) },
+        { phase: 'resting', startMs: ms(22.4), endMs: ms(82.9) },
+        { phase: 'working', startMs: ms(82.9), endMs: ms(102.5) },
+        { phase: 'resting', startMs: ms(102.5), endMs: ms(147.9) },
+      ],
+    };
+    const detail = WorkoutSessionDetail.fromMap(doc);
+    if (!detail) throw new Error('unreadable');
+    const record = WorkoutRecord.of({
+      id: 'w_r',
+      activityType: ActivityType.strengthTraining,
+      activityName: '力量锻炼',
+      startTime: new Date(ms(0)),
+      endTime: new Date(ms(147.9)),
+    });
+    const tiles = buildDetailTiles(record, detail);
+    const tile = (label: string) =>
+      [...tiles.primary, ...tiles.secondary].find((t) => t.label === label)?.value;
+    expect([tile('锻炼时间'), tile('休息时间')]).toEqual(['00:42', '01:45']);
+    expect(segmentSummary(detail.segments, true, detail)).toBe('锻炼 42秒 · 休息 1分45秒 · 共 2 组');
+    const rows = segmentRowSeconds(detail.segments, detail);
+    expect(rows).toEqual([22, 60, 20, 45]);
+    expect(rows[0] + rows[2]).toBe(42);
+    expect(rows[1] + rows[3]).toBe(105);
+  });
+
+  it.each([
+    ['rounding apart', [21_600, 19_600], 42, [22, 20]],
+    ['exact', [60_000, 60_000], 120, [60, 60]],
+    ['time outside the rows', [60_000, 60_000], 1770, [60, 60]],
+    ['running sum cut', [400, 400, 400], 30, [0, 0, 1]],
+    ['nothing', [], 10, []],
+    ['a negative length', [-5_000, 10_000], 10, [0, 10]],
+  ])('shares out whole seconds (%s)', (_name, lengths, total, expected) => {
+    expect(shareOutSeconds(lengths, total)).toEqual(expected);
+  });
+
+  it('a card has something to show only with a set', () => {
+    expect(hasSegmentGroups([])).toBe(false);
+    expect(hasSegmentGroups([seg(WorkoutPhase.idle, 0, 60), seg(WorkoutPhase.resting, 60, 90)])).toBe(false);
+    expect(hasSegmentGroups([seg(WorkoutPhase.idle, 0, 60), seg(WorkoutPhase.working, 60, 90)])).toBe(true);
   });
 
   it('names rows by exercise, set figures and the heart rate inside the phase', async () => {
@@ -217,7 +278,28 @@ describe('segments card on the detail page', () => {
     });
     openPage(ActivityType.yoga);
     await waitFor(() => expect(screen.getAllByTestId('detail-segment-row')).toHaveLength(2));
-    expect(screen.getByTestId('segments-summary').textContent).toBe('锻炼 1分 · 休息 30秒 · 共 1 组');
+    // The totals are the page's tiles: the stored half hour less its rest.
+    expect(screen.getByTestId('segments-summary').textContent).toBe('锻炼 29分30秒 · 休息 30秒 · 共 1 组');
     expect(within(screen.getByTestId('segments-card')).queryAllByRole('button')).toHaveLength(0);
+  });
+});
+
+describe('a workout without sets', () => {
+  beforeEach(async () => {
+    await LocalDatabase.instance.open();
+  });
+
+  it('shows no segments card for a merged run of idle stretches', async () => {
+    await put({
+      activityName: '户外跑步',
+      segments: [
+        { phase: 'idle', startMs: T0, endMs: T0 + 600_000 },
+        { phase: 'idle', startMs: T0 + 600_000, endMs: T0 + 1200_000 },
+      ],
+    });
+    openPage(ActivityType.runningOutdoor);
+    await waitFor(() => expect(screen.getAllByTestId('primary-metric').length).toBeGreaterThan(0));
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+    expect(screen.queryByTestId('segments-card')).toBeNull();
   });
 });

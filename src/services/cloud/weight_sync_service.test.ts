@@ -58,7 +58,8 @@ describe('WeightSyncService.uploadWeight', () => {
     const http = httpPort.install(new FakeHttp());
     await preferences().setString('auth_token', 'tk');
     const { id, at } = await storedWeight(70);
-    http.respond(() => jsonAnswer(401, {}));
+    // The entry refused; the profile's weight, sent after it, taken.
+    http.respond((r) => (r.url.endsWith('/v1/users/me/weight') ? jsonAnswer(401, {}) : jsonAnswer(200, {})));
     expect(await WeightSyncService.instance.uploadWeight(id, at, 70)).toBe(false);
     expect(preferences().getString('auth_token')).toBe('tk');
     http.respond(() => 'fail');
@@ -129,6 +130,41 @@ describe('weight sync', () => {
     expect(batches[0]).toEqual(batches[1]);
     expect(batches[1][0]).toBe(60);
     expect(weightEntries(running.backend.state, userId).size).toBe(150);
+  });
+
+  it('the newest entry left is the current weight after each add and delete, here and in the profile', async () => {
+    const { running, db, userId } = await setUp();
+    const user = () => running.backend.state.users.get(userId);
+    const older = await db.addWeight(new Date(2024, 4, 1, 8), 72.4);
+    expect(await WeightSyncService.instance.uploadWeight(older, new Date(2024, 4, 1, 8), 72.4)).toBe(true);
+    const newer = await db.addWeight(new Date(2024, 4, 2, 8), 71.8);
+    await WeightSyncService.instance.uploadWeight(newer, new Date(2024, 4, 2, 8), 71.8);
+    expect(AppSettings.instance.weightKg).toBe(71.8);
+    await WeightSyncService.instance.deleteWeightLocal(older);
+    expect(AppSettings.instance.weightKg).toBe(71.8);
+    await WeightSyncService.instance.whenProfileWeightSent();
+    expect(user()?.profile.weight_kg).toBe(71.8);
+    // A back-dated entry is not the newest: the current weight stays.
+    const backDated = await db.addWeight(new Date(2024, 3, 1, 8), 80);
+    await WeightSyncService.instance.uploadWeight(backDated, new Date(2024, 3, 1, 8), 80);
+    expect(AppSettings.instance.weightKg).toBe(71.8);
+    await WeightSyncService.instance.deleteWeightLocal(newer);
+    expect(AppSettings.instance.weightKg).toBe(80);
+    await WeightSyncService.instance.whenProfileWeightSent();
+    expect(user()?.profile.weight_kg).toBe(80);
+  });
+
+  it('a profile that does not answer holds back no delete', async () => {
+    const http = httpPort.install(new FakeHttp());
+    http.respond(() => 'hang');
+    await preferences().setString('auth_token', 'tk');
+    const db = LocalDatabase.instance;
+    await db.open();
+    await db.addWeight(new Date(2024, 4, 1, 8), 70);
+    const gone = await db.addWeight(new Date(2024, 4, 2, 8), 69);
+    await WeightSyncService.instance.deleteWeightLocal(gone);
+    expect(AppSettings.instance.weightKg).toBe(70);
+    expect(http.requests.map((r) => r.method)).toEqual(['PATCH']);
   });
 
   it('deletes on this phone only', async () => {

@@ -3,6 +3,10 @@
  * profile sync, a batch of the entries not yet accepted (oldest first, at most 100 per run). Each
  * entry carries a client id made of the device id and the local row id, so a resend replaces
  * rather than duplicates. Deleting an entry is local only.
+ *
+ * The current weight is the newest entry left on the device: after every add and delete it becomes
+ * the settings' weight (which the body data card shows) and, signed in, the profile's weight, so
+ * every screen and a second device's restore read the same number.
  */
 import { ApiConfig } from '../../config/api_config';
 import { type HttpPort, httpPort } from '../../platform/http/index';
@@ -14,6 +18,8 @@ import { DeviceIdProvider } from '../backend/device_id_provider';
 import { SessionKeys } from '../backend/session_keys';
 import { AppSettings } from '../settings/app_settings';
 import { LocalDatabase, type WeightRecord } from '../store/local_database';
+// The two modules use each other only inside calls: the profile sync runs this batch.
+import { ProfileSyncService } from './profile_sync_service';
 
 const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -25,6 +31,8 @@ export interface WeightSyncDeps {
   baseUrl: () => string;
   deviceId: () => Promise<string>;
   refreshTokenFromHeaders: (headers: Readonly<Record<string, string>>) => Promise<void>;
+  /** Sends the profile's weight; true when the backend took it. Never fails. */
+  updateProfileWeight: (token: string, weightKg: number) => Promise<boolean>;
 }
 
 function defaultDeps(): WeightSyncDeps {
@@ -36,6 +44,8 @@ function defaultDeps(): WeightSyncDeps {
     baseUrl: () => ApiConfig.baseUrl,
     deviceId: () => DeviceIdProvider.getOrCreate(),
     refreshTokenFromHeaders: (headers) => AuthSessionManager.maybeRefreshTokenFromHeaders(headers),
+    updateProfileWeight: (token, weightKg) =>
+      ProfileSyncService.instance.updateProfile(token, { weight_kg: weightKg }),
   };
 }
 
@@ -69,6 +79,7 @@ export class WeightSyncService {
   }
 
   private readonly deps: WeightSyncDeps;
+  private profileTail: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<WeightSyncDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -104,20 +115,34 @@ export class WeightSyncService {
     });
   }
 
-  /** Sends one recorded weight; true when the backend accepted it. Never fails. */
+  /**
+   * Sends one recorded weight; true when the backend accepted it. Whatever the outcome, the current
+   * weight follows the newest entry. Never fails.
+   */
   async uploadWeight(
     recordId: number,
     recordedAt: Date,
     weightKg: number,
     options: { source?: string } = {},
   ): Promise<boolean> {
+    const sent = await this._send(recordId, recordedAt, weightKg, options.source ?? 'manual');
+    await this.settleCurrentWeight();
+    return sent;
+  }
+
+  private async _send(
+    recordId: number,
+    recordedAt: Date,
+    weightKg: number,
+    source: string,
+  ): Promise<boolean> {
     try {
-      const token = this.deps.prefs().getString(SessionKeys.authToken) ?? '';
+      const token = this._token();
       if (token === '') {
         debugLog('[WeightSync] Not logged in, skip upload');
         return false;
       }
-      const entry = await this._entry(recordId, recordedAt, weightKg, options.source ?? 'manual', null);
+      const entry = await this._entry(recordId, recordedAt, weightKg, source, null);
       const answer = await this._post('/v1/users/me/weight', token, entry);
       await this.deps.refreshTokenFromHeaders(answer.headers);
       if (answer.status !== 200) {
@@ -127,10 +152,6 @@ export class WeightSyncService {
       const store = this.deps.store();
       if (!store.isOpen) await store.open();
       await store.markWeightSynced(recordId);
-      const settings = this.deps.settings();
-      await settings.initialize();
-      settings.weightKg = weightKg;
-      await settings.whenSaved();
       debugLog(`[WeightSync] Uploaded weight: ${weightKg} kg, client_id=${entry.client_id}`);
       return true;
     } catch (error) {
@@ -139,12 +160,50 @@ export class WeightSyncService {
     }
   }
 
-  /** Removes an entry from this device only. */
+  private _token(): string {
+    return this.deps.prefs().getString(SessionKeys.authToken) ?? '';
+  }
+
+  /** Resolves once every current weight handed to the profile so far was sent (or failed). */
+  whenProfileWeightSent(): Promise<void> {
+    return this.profileTail;
+  }
+
+  /**
+   * The newest entry left becomes the current weight: in the settings at once, and signed in in
+   * the profile, sent in the background. Without any entry the settings keep theirs. Never fails.
+   */
+  async settleCurrentWeight(): Promise<void> {
+    try {
+      const store = this.deps.store();
+      if (!store.isOpen) await store.open();
+      const newest = await store.getLatestWeight();
+      if (newest === null || !(newest > 0)) return;
+      const settings = this.deps.settings();
+      await settings.initialize();
+      if (settings.weightKg !== newest) {
+        settings.weightKg = newest;
+        await settings.whenSaved();
+      }
+      const token = this._token();
+      if (token === '') return;
+      // One after another, so the profile ends with the latest; nobody waits on the network here.
+      this.profileTail = this.profileTail.then(async () => {
+        if (!(await this.deps.updateProfileWeight(token, newest)))
+          debugLog('[WeightSync] Profile weight not sent');
+      });
+    } catch (error) {
+      debugLog(`[WeightSync] Current weight not settled: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes an entry from this device only; the current weight follows the newest one left. */
   async deleteWeightLocal(recordId: number): Promise<void> {
     const store = this.deps.store();
     if (!store.isOpen) await store.open();
     await store.deleteWeight(recordId);
     debugLog(`[WeightSync] Deleted local weight record: ${recordId}`);
+    await this.settleCurrentWeight();
   }
 
   /**

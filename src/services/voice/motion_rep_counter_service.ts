@@ -44,6 +44,7 @@ export class MotionRepCounterService {
   private subscription: MotionSubscription | null = null;
   private readonly publisher = new CountPublisher();
   private lastCount = 0;
+  private unavailable = false;
 
   constructor(config: RepCounterConfig) {
     this.config = config;
@@ -67,6 +68,11 @@ export class MotionRepCounterService {
     return this.subscription !== null;
   }
 
+  /** The device turned out to have no motion sensor; nothing will be counted. */
+  get sensorUnavailable(): boolean {
+    return this.unavailable;
+  }
+
   async start(): Promise<void> {
     if (this.subscription) return;
     this.counter.reset();
@@ -74,6 +80,11 @@ export class MotionRepCounterService {
     this.publisher.add(0);
     this.subscription = MotionSensorStream.stream.listen((sample) => this.onSample(sample), {
       onError: (error) => debugLog(`[MotionRepCounter] Skipped motion event: ${errorText(error)}`),
+      onUnavailable: () => {
+        this.unavailable = true;
+        // Listeners redraw on a count; this one tells them the sensor is missing.
+        this.publisher.add(this.lastCount);
+      },
     });
   }
 

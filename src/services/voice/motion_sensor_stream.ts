@@ -1,6 +1,7 @@
 /**
  * The phone's motion samples from the event channel "korvel/motion_stream". A device without a
- * native motion side yields nothing; a malformed event reaches the listener as an error.
+ * native motion side yields nothing and says so once; a malformed event reaches the listener as an
+ * error.
  */
 
 import { MOTION_STREAM_CHANNEL } from '../../platform/channels/channel_names';
@@ -24,7 +25,11 @@ export interface MotionSubscription {
 export interface MotionStream {
   listen(
     onData: (sample: MotionSample) => void,
-    options?: { onError?: (error: unknown) => void },
+    options?: {
+      onError?: (error: unknown) => void;
+      /** The device has no motion sensor (no native side answers). */
+      onUnavailable?: () => void;
+    },
   ): MotionSubscription;
 }
 
@@ -82,8 +87,8 @@ export const MotionSensorStream = {
           },
           {
             onError: (error) => {
-              if (error instanceof MissingPluginError) return;
-              options.onError?.(error);
+              if (error instanceof MissingPluginError) options.onUnavailable?.();
+              else options.onError?.(error);
             },
           },
         );

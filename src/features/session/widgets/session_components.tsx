@@ -221,7 +221,7 @@ export function StrengthControlPanel({
     );
   }
   return (
-    <div className="k-strength-panel" style={{ gap: 40 }}>
+    <div className="k-strength-panel k-strength-panel-captioned" style={{ gap: 40 }}>
       <RoundButton
         label="结束"
         size={64}
