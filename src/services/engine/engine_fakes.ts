@@ -102,6 +102,7 @@ export function buildEngine(
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.storeFinishedWorkout(row);
     },
+    getWorkoutSessionRow: (id) => db.getWorkoutSessionRow(id),
     get isOpen() {
       return db.isOpen;
     },

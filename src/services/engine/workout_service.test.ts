@@ -65,16 +65,21 @@ describe('session lifecycle', () => {
     );
   });
 
-  it('a resume restarts the tick phase', async () => {
+  it('a pause keeps the fraction of a second, and the tick phase follows the resume', async () => {
     const { service } = h;
     await service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(2400);
     service.pauseSession();
     service.resumeSession();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(service.currentSession!.elapsedSeconds).toBe(2);
+    const session = service.currentSession!;
+    await vi.advanceTimersByTimeAsync(599);
+    expect(session.elapsedSeconds).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(service.currentSession!.elapsedSeconds).toBe(3);
+    // The time reads 3 s before any tick has come; the tick, 1 s after the resume, counts it.
+    expect(session.elapsedSeconds).toBe(3);
+    expect(session.activeCaloriesKcal).toBeCloseTo((2.5 * 70 * 2) / 3600, 9);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(session.activeCaloriesKcal).toBeCloseTo((2.5 * 70 * 3) / 3600, 9);
   });
 
   it('stop when idle returns null and does nothing', async () => {
@@ -199,8 +204,8 @@ describe('draft autosave', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     const draft = (await db.loadWorkoutDraft())!;
     expect(draft.updatedAtUtcMs).toBe(T0 + 60_000);
-    // The draft timer, running since the start, fires just before the tick of the same moment.
-    expect(JSON.parse(draft.rawJson)).toMatchObject({ v: 2, elapsedSeconds: 29, updatedAtMs: T0 + 60_000 });
+    // The save reads the time, so it holds all 30 s although the tick of that moment comes after it.
+    expect(JSON.parse(draft.rawJson)).toMatchObject({ v: 2, elapsedSeconds: 30, updatedAtMs: T0 + 60_000 });
   });
 });
 
