@@ -9,6 +9,7 @@ import { MetricsService } from '../sensors/metrics_service';
 import { MiuiPedometerService } from '../sensors/miui_pedometer_service';
 import { PedometerService } from '../sensors/pedometer_service';
 import { LocalDatabase } from '../store/local_database';
+import { WorkoutDraftStore } from '../store/workout_draft_store';
 import { SPEECH_MANIFEST_ASSET } from '../voice/voice_service';
 import { WorkoutVoiceAnnouncer } from '../voice/workout_voice_announcer';
 import { buildEngine, type EngineHarness } from './engine_fakes';
@@ -588,16 +589,21 @@ describe('draft recovery', () => {
   });
 
   it.each([
-    ['an array', [1, 2], true],
-    ['a draft without id', { activityName: '瑜伽', startedAtMs: T0 }, true],
-    ['a draft without start', { id: 'w_3', activityName: '瑜伽' }, true],
-    ['text that is not JSON', '{oops', false],
-    ['a start given as text', { id: 'w_4', activityName: '瑜伽', startedAtMs: 'x' }, false],
-  ])('%s leaves no row (draft cleared: %s)', async (_n, raw, cleared) => {
+    ['an array', [1, 2], false],
+    ['a draft without id', { activityName: '瑜伽', startedAtMs: T0 }, false],
+    ['a draft without start', { id: 'w_3', activityName: '瑜伽' }, false],
+    ['text that is not JSON', '{oops', true],
+    ['a start given as text', { id: 'w_4', activityName: '瑜伽', startedAtMs: 'x' }, true],
+  ])('%s leaves no row and no draft (kept aside: %s)', async (_n, raw, keptAside) => {
     await seed(raw);
     await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
     expect(await h.db.countWorkoutSessions()).toBe(0);
-    expect((await h.db.loadWorkoutDraft()) === null).toBe(cleared);
+    // The next workout's first save cannot overwrite a draft that did not read: it is kept aside.
+    expect(await h.db.loadWorkoutDraft()).toBeNull();
+    const aside = await WorkoutDraftStore.unreadable(h.db.db);
+    expect(aside.map((a) => a.text)).toEqual(
+      keptAside ? [typeof raw === 'string' ? raw : JSON.stringify(raw)] : [],
+    );
   });
 
   it('leaves the live session its own draft', async () => {

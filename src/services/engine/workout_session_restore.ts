@@ -6,8 +6,8 @@
 import { ActivityType } from '../../models/activity_type';
 import {
   type HeartRateSample,
-  MAX_ACTIVE_MS,
   type LocationSample,
+  MAX_ACTIVE_MS,
   RunMode,
   RunningRoutePoint,
   RunningSessionExtra,
