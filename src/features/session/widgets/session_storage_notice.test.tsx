@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
 import { fakePlatform } from '../../../platform/index';
 import { buildEngine } from '../../../services/engine/engine_fakes';
-import { advance, renderPage, tap } from '../../../test/render_page';
+import { advance, renderPage, settled, tap } from '../../../test/render_page';
 import { GenericSessionPage } from '../generic_session_page';
 import { IndoorCardioSessionPage } from '../indoor_cardio_session_page';
 import { MeditationSessionPage } from '../meditation_session_page';
@@ -29,10 +29,11 @@ describe('the live page says when its saves fail', () => {
     expect(screen.queryByText(SESSION_STORAGE_FAILING_TEXT)).toBeNull();
     engine.failDraftWrites.on = true;
     // The next journal write, a second on, fails.
-    await advance(2000);
-    expect(screen.getByRole('alert').textContent).toBe(SESSION_STORAGE_FAILING_TEXT);
+    await settled(
+      () => expect(screen.getByRole('alert').textContent).toBe(SESSION_STORAGE_FAILING_TEXT),
+      150,
+    );
     engine.failDraftWrites.on = false;
-    await advance(2000);
-    expect(screen.queryByText(SESSION_STORAGE_FAILING_TEXT)).toBeNull();
+    await settled(() => expect(screen.queryByText(SESSION_STORAGE_FAILING_TEXT)).toBeNull(), 150);
   });
 });
