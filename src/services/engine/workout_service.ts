@@ -435,7 +435,8 @@ export class WorkoutService extends ChangeNotifier {
     debugLog(`${TAG} Session stopped: ${session.elapsedSeconds}s`);
 
     await this._storeFinished(session);
-    const stoppedAt = nowDate();
+    // Wall-clock, so paused time is included; the end is the tap, not when the row landed.
+    const stoppedAt = new Date(session.stoppedAtMs ?? nowMs());
     let platformSaved = false;
     try {
       platformSaved = (await d.iosSession.stop()).success === true;

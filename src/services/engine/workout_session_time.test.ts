@@ -127,6 +127,20 @@ describe('a session coming back from saved state', () => {
     expect(live.activeMs).toBe(40_400);
   });
 
+  it('a clock set back since the save neither adds time nor takes it away', async () => {
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const doc = sessionSnapshot(h.service.currentSession!, Date.now());
+    h.service.dispose();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const next = buildEngine();
+    expect(next.service.resumeSavedSession(doc, T0 + 20_000)).toBe(true);
+    const live = next.service.currentSession!;
+    expect(live.activeMs).toBe(20_000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(live.activeMs).toBe(22_000);
+  });
+
   it.each([
     ['1e13 s', { elapsedSeconds: 1e13, activeMs: undefined }],
     ['active time longer than the wall time', { activeMs: 9_000_000 }],
