@@ -211,6 +211,31 @@ test('a damaged store file: the finish flow tells the truth, the workout is kept
   await expect(historyCards(page).first()).toContainText('瑜伽');
 });
 
+test('storage cleared under a live workout is said at once; the finish shows no saved record and the workout reaches the history', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await openShell(page);
+  await startYoga(page);
+  await page.waitForTimeout(5000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+  await expect(page.getByTestId('session-storage-notice')).toHaveText(
+    '本地存储不可用，本次锻炼暂存在浏览器中',
+  );
+  await expect(page.getByTestId('circular-timer')).toHaveText(/00:(09|1\d)/);
+  await finishWorkout(page);
+  await expect(page.getByText(KEPT_TEXT)).toBeVisible();
+  await expect(page.getByTestId('workout-detail-page')).toHaveCount(0);
+
+  await openShell(page);
+  await page.getByRole('tab', { name: '记录' }).click();
+  await expect(historyCards(page)).toHaveCount(1);
+  await expect(historyCards(page).first()).toContainText('瑜伽');
+});
+
 test.describe('recovery races in the browser store', () => {
   test('a finished workout keeps its row when its older draft was left behind', async ({ page }) => {
     await page.goto('/harness.html?view=recovery_race&case=finished');

@@ -159,3 +159,128 @@ test('a browser killed 12 s into a visible session keeps all but the last second
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+/** The active time the detail page shows, in seconds. */
+async function detailSeconds(page: Page): Promise<number> {
+  const metric = page.getByTestId('workout-detail-page').getByTestId('primary-metric').first();
+  await expect(metric).toContainText(/锻炼时间\d/);
+  const found = /锻炼时间([\d:]+)/.exec((await metric.textContent()) ?? '');
+  return seconds(found?.[1] ?? null);
+}
+
+/** Taps 结束 and 结束并保存; gives the wall-clock seconds since `startedAtMs` at the tap. */
+async function finishAt(page: Page, startedAtMs: number): Promise<number> {
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  const save = page.getByRole('button', { name: '结束并保存' });
+  await expect(save).toBeVisible();
+  const wall = (Date.now() - startedAtMs) / 1000;
+  await save.click();
+  return wall;
+}
+
+async function onlyHistoryRecordSeconds(page: Page): Promise<number> {
+  await page.goto('/');
+  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+  await page.getByRole('tab', { name: '记录' }).click();
+  const cards = page.getByTestId('history-page').getByTestId('record-card');
+  await expect(cards).toHaveCount(1);
+  await cards.first().click();
+  return detailSeconds(page);
+}
+
+test('a page whose main thread is held 20 s counts those seconds, live and stored', async () => {
+  test.setTimeout(120_000);
+  const profile = await mkdtemp(join(tmpdir(), 'korvel-busy-'));
+  try {
+    const context = await launchProfile(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openShell(page);
+    await startYoga(page);
+    const startedAt = Date.now();
+    await page.waitForTimeout(3000);
+    // No timer of the page runs meanwhile.
+    await page.evaluate(() => {
+      const end = Date.now() + 20_000;
+      while (Date.now() < end) {
+        // busy
+      }
+    });
+    await page.waitForTimeout(2000);
+    const wall = await finishAt(page, startedAt);
+    await expect(page.getByTestId('workout-detail-page')).toBeVisible();
+    expect(Math.abs((await detailSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await onlyHistoryRecordSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('ten reloads in ten seconds lose none of the session', async () => {
+  test.setTimeout(150_000);
+  const profile = await mkdtemp(join(tmpdir(), 'korvel-reloads-'));
+  try {
+    const context = await launchProfile(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openShell(page);
+    await startYoga(page);
+    const startedAt = Date.now();
+    await page.waitForTimeout(4000);
+    for (let i = 0; i < 10; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForTimeout(1000);
+    }
+    await expect(page.getByTestId('glass-tab-bar')).toBeVisible({ timeout: 30_000 });
+    await expect(banner(page)).toContainText('瑜伽 进行中');
+    await banner(page).getByRole('button', { name: '继续' }).click();
+    await expect(page.getByText('锻炼中')).toBeVisible();
+    await page.waitForTimeout(2000);
+    const wall = await finishAt(page, startedAt);
+    await expect(page.getByTestId('workout-detail-page')).toBeVisible();
+    expect(Math.abs((await detailSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await onlyHistoryRecordSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('a browser killed right after 结束并保存 finishes the workout at the tap on the next start', async () => {
+  test.setTimeout(120_000);
+  const profile = await mkdtemp(join(tmpdir(), 'korvel-kill-finish-'));
+  const { baseURL } = launchOptions().use;
+  try {
+    const first = await startChromium(profile);
+    const page = await pageOf(first.browser);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await openShell(page, `${baseURL}/`);
+    await page.waitForTimeout(1500);
+    await startYoga(page);
+    const startedAt = Date.now();
+    await page.waitForTimeout(8000);
+    const wall = await finishAt(page, startedAt);
+    await killed(first.child);
+    // Time passes before the next start; none of it may be added.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+
+    const second = await startChromium(profile);
+    const again = await pageOf(second.browser);
+    await openShell(again, `${baseURL}/`);
+    await again.getByRole('tab', { name: '锻炼' }).click();
+    await expect(again.getByText('开始活动')).toBeVisible();
+    await expect(banner(again)).toHaveCount(0);
+    await again.getByRole('tab', { name: '记录' }).click();
+    const cards = again.getByTestId('history-page').getByTestId('record-card');
+    await expect(cards).toHaveCount(1);
+    await cards.first().click();
+    const shown = await detailSeconds(again);
+    expect(shown).toBeLessThanOrEqual(wall + 1);
+    expect(shown).toBeGreaterThanOrEqual(wall - 2);
+    await second.browser.close().catch(() => undefined);
+    await killed(second.child);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});

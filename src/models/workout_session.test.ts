@@ -45,8 +45,8 @@ describe('WorkoutSession', () => {
 describe('session document', () => {
   it('writes a bare strength session with nulls and without optional keys', () => {
     const s = session();
-    s.elapsedSeconds = 90;
     s.isPaused = true;
+    s.elapsedSeconds = 90;
     s.segments.push(
       new WorkoutSessionSegment('working', 1, 2, new SegmentSetLog('bench_press', 60, 8)),
       new WorkoutSessionSegment('resting', 2, 3),
@@ -64,6 +64,7 @@ describe('session document', () => {
         endedAtMs: START.getTime() + 90_000,
         elapsedSeconds: 90,
         isPaused: true,
+        activeMs: 90000,
         distanceMeters: null,
         activeCaloriesKcal: null,
         avgHeartRate: null,

@@ -6,8 +6,12 @@
 import { C1WorkoutLink } from '../services/bike/c1_workout_link';
 import type { CyclingCoach } from '../services/bike/cycling_coach';
 import { CyclingEnergy } from '../services/bike/cycling_energy';
+import { nowMs } from '../utils/clock';
 import type { ActivityType } from './activity_type';
 import { RunningSplitTracker } from './running_split_tracker';
+
+/** The longest active time a session counts: 7 days, as the duration rules cap a span. */
+export const MAX_ACTIVE_MS = 604800 * 1000;
 
 export interface HeartRateSample {
   time: Date;
@@ -189,8 +193,15 @@ export class WorkoutSession {
   readonly id: string;
   readonly activity: ActivityType;
   readonly startedAt: Date;
-  elapsedSeconds = 0;
-  isPaused: boolean;
+  /**
+   * The session's time is data, never a count of timer callbacks: the active time at any instant
+   * is the wall-clock time since the start less the paused spans. `_pausedMs` is the length of
+   * the closed pauses, `_pausedSinceMs` the start of the open one, `_stoppedAtMs` the finish,
+   * after which the time no longer moves.
+   */
+  private _pausedMs: number;
+  private _pausedSinceMs: number | null;
+  private _stoppedAtMs: number | null = null;
   distanceMeters: number | null = null;
   activeCaloriesKcal: number | null = null;
   cyclingEnergy = new CyclingEnergy();
@@ -214,8 +225,70 @@ export class WorkoutSession {
     this.id = options.id;
     this.activity = options.activity;
     this.startedAt = options.startedAt;
-    this.isPaused = options.isPaused;
+    this._pausedMs = 0;
+    this._pausedSinceMs = options.isPaused ? options.startedAt.getTime() : null;
     this.strengthPhaseStartUtcMs = options.startedAt.getTime();
+  }
+
+  /** Active milliseconds at `atMs` (at most the finish), within 0 … 7 days. */
+  activeMsAt(atMs: number): number {
+    let until = atMs;
+    if (this._stoppedAtMs !== null && this._stoppedAtMs < until) until = this._stoppedAtMs;
+    if (this._pausedSinceMs !== null && this._pausedSinceMs < until) until = this._pausedSinceMs;
+    const active = until - this.startedAt.getTime() - this._pausedMs;
+    return Math.min(MAX_ACTIVE_MS, Math.max(0, active));
+  }
+
+  /** Active milliseconds now. */
+  get activeMs(): number {
+    return this.activeMsAt(nowMs());
+  }
+
+  /** Whole active seconds now: what the screens, the document and the finished row show. */
+  get elapsedSeconds(): number {
+    return Math.trunc(this.activeMs / 1000);
+  }
+
+  /** Makes the active time read `seconds` now (a session built from figures, not lived). */
+  set elapsedSeconds(seconds: number) {
+    this.setActiveMsAt(seconds * 1000, nowMs());
+  }
+
+  /** Makes the active time read `activeMs` at `atMs` and go on from there unless paused. */
+  setActiveMsAt(activeMs: number, atMs: number): void {
+    if (this._pausedSinceMs !== null) this._pausedSinceMs = atMs;
+    if (this._stoppedAtMs !== null) this._stoppedAtMs = atMs;
+    this._pausedMs = atMs - this.startedAt.getTime() - activeMs;
+  }
+
+  get isPaused(): boolean {
+    return this._pausedSinceMs !== null;
+  }
+
+  set isPaused(paused: boolean) {
+    if (paused) this.pauseAt(nowMs());
+    else this.resumeAt(nowMs());
+  }
+
+  pauseAt(atMs: number): void {
+    if (this._pausedSinceMs === null) this._pausedSinceMs = atMs;
+  }
+
+  resumeAt(atMs: number): void {
+    const since = this._pausedSinceMs;
+    if (since === null) return;
+    this._pausedMs += Math.max(0, atMs - since);
+    this._pausedSinceMs = null;
+  }
+
+  /** The instant the user finished it; null while it is live. */
+  get stoppedAtMs(): number | null {
+    return this._stoppedAtMs;
+  }
+
+  /** Finished at `atMs`: the time stops there, whatever comes after. */
+  stopAt(atMs: number): void {
+    this._stoppedAtMs ??= atMs;
   }
 
   /** Mean bpm with the fraction dropped; null without samples. */

@@ -32,8 +32,8 @@ describe('GenericSessionPage', () => {
     expect(engine.service.currentSession?.activity).toBe(ActivityType.yoga);
     expect(screen.getByText('锻炼中')).toBeTruthy();
     await advance(3000);
-    // The page reads the engine once a second, so it shows the count of its own last tick.
-    expect(timer()).toBe('00:02');
+    // The page reads the engine's time on its own once-a-second refresh: the time, not a count of ticks.
+    expect(timer()).toBe('00:03');
     expect(stat('上次休息')).toBe('--:--');
     expect(stat('实时心率')).toBeUndefined();
     expect(screen.getByText('-- BPM')).toBeTruthy();

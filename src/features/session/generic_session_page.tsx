@@ -21,6 +21,7 @@ import {
   WorkoutControlPanel,
 } from './widgets/session_components';
 import { useSessionPageRoute } from './widgets/session_finish';
+import { SessionStorageNotice } from './widgets/session_storage_notice';
 
 interface Readings {
   inSession: boolean;
@@ -147,6 +148,7 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
       style={{ background: theme.scaffoldBackgroundColor }}
     >
       <SessionAppBar title={activity.displayName} onBack={page.close} />
+      <SessionStorageNotice />
       {r.inSession ? (
         <div className="k-session-body">
           <div className="k-session-status" style={{ color: c.onSurfaceVariant }}>

@@ -40,6 +40,7 @@ import { type MetricItemData, MetricsGrid } from './widgets/metrics_widgets';
 import { SessionAppBar } from './widgets/session_app_bar';
 import { HeartRateZoneCard, WorkoutControlPanel } from './widgets/session_components';
 import { showFinishOutcome, useSessionPageRoute, workoutRecordFromSession } from './widgets/session_finish';
+import { SessionStorageNotice } from './widgets/session_storage_notice';
 import './cycling.css';
 
 const CyclingHardwarePage = lazyPage(
@@ -552,6 +553,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
           ) : null
         }
       />
+      <SessionStorageNotice />
       {s.started ? sessionView : startView}
     </div>
   );

@@ -19,6 +19,7 @@ import { confirmSessionExit, startPageSession } from './widgets/live_session';
 import { SessionAppBar } from './widgets/session_app_bar';
 import { RoundButton } from './widgets/session_components';
 import { finishSession, showFinishOutcome, useSessionPageRoute } from './widgets/session_finish';
+import { SessionStorageNotice } from './widgets/session_storage_notice';
 import './meditation_session_page.css';
 
 /** Target durations in chip order; null is no target. */
@@ -163,6 +164,7 @@ export function MeditationSessionPage() {
           ) : null
         }
       />
+      <SessionStorageNotice />
       <div className="k-med-status">{status}</div>
       <div className="k-med-circle-area">
         <button

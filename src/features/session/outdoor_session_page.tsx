@@ -42,6 +42,7 @@ import { OutdoorStatsDashboard } from './widgets/outdoor_stats';
 import { SessionAppBar } from './widgets/session_app_bar';
 import { WorkoutControlPanel } from './widgets/session_components';
 import { useSessionPageRoute } from './widgets/session_finish';
+import { SessionStorageNotice } from './widgets/session_storage_notice';
 import '../../widgets/route_map.css';
 import './outdoor_session_page.css';
 
@@ -524,6 +525,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
         onBack={page.close}
         style={{ position: 'absolute', top: 0, left: 0, right: 0, background: 'transparent', zIndex: 3 }}
       />
+      <SessionStorageNotice />
       {s.started && (
         <>
           <button

@@ -46,6 +46,7 @@ import {
   StrengthControlPanel,
 } from './widgets/session_components';
 import { useSessionPageRoute } from './widgets/session_finish';
+import { SessionStorageNotice } from './widgets/session_storage_notice';
 import type { SessionWatch } from './widgets/session_watch';
 import {
   COUNTING_MODE_MOTION,
@@ -547,6 +548,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
           </button>
         }
       />
+      <SessionStorageNotice />
       {s.started ? (
         <div className="k-session-body">
           <div className="k-strength-title" data-testid="strength-title">

@@ -14,6 +14,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 /** IndexedDB for finished workouts, `localStorage` for the draft copy. */
 export class WebEmergencyStore implements EmergencyStorePort {
   private opening: Promise<IDBDatabase> | null = null;
+  private openedDb: IDBDatabase | null = null;
 
   private open(): Promise<IDBDatabase> {
     if (!this.opening) {
@@ -23,7 +24,18 @@ export class WebEmergencyStore implements EmergencyStorePort {
           if (!req.result.objectStoreNames.contains(STORE))
             req.result.createObjectStore(STORE, { keyPath: 'id' });
         };
-        req.onsuccess = () => resolve(req.result);
+        req.onsuccess = () => {
+          const db = req.result;
+          this.openedDb = db;
+          // A connection the browser closed (the site's storage cleared) is opened again on the
+          // next use, never used once more.
+          db.onclose = () => this.forget(db);
+          db.onversionchange = () => {
+            db.close();
+            this.forget(db);
+          };
+          resolve(db);
+        };
         req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
         req.onblocked = () => reject(new Error('IndexedDB is blocked'));
       }).catch((error) => {
@@ -34,7 +46,27 @@ export class WebEmergencyStore implements EmergencyStorePort {
     return this.opening;
   }
 
+  private forget(db: IDBDatabase): void {
+    if (this.openedDb !== db) return;
+    this.opening = null;
+    this.openedDb = null;
+  }
+
   private async write(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
+    try {
+      await this.writeOnce(mode, work);
+    } catch (error) {
+      // Once more on a new connection: the old one may have been closed under us.
+      const closed =
+        error instanceof DOMException && ['InvalidStateError', 'AbortError'].includes(error.name);
+      if (!closed) throw error;
+      this.opening = null;
+      this.openedDb = null;
+      await this.writeOnce(mode, work);
+    }
+  }
+
+  private async writeOnce(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
     const db = await this.open();
     await new Promise<void>((resolve, reject) => {
       // "strict" durability: complete fires only once the data is on disk.

@@ -74,6 +74,10 @@ export interface EngineHarness {
   historyChanges: number[];
   /** Makes every row write fail until cleared. */
   failRowWrites: { on: boolean };
+  /** Makes every draft and journal write fail until cleared. */
+  failDraftWrites: { on: boolean };
+  /** Makes the finished row's write never settle, as in a page killed while it was on its way. */
+  holdRowWrites: { on: boolean };
 }
 
 /** `real` swaps the fake sensor readings or voice for real services. */
@@ -89,6 +93,9 @@ export function buildEngine(
   const synced: string[] = [];
   const historyChanges: number[] = [];
   const failRowWrites = { on: false };
+  const failDraftWrites = { on: false };
+  const holdRowWrites = { on: false };
+  const refuseDraft = () => Promise.reject(new Error('disk I/O error'));
   const store: EngineStore = {
     open: () => db.open(),
     get db() {
@@ -99,14 +106,16 @@ export function buildEngine(
       return db.upsertWorkoutSessionReplace(row);
     },
     storeFinishedWorkout: (row) => {
+      if (holdRowWrites.on) return new Promise<void>(() => {});
       if (failRowWrites.on) return Promise.reject(new Error('disk I/O error'));
       return db.storeFinishedWorkout(row);
     },
+    getWorkoutSessionRow: (id) => db.getWorkoutSessionRow(id),
     get isOpen() {
       return db.isOpen;
     },
-    saveWorkoutDraft: (raw, at) => db.saveWorkoutDraft(raw, at),
-    saveDraftJournal: (entry) => db.saveDraftJournal(entry),
+    saveWorkoutDraft: (raw, at) => (failDraftWrites.on ? refuseDraft() : db.saveWorkoutDraft(raw, at)),
+    saveDraftJournal: (entry) => (failDraftWrites.on ? refuseDraft() : db.saveDraftJournal(entry)),
     clearWorkoutDraftOf: (id) => db.clearWorkoutDraftOf(id),
   };
   let counter = 0;
@@ -155,5 +164,7 @@ export function buildEngine(
     synced,
     historyChanges,
     failRowWrites,
+    failDraftWrites,
+    holdRowWrites,
   };
 }

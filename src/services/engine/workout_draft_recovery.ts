@@ -13,15 +13,12 @@ import { emergencyStore } from '../../platform/emergency_store/index';
 import type { SqlExecutor } from '../../platform/sqlite/index';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import {
-  DRAFT_JOURNAL_KEY,
-  LocalDatabase,
-  upsertWorkoutWith,
-  type WorkoutSessionRowInput,
-} from '../store/local_database';
+import { LocalDatabase, type WorkoutSessionRowInput } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
+import { type StoredDraftRow, WorkoutDraftStore } from '../store/workout_draft_store';
 import { isObject, type JournalEntry, parseJournalEntry, replayJournal } from './workout_draft_journal';
 import { WorkoutService } from './workout_service';
+import { sessionFromDocument } from './workout_session_restore';
 
 type Json = Record<string, unknown>;
 
@@ -69,12 +66,14 @@ function draftRow(rawJson: string, updatedAtUtcMs: number): DraftRow {
   const calories = num(pick(map, 'activeCaloriesKcal', 'calories_kcal'));
   const distance = num(pick(map, 'distanceMeters', 'distance_meters'));
   const avgHeartRate = whole(pick(map, 'avgHeartRate', 'avg_heart_rate'));
+  const stoppedAt = num(map.stoppedAtMs);
   if (!id || !activityName || start === null) return { kind: 'drop' };
   const activeEnd = start + elapsed * 1000;
   let endedAt = end ?? activeEnd;
   if (endedAt < activeEnd) endedAt = activeEnd;
-  // Never earlier than the last save.
-  if (endedAt < updatedAtUtcMs) endedAt = updatedAtUtcMs;
+  // Never earlier than the last save, unless the user had finished it: then it ends where the
+  // finish would have ended it.
+  if (stoppedAt === null && endedAt < updatedAtUtcMs) endedAt = updatedAtUtcMs;
   return {
     kind: 'row',
     row: {
@@ -95,18 +94,33 @@ function draftRow(rawJson: string, updatedAtUtcMs: number): DraftRow {
 
 /** Stores a recovered row unless a finished workout, or a newer recovery, already holds its id. */
 async function storeRecovered(tx: SqlExecutor, row: WorkoutSessionRowInput): Promise<boolean> {
-  const found = await tx.query(
-    'SELECT source, updated_at_utc_ms FROM workout_sessions WHERE id = ? LIMIT 1',
-    [row.id],
-  );
-  const existing = found[0];
+  const existing = await WorkoutDraftStore.workoutMark(tx, row.id);
   if (existing) {
     if (existing.source !== DRAFT_RECOVERED_SOURCE) return false;
-    const stored = existing.updated_at_utc_ms;
+    const stored = existing.updatedAtUtcMs;
     if (typeof stored === 'number' && stored >= (row.updatedAtUtcMs ?? 0)) return false;
   }
-  await upsertWorkoutWith(tx, row);
+  await WorkoutDraftStore.upsertWorkout(tx, row);
   return true;
+}
+
+/**
+ * What a saved document is: a workout that reads (its row fields have their types and, for a
+ * document of the live writer, which names its activity, the whole of it reads back as a
+ * session), no workout at all (no id, no name, no start: dropped), or a workout that does not read.
+ */
+function documentVerdict(doc: Json, savedAtMs: number): 'reads' | 'drop' | 'unreadable' {
+  try {
+    if (draftRow(JSON.stringify(doc), savedAtMs).kind !== 'row') return 'drop';
+  } catch {
+    return 'unreadable';
+  }
+  if (doc.activity === undefined) return 'reads';
+  return sessionFromDocument({ ...doc, stoppedAtMs: null }, savedAtMs) !== null ? 'reads' : 'unreadable';
+}
+
+function documentReads(doc: Json, savedAtMs: number): boolean {
+  return documentVerdict(doc, savedAtMs) === 'reads';
 }
 
 function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
@@ -148,41 +162,75 @@ interface StoredState {
   fromJournal: boolean;
 }
 
+/** What the store holds, read: its saved states, and what of it did not read. */
+interface StoredStates {
+  states: StoredState[];
+  journalText: string | null;
+  /** The draft row when it does not read as a workout: kept aside, never stored or resumed. */
+  unreadableDraft: StoredDraftRow | null;
+  /** The journal text when it does not read, or does not replay onto its draft into one that reads. */
+  unreadableJournal: string | null;
+}
+
 /**
  * The store's saved states: the draft with the journal replayed onto it when the journal is that
- * workout's and newer, and a journal of another workout (or of one whose draft is gone) on its
- * own. A draft that is not JSON throws (it stays for the next start); a journal that is not one
- * is dropped.
+ * workout's, newer, and replays into a document that reads; and a journal of another workout (or
+ * of one whose draft is gone) on its own. Good state wins: a journal that does not read is set
+ * aside and the draft alone is the state; a draft that does not read is set aside too.
  */
-function storedStates(
-  draft: { rawJson: string; updatedAtUtcMs: number } | null,
-  journal: JournalEntry | null,
-): StoredState[] {
+function storedStates(draft: StoredDraftRow | null, journalText: string | null): StoredStates {
   const states: StoredState[] = [];
+  const journal: JournalEntry | null = journalText === null ? null : parseJournalEntry(journalText);
+  let unreadableJournal = journalText !== null && journal === null ? journalText : null;
+  let unreadableDraft: StoredDraftRow | null = null;
   let journalTaken = journal === null;
   if (draft) {
-    const decoded: unknown = JSON.parse(draft.rawJson);
-    const doc = isObject(decoded) ? decoded : null;
-    const id = doc && typeof doc.id === 'string' ? doc.id : null;
-    let state: StoredState = {
+    // undefined: not JSON at all; null: JSON that is no object.
+    let doc: Json | null | undefined;
+    try {
+      const decoded: unknown = JSON.parse(draft.rawJson);
+      doc = isObject(decoded) ? decoded : null;
+    } catch {
+      doc = undefined;
+    }
+    const id = doc && typeof doc.id === 'string' && doc.id !== '' ? doc.id : null;
+    const verdict =
+      doc === undefined ? 'unreadable' : doc === null ? 'drop' : documentVerdict(doc, draft.updatedAtUtcMs);
+    const reads = verdict === 'reads';
+    // A draft that is no workout is dropped; one that does not read is kept aside.
+    if (verdict === 'unreadable') unreadableDraft = draft;
+    let state: StoredState | null = {
       id,
       rawJson: draft.rawJson,
       savedAtMs: draft.updatedAtUtcMs,
       fromDraft: true,
       fromJournal: false,
     };
+    if (unreadableDraft) state = null;
     if (journal && id !== null && journal.id === id) {
       journalTaken = true;
-      state = { ...state, fromJournal: true };
       // An entry no newer than the draft is one the draft already holds.
-      const replayed = journal.at > draft.updatedAtUtcMs ? replayJournal(doc, journal) : null;
-      if (replayed) state = { ...state, rawJson: JSON.stringify(replayed), savedAtMs: journal.at };
+      const replayed =
+        journal.at > draft.updatedAtUtcMs ? replayJournal(reads ? (doc as Json) : null, journal) : null;
+      if (replayed && documentReads(replayed, journal.at)) {
+        state = {
+          id,
+          rawJson: JSON.stringify(replayed),
+          savedAtMs: journal.at,
+          fromDraft: true,
+          fromJournal: true,
+        };
+      } else if (journal.at > draft.updatedAtUtcMs) {
+        unreadableJournal = journalText;
+      } else if (state) {
+        state = { ...state, fromJournal: true };
+      }
     }
-    states.push(state);
+    if (state) states.push(state);
   }
   if (journal && !journalTaken) {
     const replayed = replayJournal(null, journal);
-    if (replayed) {
+    if (replayed && documentReads(replayed, journal.at)) {
       states.push({
         id: journal.id,
         rawJson: JSON.stringify(replayed),
@@ -190,28 +238,25 @@ function storedStates(
         fromDraft: false,
         fromJournal: true,
       });
+    } else {
+      unreadableJournal = journalText;
     }
   }
-  return states;
+  return { states, journalText, unreadableDraft, unreadableJournal };
 }
 
-async function readStoredStates(
-  tx: SqlExecutor,
-): Promise<{ states: StoredState[]; journalText: string | null }> {
-  const [draftRows, journalRows] = await tx.executeAll([
-    { sql: 'SELECT raw_json, updated_at_utc_ms FROM workout_draft WHERE id = 1' },
-    { sql: 'SELECT value FROM kv WHERE key = ? LIMIT 1', params: [DRAFT_JOURNAL_KEY] },
-  ]);
-  const raw = draftRows[0]?.raw_json;
-  const updatedAt = draftRows[0]?.updated_at_utc_ms;
-  const draft =
-    typeof raw === 'string' && typeof updatedAt === 'number'
-      ? { rawJson: raw, updatedAtUtcMs: updatedAt }
-      : null;
-  const journalValue = journalRows[0]?.value;
-  const journalText = typeof journalValue === 'string' ? journalValue : null;
-  const journal = journalText === null ? null : parseJournalEntry(journalText);
-  return { states: storedStates(draft, journal), journalText };
+async function readStoredStates(tx: SqlExecutor): Promise<StoredStates> {
+  const { draft, journalText } = await WorkoutDraftStore.readDraftAndJournal(tx);
+  return storedStates(draft, journalText);
+}
+
+function decodedObject(text: string): Json | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The copy's text: the draft document, whose "updatedAtMs" is its save time. */
@@ -227,12 +272,20 @@ function copyUpdatedAt(rawJson: string): number {
 
 export const WorkoutDraftRecovery = {
   /**
-   * The start-up step: when no session is live and the newest saved state of one is at most
-   * 30 minutes old, that session goes on; then everything else left behind is recovered. Never
-   * throws.
+   * The start-up step: finished workouts the emergency store kept go into the history first, so
+   * none of them can come back as live; then, when no session is live and the newest saved state
+   * of one is at most 30 minutes old and was not finished, that session goes on; then everything
+   * else left behind is recovered. Never throws.
    */
   async resumeOrRecover(): Promise<void> {
     if (!WorkoutService.existingInstance?.currentSession) {
+      try {
+        await LocalDatabase.instance.open();
+        if (await WorkoutDraftRecovery.moveEmergencyWorkoutsIntoHistory())
+          LocalWorkoutHistory.notifyChanged();
+      } catch (error) {
+        debugLog(`${TAG} Store not open for the emergency workouts: ${errorText(error)}`);
+      }
       try {
         const newest = await WorkoutDraftRecovery._newestSavedState();
         if (newest && nowMs() - newest.savedAtMs <= RESUME_WINDOW_MS) {
@@ -251,11 +304,8 @@ export const WorkoutDraftRecovery = {
   /** A workout that was stored when it finished is not taken up again by a copy that outlived it. */
   async _finishedRowExists(id: unknown): Promise<boolean> {
     if (typeof id !== 'string') return false;
-    const rows = await LocalDatabase.instance.db.query(
-      'SELECT source FROM workout_sessions WHERE id = ? LIMIT 1',
-      [id],
-    );
-    return rows.length > 0 && rows[0].source !== DRAFT_RECOVERED_SOURCE;
+    const mark = await WorkoutDraftStore.workoutMark(LocalDatabase.instance.db, id);
+    return mark !== null && mark.source !== DRAFT_RECOVERED_SOURCE;
   },
 
   /** The newest saved state of any session: the store's draft and journal, or a page-exit copy. */
@@ -272,7 +322,10 @@ export const WorkoutDraftRecovery = {
     }
     for (const copy of emergencyStore().draftCopies()) {
       const savedAtMs = copyUpdatedAt(copy.text);
-      if (!newest || savedAtMs > newest.savedAtMs) newest = { rawJson: copy.text, savedAtMs };
+      if (newest && savedAtMs <= newest.savedAtMs) continue;
+      // A copy that does not read is no state to go on from; the store's may be.
+      const doc = decodedObject(copy.text);
+      if (doc && documentReads(doc, savedAtMs)) newest = { rawJson: copy.text, savedAtMs };
     }
     return newest;
   },
@@ -291,9 +344,24 @@ export const WorkoutDraftRecovery = {
     try {
       changed =
         (await db.transaction(async (tx) => {
-          const { states, journalText } = await readStoredStates(tx);
+          const { states, journalText, unreadableDraft, unreadableJournal } = await readStoredStates(tx);
           let stored = false;
           let journalKept = false;
+          // What did not read is kept aside where no later save reaches it, and leaves the way.
+          if (unreadableDraft) {
+            debugLog(`${TAG} Unreadable draft kept aside`);
+            await WorkoutDraftStore.keepUnreadable(
+              tx,
+              'draft',
+              unreadableDraft.rawJson,
+              unreadableDraft.updatedAtUtcMs,
+            );
+            await WorkoutDraftStore.deleteDraft(tx);
+          }
+          if (unreadableJournal !== null) {
+            debugLog(`${TAG} Unreadable journal set aside`);
+            await WorkoutDraftStore.keepUnreadable(tx, 'journal', unreadableJournal, nowMs());
+          }
           for (const state of states) {
             const found = draftRow(state.rawJson, state.savedAtMs);
             if (found.kind === 'row' && found.row.id === liveId) {
@@ -301,11 +369,11 @@ export const WorkoutDraftRecovery = {
               continue;
             }
             stored = (found.kind === 'row' && (await storeRecovered(tx, found.row))) || stored;
-            if (state.fromDraft) await tx.execute('DELETE FROM workout_draft WHERE id = 1');
+            if (state.fromDraft) await WorkoutDraftStore.deleteDraft(tx);
           }
           // A journal that was stored with its workout, or that is not one, goes.
-          if (journalText !== null && !journalKept) {
-            await tx.execute('DELETE FROM kv WHERE key = ?', [DRAFT_JOURNAL_KEY]);
+          if (journalText !== null && (!journalKept || unreadableJournal !== null)) {
+            await WorkoutDraftStore.deleteJournal(tx);
           }
           return stored;
         })) || changed;

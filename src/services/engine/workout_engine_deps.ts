@@ -66,6 +66,7 @@ export interface EngineStore {
   readonly db: SqliteDatabase;
   upsertWorkoutSessionReplace: LocalDatabase['upsertWorkoutSessionReplace'];
   storeFinishedWorkout: LocalDatabase['storeFinishedWorkout'];
+  getWorkoutSessionRow: LocalDatabase['getWorkoutSessionRow'];
   readonly isOpen: boolean;
   saveWorkoutDraft(rawJson: string, updatedAtUtcMs: number): Promise<void>;
   saveDraftJournal(entryJson: string): Promise<void>;

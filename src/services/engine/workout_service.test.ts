@@ -9,6 +9,7 @@ import { MetricsService } from '../sensors/metrics_service';
 import { MiuiPedometerService } from '../sensors/miui_pedometer_service';
 import { PedometerService } from '../sensors/pedometer_service';
 import { LocalDatabase } from '../store/local_database';
+import { WorkoutDraftStore } from '../store/workout_draft_store';
 import { SPEECH_MANIFEST_ASSET } from '../voice/voice_service';
 import { WorkoutVoiceAnnouncer } from '../voice/workout_voice_announcer';
 import { buildEngine, type EngineHarness } from './engine_fakes';
@@ -65,16 +66,21 @@ describe('session lifecycle', () => {
     );
   });
 
-  it('a resume restarts the tick phase', async () => {
+  it('a pause keeps the fraction of a second, and the tick phase follows the resume', async () => {
     const { service } = h;
     await service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(2400);
     service.pauseSession();
     service.resumeSession();
-    await vi.advanceTimersByTimeAsync(999);
-    expect(service.currentSession!.elapsedSeconds).toBe(2);
+    const session = service.currentSession!;
+    await vi.advanceTimersByTimeAsync(599);
+    expect(session.elapsedSeconds).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(service.currentSession!.elapsedSeconds).toBe(3);
+    // The time reads 3 s before any tick has come; the tick, 1 s after the resume, counts it.
+    expect(session.elapsedSeconds).toBe(3);
+    expect(session.activeCaloriesKcal).toBeCloseTo((2.5 * 70 * 2) / 3600, 9);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(session.activeCaloriesKcal).toBeCloseTo((2.5 * 70 * 3) / 3600, 9);
   });
 
   it('stop when idle returns null and does nothing', async () => {
@@ -199,8 +205,8 @@ describe('draft autosave', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     const draft = (await db.loadWorkoutDraft())!;
     expect(draft.updatedAtUtcMs).toBe(T0 + 60_000);
-    // The draft timer, running since the start, fires just before the tick of the same moment.
-    expect(JSON.parse(draft.rawJson)).toMatchObject({ v: 2, elapsedSeconds: 29, updatedAtMs: T0 + 60_000 });
+    // The save reads the time, so it holds all 30 s although the tick of that moment comes after it.
+    expect(JSON.parse(draft.rawJson)).toMatchObject({ v: 2, elapsedSeconds: 30, updatedAtMs: T0 + 60_000 });
   });
 });
 
@@ -583,16 +589,21 @@ describe('draft recovery', () => {
   });
 
   it.each([
-    ['an array', [1, 2], true],
-    ['a draft without id', { activityName: '瑜伽', startedAtMs: T0 }, true],
-    ['a draft without start', { id: 'w_3', activityName: '瑜伽' }, true],
-    ['text that is not JSON', '{oops', false],
-    ['a start given as text', { id: 'w_4', activityName: '瑜伽', startedAtMs: 'x' }, false],
-  ])('%s leaves no row (draft cleared: %s)', async (_n, raw, cleared) => {
+    ['an array', [1, 2], false],
+    ['a draft without id', { activityName: '瑜伽', startedAtMs: T0 }, false],
+    ['a draft without start', { id: 'w_3', activityName: '瑜伽' }, false],
+    ['text that is not JSON', '{oops', true],
+    ['a start given as text', { id: 'w_4', activityName: '瑜伽', startedAtMs: 'x' }, true],
+  ])('%s leaves no row and no draft (kept aside: %s)', async (_n, raw, keptAside) => {
     await seed(raw);
     await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
     expect(await h.db.countWorkoutSessions()).toBe(0);
-    expect((await h.db.loadWorkoutDraft()) === null).toBe(cleared);
+    // The next workout's first save cannot overwrite a draft that did not read: it is kept aside.
+    expect(await h.db.loadWorkoutDraft()).toBeNull();
+    const aside = await WorkoutDraftStore.unreadable(h.db.db);
+    expect(aside.map((a) => a.text)).toEqual(
+      keptAside ? [typeof raw === 'string' ? raw : JSON.stringify(raw)] : [],
+    );
   });
 
   it('leaves the live session its own draft', async () => {

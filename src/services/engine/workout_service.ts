@@ -42,6 +42,8 @@ const TICK_MS = 1000;
 const DRAFT_MS = 30000;
 /** The journal of what changed since the last full save is written this often. */
 const JOURNAL_MS = 1000;
+/** Journal periods a write may stay unsettled before the store counts as gone. */
+const JOURNAL_STALL_PERIODS = 5;
 /** The device name of a heart-rate strap that reports a blank name. */
 const UNNAMED_STRAP = '蓝牙心率带';
 /** A strap reading older than this no longer counts as the live heart rate. */
@@ -124,12 +126,17 @@ export class WorkoutService extends ChangeNotifier {
   /** One journal write at a time: one asked for meanwhile is made, with the newest state, after it. */
   private _journalWriting = false;
   private _journalWanted = false;
+  /** Journal periods that found the previous write still unsettled. */
+  private _journalWaits = 0;
   /** A session that went on after its page went away, until the workout tab has shown it. */
   private _resumedUnseen: WorkoutSession | null = null;
   private _platformLocationSub: { cancel(): void } | null = null;
   private _locationSub: PositionSubscription | null = null;
   private readonly _route = new WorkoutRouteRecorder();
   private _lastRscTick: Date | null = null;
+  /** The active second up to which the per-second rules have run. */
+  private _secondsCounted = 0;
+  private _storageFailing = false;
   private _watchHeartRate: number | null = null;
   private _watchHeartRateAt: Date | null = null;
   private readonly _bikeListener = () => this._onBikeEnergy();
@@ -142,6 +149,21 @@ export class WorkoutService extends ChangeNotifier {
 
   get currentSession(): WorkoutSession | null {
     return this._currentSession;
+  }
+
+  /**
+   * Whether the live session's saves are failing (storage cleared, full, its worker gone): the
+   * session goes on in memory and in the emergency store, and its page says so.
+   */
+  get storageFailing(): boolean {
+    return this._storageFailing;
+  }
+
+  private _setStorageFailing(failing: boolean): void {
+    if (this._storageFailing === failing) return;
+    this._storageFailing = failing;
+    debugLog(`${TAG} Local storage ${failing ? 'failing' : 'writable again'}`);
+    this.notifyListeners();
   }
 
   // ---- start, pause, resume, discard, stop ----
@@ -205,6 +227,8 @@ export class WorkoutService extends ChangeNotifier {
     this._refreshRunningExtra(session);
     this._captureDevices(session);
     this._lastRscTick = null;
+    this._secondsCounted = 0;
+    this._storageFailing = false;
     this._leftoverDraftSettled = false;
     this._journalBase = null;
     this._startTickTimer();
@@ -245,17 +269,23 @@ export class WorkoutService extends ChangeNotifier {
    */
   resumeSavedSession(doc: Record<string, unknown>, savedAtMs: number): boolean {
     if (this._currentSession) return false;
-    const session = sessionFromDocument(doc);
+    const session = sessionFromDocument(doc, savedAtMs);
     if (!session) return false;
     const d = this._deps;
     const activity = session.activity;
-    const awaySeconds = Math.max(0, Math.trunc((nowMs() - savedAtMs) / 1000));
-    if (!session.isPaused) session.elapsedSeconds += awaySeconds;
+    const now = nowMs();
+    // A clock set back since the save adds nothing, and takes nothing away either.
+    if (now < savedAtMs) session.setActiveMsAt(session.activeMsAt(savedAtMs), now);
+    const awaySeconds = session.isPaused ? 0 : Math.max(0, Math.trunc((now - savedAtMs) / 1000));
     if (activity === ActivityType.indoorCycle) session.isPaused = true;
     this._currentSession = session;
     this._resumedUnseen = session;
     this._refreshRunningExtra(session);
     this._lastRscTick = null;
+    // The time away counts, but no per-second rule ran in it: calories and splits catch up on
+    // the first tick.
+    this._secondsCounted = Math.trunc(session.activeMsAt(savedAtMs) / 1000);
+    this._storageFailing = false;
     this._leftoverDraftSettled = false;
     this._journalBase = null;
     if (!session.isPaused) this._startTickTimer();
@@ -387,6 +417,11 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session) return null;
     const d = this._deps;
+    // The finish is recorded before anything can wait: the time stops at the tap, and the saved
+    // state says so, so a page killed from here on finishes this workout at the next start
+    // instead of taking it up again.
+    session.stopAt(nowMs());
+    this._catchUp(session);
     d.restReminder.cancelReminder();
     this._stopTickTimer();
     this._stopDraftTimer();
@@ -394,6 +429,7 @@ export class WorkoutService extends ChangeNotifier {
     this._clearRouteState();
     this._refreshRunningExtra(session);
     this._maybeCreateRunningSplits(session, { announce: false });
+    this._saveFinishMark(session);
     this._currentSession = null;
     this._watchHeartRate = null;
     this._watchHeartRateAt = null;
@@ -401,7 +437,8 @@ export class WorkoutService extends ChangeNotifier {
     debugLog(`${TAG} Session stopped: ${session.elapsedSeconds}s`);
 
     await this._storeFinished(session);
-    const stoppedAt = nowDate();
+    // Wall-clock, so paused time is included; the end is the tap, not when the row landed.
+    const stoppedAt = new Date(session.stoppedAtMs ?? nowMs());
     let platformSaved = false;
     try {
       platformSaved = (await d.iosSession.stop()).success === true;
@@ -431,6 +468,23 @@ export class WorkoutService extends ChangeNotifier {
     return session;
   }
 
+  /** The finished state, at once to the synchronous copy and to the journal. */
+  private _saveFinishMark(session: WorkoutSession): void {
+    const now = nowMs();
+    try {
+      this._deps.emergency().saveDraftCopy(session.id, this._draftWriter.fullText(session, now));
+    } catch (error) {
+      debugLog(`${TAG} Finish not copied: ${errorText(error)}`);
+    }
+    if (!this._leftoverDraftSettled) return;
+    try {
+      const text = this._draftWriter.journalText(session, now, this._journalBase);
+      void this._deps.store().saveDraftJournal(text).catch(ignore);
+    } catch (error) {
+      debugLog(`${TAG} Finish not journalled: ${errorText(error)}`);
+    }
+  }
+
   /** Tries again to store a finished workout that neither store took; see `stopSession`. */
   async retrySaveFinished(session: WorkoutSession): Promise<WorkoutSession> {
     if (!session.savedToHistory && !session.keptInEmergencyStore) await this._storeFinished(session);
@@ -453,6 +507,9 @@ export class WorkoutService extends ChangeNotifier {
       void d.sync.syncJustFinishedSession(session.id).catch(ignore);
     } else {
       session.keptInEmergencyStore = await this._keepInEmergencyStore(session);
+      // Its draft and journal must not bring it back as live: the next start moves the kept
+      // workout into the history, and a draft the store still holds then only meets that row.
+      if (session.keptInEmergencyStore) await this._clearStoreDraft(session.id);
     }
     if (saved || session.keptInEmergencyStore) {
       this._clearDraftCopy(session.id);
@@ -506,6 +563,9 @@ export class WorkoutService extends ChangeNotifier {
       const store = this._deps.store();
       await store.open();
       await store.storeFinishedWorkout(this._finishedRow(session));
+      // A store whose files were taken away under it may take the write and keep nothing: the
+      // finish shows a saved workout only when the history can read it back.
+      if (!(await store.getWorkoutSessionRow(session.id))) throw new Error('the row did not read back');
       return true;
     } catch (error) {
       debugLog(`${TAG} Failed to store finished session ${session.id}: ${errorText(error)}`);
@@ -552,10 +612,15 @@ export class WorkoutService extends ChangeNotifier {
   private _onPageExit(): void {
     const session = this._currentSession;
     if (!session || !this._draftWorthSaving(session)) return;
+    this._copyToEmergency(session);
+    void this._autosaveDraft();
+  }
+
+  /** The draft's synchronous copy: the compact form, or without its samples and route when that does not fit. */
+  private _copyToEmergency(session: WorkoutSession): void {
     try {
       const now = nowMs();
       const emergency = this._deps.emergency();
-      // The compact form first; without its samples and route when that does not fit.
       if (!emergency.saveDraftCopy(session.id, this._draftWriter.fullText(session, now))) {
         const doc = sessionSnapshot(session, now);
         emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
@@ -563,7 +628,20 @@ export class WorkoutService extends ChangeNotifier {
     } catch (error) {
       debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);
     }
-    void this._autosaveDraft();
+  }
+
+  /** A save of the live session failed: say so, and keep it in the emergency store meanwhile. */
+  private _saveFailed(session: WorkoutSession): void {
+    if (this._currentSession !== session) return;
+    this._setStorageFailing(true);
+    this._copyToEmergency(session);
+  }
+
+  private _saveSucceeded(session: WorkoutSession): void {
+    if (this._currentSession !== session || !this._storageFailing) return;
+    this._setStorageFailing(false);
+    // The store holds it again; the copy would only be recovered beside it.
+    this._clearDraftCopy(session.id);
   }
 
   private _clearDraftCopy(workoutId: string): void {
@@ -612,11 +690,13 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session || !this._draftWorthSaving(session)) return;
     if (!this._leftoverDraftSettled) {
-      void this._settleLeftoverDraft(session).catch(ignore);
+      void this._settleLeftoverDraft(session).catch(() => this._saveFailed(session));
       return;
     }
     if (this._journalWriting) {
       this._journalWanted = true;
+      // A write that does not settle for seconds is a store whose worker has gone.
+      if (++this._journalWaits >= JOURNAL_STALL_PERIODS) this._saveFailed(session);
       return;
     }
     let written: Promise<void>;
@@ -625,16 +705,23 @@ export class WorkoutService extends ChangeNotifier {
       written = this._deps.store().saveDraftJournal(text);
     } catch (error) {
       debugLog(`${TAG} Journal not written: ${errorText(error)}`);
+      this._saveFailed(session);
       return;
     }
     this._journalWriting = true;
-    void written.catch(ignore).finally(() => {
-      this._journalWriting = false;
-      if (this._journalWanted) {
-        this._journalWanted = false;
-        this._writeJournal();
-      }
-    });
+    void written
+      .then(
+        () => this._saveSucceeded(session),
+        () => this._saveFailed(session),
+      )
+      .finally(() => {
+        this._journalWriting = false;
+        this._journalWaits = 0;
+        if (this._journalWanted) {
+          this._journalWanted = false;
+          this._writeJournal();
+        }
+      });
   }
 
   private _draftWorthSaving(session: WorkoutSession): boolean {
@@ -661,13 +748,19 @@ export class WorkoutService extends ChangeNotifier {
       };
       await store.saveWorkoutDraft(this._draftWriter.fullText(session, now), now);
       if (this._currentSession === session) this._journalBase = base;
+      this._saveSucceeded(session);
     } catch {
       // The next period tries again; the previous draft stays.
+      this._saveFailed(session);
     }
   }
 
   private async _clearDraft(workoutId: string): Promise<void> {
     this._clearDraftCopy(workoutId);
+    await this._clearStoreDraft(workoutId);
+  }
+
+  private async _clearStoreDraft(workoutId: string): Promise<void> {
     try {
       const store = this._deps.store();
       await store.open();
@@ -689,10 +782,16 @@ export class WorkoutService extends ChangeNotifier {
     this._tickTimer = null;
   }
 
+  /**
+   * The tick reads the time; it does not make it. A tick that comes late (a frozen page thawing,
+   * a throttled tab, a busy thread) catches up on every second that passed since the last one, so
+   * the per-second rules see each of them; the sensors, which could not be read meanwhile, are
+   * sampled once.
+   */
   private _tick(): void {
     const session = this._currentSession;
     if (!session || session.isPaused) return;
-    session.elapsedSeconds += 1;
+    const reached = this._catchUp(session);
     this._captureDevices(session);
     if (this._shouldUseRscDistance(session)) {
       const now = nowDate();
@@ -708,15 +807,29 @@ export class WorkoutService extends ChangeNotifier {
     const bpm = this.currentHeartRate;
     if (bpm !== null && bpm > 0) this.addHeartRateSample(bpm);
     this._onBikeEnergy();
-    if (!session.cyclingEnergy.enabled) session.activeCaloriesKcal = this._estimateCalories(session);
+    if (!session.cyclingEnergy.enabled) session.activeCaloriesKcal = this._estimateCalories(session, reached);
     this._refreshRunningExtra(session);
     this._maybeCreateRunningSplits(session);
     this.notifyListeners();
   }
 
-  private _estimateCalories(session: WorkoutSession | null): number {
+  /** Runs the per-second rules up to the present second; returns that second. */
+  private _catchUp(session: WorkoutSession): number {
+    const reached = session.elapsedSeconds;
+    for (let second = this._secondsCounted + 1; second <= reached; second++)
+      this._countSecond(session, second);
+    this._secondsCounted = Math.max(this._secondsCounted, reached);
+    return reached;
+  }
+
+  /** The rules that run once for each active second, in order, whenever the tick gets to it. */
+  private _countSecond(session: WorkoutSession, second: number): void {
+    if (!session.cyclingEnergy.enabled) session.activeCaloriesKcal = this._estimateCalories(session, second);
+  }
+
+  private _estimateCalories(session: WorkoutSession | null, seconds: number): number {
     if (!session) return 0;
-    return (metFor(session.activity) * BODY_MASS_KG * session.elapsedSeconds) / 3600;
+    return (metFor(session.activity) * BODY_MASS_KG * seconds) / 3600;
   }
 
   private _shouldUseRscDistance(session: WorkoutSession): boolean {

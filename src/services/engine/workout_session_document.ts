@@ -27,6 +27,9 @@ export function sessionSnapshot(
   lists?: SnapshotLists,
 ): Record<string, unknown> {
   const startedAtMs = session.startedAt.getTime();
+  // One reading of the time for every figure of it.
+  const activeMs = session.activeMs;
+  const elapsedSeconds = Math.trunc(activeMs / 1000);
   const doc: Record<string, unknown> = {
     v: SESSION_DOCUMENT_VERSION,
     id: session.id,
@@ -35,12 +38,16 @@ export function sessionSnapshot(
     sourcePlatform: 'android',
     startedAtMs,
     // The active time, not the wall-clock stop: paused time is not part of the workout.
-    endedAtMs: startedAtMs + session.elapsedSeconds * 1000,
-    elapsedSeconds: session.elapsedSeconds,
+    endedAtMs: startedAtMs + elapsedSeconds * 1000,
+    elapsedSeconds,
     isPaused: session.isPaused,
-    distanceMeters: session.distanceMeters,
-    activeCaloriesKcal: session.activeCaloriesKcal,
+    // The active time to the millisecond, so that a session going on from this save loses no
+    // fraction of a second; and once the user finished it, the instant they did.
+    activeMs,
   };
+  if (session.stoppedAtMs !== null) doc.stoppedAtMs = session.stoppedAtMs;
+  doc.distanceMeters = session.distanceMeters;
+  doc.activeCaloriesKcal = session.activeCaloriesKcal;
   if (session.devices.length > 0) doc.devices = session.devices.map((d) => d.toJson());
   if (session.cyclingControl) {
     doc.cyclingPlan = session.cyclingControl.plan.toJson();
@@ -93,8 +100,9 @@ export function finishedSessionDocument(
   const doc = sessionSnapshot(session, updatedAtMs);
   if (!SPEED_KINDS.has(session.activity)) return doc;
   const distance = session.distanceMeters;
-  if (distance !== null && distance > 0 && session.elapsedSeconds > 0) {
-    doc.avgSpeedMps = distance / session.elapsedSeconds;
+  const elapsedSeconds = doc.elapsedSeconds as number;
+  if (distance !== null && distance > 0 && elapsedSeconds > 0) {
+    doc.avgSpeedMps = distance / elapsedSeconds;
   }
   const fastest = fastestRouteSpeedMps(session);
   if (fastest !== null) doc.maxSpeedMps = fastest;

@@ -7,6 +7,7 @@ import { ActivityType } from '../../models/activity_type';
 import {
   type HeartRateSample,
   type LocationSample,
+  MAX_ACTIVE_MS,
   RunMode,
   RunningRoutePoint,
   RunningSessionExtra,
@@ -109,18 +110,38 @@ function runningExtra(value: unknown): RunningSessionExtra | null {
   );
 }
 
-/** The live session a saved document describes; null when it is not one this app can go on with. */
-export function sessionFromDocument(doc: Json): WorkoutSession | null {
+/**
+ * The active time a saved document held at its save: its milliseconds, or the whole seconds of a
+ * document written before they were kept; never below 0 nor above the wall-clock span from the
+ * start to the save (at most 7 days).
+ */
+export function savedActiveMs(doc: Json, startedAtMs: number, savedAtMs: number): number {
+  const exact = doc.activeMs;
+  const active =
+    typeof exact === 'number' && Number.isFinite(exact)
+      ? exact
+      : finite(doc.elapsedSeconds ?? 0, 'elapsedSeconds') * 1000;
+  const span = Math.min(MAX_ACTIVE_MS, Math.max(0, savedAtMs - startedAtMs));
+  return Math.min(span, Math.max(0, Math.round(active)));
+}
+
+/**
+ * The live session a saved document describes, its time as it stood at `savedAtMs`; null when it
+ * is not one this app can go on with (unreadable, or a workout the user already finished).
+ */
+export function sessionFromDocument(doc: Json, savedAtMs: number): WorkoutSession | null {
   try {
     const activity = typeof doc.activity === 'string' ? ActivityType.tryByName(doc.activity) : null;
     if (!activity || typeof doc.id !== 'string' || doc.id === '') return null;
+    if (doc.stoppedAtMs !== undefined && doc.stoppedAtMs !== null) return null;
+    const startedAtMs = finite(doc.startedAtMs, 'startedAtMs');
     const session = new WorkoutSession({
       activity,
       id: doc.id,
       isPaused: doc.isPaused === true,
-      startedAt: new Date(finite(doc.startedAtMs, 'startedAtMs')),
+      startedAt: new Date(startedAtMs),
     });
-    session.elapsedSeconds = Math.max(0, Math.trunc(finite(doc.elapsedSeconds ?? 0, 'elapsedSeconds')));
+    session.setActiveMsAt(savedActiveMs(doc, startedAtMs, savedAtMs), savedAtMs);
     session.distanceMeters = finiteOrNull(doc.distanceMeters, 'distanceMeters');
     session.activeCaloriesKcal = finiteOrNull(doc.activeCaloriesKcal, 'activeCaloriesKcal');
     if (doc.calorieSource === 'c1_power') {
@@ -143,7 +164,7 @@ export function sessionFromDocument(doc: Json): WorkoutSession | null {
     if (typeof doc.strengthSetIndex === 'number') session.strengthSetIndex = Math.trunc(doc.strengthSetIndex);
     // Kilometre crossings go on from where the saved distance was reached.
     session.splitTracker.lastDistance = session.distanceMeters ?? 0;
-    session.splitTracker.lastElapsed = session.elapsedSeconds;
+    session.splitTracker.lastElapsed = Math.trunc(session.activeMsAt(savedAtMs) / 1000);
     return session;
   } catch (error) {
     if (error instanceof UnreadableDocument || error instanceof TypeError) return null;
