@@ -24,6 +24,7 @@ import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
+import { PausePhaseClock, StrengthPhaseMachine } from './session_phases';
 import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
@@ -109,6 +110,10 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   private readonly _deps: WorkoutEngineDeps;
+  /** The set and rest phases of the live strength session. */
+  readonly strength: StrengthPhaseMachine;
+  /** When the live session's running or paused span began. */
+  readonly pausePhase: PausePhaseClock;
   private _currentSession: WorkoutSession | null = null;
   /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
   private _leftoverDraftSettled = false;
@@ -136,6 +141,9 @@ export class WorkoutService extends ChangeNotifier {
   constructor(deps: WorkoutEngineDeps) {
     super();
     this._deps = deps;
+    this.strength = new StrengthPhaseMachine(this, deps);
+    this.pausePhase = new PausePhaseClock(this);
+    this.addListener(() => this.pausePhase.observe());
     deps.bike.addListener(this._bikeListener);
   }
 
@@ -386,6 +394,7 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session) return null;
     const d = this._deps;
+    this.strength.closeForFinish(session);
     d.restReminder.cancelReminder();
     this._stopTickTimer();
     this._stopDraftTimer();
