@@ -35,11 +35,12 @@ import { AppToast } from '../../widgets/app_toast';
 import { showCyclingFeedback } from './cycling_feedback_sheet';
 import { CyclingModePanel } from './cycling_mode_panel';
 import { BikeCard } from './widgets/bike_card';
+import { finishedWorkoutRecord } from './widgets/history_record';
 import { useLiveSession, useLiveSessionWiring } from './widgets/live_session';
 import { type MetricItemData, MetricsGrid } from './widgets/metrics_widgets';
 import { SessionAppBar } from './widgets/session_app_bar';
 import { HeartRateZoneCard, WorkoutControlPanel } from './widgets/session_components';
-import { showFinishOutcome, useSessionPageRoute, workoutRecordFromSession } from './widgets/session_finish';
+import { showFinishOutcome, useSessionPageRoute } from './widgets/session_finish';
 import './cycling.css';
 
 const CyclingHardwarePage = lazyPage(
@@ -292,7 +293,8 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       }
       if (!mounted.current) return;
     }
-    showFinishOutcome({ kind: 'saved', record: workoutRecordFromSession(session) }, page);
+    const record = await finishedWorkoutRecord(session);
+    if (mounted.current) showFinishOutcome({ kind: 'saved', record }, page);
   };
 
   const stopSession = async () => {

@@ -18,7 +18,6 @@ import { WorkoutService } from '../../services/engine/workout_service';
 import { ExerciseLibrary, type SetLogEntry } from '../../services/knowledge/exercise_library';
 import { AppSettings } from '../../services/settings/app_settings';
 import { MotionRepCounterService } from '../../services/voice/motion_rep_counter_service';
-import { RestReminderService } from '../../services/voice/rest_reminder_service';
 import { WorkoutVoiceAnnouncer } from '../../services/voice/workout_voice_announcer';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
