@@ -16,6 +16,7 @@ import { registerTestReset } from '../../toolkit/test_reset';
 import { nowDate, nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
+import { AuthSessionEvents } from '../backend/auth_session_events';
 import { SessionKeys } from '../backend/session_keys';
 import { C1ControlCancelled, C1TrainingState } from '../bike/c1_workout_link';
 import { CyclingCoach } from '../bike/cycling_coach';
@@ -118,6 +119,9 @@ export class WorkoutService extends ChangeNotifier {
   /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
   private _leftoverDraftSettled = false;
   private _offPageExit: (() => void) | null = null;
+  private readonly _offSignOut: () => void;
+  /** The upload of the workout stored last, which a sign-out waits for. */
+  private _finishUpload: Promise<void> = Promise.resolve();
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
   private _journalTimer: Timer | null = null;
@@ -144,6 +148,7 @@ export class WorkoutService extends ChangeNotifier {
     this.strength = new StrengthPhaseMachine(this, deps);
     this.pausePhase = new PausePhaseClock(this);
     this.addListener(() => this.pausePhase.observe());
+    this._offSignOut = AuthSessionEvents.addSignOutStep(() => this.finishForSignOut());
     deps.bike.addListener(this._bikeListener);
   }
 
@@ -457,7 +462,7 @@ export class WorkoutService extends ChangeNotifier {
     session.savedToHistory = saved;
     if (saved) {
       d.historyChanged();
-      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+      this._finishUpload = d.sync.syncJustFinishedSession(session.id).catch(ignore);
     } else {
       session.keptInEmergencyStore = await this._keepInEmergencyStore(session);
     }
@@ -467,7 +472,19 @@ export class WorkoutService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Before a sign-out: the live session is finished and stored as the workout of the user still
+   * signed in, and its upload (when sync allows) is awaited while that user's token is there. The
+   * next user never gets it.
+   */
+  async finishForSignOut(): Promise<void> {
+    if (!this._currentSession) return;
+    const session = await this.stopSession();
+    if (session?.savedToHistory) await this._finishUpload;
+  }
+
   dispose(): void {
+    this._offSignOut();
     this._offPageExit?.();
     this._offPageExit = null;
     this._deps.bike.removeListener(this._bikeListener);
