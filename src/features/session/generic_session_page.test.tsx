@@ -32,8 +32,9 @@ describe('GenericSessionPage', () => {
     expect(engine.service.currentSession?.activity).toBe(ActivityType.yoga);
     expect(screen.getByText('锻炼中')).toBeTruthy();
     await advance(3000);
-    // The page reads the engine once a second, so it shows the count of its own last tick.
-    expect(timer()).toBe('00:02');
+    // The page shows the engine's own count, never a copy a tick behind.
+    expect(timer()).toBe(`00:0${engine.service.currentSession?.elapsedSeconds}`);
+    expect(timer()).toBe('00:03');
     expect(stat('上次休息')).toBe('--:--');
     expect(stat('实时心率')).toBeUndefined();
     expect(screen.getByText('-- BPM')).toBeTruthy();
