@@ -15,42 +15,42 @@ import { StrengthSessionPage } from './strength_session_page';
 import { readLiveSession } from './use_live_session';
 
 describe('the live pages read the engine’s session', () => {
-  it.each<[string, ReactNode, ActivityType, string, string]>([
+  it.each<[string, () => ReactNode, ActivityType, string, string]>([
     [
       'generic',
-      <GenericSessionPage activity={ActivityType.yoga} />,
+      () => <GenericSessionPage activity={ActivityType.yoga} />,
       ActivityType.yoga,
       '开始',
       '准备开始瑜伽',
     ],
     [
       'strength',
-      <StrengthSessionPage activity={ActivityType.strengthTraining} />,
+      () => <StrengthSessionPage activity={ActivityType.strengthTraining} />,
       ActivityType.strengthTraining,
       '开始',
       '准备开始力量锻炼',
     ],
     [
       'indoor',
-      <IndoorCardioSessionPage activity={ActivityType.runningIndoor} />,
+      () => <IndoorCardioSessionPage activity={ActivityType.runningIndoor} />,
       ActivityType.runningIndoor,
       '开始',
       '准备开始室内跑步',
     ],
     [
       'outdoor',
-      <OutdoorSessionPage activity={ActivityType.hiking} />,
+      () => <OutdoorSessionPage activity={ActivityType.hiking} />,
       ActivityType.hiking,
       '开始',
       '准备开始徒步',
     ],
-    ['meditation', <MeditationSessionPage />, ActivityType.meditation, '开始冥想', '点击开始'],
+    ['meditation', () => <MeditationSessionPage />, ActivityType.meditation, '开始冥想', '点击开始'],
   ])(
     '%s: a session ended elsewhere (a sign-out) takes the page back to its start',
     async (_, page, kind, start, idle) => {
       fakePlatform().permissions.setStatus('location', 'granted');
       const { service } = buildEngine();
-      await renderPage({ push: page });
+      await renderPage({ push: page() });
       await advance(50);
       await tap(start);
       await advance(12_000);
