@@ -12,6 +12,7 @@ import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator, usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { useListenable } from '../../toolkit/use_listenable';
+import { storedWorkoutRecord } from '../session/widgets/history_record';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './guided_task_player.css';
 import {
@@ -247,6 +248,26 @@ function GuidedTaskFinishedPage({
 }) {
   const theme = useTheme();
   const scope = useRouteScope();
+  const opening = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  // The detail page gets the history's record of the stored run, so it shows the same active time
+  // and calories as the run's history entry.
+  const openRecord = async (id: string) => {
+    if (opening.current) return;
+    opening.current = true;
+    const stored = await storedWorkoutRecord(id, record.startTime.getTime());
+    opening.current = false;
+    if (!shown.current) return;
+    scope?.navigator.pushReplacement(<WorkoutDetailPage record={stored ?? record} />, {
+      name: 'workout-detail',
+    });
+  };
   return (
     <div
       className="k-session-page k-guided-page"
@@ -258,15 +279,7 @@ function GuidedTaskFinishedPage({
         <div style={{ fontSize: 24, fontWeight: 700 }}>{task.title}</div>
         <div style={{ color: theme.colorScheme.onSurfaceVariant }}>{task.subtitle}</div>
         {workoutId && (
-          <button
-            type="button"
-            className="k-filled-button"
-            onClick={() =>
-              scope?.navigator.pushReplacement(<WorkoutDetailPage record={record} />, {
-                name: 'workout-detail',
-              })
-            }
-          >
+          <button type="button" className="k-filled-button" onClick={() => void openRecord(workoutId)}>
             查看记录
           </button>
         )}

@@ -32,7 +32,8 @@ describe('GenericSessionPage', () => {
     expect(engine.service.currentSession?.activity).toBe(ActivityType.yoga);
     expect(screen.getByText('锻炼中')).toBeTruthy();
     await advance(3000);
-    // The page reads the engine's time on its own once-a-second refresh: the time, not a count of ticks.
+    // The page shows the engine's own count, never a copy a tick behind.
+    expect(timer()).toBe(`00:0${engine.service.currentSession?.elapsedSeconds}`);
     expect(timer()).toBe('00:03');
     expect(stat('上次休息')).toBe('--:--');
     expect(stat('实时心率')).toBeUndefined();

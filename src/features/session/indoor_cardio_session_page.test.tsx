@@ -31,6 +31,7 @@ describe('IndoorCardioSessionPage', () => {
     await tap('开始');
     expect(engine.service.currentSession?.activity).toBe(ActivityType.runningIndoor);
     await advance(2000);
+    // The page shows the engine's own count, never a copy a tick behind.
     expect(screen.getByTestId('indoor-elapsed').textContent).toBe('00:02');
     expect(screen.getByTestId('metric-距离').textContent).toContain('0.00');
     expect(screen.getByTestId('metric-卡路里')).toBeTruthy();

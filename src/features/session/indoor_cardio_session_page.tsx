@@ -4,7 +4,7 @@
  * resistance buttons, the coaching mode panel, the start from the bike's own start key, pause and
  * resume sent to the bike before the session changes, the bike stop after the end, and the ride
  * feedback after a coached ride. The engine owns the session and follows the bike's own state;
- * this page reads it every second.
+ * this page shows the live session's snapshot.
  */
 import bluetoothConnectedSvg from '@material-symbols/svg-400/rounded/bluetooth_connected.svg?raw';
 import devicesOtherSvg from '@material-symbols/svg-400/rounded/devices_other.svg?raw';
@@ -34,12 +34,14 @@ import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { AppToast } from '../../widgets/app_toast';
 import { showCyclingFeedback } from './cycling_feedback_sheet';
 import { CyclingModePanel } from './cycling_mode_panel';
+import { readLiveSession, useLiveSessionSnapshot } from './use_live_session';
 import { BikeCard } from './widgets/bike_card';
+import { finishedWorkoutRecord } from './widgets/history_record';
 import { useLiveSession, useLiveSessionWiring } from './widgets/live_session';
 import { type MetricItemData, MetricsGrid } from './widgets/metrics_widgets';
 import { SessionAppBar } from './widgets/session_app_bar';
 import { HeartRateZoneCard, WorkoutControlPanel } from './widgets/session_components';
-import { showFinishOutcome, useSessionPageRoute, workoutRecordFromSession } from './widgets/session_finish';
+import { showFinishOutcome, useSessionPageRoute } from './widgets/session_finish';
 import { SessionStorageNotice } from './widgets/session_storage_notice';
 import './cycling.css';
 
@@ -64,18 +66,15 @@ export function formatIndoorDistance(meters: number | null): string {
   return (meters / 1000).toFixed(2);
 }
 
+/** What the page drives itself; the session's figures are read from its snapshot. */
 interface PageState {
   mode: CyclingMode;
   plans: Map<CyclingMode, CyclingPlan>;
   starting: boolean;
-  started: boolean;
-  running: boolean;
   toggling: boolean;
   finishing: boolean;
-  elapsedSeconds: number;
-  heartRate: number | null;
-  distanceMeters: number | null;
-  calories: number | null;
+  /** Readings the watch sent, shown until the next tick reads the engine again. */
+  watchReading: { heartRate?: number | null; distanceMeters?: number | null };
 }
 
 export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }) {
@@ -98,28 +97,23 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   const countdownTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const st = useRef<PageState | null>(null);
   if (st.current === null) {
-    const session = live.adopt(engine, activity);
-    const adopt = session !== null;
+    live.adopt(engine, activity);
     st.current = {
       mode: CyclingMode.easy,
       plans: new Map(),
       starting: false,
-      started: adopt,
-      running: adopt ? !session.isPaused : true,
       toggling: false,
       finishing: false,
-      elapsedSeconds: adopt ? session.elapsedSeconds : 0,
-      heartRate: null,
-      distanceMeters: null,
-      calories: null,
+      watchReading: {},
     };
   }
   const s = st.current;
+  const snapshot = useLiveSessionSnapshot(engine, activity);
+  /** Started once the engine's start has settled: a ride whose start fails is never shown. */
+  const startedNow = () => !s.starting && readLiveSession(engine, activity).started;
+  const started = !s.starting && snapshot.started;
 
   // ---- derived values ----
-
-  /** Read afresh after every wait: the engine's session changes under the page. */
-  const currentSession = () => engine.currentSession;
 
   const currentPlan = (): CyclingPlan => {
     const stored = s.plans.get(s.mode);
@@ -153,7 +147,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   // ---- start ----
 
   const startWorkout = async (fromBike = false) => {
-    if (s.starting || s.started || engine.currentSession) return;
+    if (s.starting || engine.currentSession) return;
     if (isCycling && bike.connected && !fromBike) {
       AppToast.show('请按单车上的开始键，手机会自动开始记录');
       return;
@@ -166,8 +160,6 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
         cyclingPlan: isCycling ? currentPlan() : null,
       });
       if (!started || !mounted.current) return;
-      s.started = true;
-      s.running = !(currentSession()?.isPaused ?? false);
       watch.track(nowMs() / 1000);
       void watch.push(true);
       void watch.startWorkout(activity.name, false);
@@ -185,7 +177,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     if (!isCycling || !mounted.current) return;
     const fire = gate.update({
       fresh: bike.fresh,
-      sessionActive: s.started || engine.currentSession !== null,
+      sessionActive: engine.currentSession !== null,
       starting: s.starting,
       trainingState: bike.trainingState,
       inFront: inFront(),
@@ -216,7 +208,6 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       if (resume) engine.resumeSession();
       else engine.pauseSession();
       if (!mounted.current) return;
-      s.running = !(currentSession()?.isPaused ?? false);
       watch.markPhase();
       void watch.push(true);
     } catch (error) {
@@ -293,7 +284,8 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       }
       if (!mounted.current) return;
     }
-    showFinishOutcome({ kind: 'saved', record: workoutRecordFromSession(session) }, page);
+    const record = await finishedWorkoutRecord(session);
+    if (mounted.current) showFinishOutcome({ kind: 'saved', record }, page);
   };
 
   const stopSession = async () => {
@@ -313,8 +305,9 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
     route: page,
     watchStatus: (idle) =>
       watch.status(idle, activity, engine, (session) => ({ isRunning: !session.isPaused })),
-    isStarted: () => s.started,
-    isRunning: () => s.running,
+    isStarted: startedNow,
+    // Out of session the watch's start command starts.
+    isRunning: () => !startedNow() || readLiveSession(engine, activity).running,
     start: () => startWorkout(),
     togglePause,
     finishAndSave,
@@ -323,24 +316,16 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
         rebuild();
         maybeStartFromBike();
       }
-      if (!s.started) return;
-      const session = engine.currentSession;
-      if (!session) return;
-      s.elapsedSeconds = session.elapsedSeconds;
-      s.running = !session.isPaused;
-      s.heartRate = engine.currentHeartRate;
-      s.distanceMeters = session.distanceMeters;
-      s.calories = session.activeCaloriesKcal;
+      if (!startedNow()) return;
+      s.watchReading = {};
       rebuild();
       void watch.maybePush();
     },
     onWatchMetric: (metric, value) => {
-      if (metric === 'heartRate') s.heartRate = value === null ? null : Math.trunc(value);
-      else if (metric === 'distanceMeters') s.distanceMeters = value;
-      else if (metric === 'activeCalories' || metric === 'activeCaloriesKcal') {
+      if (metric === 'heartRate') s.watchReading.heartRate = value === null ? null : Math.trunc(value);
+      else if (metric === 'distanceMeters') s.watchReading.distanceMeters = value;
+      else if (metric === 'activeCalories' || metric === 'activeCaloriesKcal')
         engine.updateCalories(value ?? 0);
-        s.calories = engine.currentSession?.activeCaloriesKcal ?? s.calories;
-      }
       rebuild();
     },
   });
@@ -376,8 +361,12 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   // ---- view ----
 
   const color = activity.cssColor;
-  const session = engine.currentSession;
-  const ownSession = session !== null && session.activity === activity ? session : null;
+  const ownSession = snapshot.session;
+  const heartRate = s.watchReading.heartRate !== undefined ? s.watchReading.heartRate : snapshot.heartRate;
+  const distanceMeters =
+    s.watchReading.distanceMeters !== undefined ? s.watchReading.distanceMeters : snapshot.distanceMeters;
+  const calories = snapshot.activeCaloriesKcal;
+  const elapsedSeconds = snapshot.elapsedSeconds;
   const coach = ownSession?.cyclingControl ?? null;
   const fromPower = ownSession?.cyclingEnergy.enabled ?? false;
   const heartRateConnected = bluetooth.activeHeartRateDevice !== null;
@@ -412,7 +401,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   const bikeCard = (
     <BikeCard
       bike={bike}
-      started={s.started}
+      started={started}
       ended={ownSession?.bikeLink.ended ?? false}
       fromPower={fromPower}
       color={color}
@@ -473,28 +462,28 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
   );
 
   const metrics: MetricItemData[] = [
-    { icon: rulerSvg, label: '距离', value: formatIndoorDistance(s.distanceMeters), unit: 'km', color },
+    { icon: rulerSvg, label: '距离', value: formatIndoorDistance(distanceMeters), unit: 'km', color },
     {
       icon: flameSvg,
       label: fromPower ? '热量（功率估算）' : '卡路里',
-      value: s.calories === null ? '--' : String(Math.round(s.calories)),
+      value: calories === null ? '--' : String(Math.round(calories)),
       unit: 'kcal',
       color: ORANGE,
     },
     {
       icon: heartSvg,
       label: '心率',
-      value: s.heartRate === null ? '--' : String(s.heartRate),
+      value: heartRate === null ? '--' : String(heartRate),
       unit: 'BPM',
       color: RED,
     },
-    { icon: timerSvg, label: '时长', value: formatDuration(s.elapsedSeconds), unit: '', color: BLUE },
+    { icon: timerSvg, label: '时长', value: formatDuration(elapsedSeconds), unit: '', color: BLUE },
   ];
 
   const sessionView = (
     <div className="k-indoor-scroll">
       <div className="k-indoor-elapsed" data-testid="indoor-elapsed">
-        {formatDuration(s.elapsedSeconds)}
+        {formatDuration(elapsedSeconds)}
       </div>
       {isCycling ? bikeCard : null}
       {isCycling && coach ? (
@@ -504,7 +493,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
           bikeConnected={bike.connected}
           heartRateConnected={heartRateConnected}
           coach={coach}
-          elapsedSeconds={s.elapsedSeconds}
+          elapsedSeconds={elapsedSeconds}
           maxResistance={bike.maxResistance}
           onPlanChanged={onRidePlanChanged}
           onConfirmBaseline={() => engine.confirmCyclingBaseline()}
@@ -517,12 +506,12 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       ) : null}
       <MetricsGrid items={metrics} />
       <HeartRateZoneCard
-        heartRate={s.heartRate}
-        activeCaloriesKcal={s.calories}
+        heartRate={heartRate}
+        activeCaloriesKcal={calories}
         backgroundColor={`linear-gradient(${tint}, ${tint}), ${c.surface}`}
       />
       <WorkoutControlPanel
-        isRunning={s.running}
+        isRunning={snapshot.running}
         onPauseResume={() => void togglePause()}
         onFinish={() => void stopSession()}
       />
@@ -554,7 +543,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
         }
       />
       <SessionStorageNotice />
-      {s.started ? sessionView : startView}
+      {started ? sessionView : startView}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 /**
  * The immersive meditation page: a breathing circle with the elapsed time, a choice of target
- * duration, and start, pause, resume, finish and give-up. It has no timer of its own: it redraws on
- * the engine's notifications (once a second while the session runs, and on every change).
+ * duration, and start, pause, resume, finish and give-up. It shows the live session's snapshot, read
+ * again on the engine's notifications (once a second while the session runs, and on every change).
  */
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import pauseSvg from '@material-symbols/svg-400/rounded/pause.svg?raw';
@@ -12,9 +12,9 @@ import { ActivityType } from '../../models/activity_type';
 import { WorkoutService } from '../../services/engine/workout_service';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
-import { useListenable } from '../../toolkit/use_listenable';
 import { useAppToast } from '../../widgets/app_toast';
 import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';
+import { readLiveSession, useLiveSessionSnapshot } from './use_live_session';
 import { confirmSessionExit, startPageSession } from './widgets/live_session';
 import { SessionAppBar } from './widgets/session_app_bar';
 import { RoundButton } from './widgets/session_components';
@@ -70,7 +70,8 @@ export function DiscardMeditationDialog() {
 }
 
 export function MeditationSessionPage() {
-  const engine = useListenable(WorkoutService.instance);
+  const engine = WorkoutService.instance;
+  const snapshot = useLiveSessionSnapshot(engine, ActivityType.meditation);
   const page = useSessionPageRoute();
   const toast = useAppToast();
   const mounted = useRef(true);
@@ -86,19 +87,18 @@ export function MeditationSessionPage() {
     };
   }, []);
 
-  const session = engine.currentSession;
-  const meditationActive = session !== null && session.activity === ActivityType.meditation;
-  const otherActive = session !== null && !meditationActive;
-  const running = meditationActive && !session.isPaused;
-  const timeText = meditationActive ? session.formattedDuration : '00:00';
+  const session = snapshot.session;
+  const meditationActive = session !== null;
+  const otherActivity = snapshot.otherActivity;
+  const running = snapshot.running;
+  const timeText = session ? session.formattedDuration : '00:00';
 
   const finishAndGoToDetail = async () => {
     showFinishOutcome(await finishSession(isMounted, engine), page, engine, isMounted);
   };
 
   const showTargetReachedSheet = async () => {
-    const current = engine.currentSession;
-    if (!current || current.activity !== ActivityType.meditation || current.isPaused) return;
+    if (!readLiveSession(engine, ActivityType.meditation).running) return;
     const answer = await showModalBottomSheet<TargetReachedAction>(<TargetReachedSheet />, {
       name: 'meditation-target',
     });
@@ -107,15 +107,14 @@ export function MeditationSessionPage() {
 
   // The target check runs after every build; the prompt is offered once per session.
   useEffect(() => {
-    const s = engine.currentSession;
-    if (!s || s.activity !== ActivityType.meditation) {
+    if (!session) {
       promptedSessionId.current = null;
       return;
     }
     const target = targetMinutes.current;
     if (target === null) return;
-    if (s.elapsedSeconds >= target * 60 && promptedSessionId.current !== s.id) {
-      promptedSessionId.current = s.id;
+    if (snapshot.elapsedSeconds >= target * 60 && promptedSessionId.current !== session.id) {
+      promptedSessionId.current = session.id;
       if (mounted.current) void showTargetReachedSheet();
     }
   });
@@ -226,9 +225,9 @@ export function MeditationSessionPage() {
             <button type="button" className="k-med-start" onClick={() => void start()}>
               开始冥想
             </button>
-            {otherActive && (
+            {otherActivity && (
               <button type="button" className="k-med-return" onClick={page.close}>
-                {`返回（${session.activity.displayName}进行中）`}
+                {`返回（${otherActivity.displayName}进行中）`}
               </button>
             )}
           </>

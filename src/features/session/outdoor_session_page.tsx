@@ -37,6 +37,7 @@ import {
   type TrajectoryPolyline,
   upsertTrajectoryFromSample,
 } from './outdoor_trajectory';
+import { readLiveSession, useLiveSessionSnapshot } from './use_live_session';
 import { useLiveSession, useLiveSessionWiring } from './widgets/live_session';
 import { OutdoorStatsDashboard } from './widgets/outdoor_stats';
 import { SessionAppBar } from './widgets/session_app_bar';
@@ -53,13 +54,8 @@ export const LAST_COORD_KEY = 'workout_last_location_coord';
 const FOLLOW_ZOOM = 16;
 const LINE_WIDTH = 8;
 
+/** What the page shows of the map and the position; the session's figures are read from its snapshot. */
 interface PageState {
-  started: boolean;
-  running: boolean;
-  elapsedSeconds: number;
-  heartRate: number | null;
-  distanceMeters: number | null;
-  cadence: number | null;
   currentLocation: TrajectoryPoint | null;
   lastKnownLocation: TrajectoryPoint | null;
   permissionGranted: boolean;
@@ -99,17 +95,20 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   const trajectory = useRef<WorkoutRoutePoint[]>([]);
   const mapArea = useRef<HTMLDivElement>(null);
 
+  const snapshot = useLiveSessionSnapshot(engine, activity);
+  /** The session as it stands now, for handlers that run between two frames. */
+  const sessionNow = () => readLiveSession(engine, activity);
+  // Whether the session ran when the page last looked: the camera follows a session that runs.
+  const lastRunning = useRef(false);
+  // Readings the watch sent, shown until the next tick reads the engine again.
+  const watchReading = useRef<{ heartRate?: number | null; distanceMeters?: number | null }>({});
   const [s, setState] = useState<PageState>(() => {
     const session = live.adopt(engine, activity);
-    const adopt = session !== null;
-    if (adopt) follow.current = !session.isPaused;
+    if (session !== null) {
+      follow.current = !session.isPaused;
+      lastRunning.current = !session.isPaused;
+    }
     return {
-      started: adopt,
-      running: adopt ? !session.isPaused : true,
-      elapsedSeconds: adopt ? session.elapsedSeconds : 0,
-      heartRate: null,
-      distanceMeters: null,
-      cadence: null,
       currentLocation: null,
       lastKnownLocation: null,
       permissionGranted: true,
@@ -159,7 +158,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   const syncRoute = () => {
     const view = controller.current;
     if (!view) return;
-    const session = latest.current.started ? engine.currentSession : null;
+    const session = sessionNow().started ? engine.currentSession : null;
     if (session) catchUpTrajectory(trajectory.current, session.route);
     const polylines = buildSpeedGradientPolylines(trajectory.current);
     void view.setPolylines(trajectoryMapPolylines(polylines)).catch(ignore);
@@ -220,18 +219,20 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     if (!(await ensureLocationPermission())) return;
     if (!(await live.startSession()) || !mounted.current) return;
     follow.current = true;
+    lastRunning.current = true;
     watch.track(nowMs() / 1000);
-    update({ started: true, running: true, elapsedSeconds: 0 });
+    update({});
     await watch.push(true);
     void watch.startWorkout(activity.name, true);
   };
 
   const togglePause = () => {
     engine.togglePause();
-    const running = !latest.current.running;
+    const running = sessionNow().running;
     watch.markPhase();
     follow.current = running;
-    update({ running });
+    lastRunning.current = running;
+    update({});
     void watch.push(true);
   };
 
@@ -241,7 +242,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     const target = latest.current.currentLocation ?? latest.current.lastKnownLocation;
     if (!target) return;
     moveMapCamera(target, FOLLOW_ZOOM);
-    if (latest.current.running) {
+    if (sessionNow().running) {
       follow.current = true;
       update({});
     }
@@ -252,39 +253,29 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     const firstFix = !hasLiveFix.current;
     hasLiveFix.current = true;
     const changes: Partial<PageState> = { currentLocation: point };
-    if (sample && latest.current.started && latest.current.running) {
+    if (sample && sessionNow().running) {
       upsertTrajectoryFromSample(trajectory.current, sample);
       changes.trajectoryVersion = latest.current.trajectoryVersion + 1;
     }
     update(changes);
     if (!isNewSample) return;
     persistLastKnownLocation(point);
-    if (latest.current.running && follow.current) {
+    if (sessionNow().running && follow.current) {
       if (!controller.current) recenterPending.current = true;
       else moveMapCamera(point, firstFix ? FOLLOW_ZOOM : undefined);
     }
   };
 
   const onTick = () => {
-    if (!latest.current.started) return;
-    const session = engine.currentSession;
+    const { session, running } = sessionNow();
     if (!session) return;
-    const running = !session.isPaused;
     const sample = session.route.length > 0 ? session.route[session.route.length - 1] : null;
-    const changes: Partial<PageState> = {
-      elapsedSeconds: session.elapsedSeconds,
-      heartRate: engine.currentHeartRate,
-      distanceMeters: session.distanceMeters,
-      cadence:
-        activity === ActivityType.runningOutdoor && MetricsService.instance.runningCadenceSpm >= 1
-          ? MetricsService.instance.runningCadenceSpm
-          : null,
-    };
-    if (running !== latest.current.running) {
-      changes.running = running;
+    watchReading.current = {};
+    if (running !== lastRunning.current) {
+      lastRunning.current = running;
       follow.current = running;
     }
-    update(changes);
+    update({});
     if (sample) {
       const isNew = sample.time.getTime() !== lastSampleTimeMs.current;
       if (isNew) lastSampleTimeMs.current = sample.time.getTime();
@@ -295,10 +286,9 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
 
   /** A fix from the watch: into the engine's route, the trajectory and the camera. */
   const takeWatchFix = (event: Record<string, unknown>) => {
-    const now = latest.current;
     const lat = typeof event.latitude === 'number' ? event.latitude : null;
     const lon = typeof event.longitude === 'number' ? event.longitude : null;
-    if (lat === null || lon === null || !now.started || !now.running) return;
+    if (lat === null || lon === null || !sessionNow().running) return;
     const firstFix = !hasLiveFix.current;
     const time = typeof event.timestampMs === 'number' ? new Date(event.timestampMs) : new Date(nowMs());
     const sample = engine.recordRoutePoint('watch', time, lat, lon);
@@ -315,7 +305,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
       if (controller.current) moveMapCamera(point, FOLLOW_ZOOM);
       else recenterPending.current = true;
     }
-    if (follow.current && latest.current.running) {
+    if (follow.current && sessionNow().running) {
       if (controller.current) moveMapCamera(point);
       else recenterPending.current = true;
     }
@@ -325,19 +315,21 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
     activity,
     engine,
     route: page,
-    watchStatus: (idle) =>
-      watch.status(idle, activity, engine, () => ({ isRunning: latest.current.running })),
-    isStarted: () => latest.current.started,
-    isRunning: () => latest.current.running,
+    watchStatus: (idle) => watch.status(idle, activity, engine, () => ({ isRunning: sessionNow().running })),
+    isStarted: () => sessionNow().started,
+    // Out of session the watch's start command starts.
+    isRunning: () => !sessionNow().started || sessionNow().running,
     start: startWorkout,
     togglePause,
     finishAndSave: () => live.finish(),
     onTick,
     onWatchMetric: (metric, value) => {
       if (metric === 'heartRate') {
-        update({ heartRate: value === null ? null : Math.trunc(value) });
+        watchReading.current.heartRate = value === null ? null : Math.trunc(value);
+        update({});
       } else if (metric === 'distanceMeters') {
-        update({ distanceMeters: value });
+        watchReading.current.distanceMeters = value;
+        update({});
         if (value !== null && value >= 0) engine.updateDistance(value);
       }
     },
@@ -388,6 +380,16 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
   };
 
   const showMap = s.permissionResolved && s.permissionGranted && s.mapServiceReady;
+  const shownHeartRate =
+    watchReading.current.heartRate !== undefined ? watchReading.current.heartRate : snapshot.heartRate;
+  const shownDistance =
+    watchReading.current.distanceMeters !== undefined
+      ? watchReading.current.distanceMeters
+      : snapshot.distanceMeters;
+  const cadence =
+    activity === ActivityType.runningOutdoor && MetricsService.instance.runningCadenceSpm >= 1
+      ? MetricsService.instance.runningCadenceSpm
+      : null;
 
   // The map view is created once its area is on screen, and dropped with it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: created once per shown map area
@@ -492,7 +494,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
           </div>
         )}
       </div>
-      {!s.started && (
+      {!snapshot.started && (
         <div
           className="k-outdoor-start"
           style={{
@@ -526,7 +528,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
         style={{ position: 'absolute', top: 0, left: 0, right: 0, background: 'transparent', zIndex: 3 }}
       />
       <SessionStorageNotice />
-      {s.started && (
+      {snapshot.started && (
         <>
           <button
             type="button"
@@ -540,14 +542,14 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
           </button>
           <div className="k-outdoor-bottom">
             <OutdoorStatsDashboard
-              distanceMeters={s.distanceMeters}
-              elapsedSeconds={s.elapsedSeconds}
-              heartRate={s.heartRate}
-              cadence={s.cadence}
+              distanceMeters={shownDistance}
+              elapsedSeconds={snapshot.elapsedSeconds}
+              heartRate={shownHeartRate}
+              cadence={cadence}
             />
             <div className="k-outdoor-controls" style={{ background: c.surface }}>
               <WorkoutControlPanel
-                isRunning={s.running}
+                isRunning={snapshot.running}
                 onPauseResume={togglePause}
                 onFinish={() => void stopSession()}
               />

@@ -1,8 +1,8 @@
 /**
  * The strength, core and cross training session: alternating work phases (sets) and rests. The page
- * starts the engine's session, appends every closed phase with its logged set to the session's
- * segments and keeps the strength phase fields there; the session, not the page, is the source of
- * truth for the phase, and a reopened page rebuilds itself from it.
+ * starts the engine's session and hands every tap to the engine's phase machine, which closes the
+ * phase with its logged set; it shows the live session's snapshot and keeps only what the user is
+ * about to log, so a reopened page shows the same phases.
  */
 
 import voiceSvg from '@material-symbols/svg-400/rounded/record_voice_over.svg?raw';
@@ -11,13 +11,13 @@ import sensorsSvg from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import { useEffect, useReducer, useRef } from 'react';
 import type { ActivityType } from '../../models/activity_type';
-import { SegmentSetLog, type WorkoutSession, WorkoutSessionSegment } from '../../models/workout_session';
+import { SegmentSetLog } from '../../models/workout_session';
 import { preferences } from '../../platform/preferences/index';
+import { phaseSeconds, type StrengthPhaseSnapshot } from '../../services/engine/session_phases';
 import { WorkoutService } from '../../services/engine/workout_service';
 import { ExerciseLibrary, type SetLogEntry } from '../../services/knowledge/exercise_library';
 import { AppSettings } from '../../services/settings/app_settings';
 import { MotionRepCounterService } from '../../services/voice/motion_rep_counter_service';
-import { RestReminderService } from '../../services/voice/rest_reminder_service';
 import { WorkoutVoiceAnnouncer } from '../../services/voice/workout_voice_announcer';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
@@ -30,6 +30,7 @@ import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
 import { RECENT_EXERCISE_IDS_KEY } from '../set_logging/recent_exercises_manager';
 import { clampReps, SetLoggingCard } from '../set_logging/set_logging_card';
 import { StrengthRepCounting } from './strength_rep_counting';
+import { readLiveSession, useLiveSessionSnapshot } from './use_live_session';
 import { useLiveSession, useLiveSessionWiring } from './widgets/live_session';
 import {
   REST_LABEL,
@@ -47,7 +48,6 @@ import {
 } from './widgets/session_components';
 import { useSessionPageRoute } from './widgets/session_finish';
 import { SessionStorageNotice } from './widgets/session_storage_notice';
-import type { SessionWatch } from './widgets/session_watch';
 import {
   COUNTING_MODE_MOTION,
   COUNTING_MODE_VOICE,
@@ -58,24 +58,20 @@ import './widgets/strength_session.css';
 export const STRENGTH_COUNTING_MODE_KEY = 'settings_strength_counting_mode';
 export const DEFAULT_EXERCISE_ID = 'barbell_squat';
 export const DEFAULT_REPS = 12;
-const MAX_PHASE_SECONDS = 86_400;
-const MAX_SET_INDEX = 9999;
 const WORK_COLOR = '#2CDC00';
 const REST_COLOR = '#FFAA00';
 const OVER_COLOR = '#FF0000';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-const clampSetIndex = (v: number) => clamp(Math.trunc(v), 1, MAX_SET_INDEX);
-const closedSeconds = (now: number, start: number) =>
-  clamp(Math.floor((now - start) / 1000), 0, MAX_PHASE_SECONDS);
 
 export function clampCountingMode(value: number | null): number {
   if (value === null || !Number.isFinite(value)) return COUNTING_MODE_MOTION;
   return clamp(Math.trunc(value), COUNTING_MODE_MOTION, COUNTING_MODE_VOICE);
 }
 
-/** A stored set log as the page holds it: only the figures that were actually recorded. */
-function entryFromSetLog(setLog: SegmentSetLog): SetLogEntry {
+/** A stored set log as the page shows it: only the figures that were actually recorded. */
+function entryFromSetLog(setLog: SegmentSetLog | null): SetLogEntry | null {
+  if (!setLog || setLog.exerciseId === '') return null;
   const entry: { exerciseId: string; weight?: number; reps?: number; duration?: number } = {
     exerciseId: setLog.exerciseId,
   };
@@ -89,20 +85,8 @@ function setLogFromEntry(entry: SetLogEntry): SegmentSetLog {
   return new SegmentSetLog(entry.exerciseId, entry.weight ?? 0, entry.reps ?? 0, entry.duration ?? null);
 }
 
-interface StrengthState {
-  started: boolean;
-  working: boolean;
-  setIndex: number;
-  phaseStart: number | null;
-  phaseSeconds: number;
-  totalSeconds: number;
-  lastWorkSeconds: number | null;
-  lastRestSeconds: number | null;
-  heartRate: number | null;
-  calories: number | null;
-  rows: SegmentRowData[];
-  setEntries: SetLogEntry[];
-  currentSetEntry: SetLogEntry | null;
+/** What the user is about to log and how the page is shown; the phases themselves are the engine's. */
+interface StrengthForm {
   exerciseId: string;
   weight: number;
   reps: number;
@@ -111,21 +95,9 @@ interface StrengthState {
   countingMode: number;
 }
 
-function initialState(): StrengthState {
-  return {
-    started: false,
-    working: true,
-    setIndex: 1,
-    phaseStart: null,
-    phaseSeconds: 0,
-    totalSeconds: 0,
-    lastWorkSeconds: null,
-    lastRestSeconds: null,
-    heartRate: null,
-    calories: null,
-    rows: [],
-    setEntries: [],
-    currentSetEntry: null,
+/** The form of a page opened over a live session offers the last logged set again. */
+function initialForm(phases: StrengthPhaseSnapshot | null): StrengthForm {
+  const form: StrengthForm = {
     exerciseId: DEFAULT_EXERCISE_ID,
     weight: 0,
     reps: DEFAULT_REPS,
@@ -133,60 +105,27 @@ function initialState(): StrengthState {
     restTab: 0,
     countingMode: COUNTING_MODE_MOTION,
   };
+  const closed = phases?.closed ?? [];
+  for (let i = closed.length - 1; i >= 0; i--) {
+    const entry = closed[i].phase === 'working' ? entryFromSetLog(closed[i].setLog) : null;
+    if (!entry) continue;
+    form.exerciseId = entry.exerciseId;
+    form.weight = entry.weight ?? 0;
+    if (entry.reps !== undefined) form.reps = entry.reps;
+    break;
+  }
+  return form;
 }
 
-/** Adopts the engine's session of this activity, rebuilding the rows from its closed phases. */
-function adoptSession(
-  s: StrengthState,
-  activity: ActivityType,
-  engine: WorkoutService,
-  watch: SessionWatch,
-): void {
-  const session = engine.currentSession;
-  if (!session || session.activity !== activity) return;
-  s.started = true;
-  s.working = session.strengthPhase === 'working';
-  s.totalSeconds = session.elapsedSeconds;
-  watch.sessionStartSec = session.startedAt.getTime() / 1000;
-  s.setIndex = session.strengthSetIndex;
-  s.phaseStart = session.strengthPhaseStartUtcMs;
-  s.phaseSeconds = closedSeconds(nowMs(), s.phaseStart);
-  restoreSegments(s, session, watch);
-}
-
-function restoreSegments(s: StrengthState, session: WorkoutSession, watch: SessionWatch): void {
-  if (!s.started || s.rows.length > 0 || session.segments.length === 0) return;
-  s.rows = [];
-  s.setEntries = [];
-  let lastEntry: SetLogEntry | null = null;
-  for (const segment of session.segments) {
-    const label = segment.phase === 'working' ? WORK_LABEL : REST_LABEL;
-    const seconds = clamp(Math.round((segment.endMs - segment.startMs) / 1000), 0, MAX_PHASE_SECONDS);
-    let entry: SetLogEntry | null = null;
-    if (segment.setLog && segment.setLog.exerciseId !== '') {
-      entry = entryFromSetLog(segment.setLog);
-      if (label === WORK_LABEL) {
-        s.setEntries.push(entry);
-        lastEntry = entry;
-      }
-    }
-    s.rows.push(new SegmentRowData(label, seconds, entry));
-    // The card of a reopened rest shows (and saves) the time of the set just closed.
-    if (label === WORK_LABEL) s.lastWorkSeconds = seconds;
-    else s.lastRestSeconds = seconds;
-  }
-  s.working = session.strengthPhase === 'working';
-  s.setIndex = clampSetIndex(session.strengthSetIndex);
-  s.phaseStart = session.strengthPhaseStartUtcMs;
-  watch.phaseStartSec = s.phaseStart / 1000;
-  // During a rest the last logged set is the one the card corrects. During a work phase the set
-  // in progress has no entry yet: ending it logs what the user is doing now.
-  s.currentSetEntry = s.working ? null : lastEntry;
-  if (lastEntry) {
-    s.exerciseId = lastEntry.exerciseId;
-    s.weight = lastEntry.weight ?? 0;
-    if (lastEntry.reps !== undefined) s.reps = lastEntry.reps;
-  }
+function rowsOf(phases: StrengthPhaseSnapshot): SegmentRowData[] {
+  return phases.closed.map(
+    (p) =>
+      new SegmentRowData(
+        p.phase === 'working' ? WORK_LABEL : REST_LABEL,
+        p.seconds,
+        entryFromSetLog(p.setLog),
+      ),
+  );
 }
 
 export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
@@ -197,13 +136,19 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const live = useLiveSession();
   const { mounted, watch } = live;
+  const snapshot = useLiveSessionSnapshot(engine, activity);
+  const phases = snapshot.strength;
+  /** The phases as they stand now, for handlers that run between two frames. */
+  const phasesNow = () => readLiveSession(engine, activity).strength;
 
-  const stateRef = useRef<StrengthState | null>(null);
-  if (stateRef.current === null) {
-    stateRef.current = initialState();
-    adoptSession(stateRef.current, activity, engine, watch);
+  const formRef = useRef<StrengthForm | null>(null);
+  if (formRef.current === null) {
+    if (live.adopt(engine, activity) && phases) watch.phaseStartSec = phases.phaseStartMs / 1000;
+    formRef.current = initialForm(phases);
   }
-  const s = stateRef.current;
+  const s = formRef.current;
+  // A reading the watch sent, shown until the next tick reads the engine again.
+  const watchReading = useRef<{ heartRate?: number | null; calories?: number | null }>({});
 
   const motionRef = useRef<MotionRepCounterService | null>(null);
   motionRef.current ??= MotionRepCounterService.fromSensitivity(settings.motionSensitivity);
@@ -219,14 +164,15 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
     counter: motion,
     announcer: WorkoutVoiceAnnouncer.instance,
     voiceIntervalSeconds: () => AppSettings.instance.voiceCountIntervalSeconds,
-    isWorking: () => mounted.current && s.started && s.working,
+    isWorking: () => mounted.current && phasesNow()?.working === true,
     isOpen: () => mounted.current,
     countingMode: () => s.countingMode,
     onChanged: () => {
       if (mounted.current) redraw();
     },
     onCounted: (n) => {
-      if (!s.working && !s.repsEdited && s.currentSetEntry === null) s.reps = n;
+      const now = phasesNow();
+      if (now && !now.working && !s.repsEdited && now.restingSetLog === null) s.reps = n;
     },
   });
   const counting = countingRef.current;
@@ -235,10 +181,11 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const watchStatus = (idle: boolean) =>
     watch.status(idle, activity, engine, () => {
       const reminder = AppSettings.instance.restReminder;
+      const now = phasesNow();
       return {
-        isRunning: s.started && s.working,
-        working: s.working,
-        setIndex: s.setIndex,
+        isRunning: now?.working === true,
+        working: now?.working ?? true,
+        setIndex: now?.setIndex ?? 1,
         extra: {
           restReminderThresholdSeconds: reminder.thresholdSeconds,
           restReminderEnabled: reminder.isEnabled,
@@ -246,20 +193,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
       };
     });
 
-  // --- the phase machine ---
-
-  const replaceServiceSegmentSetLog = (rowIndex: number, entry: SetLogEntry) => {
-    const session = engine.currentSession;
-    if (!s.started || !session || session.activity !== activity) return;
-    if (rowIndex < 0 || rowIndex >= session.segments.length) return;
-    const old = session.segments[rowIndex];
-    session.segments[rowIndex] = new WorkoutSessionSegment(
-      old.phase,
-      old.startMs,
-      old.endMs,
-      setLogFromEntry(entry),
-    );
-  };
+  // --- the phase taps, handed to the engine's phase machine ---
 
   const buildAutoSetLogEntry = (seconds: number, reps: number): SetLogEntry | null => {
     const exercise = ExerciseLibrary.findById(s.exerciseId);
@@ -276,65 +210,28 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
     return entry;
   };
 
-  const resolveSetLogForPause = (count: number, seconds: number): SetLogEntry | null => {
-    if (s.currentSetEntry) return s.currentSetEntry;
-    return buildAutoSetLogEntry(seconds, clampReps(count >= 1 ? count : s.reps));
-  };
-
-  const upsertCurrentSetLog = (entry: SetLogEntry) => {
-    const current = s.currentSetEntry;
-    const at = current ? s.setEntries.indexOf(current) : -1;
-    if (at >= 0) s.setEntries[at] = entry;
-    else s.setEntries.push(entry);
-    s.currentSetEntry = entry;
-  };
-
   const togglePhase = () => {
-    const wasWorking = s.working;
-    const session = engine.currentSession;
+    const before = phasesNow();
+    if (!before) return;
     const now = nowMs();
-    const phase = session?.strengthPhase ?? (s.working ? 'working' : 'resting');
-    const phaseStart = session?.strengthPhaseStartUtcMs ?? s.phaseStart ?? now;
-    const seconds = closedSeconds(now, phaseStart);
+    const wasWorking = before.working;
+    const count = counting.shownCount ?? 0;
+    const entry = wasWorking
+      ? buildAutoSetLogEntry(phaseSeconds(before.phaseStartMs, now), clampReps(count >= 1 ? count : s.reps))
+      : null;
+    engine.strength.closePhase(entry ? setLogFromEntry(entry) : null, now);
     update(() => {
+      s.repsEdited = false;
       if (wasWorking) {
-        s.lastWorkSeconds = seconds;
-        const count = counting.shownCount ?? 0;
-        const entry = resolveSetLogForPause(count, seconds);
-        if (entry) upsertCurrentSetLog(entry);
-        s.rows = [...s.rows, new SegmentRowData(WORK_LABEL, seconds, entry)];
-        session?.segments.push(
-          new WorkoutSessionSegment(phase, phaseStart, now, entry ? setLogFromEntry(entry) : null),
-        );
-        s.working = false;
         s.restTab = 0;
-        s.repsEdited = false;
         if (count > 0) s.reps = clampReps(count);
-        void WorkoutVoiceAnnouncer.instance.playPhraseIfEnabled('p5');
-        RestReminderService.instance.onPause(AppSettings.instance.restReminder);
       } else {
-        s.lastRestSeconds = seconds;
-        s.rows = [...s.rows, new SegmentRowData(REST_LABEL, seconds, null)];
-        session?.segments.push(new WorkoutSessionSegment(phase, phaseStart, now, null));
-        s.working = true;
-        s.setIndex += 1;
-        s.currentSetEntry = null;
-        s.repsEdited = false;
         counting.shownCount = 0;
         counting.resetWatchBase();
         counting.highestAnnounced = 0;
-        RestReminderService.instance.cancelReminder();
-        void WorkoutVoiceAnnouncer.instance.playPhraseIfEnabled('p6');
-      }
-      s.phaseSeconds = 0;
-      s.phaseStart = now;
-      watch.phaseStartSec = now / 1000;
-      if (session) {
-        session.strengthPhase = s.working ? 'working' : 'resting';
-        session.strengthPhaseStartUtcMs = now;
-        session.strengthSetIndex = clampSetIndex(s.setIndex);
       }
     });
+    watch.phaseStartSec = now / 1000;
     void watch.push(true);
     if (wasWorking) {
       void counting.stopForSet();
@@ -345,32 +242,14 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   };
 
   const startWorkout = async () => {
-    // The page writes the new session's phase fields even when it has left the screen meanwhile.
     if (!(await live.startSession())) return;
-    const now = nowMs();
     const session = engine.currentSession;
-    if (session) {
-      session.segments.length = 0;
-      session.strengthPhase = 'working';
-      session.strengthPhaseStartUtcMs = now;
-      session.strengthSetIndex = 1;
-    }
+    const startMs = session ? session.strengthPhaseStartUtcMs : nowMs();
     update(() => {
-      s.started = true;
-      s.working = true;
       counting.shownCount = 0;
       counting.resetWatchBase();
-      s.rows = [];
-      s.setEntries = [];
-      s.currentSetEntry = null;
-      s.setIndex = 1;
-      s.phaseStart = now;
-      s.phaseSeconds = 0;
-      s.totalSeconds = 0;
-      s.lastWorkSeconds = null;
-      s.lastRestSeconds = null;
     });
-    watch.track((session ? session.startedAt.getTime() : now) / 1000, now / 1000);
+    watch.track((session ? session.startedAt.getTime() : startMs) / 1000, startMs / 1000);
     counting.highestAnnounced = 0;
     void watch.push(true);
     void watch.startWorkout('strengthTraining', false);
@@ -378,24 +257,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   };
 
   const onSaveSet = (entry: SetLogEntry) => {
-    update(() => {
-      const current = s.currentSetEntry;
-      const at = current ? s.setEntries.indexOf(current) : -1;
-      if (at >= 0) s.setEntries[at] = entry;
-      else s.setEntries.push(entry);
-      s.currentSetEntry = entry;
-      let last = -1;
-      for (let i = s.rows.length - 1; i >= 0; i--) {
-        if (s.rows[i].label === WORK_LABEL) {
-          last = i;
-          break;
-        }
-      }
-      if (last >= 0) {
-        s.rows = s.rows.map((row, i) => (i === last ? row.copyWith(entry) : row));
-        replaceServiceSegmentSetLog(last, entry);
-      }
-    });
+    engine.strength.replaceLastSetLog(setLogFromEntry(entry));
   };
 
   const onEditSegment = (rowIndex: number, row: SegmentRowData) => {
@@ -409,10 +271,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
         seconds={row.seconds}
         accentColor={activity.cssColor}
         onSave={(edited) => {
-          update(() => {
-            s.rows = s.rows.map((r, i) => (i === rowIndex ? r.copyWith(edited) : r));
-          });
-          replaceServiceSegmentSetLog(rowIndex, edited);
+          engine.strength.replaceSetLog(rowIndex, setLogFromEntry(edited));
         }}
       />,
       { name: 'segment-edit' },
@@ -421,13 +280,6 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
 
   const finishAndSave = async () => {
     await counting.stopForSet();
-    const session = engine.currentSession;
-    const now = nowMs();
-    if (session && Math.floor((now - session.strengthPhaseStartUtcMs) / 1000) > 0) {
-      session.segments.push(
-        new WorkoutSessionSegment(session.strengthPhase, session.strengthPhaseStartUtcMs, now, null),
-      );
-    }
     await live.finish();
   };
 
@@ -451,29 +303,23 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
     engine,
     route: page,
     watchStatus,
-    isStarted: () => s.started,
-    isRunning: () => s.working,
+    isStarted: () => phasesNow() !== null,
+    isRunning: () => phasesNow()?.working === true,
     start: startWorkout,
     togglePause: togglePhase,
     finishAndSave,
     onTick: () => {
-      const session = engine.currentSession;
-      if (!s.started || !session) return;
-      s.phaseStart = session.strengthPhaseStartUtcMs;
-      s.working = session.strengthPhase === 'working';
-      s.setIndex = clampSetIndex(session.strengthSetIndex);
+      if (!phasesNow()) return;
       update(() => {
-        s.totalSeconds = session.elapsedSeconds;
-        s.phaseSeconds = s.phaseStart === null ? 0 : closedSeconds(nowMs(), s.phaseStart);
-        s.heartRate = engine.currentHeartRate;
-        s.calories = session.activeCaloriesKcal;
+        watchReading.current = {};
       });
       void watch.maybePush();
     },
     onWatchMetric: (metric, value) => {
-      if (metric === 'heartRate') update(() => (s.heartRate = value === null ? null : Math.trunc(value)));
-      else if (metric === 'activeCalories' || metric === 'activeCaloriesKcal') {
-        update(() => (s.calories = value));
+      if (metric === 'heartRate') {
+        update(() => (watchReading.current.heartRate = value === null ? null : Math.trunc(value)));
+      } else if (metric === 'activeCalories' || metric === 'activeCaloriesKcal') {
+        update(() => (watchReading.current.calories = value));
       }
     },
     onWatchEvent: (kind, event) => {
@@ -492,7 +338,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
         debugLog(`[StrengthSession] Counting mode not read: ${errorText(error)}`);
       }
       // The counting of a set in progress follows the stored mode.
-      if (mounted.current && s.started && s.working) void counting.startForSet();
+      if (mounted.current && phasesNow()?.working === true) void counting.startForSet();
     })();
     void (async () => {
       try {
@@ -522,8 +368,14 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const c = theme.colorScheme;
   const reminder = AppSettings.instance.restReminder;
   const threshold = reminder.thresholdSeconds;
-  const restFraction = threshold > 0 ? clamp(s.phaseSeconds / threshold, 0, 1) : 1;
-  const phaseColor = s.working ? WORK_COLOR : s.phaseSeconds < threshold ? REST_COLOR : OVER_COLOR;
+  const working = phases?.working ?? true;
+  const phaseSecondsShown = phases?.phaseSeconds ?? 0;
+  const restFraction = threshold > 0 ? clamp(phaseSecondsShown / threshold, 0, 1) : 1;
+  const phaseColor = working ? WORK_COLOR : phaseSecondsShown < threshold ? REST_COLOR : OVER_COLOR;
+  const heartRate =
+    watchReading.current.heartRate !== undefined ? watchReading.current.heartRate : snapshot.heartRate;
+  const calories =
+    watchReading.current.calories !== undefined ? watchReading.current.calories : snapshot.activeCaloriesKcal;
 
   return (
     <div
@@ -549,27 +401,27 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
         }
       />
       <SessionStorageNotice />
-      {s.started ? (
+      {phases ? (
         <div className="k-session-body">
           <div className="k-strength-title" data-testid="strength-title">
-            {`第${s.setIndex}组 ${s.working ? '锻炼中' : '休息中'}`}
+            {`第${phases.setIndex}组 ${working ? '锻炼中' : '休息中'}`}
           </div>
           <div className="k-strength-phase-time" data-testid="phase-time">
-            {formatDuration(s.phaseSeconds)}
+            {formatDuration(phases.phaseSeconds)}
           </div>
           <div className="k-strength-bar" style={{ background: withAlpha(phaseColor, 0.18) }}>
-            <span style={{ width: `${(s.working ? 1 : restFraction) * 100}%`, background: phaseColor }} />
+            <span style={{ width: `${(working ? 1 : restFraction) * 100}%`, background: phaseColor }} />
           </div>
-          {s.working ? (
+          {working ? (
             <>
               <StatsCard
                 rows={[
-                  { label: '上次锻炼', value: formatDurationOrDash(s.lastWorkSeconds) },
-                  { label: '上次休息', value: formatDurationOrDash(s.lastRestSeconds) },
-                  { label: '总锻炼时间', value: formatDuration(s.totalSeconds) },
+                  { label: '上次锻炼', value: formatDurationOrDash(phases.lastWorkSeconds) },
+                  { label: '上次休息', value: formatDurationOrDash(phases.lastRestSeconds) },
+                  { label: '总锻炼时间', value: formatDuration(snapshot.elapsedSeconds) },
                 ]}
               />
-              <HeartRateZoneCard heartRate={s.heartRate} activeCaloriesKcal={s.calories} />
+              <HeartRateZoneCard heartRate={heartRate} activeCaloriesKcal={calories} />
               <RepCountCard
                 count={counting.shownCount ?? 0}
                 source={counting.sourceLabel}
@@ -591,8 +443,8 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
               />
               {s.restTab === 0 && (
                 <SetLoggingCard
-                  setIndex={s.setIndex - 1}
-                  durationSeconds={s.lastWorkSeconds ?? 0}
+                  setIndex={phases.setIndex - 1}
+                  durationSeconds={phases.lastWorkSeconds ?? 0}
                   exerciseId={s.exerciseId}
                   onExerciseChanged={(id) => update(() => (s.exerciseId = id))}
                   weight={s.weight}
@@ -606,18 +458,16 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
                   }
                   onSave={onSaveSet}
                   isEditing={false}
-                  isLogged={s.currentSetEntry !== null}
+                  isLogged={phases.restingSetLog !== null}
                   accentColor={accent}
                 />
               )}
-              {s.restTab === 1 && <SegmentListCard rows={s.rows} onEdit={onEditSegment} />}
-              {s.restTab === 2 && (
-                <HeartRateZoneCard heartRate={s.heartRate} activeCaloriesKcal={s.calories} />
-              )}
+              {s.restTab === 1 && <SegmentListCard rows={rowsOf(phases)} onEdit={onEditSegment} />}
+              {s.restTab === 2 && <HeartRateZoneCard heartRate={heartRate} activeCaloriesKcal={calories} />}
             </>
           )}
           <StrengthControlPanel
-            isWorking={s.working}
+            isWorking={working}
             onTogglePhase={togglePhase}
             onFinish={() => void stopSession()}
           />

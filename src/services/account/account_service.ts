@@ -5,6 +5,7 @@
  */
 import { ApiConfig } from '../../config/api_config';
 import { type HttpResponse, http } from '../../platform/http/index';
+import { AuthSessionEvents } from '../backend/auth_session_events';
 import { AuthSessionManager } from '../backend/auth_session_manager';
 import { DeviceIdProvider } from '../backend/device_id_provider';
 import { bearer, type Reply, replyObject } from './account_http';
@@ -130,8 +131,12 @@ export const AccountService = {
     return { ok: response.status === 200 && reply?.success === true, reply: reply ?? {} };
   },
 
-  /** POST /v1/users/logout; its answer does not matter and its failure is swallowed. */
+  /**
+   * POST /v1/users/logout; its answer does not matter and its failure is swallowed. A live workout
+   * is finished and uploaded with the token before the backend revokes it.
+   */
   async logout(token: string): Promise<void> {
+    await AuthSessionEvents.beforeSignOut();
     try {
       await rotated(await http.post(url('/v1/users/logout'), { headers: bearer(token) }));
     } catch {

@@ -44,6 +44,8 @@ export const AuthSessionManager = {
     if (invalidating) return;
     invalidating = true;
     try {
+      // The live workout is finished as the workout of the user it belongs to first.
+      await AuthSessionEvents.beforeSignOut();
       const prefs = preferences();
       for (const key of SIGNED_IN_KEYS) await prefs.remove(key);
       try {

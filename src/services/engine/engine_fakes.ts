@@ -80,9 +80,9 @@ export interface EngineHarness {
   holdRowWrites: { on: boolean };
 }
 
-/** `real` swaps the fake sensor readings or voice for real services. */
+/** `real` swaps the fake sensor readings, voice or upload for real services. */
 export function buildEngine(
-  real: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth' | 'voice'>> = {},
+  real: Partial<Pick<WorkoutEngineDeps, 'metrics' | 'bluetooth' | 'voice' | 'sync'>> = {},
 ): EngineHarness {
   const metrics = new FakeMetrics();
   const bluetooth = new FakeBluetooth();

@@ -16,6 +16,7 @@ import { registerTestReset } from '../../toolkit/test_reset';
 import { nowDate, nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
+import { AuthSessionEvents } from '../backend/auth_session_events';
 import { SessionKeys } from '../backend/session_keys';
 import { C1ControlCancelled, C1TrainingState } from '../bike/c1_workout_link';
 import { CyclingCoach } from '../bike/cycling_coach';
@@ -25,6 +26,7 @@ import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
 import { setWorkoutDocumentKeys } from '../store/session_rows';
+import { PausePhaseClock, StrengthPhaseMachine } from './session_phases';
 import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
@@ -112,10 +114,17 @@ export class WorkoutService extends ChangeNotifier {
   }
 
   private readonly _deps: WorkoutEngineDeps;
+  /** The set and rest phases of the live strength session. */
+  readonly strength: StrengthPhaseMachine;
+  /** When the live session's running or paused span began. */
+  readonly pausePhase: PausePhaseClock;
   private _currentSession: WorkoutSession | null = null;
   /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
   private _leftoverDraftSettled = false;
   private _offPageExit: (() => void) | null = null;
+  private readonly _offSignOut: () => void;
+  /** The upload of the workout stored last, which a sign-out waits for. */
+  private _finishUpload: Promise<void> = Promise.resolve();
   private _tickTimer: Timer | null = null;
   private _draftTimer: Timer | null = null;
   private _journalTimer: Timer | null = null;
@@ -144,6 +153,10 @@ export class WorkoutService extends ChangeNotifier {
   constructor(deps: WorkoutEngineDeps) {
     super();
     this._deps = deps;
+    this.strength = new StrengthPhaseMachine(this, deps);
+    this.pausePhase = new PausePhaseClock(this);
+    this.addListener(() => this.pausePhase.observe());
+    this._offSignOut = AuthSessionEvents.addSignOutStep(() => this.finishForSignOut());
     deps.bike.addListener(this._bikeListener);
   }
 
@@ -420,8 +433,10 @@ export class WorkoutService extends ChangeNotifier {
     // The finish is recorded before anything can wait: the time stops at the tap, and the saved
     // state says so, so a page killed from here on finishes this workout at the next start
     // instead of taking it up again.
-    session.stopAt(nowMs());
+    const tappedAt = nowMs();
+    session.stopAt(tappedAt);
     this._catchUp(session);
+    this.strength.closeForFinish(session, tappedAt);
     d.restReminder.cancelReminder();
     this._stopTickTimer();
     this._stopDraftTimer();
@@ -504,7 +519,7 @@ export class WorkoutService extends ChangeNotifier {
     session.savedToHistory = saved;
     if (saved) {
       d.historyChanged();
-      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+      this._finishUpload = d.sync.syncJustFinishedSession(session.id).catch(ignore);
     } else {
       session.keptInEmergencyStore = await this._keepInEmergencyStore(session);
       // Its draft and journal must not bring it back as live: the next start moves the kept
@@ -517,7 +532,19 @@ export class WorkoutService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Before a sign-out: the live session is finished and stored as the workout of the user still
+   * signed in, and its upload (when sync allows) is awaited while that user's token is there. The
+   * next user never gets it.
+   */
+  async finishForSignOut(): Promise<void> {
+    if (!this._currentSession) return;
+    const session = await this.stopSession();
+    if (session?.savedToHistory) await this._finishUpload;
+  }
+
   dispose(): void {
+    this._offSignOut();
     this._offPageExit?.();
     this._offPageExit = null;
     this._deps.bike.removeListener(this._bikeListener);

@@ -20,9 +20,11 @@ const PROFILE_KEYS = [
 export const LocalUserDataReset = {
   /**
    * Signs out and clears the profile and the workout draft. Workout sync, the workout history, the
-   * device id and the activity list stay.
+   * device id and the activity list stay; a live workout is finished and kept first.
    */
   async resetAll(): Promise<void> {
+    // A live workout is stored as the workout of the user who is signing out.
+    await AuthSessionEvents.beforeSignOut();
     const prefs = preferences();
     for (const key of SIGNED_IN_KEYS) await prefs.remove(key);
     AuthSessionEvents.notifyChanged();

@@ -5,7 +5,7 @@
  * start, or kept nowhere but on screen, with a retry.
  */
 
-import { WorkoutRecord } from '../../../models/workout_record';
+import type { WorkoutRecord } from '../../../models/workout_record';
 import type { WorkoutSession } from '../../../models/workout_session';
 import { WorkoutService } from '../../../services/engine/workout_service';
 import { StoreHealth } from '../../../services/store/store_health';
@@ -14,6 +14,7 @@ import { lazyPage } from '../../../toolkit/lazy_page';
 import { type NavigatorController, useRouteScope } from '../../../toolkit/navigator';
 import { AppToast } from '../../../widgets/app_toast';
 import { FilledButton, TextButton, useCloseRoute } from '../../../widgets/dialog_buttons';
+import { finishedWorkoutRecord } from './history_record';
 
 const WorkoutDetailPage = lazyPage(
   () => import('../../workout_detail/workout_detail_page'),
@@ -47,23 +48,6 @@ export type FinishOutcome =
   /** The page left the screen meanwhile: do nothing more. */
   | { kind: 'left' };
 
-export function workoutRecordFromSession(session: WorkoutSession): WorkoutRecord {
-  const activity = session.activity;
-  const start = session.startedAt;
-  return new WorkoutRecord({
-    id: session.id,
-    activityType: activity,
-    activityName: activity.displayName,
-    icon: activity.icon,
-    color: activity.color,
-    startTime: start,
-    endTime: new Date(start.getTime() + session.elapsedSeconds * 1000),
-    activeCaloriesKcal: session.activeCaloriesKcal,
-    avgHeartRate: session.averageHeartRate,
-    distanceMeters: session.distanceMeters,
-  });
-}
-
 /** Stops the session (also when the page has left: the workout is still stored) and says what to show. */
 export async function finishSession(
   isMounted: () => boolean,
@@ -72,14 +56,16 @@ export async function finishSession(
   return outcomeOf(await engine.stopSession(), isMounted);
 }
 
-function outcomeOf(session: WorkoutSession | null, isMounted: () => boolean): FinishOutcome {
+async function outcomeOf(session: WorkoutSession | null, isMounted: () => boolean): Promise<FinishOutcome> {
   // A workout kept nowhere must stay on screen, whether or not its page is.
   if (session && !session.savedToHistory && !session.keptInEmergencyStore)
     return { kind: 'notKept', session };
   if (!isMounted()) return { kind: 'left' };
   if (!session) return { kind: 'noSession' };
   if (!session.savedToHistory) return { kind: 'kept' };
-  return { kind: 'saved', record: workoutRecordFromSession(session) };
+  // The detail page and its poster get the history's record of the stored row.
+  const record = await finishedWorkoutRecord(session);
+  return isMounted() ? { kind: 'saved', record } : { kind: 'left' };
 }
 
 /** What the page does with the outcome: the detail page in its place, or it closes. */
@@ -176,7 +162,7 @@ async function retryUntilKept(
       return;
     }
     if (choice !== 'retry') continue;
-    const outcome = outcomeOf(await engine.retrySaveFinished(session), isMounted);
+    const outcome = await outcomeOf(await engine.retrySaveFinished(session), isMounted);
     if (outcome.kind === 'notKept') continue;
     if (outcome.kind === 'left') {
       AppToast.show(session.savedToHistory ? SAVED_TEXT : SAVE_FAILED_TEXT);

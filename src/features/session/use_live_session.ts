@@ -1,0 +1,88 @@
+/**
+ * One reading of the engine's live session as a page of one activity kind shows it. The pages keep
+ * no copy of the session: they read this snapshot on every frame, and the engine's figures (time,
+ * phases, calories, distance) are the same on every screen that shows them.
+ */
+import { useEffect, useReducer } from 'react';
+import type { ActivityType } from '../../models/activity_type';
+import type { WorkoutSession } from '../../models/workout_session';
+import {
+  type PausePhase,
+  phaseSeconds,
+  type StrengthPhaseSnapshot,
+  strengthSnapshot,
+  usesStrengthPhases,
+} from '../../services/engine/session_phases';
+import type { WorkoutService } from '../../services/engine/workout_service';
+import { useListenable } from '../../toolkit/use_listenable';
+import { nowMs } from '../../utils/clock';
+
+type SnapshotEngine = Pick<WorkoutService, 'currentSession' | 'currentHeartRate' | 'pausePhase'>;
+
+export interface LiveSessionSnapshot {
+  /** The engine's session when it is of the page's kind. */
+  readonly session: WorkoutSession | null;
+  /** The kind of a live session of another kind, which the page does not show. */
+  readonly otherActivity: ActivityType | null;
+  readonly started: boolean;
+  readonly running: boolean;
+  readonly elapsedSeconds: number;
+  readonly heartRate: number | null;
+  readonly activeCaloriesKcal: number | null;
+  readonly distanceMeters: number | null;
+  /** The running or paused span in progress, with the length of the last pause. */
+  readonly pause: (PausePhase & { readonly seconds: number }) | null;
+  /** The sets and rests of a strength session. */
+  readonly strength: StrengthPhaseSnapshot | null;
+}
+
+/** The live session of `activity`'s page as it stands at `now`. */
+export function readLiveSession(
+  engine: SnapshotEngine,
+  activity: ActivityType,
+  now: number = nowMs(),
+): LiveSessionSnapshot {
+  const current = engine.currentSession;
+  const session = current !== null && current.activity === activity ? current : null;
+  if (!session) {
+    return {
+      session: null,
+      otherActivity: current?.activity ?? null,
+      started: false,
+      running: false,
+      elapsedSeconds: 0,
+      heartRate: null,
+      activeCaloriesKcal: null,
+      distanceMeters: null,
+      pause: null,
+      strength: null,
+    };
+  }
+  const pause = engine.pausePhase.of(session, now);
+  return {
+    session,
+    otherActivity: null,
+    started: true,
+    running: !session.isPaused,
+    elapsedSeconds: session.elapsedSeconds,
+    heartRate: engine.currentHeartRate,
+    activeCaloriesKcal: session.activeCaloriesKcal,
+    distanceMeters: session.distanceMeters,
+    pause: { ...pause, seconds: phaseSeconds(pause.sinceMs, now) },
+    strength: usesStrengthPhases(session.activity) ? strengthSnapshot(session, now) : null,
+  };
+}
+
+/**
+ * The page's snapshot, read again on every engine notification and once a second, so the clocks
+ * that run while the engine does not tick (a rest, a pause) move on screen.
+ */
+export function useLiveSessionSnapshot(engine: WorkoutService, activity: ActivityType): LiveSessionSnapshot {
+  useListenable(engine);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(redraw, 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return readLiveSession(engine, activity);
+}
