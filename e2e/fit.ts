@@ -65,3 +65,49 @@ export async function animationsSettled(root: Locator): Promise<void> {
     ).then(() => undefined),
   );
 }
+
+/**
+ * The buttons, chips and tabs under `root` whose label runs over more than one line: each run of
+ * text in one element must sit on one line.
+ */
+export async function wrappedLabels(root: Locator): Promise<string[]> {
+  return root.evaluate((top) => {
+    const controls = top.querySelectorAll(
+      'button, [role="button"], [role="tab"], [role="radio"], [role="checkbox"], [role="option"]',
+    );
+    const out: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Runs of text: the text nodes of one element, from its first to its last.
+      const runs = new Map<Element, Text[]>();
+      const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        if (!text.data.trim() || !text.parentElement) continue;
+        const list = runs.get(text.parentElement) ?? [];
+        list.push(text);
+        runs.set(text.parentElement, list);
+      }
+      for (const [el, texts] of runs) {
+        if (getComputedStyle(el).visibility === 'hidden') continue;
+        const range = document.createRange();
+        range.setStart(texts[0], 0);
+        const last = texts[texts.length - 1];
+        range.setEnd(last, last.length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length < 2) continue;
+        const first = rects[0];
+        if (rects.some((r) => Math.abs(r.top - first.top) > first.height / 2)) {
+          const label = texts
+            .map((t) => t.data)
+            .join('')
+            .trim();
+          const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+          out.push(`"${label}" runs over ${lines} lines`);
+        }
+      }
+    }
+    return out;
+  });
+}

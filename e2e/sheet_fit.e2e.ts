@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { animationsSettled, overflowing } from './fit';
+import { animationsSettled, overflowing, wrappedLabels } from './fit';
 
 const SHOTS = 'test-results/screens';
 /** Looked at by eye on the phone width most users have. */
 const PICTURED = new Set(['set-weight-picker', 'body-weight-picker', 'change-phone', 'dashboard-edit-sheet']);
 
 for (const width of [360, 390]) {
-  test(`every bottom sheet and dialog fits a ${width} px phone`, async ({ page }) => {
+  test(`every bottom sheet and dialog fits a ${width} px phone, each label on one line`, async ({ page }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width, height: 780 });
     const errors: string[] = [];
@@ -26,6 +26,7 @@ for (const width of [360, 390]) {
       await expect(content.locator(':scope > *'), name).toBeVisible();
       await animationsSettled(content);
       for (const p of await overflowing(content)) problems.push(`${name}: ${p}`);
+      for (const p of await wrappedLabels(content)) problems.push(`${name}: ${p}`);
       if (width === 390 && PICTURED.has(name)) await page.screenshot({ path: `${SHOTS}/sheet_${name}.png` });
       await page.evaluate(() => window.korvelSheets?.close());
       await expect(popup, name).toHaveCount(0);
