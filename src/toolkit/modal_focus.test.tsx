@@ -49,7 +49,7 @@ function setup() {
   return { layer, home: () => document.querySelector('.k-route') as HTMLElement };
 }
 
-const escape = () => fireEvent.keyDown(window, { key: 'Escape' });
+const pressEscape = () => fireEvent.keyDown(window, { key: 'Escape' });
 
 describe('modal routes for the keyboard and screen readers', () => {
   it('a sheet takes focus, hides what lies below, closes on Escape and gives focus back', async () => {
@@ -66,7 +66,7 @@ describe('modal routes for the keyboard and screen readers', () => {
     // Only the sheet is left for assistive technology.
     expect(screen.queryByRole('button', { name: '详情' })).toBeNull();
 
-    await act(async () => escape());
+    await act(async () => pressEscape());
     expect(rootNavigator()!.routes).toHaveLength(1);
     expect(home().hasAttribute('inert')).toBe(false);
     expect(document.activeElement).toBe(opener);
@@ -89,7 +89,7 @@ describe('modal routes for the keyboard and screen readers', () => {
     });
     expect(second).toBeDefined();
     expect(document.activeElement).toBe(screen.getByRole('alertdialog', { name: '放弃力量锻炼' }));
-    await act(async () => escape());
+    await act(async () => pressEscape());
     expect(document.activeElement).toBe(opener);
   });
 
@@ -98,14 +98,14 @@ describe('modal routes for the keyboard and screen readers', () => {
     await act(async () => {
       void showDialog(<Locked />, { barrierDismissible: false });
     });
-    await act(async () => escape());
+    await act(async () => pressEscape());
     expect(screen.getByRole('alertdialog', { name: '正在检查' })).toBeTruthy();
     await act(async () => rootNavigator()!.pop());
 
     await act(async () => {
       void rootNavigator()!.push(<Detail />);
     });
-    await act(async () => escape());
+    await act(async () => pressEscape());
     expect(rootNavigator()!.routes).toHaveLength(2);
   });
 
