@@ -1,6 +1,7 @@
 /**
- * Whether a part of the page fits the phone: the elements under `root` that reach past the right
- * edge of the screen, or that a box clipping its content cuts off at its right or bottom edge.
+ * Whether a part of the page fits the phone: the elements under `root` that reach past the left or
+ * right edge of the screen, or that a box clipping its content cuts off at its left, right or
+ * bottom edge (an end-aligned row spills out at its left).
  * Content that scrolls is not cut off: a strip meant to scroll sideways (a one-line flex row such
  * as the chips) hides its overflow on purpose, and so does a box that scrolls up and down below its
  * bottom. Any other box that scrolls sideways counts as overflowing.
@@ -29,9 +30,11 @@ export async function overflowing(root: Locator): Promise<string[]> {
       const s = style(el);
       if (s.visibility === 'hidden' || s.display === 'none') continue;
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // Nothing to see: empty boxes and the 1-pixel texts kept for screen readers only.
+      if (box.width === 0 || box.height === 0 || (box.width <= 1 && box.height <= 1)) continue;
       if (scrolls(s.overflowX) && !strip(s) && el.scrollWidth > el.clientWidth + 1)
         out.push(`${describe(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+      let left = 0;
       let right = width;
       let bottom = Number.POSITIVE_INFINITY;
       let sideways = false;
@@ -41,10 +44,15 @@ export async function overflowing(root: Locator): Promise<string[]> {
         const edge = a.getBoundingClientRect();
         if (strip(as)) sideways = true;
         if (scrolls(as.overflowY)) vertical = true;
-        if (!sideways && as.overflowX !== 'visible') right = Math.min(right, edge.right);
+        if (!sideways && as.overflowX !== 'visible') {
+          left = Math.max(left, edge.left);
+          right = Math.min(right, edge.right);
+        }
         if (!vertical && as.overflowY !== 'visible') bottom = Math.min(bottom, edge.bottom);
         if (a === top) break;
       }
+      if (!sideways && box.left < left - 0.5)
+        out.push(`${describe(el)} starts at x ${box.left.toFixed(1)} < ${left.toFixed(1)}`);
       if (!sideways && box.right > right + 0.5)
         out.push(`${describe(el)} ends at x ${box.right.toFixed(1)} > ${right.toFixed(1)}`);
       if (box.bottom > bottom + 0.5)

@@ -100,7 +100,13 @@ function useStackWhenCrowded(ref: { current: HTMLElement | null }): void {
     const el = ref.current;
     if (!el) return;
     el.removeAttribute('data-stacked');
-    if (el.scrollWidth > el.clientWidth + 1) el.setAttribute('data-stacked', '');
+    // The row is end-aligned, so what does not fit would spill out at its start, past any scroll
+    // width: add up the buttons' own widths instead.
+    const buttons = [...el.children];
+    const gap = Number.parseFloat(getComputedStyle(el).columnGap) || 0;
+    const needed = buttons.reduce((sum, b) => sum + b.getBoundingClientRect().width, 0);
+    if (needed + gap * Math.max(0, buttons.length - 1) > el.clientWidth + 1)
+      el.setAttribute('data-stacked', '');
   };
   // Labels may change on any render; the width changes with the screen.
   useLayoutEffect(check);
