@@ -4,7 +4,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { openShell, startYoga } from './live_session';
+import { openShell } from './live_session';
 
 const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -52,7 +52,17 @@ test('the consent gate and the four tabs', async ({ page }) => {
 test('a live session, its finish dialog and the detail page it saves', async ({ page }) => {
   test.setTimeout(90_000);
   await openShell(page);
-  await startYoga(page);
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  for (const kind of ['strengthTraining', 'yoga']) {
+    await page.locator(`[data-tab="workout"] [data-activity="${kind}"]`).click();
+    await expect(page.getByRole('button', { name: '开始', exact: true })).toBeVisible();
+    await expectAccessible(page, `${kind} start view`);
+    if (kind === 'yoga') break;
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '开始活动' })).toBeVisible();
+  }
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.getByText('锻炼中')).toBeVisible();
   await expectAccessible(page, 'live session');
 
   await page.getByRole('button', { name: '结束', exact: true }).click();

@@ -1,6 +1,6 @@
 /**
  * WCAG 2.1 contrast of colours written as "#rrggbb", and the darker shade of a colour (same hue
- * and saturation, less value) that white text reaches a given contrast on.
+ * and saturation, less value) that reaches a given contrast with a light one.
  */
 
 /** The minimum contrast of normal text at level AA. */
@@ -28,24 +28,35 @@ export function contrastRatio(a: string, b: string): number {
 const hex = (rgb: readonly number[]) =>
   `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 
+/** `top` at `alpha` over the opaque `bottom`. */
+export function blend(top: string, alpha: number, bottom: string): string {
+  const a = channels(top);
+  const b = channels(bottom);
+  return hex(a.map((c, i) => c * alpha + b[i] * (1 - alpha)));
+}
+
 /**
- * `color`, or its lightest shade that has at least `ratio` (4.5 by default) against white: white
- * text on it, or it as text on white.
+ * `color`, or its lightest shade (same hue and saturation, less value) that has at least `ratio`
+ * (4.5 by default) against the lighter `background` (white by default): as text on it, or with it
+ * as the background of text in that colour.
  */
-export function shadeAgainstWhite(color: string, ratio = AA_TEXT): string {
-  if (contrastRatio(color, '#FFFFFF') >= ratio) return color;
+export function shadeAgainst(color: string, background = '#FFFFFF', ratio = AA_TEXT): string {
+  if (contrastRatio(color, background) >= ratio) return color;
   const rgb = channels(color);
+  // Darker is less readable on a background darker than the colour.
+  if (luminanceOf(channels(background)) < luminanceOf(rgb)) return color;
+  const shade = (k: number) => hex(rgb.map((c) => c * k));
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 20; i++) {
     const mid = (lo + hi) / 2;
-    if (contrastRatio(hex(rgb.map((c) => c * mid)), '#FFFFFF') >= ratio) lo = mid;
+    if (contrastRatio(shade(mid), background) >= ratio) lo = mid;
     else hi = mid;
   }
   // Rounding to whole channels must not fall back below the ratio.
   let k = lo;
-  while (contrastRatio(hex(rgb.map((c) => c * k)), '#FFFFFF') < ratio) k -= 0.005;
-  return hex(rgb.map((c) => c * k));
+  while (k > 0 && contrastRatio(shade(k), background) < ratio) k -= 0.005;
+  return shade(Math.max(0, k));
 }
 
 /** Near-black text at 87 % opacity; on any colour it is at least as dark as this solid grey. */
@@ -66,5 +77,5 @@ export function labelColors(background: string, preferDark: boolean): { backgrou
   const light = { background, text: '#FFFFFF', ok: contrastRatio(background, '#FFFFFF') >= AA_TEXT };
   const chosen = (preferDark ? [dark, light] : [light, dark]).find((c) => c.ok);
   if (chosen) return { background: chosen.background, text: chosen.text };
-  return { background: shadeAgainstWhite(background), text: '#FFFFFF' };
+  return { background: shadeAgainst(background), text: '#FFFFFF' };
 }
