@@ -19,12 +19,19 @@ for (const width of [360, 390]) {
 
     const popup = page.locator('.k-route-popup');
     const problems: string[] = [];
+    const unnamed: string[] = [];
     for (const name of names) {
       await page.evaluate((n) => window.korvelSheets?.open(n), name);
       await expect(popup, name).toHaveCount(1, { timeout: 10_000 });
       const content = popup.locator('.k-popup');
       await expect(content.locator(':scope > *'), name).toBeVisible();
       await animationsSettled(content);
+      const dialog = content.locator('[aria-modal="true"]');
+      await expect(dialog, name).toHaveCount(1);
+      const named = await dialog.evaluate(
+        (d) => d.hasAttribute('aria-label') || d.hasAttribute('aria-labelledby'),
+      );
+      if (!named) unnamed.push(name);
       for (const p of await overflowing(content)) problems.push(`${name}: ${p}`);
       for (const p of await wrappedLabels(content)) problems.push(`${name}: ${p}`);
       if (width === 390 && PICTURED.has(name)) await page.screenshot({ path: `${SHOTS}/sheet_${name}.png` });
@@ -32,6 +39,14 @@ for (const width of [360, 390]) {
       await expect(popup, name).toHaveCount(0);
     }
     expect(problems).toEqual([]);
+    // Only the menus of choices and the spinner have no title to be named by.
+    expect(unnamed).toEqual([
+      'calendar-mode',
+      'version-checking',
+      'avatar-source',
+      'guided-step-actions',
+      'custom-task-actions',
+    ]);
     expect(errors).toEqual([]);
   });
 }

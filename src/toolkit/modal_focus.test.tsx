@@ -119,6 +119,31 @@ describe('modal routes for the keyboard and screen readers', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it.each([
+    ['a heading', <h2 key="t">修改昵称</h2>, '修改昵称'],
+    ['bold text', <strong key="t">编辑步骤</strong>, '编辑步骤'],
+    [
+      'a title by its class',
+      <div key="t" className="k-picker-title">
+        选择动作
+      </div>,
+      '选择动作',
+    ],
+  ])('a sheet is named by its title, %s, and not by its buttons', async (_, title, name) => {
+    setup();
+    await act(async () => {
+      void showModalBottomSheet(
+        <>
+          <button type="button">
+            <span className="k-option-title">取消</span>
+          </button>
+          {title}
+        </>,
+      );
+    });
+    expect(screen.getByRole('dialog', { name })).toBeTruthy();
+  });
+
   it('a field that focuses itself keeps the focus', async () => {
     setup();
     await act(async () => {

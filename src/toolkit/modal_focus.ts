@@ -18,13 +18,28 @@ export function popupDialog(popup: HTMLElement, routeId: number): HTMLElement | 
   if (!dialog.hasAttribute('role')) dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   if (!dialog.hasAttribute('aria-label') && !dialog.hasAttribute('aria-labelledby')) {
-    const title = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    const title = dialogTitle(dialog);
     if (title) {
       if (!title.id) title.id = `k-dialog-title-${routeId}`;
       dialog.setAttribute('aria-labelledby', title.id);
     }
   }
   return dialog;
+}
+
+/**
+ * A dialog's title: its first heading, else the first text of a title or header (by its class,
+ * or set in bold) that is not part of a control.
+ */
+function dialogTitle(dialog: HTMLElement): HTMLElement | null {
+  const heading = dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (heading) return heading;
+  const controls = 'button, input, select, textarea, [role="button"], [role="radio"], [role="option"]';
+  for (const el of dialog.querySelectorAll<HTMLElement>('[class*="title"], [class*="header"], strong')) {
+    if (!el.textContent?.trim() || el.closest(controls) || el.querySelector(controls)) continue;
+    return el;
+  }
+  return null;
 }
 
 /** Focuses `el` without scrolling, making it focusable by script when it is not a control. */
