@@ -26,6 +26,8 @@ for (const width of [360, 390]) {
       const content = popup.locator('.k-popup');
       await expect(content.locator(':scope > *'), name).toBeVisible();
       await animationsSettled(content);
+      // One dialog, modal: no dialog inside another.
+      await expect(content.locator('[role="dialog"], [role="alertdialog"]'), name).toHaveCount(1);
       const dialog = content.locator('[aria-modal="true"]');
       await expect(dialog, name).toHaveCount(1);
       const named = await dialog.evaluate(

@@ -39,13 +39,8 @@ export function showModalBottomSheet<T = unknown>(
   content: ReactNode,
   options: ModalOptions = {},
 ): Promise<T | undefined> {
-  const body = options.frameless ? (
-    content
-  ) : (
-    <div className="k-sheet" role="dialog" aria-modal="true">
-      {content}
-    </div>
-  );
+  // The navigator makes the sheet (or a dialog the content draws itself) a modal dialog.
+  const body = options.frameless ? content : <div className="k-sheet">{content}</div>;
   return target(options).push<T>(body, {
     kind: 'popup',
     placement: 'bottom',

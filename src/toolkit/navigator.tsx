@@ -315,9 +315,9 @@ class RouteFocus {
       this.openers.set(route.id, opener);
       this.pending = { enter: route };
     } else if (route === before) {
-      // The top route left; a route pushed before the view caught up wins over this.
-      if (!(this.pending && 'enter' in this.pending))
-        this.pending = { back: this.openers.get(route.id) ?? null };
+      // The top route left; another route pushed before the view caught up wins over this.
+      if (this.pending && 'enter' in this.pending && this.pending.enter !== route) return;
+      this.pending = { back: this.openers.get(route.id) ?? null };
     }
   }
 
