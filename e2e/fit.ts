@@ -1,6 +1,7 @@
 /**
- * Whether a part of the page fits the phone: the elements under `root` that reach past the right
- * edge of the screen, or that a box clipping its content cuts off at its right or bottom edge.
+ * Whether a part of the page fits the phone: the elements under `root` that reach past the left or
+ * right edge of the screen, or that a box clipping its content cuts off at its left, right or
+ * bottom edge (an end-aligned row spills out at its left).
  * Content that scrolls is not cut off: a strip meant to scroll sideways (a one-line flex row such
  * as the chips) hides its overflow on purpose, and so does a box that scrolls up and down below its
  * bottom. Any other box that scrolls sideways counts as overflowing.
@@ -29,9 +30,11 @@ export async function overflowing(root: Locator): Promise<string[]> {
       const s = style(el);
       if (s.visibility === 'hidden' || s.display === 'none') continue;
       const box = el.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
+      // Nothing to see: empty boxes and the 1-pixel texts kept for screen readers only.
+      if (box.width === 0 || box.height === 0 || (box.width <= 1 && box.height <= 1)) continue;
       if (scrolls(s.overflowX) && !strip(s) && el.scrollWidth > el.clientWidth + 1)
         out.push(`${describe(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+      let left = 0;
       let right = width;
       let bottom = Number.POSITIVE_INFINITY;
       let sideways = false;
@@ -41,10 +44,15 @@ export async function overflowing(root: Locator): Promise<string[]> {
         const edge = a.getBoundingClientRect();
         if (strip(as)) sideways = true;
         if (scrolls(as.overflowY)) vertical = true;
-        if (!sideways && as.overflowX !== 'visible') right = Math.min(right, edge.right);
+        if (!sideways && as.overflowX !== 'visible') {
+          left = Math.max(left, edge.left);
+          right = Math.min(right, edge.right);
+        }
         if (!vertical && as.overflowY !== 'visible') bottom = Math.min(bottom, edge.bottom);
         if (a === top) break;
       }
+      if (!sideways && box.left < left - 0.5)
+        out.push(`${describe(el)} starts at x ${box.left.toFixed(1)} < ${left.toFixed(1)}`);
       if (!sideways && box.right > right + 0.5)
         out.push(`${describe(el)} ends at x ${box.right.toFixed(1)} > ${right.toFixed(1)}`);
       if (box.bottom > bottom + 0.5)
@@ -64,4 +72,50 @@ export async function animationsSettled(root: Locator): Promise<void> {
         .map((a) => a.finished.catch(() => {})),
     ).then(() => undefined),
   );
+}
+
+/**
+ * The buttons, chips and tabs under `root` whose label runs over more than one line: each run of
+ * text in one element must sit on one line.
+ */
+export async function wrappedLabels(root: Locator): Promise<string[]> {
+  return root.evaluate((top) => {
+    const controls = top.querySelectorAll(
+      'button, [role="button"], [role="tab"], [role="radio"], [role="checkbox"], [role="option"]',
+    );
+    const out: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // Runs of text: the text nodes of one element, from its first to its last.
+      const runs = new Map<Element, Text[]>();
+      const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        if (!text.data.trim() || !text.parentElement) continue;
+        const list = runs.get(text.parentElement) ?? [];
+        list.push(text);
+        runs.set(text.parentElement, list);
+      }
+      for (const [el, texts] of runs) {
+        if (getComputedStyle(el).visibility === 'hidden') continue;
+        const range = document.createRange();
+        range.setStart(texts[0], 0);
+        const last = texts[texts.length - 1];
+        range.setEnd(last, last.length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length < 2) continue;
+        const first = rects[0];
+        if (rects.some((r) => Math.abs(r.top - first.top) > first.height / 2)) {
+          const label = texts
+            .map((t) => t.data)
+            .join('')
+            .trim();
+          const lines = new Set(rects.map((r) => Math.round(r.top))).size;
+          out.push(`"${label}" runs over ${lines} lines`);
+        }
+      }
+    }
+    return out;
+  });
 }

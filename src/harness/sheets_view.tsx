@@ -36,9 +36,11 @@ import { MaxHeartRateDialog } from '../features/settings/body_data_card';
 import { BodyDataSheets } from '../features/settings/body_data_sheets';
 import { CheckingDialog, CloudSyncDialog, UpdateDialog } from '../features/settings/settings_page';
 import { CustomTaskActionsSheet, DeleteTaskDialog } from '../features/workout/guided_tasks_section';
+import type { SessionPageKind } from '../features/workout/session_launcher';
 import { DiscardWorkoutDialog } from '../features/workout/workout_page';
 import { DeleteDialog as WorkoutDeleteDialog } from '../features/workout_detail/workout_detail_page';
 import { DetailSegmentEditSheet } from '../features/workout_detail/workout_segments_card';
+import { ActivityType } from '../models/activity_type';
 import { preferences } from '../platform/preferences/index';
 import { CyclingMode, CyclingPlan } from '../services/bike/cycling_plan';
 import { DashboardConfig } from '../services/dashboard/dashboard_config';
@@ -57,6 +59,13 @@ const UPDATE = {
   versionName: '3.12.0',
   downloadUrl: null,
   releaseNotes: '1. 新增骑行心率区间\n2. 优化离线同步\n3. 修复已知问题',
+};
+const FINISHED_KINDS: Record<SessionPageKind, ActivityType> = {
+  strength: ActivityType.strengthTraining,
+  outdoor: ActivityType.runningOutdoor,
+  indoorCardio: ActivityType.runningIndoor,
+  generic: ActivityType.openSwimming,
+  meditation: ActivityType.meditation,
 };
 const STEP = new GuidedTaskStep({
   title: '徒手深蹲',
@@ -139,6 +148,17 @@ export function sheetOpeners(navigator: NavigatorKey): Record<string, () => Prom
       WorkoutExitFlow._showFinishDialog(LONG_TITLE, { navigator: nav(), isMounted: () => true }),
     'workout-exit-discard': () =>
       WorkoutExitFlow._showDiscardDialog(LONG_TITLE, { navigator: nav(), isMounted: () => true }),
+    // The finish dialog of each kind of session page, with the longest name the kind records.
+    ...Object.fromEntries(
+      Object.entries(FINISHED_KINDS).map(([kind, activity]) => [
+        `workout-exit-${kind}`,
+        () =>
+          WorkoutExitFlow._showFinishDialog(activity.displayName, {
+            navigator: nav(),
+            isMounted: () => true,
+          }),
+      ]),
+    ),
     'workout-settings': () => WorkoutSettingsSheet.show(0, () => {}),
     'exercise-picker': async () => {
       await ExerciseLibrary.preload();

@@ -3,7 +3,7 @@
  * `showModalBottomSheet` resolve with the value the dialog pops with (undefined when it is
  * dismissed). `AlertDialog` is the plain Material alert used by the app's confirmations.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import { type NavigatorController, rootNavigator, usePopScope } from './navigator';
 import './dialog.css';
 
@@ -39,6 +39,7 @@ export function showModalBottomSheet<T = unknown>(
   content: ReactNode,
   options: ModalOptions = {},
 ): Promise<T | undefined> {
+  // The navigator makes the sheet (or a dialog the content draws itself) a modal dialog.
   const body = options.frameless ? content : <div className="k-sheet">{content}</div>;
   return target(options).push<T>(body, {
     kind: 'popup',
@@ -59,11 +60,57 @@ export interface AlertDialogProps {
 
 export function AlertDialog({ title, children, actions, backDismissible = true, style }: AlertDialogProps) {
   usePopScope(backDismissible, () => {});
+  const titleId = useId();
+  const actionsRef = useRef<HTMLDivElement>(null);
+  useStackWhenCrowded(actionsRef);
   return (
-    <div className="k-alert" role="alertdialog" aria-modal="true" style={style}>
-      {title !== undefined && <h2 className="k-alert-title">{title}</h2>}
+    <div
+      className="k-alert"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={title !== undefined ? titleId : undefined}
+      style={style}
+    >
+      {title !== undefined && (
+        <h2 id={titleId} className="k-alert-title">
+          {title}
+        </h2>
+      )}
       {children !== undefined && <div className="k-alert-content">{children}</div>}
-      {actions !== undefined && <div className="k-alert-actions">{actions}</div>}
+      {actions !== undefined && (
+        <div ref={actionsRef} className="k-alert-actions">
+          {actions}
+        </div>
+      )}
     </div>
   );
+}
+
+/**
+ * Buttons side by side while their labels fit on one line each; stacked, one per line, when the
+ * dialog is too narrow for them (`data-stacked`).
+ */
+function useStackWhenCrowded(ref: { current: HTMLElement | null }): void {
+  const check = () => {
+    const el = ref.current;
+    if (!el) return;
+    el.removeAttribute('data-stacked');
+    // The row is end-aligned, so what does not fit would spill out at its start, past any scroll
+    // width: add up the buttons' own widths instead.
+    const buttons = [...el.children];
+    const gap = Number.parseFloat(getComputedStyle(el).columnGap) || 0;
+    const needed = buttons.reduce((sum, b) => sum + b.getBoundingClientRect().width, 0);
+    if (needed + gap * Math.max(0, buttons.length - 1) > el.clientWidth + 1)
+      el.setAttribute('data-stacked', '');
+  };
+  // Labels may change on any render; the width changes with the screen.
+  useLayoutEffect(check);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one observer for the dialog's life
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 }

@@ -2,6 +2,12 @@
  * The navigator view: renders a `NavigatorController`'s stack as full-size layers (pages slide in
  * from the right, popups fade in over a barrier) with the navigator's overlay on top. Covered pages
  * stay mounted, so every page keeps its state while another is shown above it.
+ *
+ * Only the top layer is live: every layer below it is `inert` and hidden from assistive
+ * technology, so a dialog or sheet is modal for the keyboard and a screen reader too. Focus
+ * follows the stack: a pushed route takes it (a popup its dialog, a page its heading or back
+ * button), and a popped one hands it back to the element that had it when the route was pushed.
+ * Escape on a popup acts like a tap on its barrier or the system back action.
  */
 import {
   createContext,
@@ -12,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { enterRoute, popupDialog, returnFocus } from './modal_focus';
 import {
   type NavigationObserver,
   NavigatorController,
@@ -141,13 +148,19 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
   const observerRef = useRef(observer);
   observerRef.current = observer;
   const [leaving, setLeaving] = useState<Route[]>([]);
+  const focus = useRef(new RouteFocus());
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
+    let top = controller.topRoute;
     const off = controller.addObserver((event, route) => {
+      const before = top;
+      top = controller.topRoute;
+      focus.current.onEvent(event, route, before, controller.routes);
       if (event === 'pop' || event === 'remove') {
         setLeaving((list) => [...list, route]);
         const t = setTimeout(() => {
           timers.delete(t);
+          focus.current.forget(route);
           setLeaving((list) => list.filter((r) => r !== route));
         }, EXIT_MS);
         timers.add(t);
@@ -159,6 +172,28 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
       for (const t of timers) clearTimeout(t);
     };
   }, [controller]);
+
+  const view = useRef<HTMLDivElement>(null);
+  // After each change of the stack is on screen (the layer below a popped route is live again).
+  useLayoutEffect(() => {
+    if (view.current) focus.current.apply(view.current);
+  });
+
+  useEffect(() => {
+    if (!root) return;
+    const onKey = (e: KeyboardEvent) => {
+      // A control that used the key itself (a drag cancelled with Escape) keeps it.
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const front = controller.frontmost();
+      const route = front.topRoute;
+      if (route?.kind !== 'popup') return;
+      e.preventDefault();
+      if (route.blocksPop && route.barrierDismissible) front.removeRoute(route);
+      else controller.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller, root]);
 
   const routes = controller.routes;
   const layers = [
@@ -181,7 +216,7 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
   ];
 
   return (
-    <div className="k-navigator" data-navigator={name}>
+    <div ref={view} className="k-navigator" data-navigator={name}>
       {layers}
       <OverlayLayer overlay={controller.overlay} navigator={controller} />
     </div>
@@ -195,13 +230,18 @@ function RouteLayer(props: {
   isTop: boolean;
   leaving: boolean;
 }) {
-  const { route, navigator, covered, leaving } = props;
+  const { route, navigator, covered, isTop, leaving } = props;
   const [scope] = useState<RouteScope>(() => ({ navigator, route }));
   const classes = ['k-route', `k-route-${route.kind}`];
   if (!route.instant) classes.push('k-route-enter');
   if (covered) classes.push('k-route-covered');
   if (leaving) classes.push('k-route-leaving');
-  const inert = covered || leaving;
+  const inert = covered || leaving || !isTop;
+  const popup = useRef<HTMLDivElement>(null);
+  // The popup's dialog is named and marked modal once its content is on screen.
+  useLayoutEffect(() => {
+    if (popup.current) popupDialog(popup.current, route.id);
+  }, [route.id]);
   const body =
     route.kind === 'popup' ? (
       <>
@@ -212,7 +252,9 @@ function RouteLayer(props: {
             if (route.barrierDismissible && !leaving) navigator.removeRoute(route);
           }}
         />
-        <div className={`k-popup k-popup-${route.placement}`}>{route.content}</div>
+        <div ref={popup} className={`k-popup k-popup-${route.placement}`}>
+          {route.content}
+        </div>
       </>
     ) : (
       route.content
@@ -221,6 +263,7 @@ function RouteLayer(props: {
     <div
       className={classes.join(' ')}
       data-route={route.name}
+      data-route-id={route.id}
       aria-hidden={inert || undefined}
       inert={inert || undefined}
     >
@@ -254,4 +297,55 @@ function OverlayLayer({
       </RouteContext.Provider>
     </div>
   );
+}
+
+/**
+ * Where focus goes as one navigator's stack changes. Events arrive as they happen (before the
+ * view shows them); `apply` acts on the last one once the view is up to date.
+ */
+class RouteFocus {
+  /** The element that had focus when each route still on screen was pushed. */
+  private readonly openers = new Map<number, Element | null>();
+  private pending: { enter: Route } | { back: Element | null } | null = null;
+
+  onEvent(event: string, route: Route, before: Route | undefined, live: readonly Route[]): void {
+    if (event === 'push' || event === 'replace') {
+      const opener =
+        event === 'replace' && before ? (this.openers.get(before.id) ?? null) : this.opener(live);
+      this.openers.set(route.id, opener);
+      this.pending = { enter: route };
+    } else if (route === before) {
+      // The top route left; another route pushed before the view caught up wins over this.
+      if (this.pending && 'enter' in this.pending && this.pending.enter !== route) return;
+      this.pending = { back: this.openers.get(route.id) ?? null };
+    }
+  }
+
+  forget(route: Route): void {
+    this.openers.delete(route.id);
+  }
+
+  /**
+   * The element focused now, or, when it sits in a route that has already left (a dialog that
+   * closed and opened the next one), the element that opened that route.
+   */
+  private opener(live: readonly Route[]): Element | null {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    const id = Number(active?.closest('[data-route-id]')?.getAttribute('data-route-id'));
+    if (this.openers.has(id) && !live.some((r) => r.id === id)) return this.openers.get(id) ?? null;
+    return active;
+  }
+
+  apply(view: HTMLElement): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    const layer = (id: number) => view.querySelector<HTMLElement>(`:scope > [data-route-id="${id}"]`);
+    if ('enter' in pending) {
+      const el = layer(pending.enter.id);
+      if (el) enterRoute(el, pending.enter.kind);
+      return;
+    }
+    returnFocus(pending.back, view.querySelector<HTMLElement>(':scope > .k-route:not([inert])'));
+  }
 }

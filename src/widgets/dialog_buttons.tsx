@@ -30,6 +30,7 @@ export function TextButton({
     padding: '10px 12px',
     borderRadius: 20,
     cursor: 'pointer',
+    whiteSpace: 'nowrap',
   };
   return (
     <button type="button" style={style} onClick={onClick}>
@@ -62,6 +63,7 @@ export function FilledButton({
         padding: '10px 20px',
         borderRadius: 20,
         cursor: 'pointer',
+        whiteSpace: 'nowrap',
         ...style,
       }}
       onClick={onClick}

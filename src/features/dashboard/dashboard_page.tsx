@@ -33,6 +33,7 @@ import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator, useOverlay } from '../../toolkit/navigator';
 import { OverlayEntry } from '../../toolkit/overlay';
 import { nowDate } from '../../utils/clock';
+import { labelColors } from '../../utils/contrast';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_texts';
@@ -41,7 +42,6 @@ import { HistoryPage } from '../history/history_page';
 import { openLoginPage } from '../login/login_routes';
 import { MainTab, useGoToTab, useReservedBottom } from '../main/main_tab';
 import { DashboardWidgetCard, MIITStepsOverlay, MoreButton } from './dashboard_cards';
-import { cssColor } from './dashboard_icons';
 import './dashboard_page.css';
 
 const DashboardEditSheet = lazyPage(
@@ -98,11 +98,13 @@ function authToken(): string {
 
 function AqiBadge({ weather }: { weather: WeatherInfo }) {
   const badge = weather.aqiBadge;
+  const rgb = `#${(badge.color & 0xffffff).toString(16).padStart(6, '0')}`;
+  const colors = labelColors(rgb, badge.darkText);
   return (
     <span
       className="k-dash-aqi"
       data-testid="aqi-badge"
-      style={{ background: cssColor(badge.color), color: badge.darkText ? 'rgb(0 0 0 / 0.87)' : '#fff' }}
+      style={{ background: colors.background, color: colors.text }}
     >
       {badge.label}
     </span>

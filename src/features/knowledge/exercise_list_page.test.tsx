@@ -85,6 +85,10 @@ describe('ExerciseListPage', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitFor(() => expect(rowNames()).toEqual(['哑铃弯举', '杠铃深蹲']));
     expect(screen.getAllByTestId('difficulty').map((d) => d.dataset.level)).toEqual(['3', '1']);
+    expect(screen.getAllByRole('img', { name: /^难度/ }).map((d) => d.getAttribute('aria-label'))).toEqual([
+      '难度 3/3',
+      '难度 1/3',
+    ]);
 
     fireEvent.change(screen.getByPlaceholderText('搜索动作...'), { target: { value: ' SQ ' } });
     expect(rowNames()).toEqual(['杠铃深蹲']);

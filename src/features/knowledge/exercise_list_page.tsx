@@ -92,7 +92,13 @@ function DifficultyIndicator({ difficulty }: { difficulty: string }) {
   const { colorScheme: c } = useTheme();
   const level = difficultyLevel(difficulty);
   return (
-    <span className="k-exlist-dots" data-testid="difficulty" data-level={level}>
+    <span
+      className="k-exlist-dots"
+      data-testid="difficulty"
+      data-level={level}
+      role="img"
+      aria-label={`难度 ${level}/3`}
+    >
       {[0, 1, 2].map((i) => (
         <span
           key={i}
@@ -180,7 +186,7 @@ export function ExerciseListPage() {
                 type="button"
                 className="k-exlist-side"
                 aria-pressed={selected}
-                style={selected ? { background: c.primaryContainer, color: c.primary } : undefined}
+                style={selected ? { background: c.primaryContainer, color: c.onPrimaryContainer } : undefined}
                 onClick={() => setFilter(f)}
               >
                 <Icon svg={f.icon} size={22} />

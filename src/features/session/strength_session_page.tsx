@@ -24,6 +24,7 @@ import { useTheme } from '../../theme/theme_provider';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { nowMs } from '../../utils/clock';
+import { blend, shadeAgainst } from '../../utils/contrast';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { formatDuration, formatDurationOrDash } from '../../utils/duration_text';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
@@ -528,7 +529,10 @@ function CountingModeOption(props: {
       onClick={props.onTap}
     >
       <Icon svg={props.icon} size={28} color={props.selected ? accent : c.onSurfaceVariant} />
-      <span className="k-counting-option-title" style={{ color: props.selected ? accent : c.onSurface }}>
+      <span
+        className="k-counting-option-title"
+        style={{ color: props.selected ? shadeAgainst(accent, blend(accent, 0.12, c.surface)) : c.onSurface }}
+      >
         {props.title}
       </span>
       <span className="k-counting-option-subtitle" style={{ color: c.onSurfaceVariant }}>

@@ -11,6 +11,7 @@ import type { ActivityType } from '../../../models/activity_type';
 import { withAlpha } from '../../../theme/app_theme';
 import { useTheme } from '../../../theme/theme_provider';
 import { Icon } from '../../../toolkit/icon';
+import { shadeAgainst } from '../../../utils/contrast';
 import { formatDuration } from '../../../utils/duration_text';
 import { iconSvgForGlyph } from '../../../widgets/activity_icon';
 import './session_components.css';
@@ -272,7 +273,7 @@ export function SessionStartView({
       <button
         type="button"
         className="k-session-start-button"
-        style={{ background: color }}
+        style={{ background: shadeAgainst(color.slice(0, 7)) }}
         onClick={onStart}
       >
         开始

@@ -5,6 +5,7 @@
 import { StoreHealth } from '../../../services/store/store_health';
 import { AlertDialog, showDialog } from '../../../toolkit/dialog';
 import type { NavigatorController } from '../../../toolkit/navigator';
+import { shadeAgainst } from '../../../utils/contrast';
 import { FilledButton, TextButton, useCloseRoute } from '../../../widgets/dialog_buttons';
 
 export const WorkoutExitResult = {
@@ -16,7 +17,8 @@ export type WorkoutExitResult = (typeof WorkoutExitResult)[keyof typeof WorkoutE
 
 type FirstStepResult = 'continueWorkout' | 'discard' | 'saveAndFinish';
 
-const DANGER = '#F44336';
+/** Red 0xFFF44336, darkened to the shade that is readable on the dialog's white. */
+const DANGER = shadeAgainst('#F44336');
 
 export interface ExitFlowOptions {
   /** Whether the calling page is still on screen; a page that left gets no dialog. */
