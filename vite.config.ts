@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
-import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -79,23 +80,46 @@ function launchViewFirst(): Plugin {
 
 /**
  * The offline cache (src/app/sw.ts, served as /sw.js): the plugin hands it the list of every file
- * the build writes, public/ included. We keep our own page routing and register it ourselves
- * (src/app/service_worker.ts); the web manifest is public/manifest.webmanifest.
+ * the build writes, public/ included, each with the SHA-384 of its content, so the worker stores a
+ * file only when the server answered it with exactly what the build wrote. We keep our own page
+ * routing and register it ourselves (src/app/service_worker.ts); the web manifest is
+ * public/manifest.webmanifest.
  */
-function offlineCache() {
-  return VitePWA({
-    strategies: 'injectManifest',
-    srcDir: 'src/app',
-    filename: 'sw.ts',
-    injectRegister: false,
-    manifest: false,
-    injectManifest: {
-      rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,mp3,webmanifest}'],
-      // The SQLite engine's wasm is the largest file.
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+function offlineCache(): Plugin[] {
+  let outDir = '';
+  const where: Plugin = {
+    name: 'korvel-offline-cache-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
     },
+  };
+  const withIntegrity = async (entries: Array<{ url: string; revision: string | null; size: number }>) => ({
+    manifest: entries.map((entry) => ({
+      ...entry,
+      integrity: `sha384-${createHash('sha384')
+        .update(readFileSync(join(outDir, decodeURIComponent(entry.url))))
+        .digest('base64')}`,
+    })),
+    warnings: [],
   });
+  return [
+    where,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,mp3,webmanifest}'],
+        // The SQLite engine's wasm is the largest file.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [withIntegrity],
+      },
+    }),
+  ];
 }
 
 export default defineConfig({
@@ -105,7 +129,7 @@ export default defineConfig({
     localBackendPlugin(),
     earlySqliteWorker(),
     launchViewFirst(),
-    offlineCache(),
+    ...offlineCache(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
