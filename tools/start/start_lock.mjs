@@ -1,7 +1,7 @@
 // One `npm start` at a time on a checkout: the build folder and the backend's state file each have
 // one writer. The lock is a file holding the process id; a lock whose process is gone is stale and
 // taken over.
-import { mkdirSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 function alive(pid) {
