@@ -223,6 +223,27 @@ describe('bounded input', () => {
     expect(kept.some((r) => r.record.message === 'm0')).toBe(false);
   });
 
+  it('keeps answering, within its limits, 500 requests at once', async () => {
+    running = await startLocalBackend();
+    const url = running.url;
+    const record = JSON.stringify({ message: 'm', level: 'INFO', timestamp: 1, extra: {} });
+    const answers = await Promise.all(
+      Array.from({ length: 500 }, (_, i) =>
+        i % 2 === 0
+          ? fetch(`${url}/v1/weather?lat=31.2&lon=121.4`).then((r) => r.status)
+          : fetch(`${url}/logs/submit`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', 'X-Device-Id': 'one-device' },
+              body: record,
+            }).then((r) => r.status),
+      ),
+    );
+    const count = (status: number) => answers.filter((a) => a === status).length;
+    expect(count(200)).toBe(250);
+    expect(count(201)).toBe(LOG_RECORDS_PER_CLIENT_PER_MINUTE);
+    expect(count(429)).toBe(250 - LOG_RECORDS_PER_CLIENT_PER_MINUTE);
+  });
+
   it('lets an account hold a bounded number of photo slots, and drops unused ones in time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
