@@ -2,6 +2,7 @@
  * The local backend holds as a real service would: test routes only behind the switch, its own
  * origin only, bounded input, limits on codes and guesses, a captcha no one colour gives away.
  */
+import { request } from 'node:http';
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -114,6 +115,38 @@ describe('what the backend serves and to whom', () => {
     }
     expect(running.backend.state.users.size).toBe(0);
     expect((await fetch(`${running.url}/auth/social/wechat`, json(body, { Origin: own }))).status).toBe(200);
+  });
+});
+
+describe('the addresses it hands out', () => {
+  it('are at the loopback name the page used, never at a host the caller names', async () => {
+    running = await startLocalBackend();
+    const port = new URL(running.url).port;
+    const token = (signInPhone(running.backend, '13812345678').body as { token: string }).token;
+    const uploadUrl = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = request(
+          {
+            hostname: '127.0.0.1',
+            port,
+            path: '/v1/users/avatar/upload',
+            method: 'POST',
+            headers: { Host: host, 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => {
+              text += c.toString();
+            });
+            res.on('end', () => resolve((JSON.parse(text) as { upload_url: string }).upload_url));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ content_type: 'image/jpeg', file_size: 4 }));
+      });
+    expect(await uploadUrl(`localhost:${port}`)).toMatch(new RegExp(`^http://localhost:${port}/uploads/`));
+    expect(await uploadUrl('evil.example')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
+    expect(await uploadUrl('localhost:1')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/uploads/`));
   });
 });
 

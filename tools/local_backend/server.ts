@@ -379,8 +379,14 @@ function sameOrigin(origin: string | undefined, req: IncomingMessage): boolean {
   return parsed.protocol === 'http:' && LOOPBACK_NAMES.has(parsed.hostname) && port === req.socket.localPort;
 }
 
-/** The address this request reached, from the socket (not the Host header, which the caller chooses). */
+/**
+ * The address this request reached: the Host it names when that is a loopback name on the port it
+ * came in on (a page opened at "localhost" gets addresses at "localhost", its own origin), else the
+ * socket's address; never a host the caller chose beyond that.
+ */
 function originOf(req: IncomingMessage, prefix: string): string {
+  const named = `http://${req.headers.host ?? ''}`;
+  if (sameOrigin(named, req)) return `${new URL(named).origin}${prefix}`;
   const raw = req.socket.localAddress ?? '127.0.0.1';
   const address = raw.startsWith('::ffff:') ? raw.slice(7) : raw;
   const host = address.includes(':') ? `[${address}]` : address;
