@@ -348,13 +348,13 @@ export const homeTabRoutes: Route[] = [
         digest: null,
         committed: false,
       });
-      const host = req.headers.host ? `http://${req.headers.host}` : '';
-      const prefix = req.headers['x-backend-prefix'] ?? '';
+      // Where the backend was reached (with its mount point), never a host the caller names.
+      const base = req.origin ?? req.headers['x-backend-prefix'] ?? '';
       return {
         status: 200,
         body: {
           fileId,
-          uploadUrl: `${host}${prefix}/storage/food/${fileId}`,
+          uploadUrl: `${base}/storage/food/${fileId}`,
           headers: { 'Content-Type': 'image/jpeg' },
           uploadToken: token,
         },
