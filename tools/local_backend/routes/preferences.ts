@@ -17,9 +17,6 @@ export interface PreferencesArea {
 
 const SWITCHES = ['voice_broadcast_enabled', 'voice_control_enabled'] as const;
 
-function isObjectOrFlags(v: unknown): v is Record<string, never> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const byUserCodec = nestedMapCodec((_v: unknown): _v is unknown => true);
 
@@ -31,9 +28,9 @@ const preferencesCodec: DurableCodec<PreferencesArea> = {
     switches: byUserCodec.save(mapsOf(area.switchesByUser)),
   }),
   load: (saved) => {
-    if (!isObjectOrFlags(saved)) return null;
-    const extras = byUserCodec.load((saved as Record<string, unknown>).extras);
-    const switches = byUserCodec.load((saved as Record<string, unknown>).switches);
+    if (!isObject(saved)) return null;
+    const extras = byUserCodec.load(saved.extras);
+    const switches = byUserCodec.load(saved.switches);
     if (!extras || !switches) return null;
     return {
       extrasByUser: objectsOf(extras),
