@@ -17,7 +17,6 @@ export interface PreferencesArea {
 
 const SWITCHES = ['voice_broadcast_enabled', 'voice_control_enabled'] as const;
 
-
 const byUserCodec = nestedMapCodec((_v: unknown): _v is unknown => true);
 
 /** Kept across restarts: each user's extras and switches, saved as lists of entries. */
