@@ -12,6 +12,12 @@ export const MAX_JSON_DEPTH = 64;
 
 // ---- profile, preferences and body weight ----------------------------------------------------------
 
+export const NICKNAME_MAX = 20;
+/** An avatar's JPEG; its upload slot lapses after this long; slots one account holds (a new one drops its oldest). */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+export const AVATAR_SLOT_TTL_MS = 10 * 60_000;
+export const AVATAR_SLOTS_PER_USER = 3;
+
 /** Profile fields beyond the nickname and avatar the account keeps. */
 export const MAX_PROFILE_FIELDS = 50;
 /** A field name of the profile or of the preference extras. */
@@ -62,6 +68,8 @@ export const SMS_NUMBERS_PER_DEVICE_PER_HOUR = 5;
 export const CODE_GUESSES_PER_NUMBER_PER_DAY = 20;
 /** A captcha drag within this many pixels of the gap passes. */
 export const CAPTCHA_TOLERANCE_PX = 6;
+/** After a solved captcha the device sends codes without another for this long. */
+export const CAPTCHA_TRUST_MS = 30 * 60_000;
 
 export const DAY_MS = 24 * 3600_000;
 export const HOUR_MS = 3600_000;

@@ -21,16 +21,21 @@ import {
   UNAUTHORIZED,
   userByIdentity,
 } from '../accounts.ts';
-import { MAX_FIELD_NAME_CHARS, MAX_PROFILE_FIELDS, MAX_PROFILE_VALUE_BYTES } from '../limits.ts';
+import {
+  AVATAR_MAX_BYTES,
+  AVATAR_SLOT_TTL_MS,
+  AVATAR_SLOTS_PER_USER,
+  MAX_FIELD_NAME_CHARS,
+  MAX_PROFILE_FIELDS,
+  MAX_PROFILE_VALUE_BYTES,
+  NICKNAME_MAX,
+} from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import { BackendState, type BackendUser } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
 import { preferencesOf } from './preferences.ts';
 import { socialAccountOf } from './social.ts';
 
-const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-/** Avatar upload slots one account may hold at once; a new one drops its oldest. */
-const AVATAR_SLOTS_PER_USER = 3;
 const RESERVED_PROFILE_KEYS = new Set([
   'nickname',
   'avatar_url',
@@ -53,8 +58,6 @@ function profileFault(current: Record<string, unknown>, fields: [string, unknown
   if (keys.size > MAX_PROFILE_FIELDS) return `资料项过多（最多 ${MAX_PROFILE_FIELDS} 项）`;
   return null;
 }
-const UPLOAD_TTL_MS = 10 * 60_000;
-const NICKNAME_MAX = 20;
 
 interface UploadsArea {
   pending: Map<string, { userId: string; objectKey: string; size: number; issuedAtMs: number }>;
@@ -295,7 +298,8 @@ export const accountRoutes: Route[] = [
       }
       const area = uploads(backend);
       const now = Date.now();
-      for (const [id, u] of area.pending) if (now - u.issuedAtMs > UPLOAD_TTL_MS) area.pending.delete(id);
+      for (const [id, u] of area.pending)
+        if (now - u.issuedAtMs > AVATAR_SLOT_TTL_MS) area.pending.delete(id);
       const mine = [...area.pending].filter(([, u]) => u.userId === user.id);
       for (const [old] of mine.slice(0, Math.max(0, mine.length - AVATAR_SLOTS_PER_USER + 1))) {
         area.pending.delete(old);
@@ -323,7 +327,7 @@ export const accountRoutes: Route[] = [
     handler(req, backend) {
       const area = uploads(backend);
       const upload = area.pending.get(req.params.id);
-      if (!upload || Date.now() - upload.issuedAtMs > UPLOAD_TTL_MS) {
+      if (!upload || Date.now() - upload.issuedAtMs > AVATAR_SLOT_TTL_MS) {
         return refuse(403, 'UPLOAD_EXPIRED', '上传地址已失效');
       }
       const bytes = req.rawBody;

@@ -6,7 +6,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { jsonBody, refuse, textField } from '../accounts.ts';
-import { CAPTCHA_TOLERANCE_PX } from '../limits.ts';
+import { CAPTCHA_TOLERANCE_PX, CAPTCHA_TRUST_MS } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import type { Route } from '../types.ts';
 
@@ -18,7 +18,6 @@ export { CAPTCHA_TOLERANCE_PX } from '../limits.ts';
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
 const TOKEN_TTL_MS = 5 * 60_000;
-const TRUST_MS = 30 * 60_000;
 
 interface CaptchaArea {
   challenges: Map<string, { gapX: number; gapY: number; issuedAtMs: number }>;
@@ -46,7 +45,7 @@ export function takeCaptchaToken(backend: LocalBackend, token: string, deviceId:
   const entry = a.tokens.get(token);
   a.tokens.delete(token);
   if (!entry || entry.deviceId !== deviceId || Date.now() - entry.issuedAtMs > TOKEN_TTL_MS) return false;
-  a.trustedUntil.set(deviceId, Date.now() + TRUST_MS);
+  a.trustedUntil.set(deviceId, Date.now() + CAPTCHA_TRUST_MS);
   return true;
 }
 
