@@ -1,10 +1,19 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { localBackendPlugin } from './tools/local_backend/vite_plugin.ts';
+import { BACKEND_PREFIX, localBackendPlugin } from './tools/local_backend/vite_plugin.ts';
+import { securityHeadersPlugin } from './tools/start/security_headers.ts';
 
 const appVersion = process.env.npm_package_version ?? '1.0.0';
+const backendUrl = process.env.KORVEL_BACKEND_URL ?? BACKEND_PREFIX;
+const tileUrl = process.env.KORVEL_MAP_TILE_URL ?? '';
+const root = import.meta.dirname;
+/** The installed packages, where they really are (a work tree may link them from another checkout). */
+const packages = existsSync(join(root, 'node_modules')) ? realpathSync(join(root, 'node_modules')) : null;
 
 /**
  * Starts the SQLite worker from the start page itself, before the app's script has even loaded:
@@ -71,41 +80,84 @@ function launchViewFirst(): Plugin {
 
 /**
  * The offline cache (src/app/sw.ts, served as /sw.js): the plugin hands it the list of every file
- * the build writes, public/ included. We keep our own page routing and register it ourselves
- * (src/app/service_worker.ts); the web manifest is public/manifest.webmanifest.
+ * the build writes, public/ included, each with the SHA-384 of its content, so the worker stores a
+ * file only when the server answered it with exactly what the build wrote. We keep our own page
+ * routing and register it ourselves (src/app/service_worker.ts); the web manifest is
+ * public/manifest.webmanifest.
  */
-function offlineCache() {
-  return VitePWA({
-    strategies: 'injectManifest',
-    srcDir: 'src/app',
-    filename: 'sw.ts',
-    injectRegister: false,
-    manifest: false,
-    injectManifest: {
-      rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,mp3,webmanifest}'],
-      // The SQLite engine's wasm is the largest file.
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+function offlineCache(): Plugin[] {
+  let outDir = '';
+  const where: Plugin = {
+    name: 'korvel-offline-cache-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
     },
+  };
+  const withIntegrity = async (entries: Array<{ url: string; revision: string | null; size: number }>) => ({
+    manifest: entries.map((entry) => ({
+      ...entry,
+      integrity: `sha384-${createHash('sha384')
+        .update(readFileSync(join(outDir, decodeURIComponent(entry.url))))
+        .digest('base64')}`,
+    })),
+    warnings: [],
   });
+  return [
+    where,
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/app',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{html,js,css,wasm,json,svg,png,mp3,webmanifest}'],
+        // The SQLite engine's wasm is the largest file.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [withIntegrity],
+      },
+    }),
+  ];
 }
 
 export default defineConfig({
-  plugins: [react(), localBackendPlugin(), earlySqliteWorker(), launchViewFirst(), offlineCache()],
+  plugins: [
+    react(),
+    securityHeadersPlugin({ backendPrefix: BACKEND_PREFIX, tileUrl, backendUrl }),
+    localBackendPlugin(),
+    earlySqliteWorker(),
+    launchViewFirst(),
+    ...offlineCache(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     // Build constant: where the product backend lives. The dev and preview servers mount the local
     // backend at "/backend"; a release build sets KORVEL_BACKEND_URL.
-    __BACKEND_BASE_URL__: JSON.stringify(process.env.KORVEL_BACKEND_URL ?? '/backend'),
+    __BACKEND_BASE_URL__: JSON.stringify(backendUrl),
     // Build constants of the base map: an XYZ tile template ("" = the backend's generated tiles)
     // and the coordinate system its tiles are drawn in ("wgs84" or "gcj02").
-    __MAP_TILE_URL__: JSON.stringify(process.env.KORVEL_MAP_TILE_URL ?? ''),
+    __MAP_TILE_URL__: JSON.stringify(tileUrl),
     __MAP_TILE_COORD__: JSON.stringify(process.env.KORVEL_MAP_TILE_COORD ?? 'gcj02'),
   },
   // The dev server (`npm run dev`) has an address of its own: at `npm start`'s 5173 the offline
   // cache that the built app installs would answer in its place.
-  server: { host: '127.0.0.1', port: 5174, strictPort: false },
-  preview: { host: '127.0.0.1', port: 4173 },
+  // Both answer their own origin only (no CORS: the app and its backend share one origin). The dev
+  // server serves the project's files and the installed packages, never the backend's saved state,
+  // the repository or anything outside the project.
+  server: {
+    host: '127.0.0.1',
+    port: 5174,
+    strictPort: false,
+    cors: false,
+    fs: {
+      strict: true,
+      allow: packages ? [root, packages] : [root],
+      deny: ['.env', '.env.*', '*.{crt,pem,key}', '**/.git/**', '**/.local_backend/**', '**/dist-start/**'],
+    },
+  },
+  preview: { host: '127.0.0.1', port: 4173, cors: false },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {

@@ -107,11 +107,22 @@ test('the built app: the tab bar, the AI cards, then offline a reload still open
   context,
 }) => {
   test.setTimeout(90_000);
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
   expect(output).toContain(`Local:   ${origin}/`);
   // The real app, not the browser tests' build.
   expect(existsSync(join(copy, 'dist-start', 'index.html'))).toBe(true);
   expect(existsSync(join(copy, 'dist-start', 'harness.html'))).toBe(false);
-  await page.goto(origin);
+  const served = await page.goto(origin);
+  // Served with the security headers, under a policy the app runs with.
+  expect(served?.headers()).toMatchObject({
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  });
+  expect(served?.headers()['content-security-policy']).toContain("script-src 'self'");
   await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
   await page.getByRole('button', { name: '同意并继续' }).click();
   await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
@@ -137,6 +148,16 @@ test('the built app: the tab bar, the AI cards, then offline a reload still open
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('tab', { name: '记录' }).click();
   await expect(page.getByTestId('history-page').getByTestId('record-card')).toHaveCount(1);
+
+  // A link that would once have cleared everything the app keeps at this address.
+  await context.setOffline(false);
+  const echo = await page.goto(`${origin}/backend/v1/test/echo?header=Clear-Site-Data&new_token=%22*%22`);
+  expect(echo?.status()).toBe(404);
+  expect(echo?.headers()['clear-site-data']).toBeUndefined();
+  await page.goto(origin);
+  await page.getByRole('tab', { name: '记录' }).click();
+  await expect(page.getByTestId('history-page').getByTestId('record-card')).toHaveCount(1);
+  expect(violations).toEqual([]);
 });
 
 test('a second start on a port in use says so and stops, without building or moving elsewhere', async () => {
@@ -152,8 +173,29 @@ test('a second start on a port in use says so and stops, without building or mov
   expect((await fetch(`${origin}/backend/build-version`)).ok).toBe(true);
 });
 
-test('a start with nothing changed serves the build it made before', async () => {
+test('a second start on another port of the same checkout says one is running and stops', async () => {
+  const before = output.length;
+  const second = npmStart(await freePort());
+  const code = await new Promise<number | null>((resolve) => second.once('exit', (c) => resolve(c)));
+  expect(code).toBe(1);
+  expect(output.slice(before)).toContain('Another `npm start` is running on this checkout');
+  expect(output.slice(before)).not.toContain('building');
+});
+
+test('a start with nothing changed serves the build it made before, and the backend kept its state', async () => {
   const port = Number(new URL(origin).port);
+  const signIn = await fetch(`${origin}/backend/auth/social/wechat`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: 'd1', code: 'restart.n1' }),
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const workout = await fetch(`${origin}/backend/v1/workouts/sync`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ summary: { client_workout_id: 'sid:1', started_at: new Date().toISOString() } }),
+  });
+  expect(workout.status).toBe(200);
   if (server) await stop(server);
   const before = output.length;
   server = npmStart(port);
@@ -162,4 +204,8 @@ test('a start with nothing changed serves the build it made before', async () =>
     .toBe(true);
   expect(output.slice(before)).toContain('dist-start/ is the build of these sources; not building again');
   expect((await fetch(origin)).ok).toBe(true);
+  const kept = await fetch(`${origin}/backend/v1/workouts`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(((await kept.json()) as { items: unknown[] }).items).toHaveLength(1);
 });

@@ -3,6 +3,7 @@
  * copied to a folder of its own, served on a port of its own (its own origin, so its offline cache
  * and storage touch no other test); the second version is that copy with a changed start page.
  */
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -68,9 +69,14 @@ function publishVersion(build: string): void {
   writeFileSync(indexPath, html);
   const swPath = join(root, 'sw.js');
   const sw = readFileSync(swPath, 'utf8');
-  const entry = /\{"revision":"([0-9a-f]+)","url":"index.html"\}/;
+  // The list names each file with its revision and the digest the answer must match.
+  const entry = /\{"integrity":"sha384-[\w+/=]+","revision":"([0-9a-f]+)","url":"index.html"\}/;
   expect(sw).toMatch(entry);
-  writeFileSync(swPath, sw.replace(entry, `{"revision":"${build}","url":"index.html"}`));
+  const integrity = `sha384-${createHash('sha384').update(html).digest('base64')}`;
+  writeFileSync(
+    swPath,
+    sw.replace(entry, `{"integrity":"${integrity}","revision":"${build}","url":"index.html"}`),
+  );
 }
 
 const buildOf = (page: Page) =>

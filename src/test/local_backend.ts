@@ -10,7 +10,8 @@ import { FetchHttp } from '../platform/http/web';
 const running: RunningBackend[] = [];
 
 export async function startBackendForTest(): Promise<RunningBackend> {
-  const backend = await startLocalBackend();
+  // The test-only routes too: the tests read SMS codes and set answers through them.
+  const backend = await startLocalBackend({ testRoutes: true });
   running.push(backend);
   AppConfig.setBackendBaseUrlForTest(backend.url);
   httpPort.install(new FetchHttp());

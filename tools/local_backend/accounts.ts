@@ -4,6 +4,16 @@
  * avatars are saved with the state; codes live in memory only.
  */
 import { randomInt } from 'node:crypto';
+import {
+  CODE_GUESSES_PER_NUMBER_PER_DAY,
+  CODE_MAX_TRIES,
+  CODE_TTL_MS,
+  DAY_MS,
+  HOUR_MS,
+  RESEND_GAP_MS,
+  SMS_NUMBERS_PER_DEVICE_PER_HOUR,
+  SMS_PER_NUMBER_PER_DAY,
+} from './limits.ts';
 import type { LocalBackend } from './server.ts';
 import type { BackendUser } from './state.ts';
 import type { BackendRequest, BackendResponse } from './types.ts';
@@ -25,9 +35,7 @@ interface AccountsRecord {
   avatars: Record<string, { userId: string; jpeg: string }>;
 }
 
-export const CODE_TTL_MS = 5 * 60_000;
-export const CODE_MAX_TRIES = 5;
-export const RESEND_GAP_MS = 60_000;
+export { CODE_MAX_TRIES, CODE_TTL_MS, RESEND_GAP_MS } from './limits.ts';
 export const DELETION_COOLING_MS = 7 * 24 * 3600_000;
 
 export type CodePurpose = 'login' | 'register' | 'bind' | 'unbind' | 'delete';
@@ -42,6 +50,30 @@ interface CodesArea {
   codes: Map<string, SmsCode>;
   /** Every code sent, newest last (tests read it; never answered outside a test-only route). */
   outbox: { phone: string; purpose: CodePurpose; code: string }[];
+  /** Number → when codes were sent to it (the last day). */
+  sentTo: Map<string, number[]>;
+  /** Device id → number → when a code last went to it from that device (the last hour). */
+  numbersByDevice: Map<string, Map<string, number>>;
+  /** Number → when a wrong code was tried for it (the last day). */
+  wrongGuesses: Map<string, number[]>;
+}
+
+/** The times within the window, oldest first; an emptied list leaves the map, so it stays small. */
+function recent(map: Map<string, number[]>, key: string, windowMs: number, now: number): number[] {
+  const kept = (map.get(key) ?? []).filter((t) => now - t < windowMs);
+  if (kept.length > 0) map.set(key, kept);
+  else map.delete(key);
+  return kept;
+}
+
+function sweep(area: CodesArea, now: number): void {
+  if (area.sentTo.size + area.wrongGuesses.size + area.numbersByDevice.size < 10_000) return;
+  for (const key of [...area.sentTo.keys()]) recent(area.sentTo, key, DAY_MS, now);
+  for (const key of [...area.wrongGuesses.keys()]) recent(area.wrongGuesses, key, DAY_MS, now);
+  for (const [device, numbers] of area.numbersByDevice) {
+    for (const [phone, t] of numbers) if (now - t >= HOUR_MS) numbers.delete(phone);
+    if (numbers.size === 0) area.numbersByDevice.delete(device);
+  }
 }
 
 export function accounts(backend: LocalBackend): AccountsRecord {
@@ -53,7 +85,13 @@ export function accounts(backend: LocalBackend): AccountsRecord {
 }
 
 function codes(backend: LocalBackend): CodesArea {
-  return backend.state.area<CodesArea>('sms_codes', () => ({ codes: new Map(), outbox: [] }));
+  return backend.state.area<CodesArea>('sms_codes', () => ({
+    codes: new Map(),
+    outbox: [],
+    sentTo: new Map(),
+    numbersByDevice: new Map(),
+    wrongGuesses: new Map(),
+  }));
 }
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
@@ -79,26 +117,55 @@ export function refuse(status: number, error: string, message: string, extra: ob
 export const BAD_REQUEST = refuse(400, 'BAD_REQUEST', '请求格式错误');
 export const UNAUTHORIZED = refuse(401, 'UNAUTHORIZED', '登录已过期，请重新登录');
 
-/** Sends (prints) a new code unless one went out less than a minute ago. */
-export function sendCode(backend: LocalBackend, phone: string, purpose: CodePurpose): BackendResponse | null {
+/**
+ * Sends (prints) a new code unless one went out less than a minute ago, the number had its codes
+ * for the day, or the device (when known) reached its numbers for the hour.
+ */
+export function sendCode(
+  backend: LocalBackend,
+  phone: string,
+  purpose: CodePurpose,
+  deviceId: string | null = null,
+): BackendResponse | null {
   const area = codes(backend);
   const key = `${purpose}:${phone}`;
   const now = Date.now();
+  sweep(area, now);
   const last = area.codes.get(key);
   if (last && now - last.sentAtMs < RESEND_GAP_MS) {
     return refuse(429, 'TOO_FREQUENT', '验证码发送过于频繁，请稍后再试');
   }
+  const sent = recent(area.sentTo, phone, DAY_MS, now);
+  if (sent.length >= SMS_PER_NUMBER_PER_DAY) {
+    return refuse(429, 'SMS_DAILY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试');
+  }
+  let numbers: Map<string, number> | null = null;
+  if (deviceId) {
+    numbers = area.numbersByDevice.get(deviceId) ?? new Map<string, number>();
+    for (const [n, t] of numbers) if (now - t >= HOUR_MS) numbers.delete(n);
+    if (!numbers.has(phone) && numbers.size >= SMS_NUMBERS_PER_DEVICE_PER_HOUR) {
+      return refuse(429, 'SMS_DEVICE_LIMIT', '本设备获取验证码的号码过多，请一小时后再试');
+    }
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   area.codes.set(key, { code, sentAtMs: now, tries: 0 });
+  area.sentTo.set(phone, [...sent, now]);
+  if (deviceId && numbers) {
+    numbers.set(phone, now);
+    area.numbersByDevice.set(deviceId, numbers);
+  }
   area.outbox.push({ phone, purpose, code });
   if (area.outbox.length > 100) area.outbox.shift();
   backend.print(`短信验证码 ${maskPhone(phone)} (${purpose}): ${code}`);
   return null;
 }
 
-export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'missing' | 'too_many';
+export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'missing' | 'too_many' | 'locked';
 
-/** Checks a code; a good code is used up unless `consume` is false. Five wrong tries void it. */
+/**
+ * Checks a code; a good code is used up unless `consume` is false. Five wrong tries void it, and a
+ * number with too many wrong codes in a day has none checked until the day is over.
+ */
 export function checkCode(
   backend: LocalBackend,
   phone: string,
@@ -110,13 +177,18 @@ export function checkCode(
   const key = `${purpose}:${phone}`;
   const entry = area.codes.get(key);
   if (!entry) return 'missing';
-  if (Date.now() - entry.sentAtMs > CODE_TTL_MS) {
+  const now = Date.now();
+  if (now - entry.sentAtMs > CODE_TTL_MS) {
     area.codes.delete(key);
     return 'expired';
   }
+  const guesses = recent(area.wrongGuesses, phone, DAY_MS, now);
+  if (guesses.length >= CODE_GUESSES_PER_NUMBER_PER_DAY) return 'locked';
   if (entry.tries >= CODE_MAX_TRIES) return 'too_many';
   if (entry.code !== code) {
     entry.tries += 1;
+    area.wrongGuesses.set(phone, [...guesses, now]);
+    if (guesses.length + 1 >= CODE_GUESSES_PER_NUMBER_PER_DAY) return 'locked';
     return entry.tries >= CODE_MAX_TRIES ? 'too_many' : 'wrong';
   }
   if (consume) area.codes.delete(key);
@@ -131,6 +203,8 @@ export function codeRefusal(check: Exclude<CodeCheck, 'ok'>): BackendResponse {
       return refuse(400, 'CODE_EXPIRED', '验证码已过期，请重新获取');
     case 'too_many':
       return refuse(429, 'CODE_TOO_MANY_ATTEMPTS', '验证码错误次数过多，请重新获取');
+    case 'locked':
+      return refuse(429, 'CODE_DAILY_LIMIT', '该手机号今日验证码错误次数过多，请明天再试');
     default:
       return refuse(400, 'CODE_NOT_SENT', '请先获取验证码');
   }

@@ -49,6 +49,9 @@ const BAD_REQUESTS: [string, string, number][] = [
   ['a status that is not a number', '/v1/test/echo?status=abc', 400],
   ['a status outside HTTP', '/v1/test/echo?status=1000', 400],
   ['a header name with a space', '/v1/test/echo?new_token=t&header=X%20New', 400],
+  ['a header the browser acts on', '/v1/test/echo?new_token=%22*%22&header=Clear-Site-Data', 400],
+  ['a cookie', '/v1/test/echo?new_token=a%3D1&header=Set-Cookie', 400],
+  ['a redirect', '/v1/test/echo?new_token=https://example.com&header=Location&status=302', 400],
   ['a token with CR/LF', '/v1/test/echo?new_token=a%0D%0ASet-Cookie:%20x=1', 400],
   ['an unknown body shape', '/v1/test/echo?body=xml', 400],
   ['an unreadable request target', '//[', 400],
@@ -124,7 +127,11 @@ describe('local backend', () => {
   it('keeps the body up to the limit', async () => {
     running = await startLocalBackend();
     const body = Buffer.alloc(MAX_BODY_BYTES, 0x20);
-    const res = await fetch(`${running.url}/v1/test/echo`, { method: 'POST', body });
+    const res = await fetch(`${running.url}/v1/test/echo`, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(res.status).toBe(200);
     expect(running.backend.received.at(-1)?.bodySize).toBe(MAX_BODY_BYTES);
   });
@@ -165,8 +172,10 @@ describe('local backend', () => {
     );
     await new Promise<void>((resolve) => extra?.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(extra.address() as AddressInfo).port}`;
-    expect((await rawGet(base, '/backend/v1/test/echo?status=abc')).status).toBe(400);
-    expect((await rawGet(base, '/backend/v1/test/echo')).status).toBe(200);
+    expect((await rawGet(base, '/backend/v1/weather?lat=abc&lon=1')).status).toBe(400);
+    expect((await rawGet(base, '/backend/v1/weather')).status).toBe(200);
+    // Served as a user gets it: no test routes.
+    expect((await rawGet(base, '/backend/v1/test/echo')).status).toBe(404);
     expect((await rawGet(base, '/other')).status).toBe(404);
   });
 });

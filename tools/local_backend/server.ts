@@ -1,17 +1,31 @@
 /**
- * Local stand-in of the product backend: the endpoints the app calls, state in memory, bound to
- * 127.0.0.1. `npm start` mounts it under "/backend" of the dev server; tests start it on an
- * ephemeral port with `startLocalBackend()` and read `backend.received` to see what the app sent.
+ * Local stand-in of the product backend: the endpoints the app calls, bound to 127.0.0.1. `npm start`
+ * mounts it under "/backend" of the server that serves the app, with its state in a file that
+ * survives restarts; tests start it on an ephemeral port with `startLocalBackend()` and read
+ * `backend.received` to see what the app sent. It answers its own origin only: no CORS, JSON bodies
+ * only as "application/json", changes refused from a page of another origin; limits.ts holds every
+ * limit it applies.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { constants } from 'node:os';
 import { dirname } from 'node:path';
+import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './limits.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authTestRoutes } from './routes/auth_test.ts';
 import { captchaRoutes, captchaTestRoutes } from './routes/captcha.ts';
 import { cloudSyncRoutes, cloudSyncTestRoutes } from './routes/cloud_sync.ts';
-import { homeTabRoutes } from './routes/home_tab.ts';
+import { homeTabRoutes, homeTabTestRoutes } from './routes/home_tab.ts';
 import { logsRoutes } from './routes/logs.ts';
 import { pagesRoutes } from './routes/pages.ts';
 import { preferencesRoutes } from './routes/preferences.ts';
@@ -23,15 +37,17 @@ import { weightRoutes } from './routes/weight.ts';
 import { BackendState } from './state.ts';
 import type { BackendRequest, BackendResponse, Route } from './types.ts';
 
+export { MAX_BODY_BYTES } from './limits.ts';
 export { BackendState } from './state.ts';
 export type { BackendRequest, BackendResponse, Route } from './types.ts';
 
-/** Larger request bodies are refused with 413 (and not kept in memory). */
-export const MAX_BODY_BYTES = 25 * 1024 * 1024;
 /** How many requests `received` keeps, newest last. */
 export const RECORDED_REQUESTS = 200;
 /** A recorded body larger than this is kept as its size only. */
 export const RECORDED_BODY_BYTES = 64 * 1024;
+/** After a failed save the next try waits this long, doubling up to a minute. */
+const SAVE_RETRY_MS = 1000;
+const SAVE_DELAY_MS = 100;
 
 /** A request as kept in `received`: `rawBody` and `body` are empty when the body was too large to keep. */
 export interface RecordedRequest extends BackendRequest {
@@ -46,7 +62,6 @@ const ROUTE_MODULES: Route[][] = [
   socialRoutes,
   versionRoutes,
   logsRoutes,
-  authTestRoutes,
   preferencesRoutes,
   cloudSyncRoutes,
   tilesRoutes,
@@ -57,11 +72,20 @@ const ROUTE_MODULES: Route[][] = [
   weightRoutes,
 ];
 
-/** Routes that hand out secrets (SMS codes, tokens) to tests; off unless the backend is told otherwise. */
-const TEST_ONLY_ROUTE_MODULES: Route[][] = [signInTestRoutes, captchaTestRoutes, cloudSyncTestRoutes];
+/**
+ * Routes for tests only (every "/v1/test/…" path): they hand out secrets and tokens and change
+ * what the backend answers for everyone, so they are served only when the backend is told to.
+ */
+const TEST_ONLY_ROUTE_MODULES: Route[][] = [
+  authTestRoutes,
+  signInTestRoutes,
+  captchaTestRoutes,
+  cloudSyncTestRoutes,
+  homeTabTestRoutes,
+];
 
 export interface LocalBackendOptions {
-  /** Keeps accounts and profiles in this JSON file across restarts; in memory only when absent. */
+  /** Keeps the state in this JSON file across restarts; in memory only when absent. */
   dataFile?: string;
   /** Serves the test-only routes (SMS codes for browser tests). */
   testRoutes?: boolean;
@@ -76,6 +100,9 @@ export class LocalBackend {
   private readonly routes: Route[];
   private readonly dataFile: string | null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A change not yet in the file. */
+  private dirty = false;
+  private retryMs = SAVE_RETRY_MS;
 
   constructor(options: LocalBackendOptions = {}) {
     this.routes = [...ROUTE_MODULES, ...(options.testRoutes ? TEST_ONLY_ROUTE_MODULES : [])].flat();
@@ -92,22 +119,74 @@ export class LocalBackend {
     }
   }
 
-  /** Writes the saved state soon; several changes in a row are written once. */
-  private scheduleSave(): void {
-    const file = this.dataFile;
-    if (!file || this.saveTimer) return;
+  /** Writes the state soon; several changes in a row are written once. */
+  private scheduleSave(delayMs = SAVE_DELAY_MS): void {
+    if (!this.dataFile) return;
+    this.dirty = true;
+    if (this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      try {
-        mkdirSync(dirname(file), { recursive: true });
-        const tmp = `${file}.tmp`;
-        writeFileSync(tmp, JSON.stringify(this.state.snapshot()));
-        renameSync(tmp, file);
-      } catch (error) {
-        console.warn(`[local-backend] saving state failed: ${String(error)}`);
-      }
-    }, 100);
+      this.flush();
+    }, delayMs);
     this.saveTimer.unref?.();
+  }
+
+  /**
+   * Writes the state now, if anything changed: to a new file that then replaces the old one, so a
+   * crash or a power cut leaves the old state or the new one, never a part. A failure is logged and
+   * tried again a little later; the state in memory stays as it was. True when the file is current.
+   */
+  flush(): boolean {
+    const file = this.dataFile;
+    if (!file || !this.dirty) return true;
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    try {
+      const text = JSON.stringify(this.state.snapshot());
+      mkdirSync(dirname(file), { recursive: true });
+      const tmp = `${file}.tmp`;
+      const fd = openSync(tmp, 'w', 0o600);
+      try {
+        writeSync(fd, text);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, file);
+      this.dirty = false;
+      this.retryMs = SAVE_RETRY_MS;
+      return true;
+    } catch (error) {
+      console.warn(`[local-backend] saving the state failed (trying again): ${String(error)}`);
+      const wait = this.retryMs;
+      this.retryMs = Math.min(this.retryMs * 2, 60_000);
+      this.scheduleSave(wait);
+      return false;
+    }
+  }
+
+  /**
+   * Writes the state before the process ends: at exit, and on Ctrl-C (SIGINT) and SIGTERM, which
+   * then end the process as they would have. Returns the function that removes the handlers.
+   */
+  flushOnExit(): () => void {
+    const onExit = () => {
+      this.flush();
+    };
+    const onSignal = (signal: NodeJS.Signals) => {
+      this.flush();
+      process.exit(128 + (constants.signals[signal] ?? 0));
+    };
+    process.on('exit', onExit);
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    return () => {
+      process.off('exit', onExit);
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    };
   }
 
   /** Printed lines (SMS codes and the like); tests read them instead of the console. */
@@ -116,6 +195,7 @@ export class LocalBackend {
 
   print(line: string): void {
     this.printed.push(line);
+    if (this.printed.length > 1000) this.printed.splice(0, this.printed.length - 1000);
     if (!this.quiet) console.log(`[local-backend] ${line}`);
   }
 
@@ -143,6 +223,12 @@ export class LocalBackend {
         if (route.method !== req.method) continue;
         const params = matchPath(route.path, req.path);
         if (!params) continue;
+        if (!route.rawBody && req.rawBody.length > 0 && !isJsonType(req.headers['content-type'])) {
+          return {
+            status: 415,
+            body: { error: 'unsupported_media_type', message: '请求内容须为 JSON（application/json）' },
+          };
+        }
         const answer = await route.handler({ ...req, params }, this);
         if (req.method !== 'GET') this.scheduleSave();
         return answer;
@@ -176,18 +262,12 @@ export class LocalBackend {
     let path = url.pathname;
     if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length) || '/';
     const method = (req.method ?? 'GET').toUpperCase();
-    if (method === 'OPTIONS') {
-      writeCors(res);
-      res.writeHead(204);
-      res.end();
-      return;
-    }
     const raw = await readBody(req, MAX_BODY_BYTES);
     if (raw === null) {
       res.setHeader('Connection', 'close');
       writeFailure(res, {
         status: 413,
-        body: { error: 'payload_too_large', message: `request body over ${MAX_BODY_BYTES} bytes` },
+        body: { error: 'payload_too_large', message: `请求内容过大（上限 ${MAX_BODY_BYTES} 字节）` },
       });
       return;
     }
@@ -196,16 +276,32 @@ export class LocalBackend {
       if (typeof v === 'string') headers[k.toLowerCase()] = v;
       else if (Array.isArray(v)) headers[k.toLowerCase()] = v.join(', ');
     }
+    if (method !== 'GET' && method !== 'HEAD' && !sameOrigin(headers.origin, req)) {
+      writeFailure(res, {
+        status: 403,
+        body: { error: 'forbidden_origin', message: '不接受来自其他网页的请求' },
+      });
+      return;
+    }
     // Answers that hand out addresses of this backend (upload slots) need the mount point.
     headers['x-backend-prefix'] = prefix;
     let body: unknown = null;
-    const type = headers['content-type'] ?? '';
-    if (raw.length > 0 && type.includes('json')) {
+    if (raw.length > 0 && isJsonType(headers['content-type'])) {
+      const text = raw.toString('utf8');
+      if (jsonDepth(text) > MAX_JSON_DEPTH) {
+        writeFailure(res, {
+          status: 400,
+          body: { error: 'bad_request', message: `JSON 嵌套过深（最多 ${MAX_JSON_DEPTH} 层）` },
+        });
+        return;
+      }
       try {
-        body = JSON.parse(raw.toString('utf8'));
+        body = JSON.parse(text);
       } catch {
         body = undefined;
       }
+    } else if (raw.length > 0) {
+      body = undefined;
     }
     const answer = await this.dispatch({
       origin: originOf(req, prefix),
@@ -217,7 +313,7 @@ export class LocalBackend {
       rawBody: raw,
       params: {},
     });
-    writeCors(res);
+    writeSecurityHeaders(res, answer.contentType?.startsWith('text/html') === true);
     for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
     if (answer.raw !== undefined) {
       res.setHeader('Content-Type', answer.contentType ?? 'application/octet-stream');
@@ -237,19 +333,80 @@ export class LocalBackend {
   }
 }
 
-/** The address this request reached, from the socket (not the Host header, which the caller chooses). */
+/** "application/json", with or without parameters ("; charset=utf-8"); nothing else is read as JSON. */
+export function isJsonType(type: string | undefined): boolean {
+  return /^\s*application\/json\s*(;|$)/i.test(type ?? '');
+}
+
+/**
+ * How deeply the JSON text nests objects and lists, counted without parsing it (brackets inside
+ * strings do not count), so that a body too deep to handle is refused before anything recurses.
+ */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return max;
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether a request's Origin is this server's own: a loopback name on the port the request came
+ * in on. No Origin (a program, not a page) counts as its own; "null" (a sandboxed or file page)
+ * and every other origin do not.
+ */
+function sameOrigin(origin: string | undefined, req: IncomingMessage): boolean {
+  if (origin === undefined) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  const port = parsed.port === '' ? (parsed.protocol === 'https:' ? 443 : 80) : Number(parsed.port);
+  return parsed.protocol === 'http:' && LOOPBACK_NAMES.has(parsed.hostname) && port === req.socket.localPort;
+}
+
+/**
+ * The address this request reached: the Host it names when that is a loopback name on the port it
+ * came in on (a page opened at "localhost" gets addresses at "localhost", its own origin), else the
+ * socket's address; never a host the caller chose beyond that.
+ */
 function originOf(req: IncomingMessage, prefix: string): string {
+  const named = `http://${req.headers.host ?? ''}`;
+  if (sameOrigin(named, req)) return `${new URL(named).origin}${prefix}`;
   const raw = req.socket.localAddress ?? '127.0.0.1';
   const address = raw.startsWith('::ffff:') ? raw.slice(7) : raw;
   const host = address.includes(':') ? `[${address}]` : address;
   return `http://${host}:${req.socket.localPort ?? 80}${prefix}`;
 }
 
-function writeCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', '*');
-  res.setHeader('Access-Control-Expose-Headers', '*');
+/**
+ * Every answer: never sniffed as another type, no referrer, no scripts or frames of its own. The
+ * backend's HTML pages (terms, privacy) may be shown in the app's own in-app page.
+ */
+function writeSecurityHeaders(res: ServerResponse, page: boolean): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  res.setHeader(
+    'Content-Security-Policy',
+    page
+      ? "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'"
+      : "default-src 'none'; frame-ancestors 'none'",
+  );
+  res.setHeader('X-Frame-Options', page ? 'SAMEORIGIN' : 'DENY');
 }
 
 function errorAnswer(error: unknown): BackendResponse {
@@ -267,7 +424,7 @@ function writeFailure(res: ServerResponse, answer: BackendResponse): void {
       return;
     }
     for (const name of res.getHeaderNames()) if (name !== 'connection') res.removeHeader(name);
-    writeCors(res);
+    writeSecurityHeaders(res, false);
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
     res.writeHead(answer.status);
     res.end(JSON.stringify(answer.body));
@@ -317,10 +474,14 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+/**
+ * A backend of its own on an ephemeral port, for tests: in memory, with the test-only routes unless
+ * `testRoutes` is false.
+ */
 export async function startLocalBackend(
-  options: { port?: number; quiet?: boolean; testRoutes?: boolean } = {},
+  options: { port?: number; quiet?: boolean; testRoutes?: boolean; dataFile?: string } = {},
 ): Promise<RunningBackend> {
-  const backend = new LocalBackend({ testRoutes: options.testRoutes ?? true });
+  const backend = new LocalBackend({ testRoutes: options.testRoutes ?? true, dataFile: options.dataFile });
   backend.quiet = options.quiet ?? true;
   const server: Server = createServer((req, res) => {
     void backend.handleNode(req, res);

@@ -9,13 +9,50 @@ export interface BackendUser {
   profile: Record<string, unknown>;
 }
 
-/** What survives a restart of the dev server: plain JSON. */
+/** What survives a restart of the backend: plain JSON. */
 export interface BackendSnapshot {
   nextUser: number;
   users: BackendUser[];
   /** Token hashes → user id. */
   tokens: [string, string][];
   records: Record<string, unknown>;
+  /** The durable areas, each as its codec saved it. */
+  areas?: Record<string, unknown>;
+}
+
+/** How a durable area becomes plain JSON and back; `load` answers null for a value of the wrong shape. */
+export interface DurableCodec<T> {
+  init(): T;
+  save(value: T): unknown;
+  load(saved: unknown): T | null;
+}
+
+/**
+ * The codec of a map of maps (user id → key → value), saved as lists of entries so that no key,
+ * whatever the client chose, becomes a property name; entries whose value fails `isValue` are
+ * dropped on load.
+ */
+export function nestedMapCodec<T>(
+  isValue: (v: unknown) => v is T,
+): DurableCodec<Map<string, Map<string, T>>> {
+  const entries = (v: unknown): [string, unknown][] =>
+    Array.isArray(v)
+      ? v.filter(
+          (e): e is [string, unknown] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string',
+        )
+      : [];
+  return {
+    init: () => new Map(),
+    save: (value) => [...value].map(([outer, inner]) => [outer, [...inner]]),
+    load: (saved) => {
+      if (!Array.isArray(saved)) return null;
+      const value = new Map<string, Map<string, T>>();
+      for (const [outer, inner] of entries(saved)) {
+        value.set(outer, new Map(entries(inner).filter((e): e is [string, T] => isValue(e[1]))));
+      }
+      return value;
+    },
+  };
 }
 
 /** Tokens are kept as their SHA-256, so the saved state never holds a usable bearer token. */
@@ -34,6 +71,9 @@ export class BackendState {
   private readonly tokens = new Map<string, string>();
   private readonly areas = new Map<string, unknown>();
   private records: Record<string, unknown> = {};
+  private readonly durableAreas = new Map<string, { value: unknown; save: (value: never) => unknown }>();
+  /** Durable areas read from the file that no route has asked for yet, kept as they were saved. */
+  private savedAreas: Record<string, unknown> = {};
   private nextUser = 1;
 
   area<T>(name: string, init: () => T): T {
@@ -45,6 +85,17 @@ export class BackendState {
   record<T>(name: string, init: () => T): T {
     if (!(name in this.records)) this.records[name] = init();
     return this.records[name] as T;
+  }
+
+  /** Like `area`, but kept across restarts through its codec. */
+  durable<T>(name: string, codec: DurableCodec<T>): T {
+    const held = this.durableAreas.get(name);
+    if (held) return held.value as T;
+    const saved = this.savedAreas[name];
+    delete this.savedAreas[name];
+    const value = (saved === undefined ? null : codec.load(saved)) ?? codec.init();
+    this.durableAreas.set(name, { value, save: codec.save as (value: never) => unknown });
+    return value;
   }
 
   createUser(fields: Partial<BackendUser> = {}): BackendUser {
@@ -99,6 +150,10 @@ export class BackendState {
       users: [...this.users.values()],
       tokens: [...this.tokens.entries()],
       records: this.records,
+      areas: {
+        ...this.savedAreas,
+        ...Object.fromEntries([...this.durableAreas].map(([name, a]) => [name, a.save(a.value as never)])),
+      },
     };
   }
 
@@ -119,6 +174,9 @@ export class BackendState {
     this.tokens.clear();
     for (const [k, id] of tokens) this.tokens.set(k, id);
     this.records = s.records as Record<string, unknown>;
+    this.durableAreas.clear();
+    this.savedAreas =
+      typeof s.areas === 'object' && s.areas !== null && !Array.isArray(s.areas) ? { ...s.areas } : {};
     this.nextUser = s.nextUser;
     return true;
   }

@@ -30,5 +30,7 @@ export interface Route {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   /** Exact path or pattern with ":name" parts. */
   path: string;
+  /** The route takes the body as bytes (uploads); every other route takes JSON only. */
+  rawBody?: boolean;
   handler(req: BackendRequest, backend: LocalBackend): BackendResponse | Promise<BackendResponse>;
 }

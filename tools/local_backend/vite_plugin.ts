@@ -21,15 +21,20 @@ export function buildVersionFromEnv(value: string | undefined): number | undefin
 /**
  * Mounts one local backend under "/backend" of the dev and preview servers. Under the dev server
  * (`npm run dev`) and under `npm start` (the preview server with KORVEL_BACKEND_PERSIST=1) its
- * accounts live in ".local_backend/state.json" and survive restarts; the preview server that browser
- * tests use starts empty each time. KORVEL_BACKEND_TEST_ROUTES=1 adds the test-only routes.
+ * state lives in ".local_backend/state.json", survives restarts and is written before the process
+ * ends; the preview server that browser tests use starts empty each time. The test-only routes
+ * ("/v1/test/…") are served only with KORVEL_BACKEND_TEST_ROUTES=1.
  */
 export function localBackendPlugin(): Plugin {
   let backend: LocalBackend | null = null;
   const testRoutes = process.env.KORVEL_BACKEND_TEST_ROUTES === '1';
   const buildVersion = buildVersionFromEnv(process.env.KORVEL_BACKEND_BUILD_VERSION);
   const mount = (middlewares: Connect.Server, dataFile?: string) => {
-    backend ??= new LocalBackend({ dataFile, testRoutes, buildVersion });
+    if (!backend) {
+      backend = new LocalBackend({ dataFile, testRoutes, buildVersion });
+      // Ctrl-C right after a change still keeps it.
+      if (dataFile) backend.flushOnExit();
+    }
     const b = backend;
     middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
       const url = req.url ?? '';

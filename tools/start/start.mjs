@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { buildInputsHash, forgetBuild, isBuildCurrent, markBuilt, START_BUILD_DIR } from './build_inputs.mjs';
+import { takeStartLock } from './start_lock.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const outDir = join(root, START_BUILD_DIR);
@@ -47,6 +48,15 @@ function checkPortFree(port) {
 const port = portFromEnv(process.env.KORVEL_PORT);
 await checkPortFree(port);
 
+// One start per checkout: two would build into the same folder and write the same backend state.
+const holder = takeStartLock(join(root, '.local_backend', 'start.lock'));
+if (holder !== null) {
+  fail(
+    `Another \`npm start\` is running on this checkout${holder > 0 ? ` (process ${holder})` : ''}.\n` +
+      '  Use that one, or stop it first (Ctrl-C in its terminal).',
+  );
+}
+
 // As a user gets it: never the browser tests' build nor their backend routes, whatever the shell
 // exports.
 delete process.env.KORVEL_HARNESS;
@@ -79,4 +89,4 @@ try {
   fail(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 server.printUrls();
-console.log('  local backend mounted at /backend (its accounts: .local_backend/state.json)');
+console.log('  local backend mounted at /backend (its state: .local_backend/state.json)');

@@ -21,15 +21,43 @@ import {
   UNAUTHORIZED,
   userByIdentity,
 } from '../accounts.ts';
+import {
+  AVATAR_MAX_BYTES,
+  AVATAR_SLOT_TTL_MS,
+  AVATAR_SLOTS_PER_USER,
+  MAX_FIELD_NAME_CHARS,
+  MAX_PROFILE_FIELDS,
+  MAX_PROFILE_VALUE_BYTES,
+  NICKNAME_MAX,
+} from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import { BackendState, type BackendUser } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
 import { preferencesOf } from './preferences.ts';
 import { socialAccountOf } from './social.ts';
 
-const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
-const UPLOAD_TTL_MS = 10 * 60_000;
-const NICKNAME_MAX = 20;
+const RESERVED_PROFILE_KEYS = new Set([
+  'nickname',
+  'avatar_url',
+  'phone',
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
+
+/** Why these profile fields cannot be kept beside the ones the user has, or null. */
+function profileFault(current: Record<string, unknown>, fields: [string, unknown][]): string | null {
+  for (const [key, value] of fields) {
+    if (key.length === 0 || key.length > MAX_FIELD_NAME_CHARS)
+      return `资料项名称需为 1–${MAX_FIELD_NAME_CHARS} 个字符`;
+    if (Buffer.byteLength(JSON.stringify(value) ?? '') > MAX_PROFILE_VALUE_BYTES) {
+      return `资料项「${key}」过长（上限 ${MAX_PROFILE_VALUE_BYTES / 1024} KB）`;
+    }
+  }
+  const keys = new Set([...Object.keys(current), ...fields.map(([k]) => k)]);
+  if (keys.size > MAX_PROFILE_FIELDS) return `资料项过多（最多 ${MAX_PROFILE_FIELDS} 项）`;
+  return null;
+}
 
 interface UploadsArea {
   pending: Map<string, { userId: string; objectKey: string; size: number; issuedAtMs: number }>;
@@ -127,24 +155,24 @@ export const accountRoutes: Route[] = [
     method: 'PATCH',
     path: '/v1/users/me/profile',
     handler: authedWithBody((req, backend, user, body) => {
-      if ('nickname' in body) {
-        const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
-        if (nickname.length === 0 || nickname.length > NICKNAME_MAX) {
-          return refuse(400, 'NICKNAME_INVALID', `昵称长度需为1-${NICKNAME_MAX}个字符`);
-        }
-        user.nickname = nickname;
+      const nickname = typeof body.nickname === 'string' ? body.nickname.trim() : '';
+      if ('nickname' in body && (nickname.length === 0 || nickname.length > NICKNAME_MAX)) {
+        return refuse(400, 'NICKNAME_INVALID', `昵称长度需为1-${NICKNAME_MAX}个字符`);
       }
+      const avatarKey = body.avatar_url;
       if ('avatar_url' in body) {
-        const key = body.avatar_url;
-        const avatar = typeof key === 'string' ? accounts(backend).avatars[key] : undefined;
+        const avatar =
+          typeof avatarKey === 'string' && Object.hasOwn(accounts(backend).avatars, avatarKey)
+            ? accounts(backend).avatars[avatarKey]
+            : undefined;
         if (!avatar || avatar.userId !== user.id) return refuse(400, 'AVATAR_INVALID', '头像文件不存在');
-        user.avatarUrl = key as string;
       }
-      for (const [k, v] of Object.entries(body)) {
-        if (['nickname', 'avatar_url', 'phone', '__proto__', 'constructor', 'prototype'].includes(k))
-          continue;
-        user.profile[k] = v;
-      }
+      const fields = Object.entries(body).filter(([k]) => !RESERVED_PROFILE_KEYS.has(k));
+      const fault = profileFault(user.profile, fields);
+      if (fault) return refuse(400, 'PROFILE_INVALID', fault);
+      if ('nickname' in body) user.nickname = nickname;
+      if ('avatar_url' in body) user.avatarUrl = avatarKey as string;
+      for (const [k, v] of fields) user.profile[k] = v;
       return { status: 200, body: { success: true, profile: profileOf(req, user) } };
     }),
   },
@@ -173,10 +201,11 @@ export const accountRoutes: Route[] = [
       if (!PHONE_PATTERN.test(phone) || !code)
         return refuse(400, 'PHONE_INVALID', '手机号或验证码格式不正确');
       if (user.phone) return refuse(400, 'PHONE_ALREADY_BOUND', '当前账号已绑定手机号，请使用更换手机号');
-      if (phoneOwnedByOther(backend, phone, user))
-        return refuse(409, 'PHONE_TAKEN', '该手机号已绑定其他账号');
+      // Whether the number has an account is told only to whoever holds its code.
       const check = checkCode(backend, phone, 'bind', code);
       if (check !== 'ok') return codeRefusal(check);
+      if (phoneOwnedByOther(backend, phone, user))
+        return refuse(409, 'PHONE_TAKEN', '该手机号已绑定其他账号');
       setPhone(backend, user, phone);
       return { status: 200, body: { success: true, message: '绑定成功' } };
     }),
@@ -235,13 +264,14 @@ export const accountRoutes: Route[] = [
         return refuse(400, 'PHONE_MISMATCH', '原手机号与当前绑定的不一致');
       if (!PHONE_PATTERN.test(newPhone)) return refuse(400, 'PHONE_INVALID', '新手机号格式不正确');
       if (newPhone === oldPhone) return refuse(400, 'PHONE_SAME', '新手机号与原手机号相同');
-      if (phoneOwnedByOther(backend, newPhone, user))
-        return refuse(409, 'PHONE_TAKEN', '该手机号已绑定其他账号');
-      // Both codes are checked before either is used up, so one wrong code costs the other nothing.
+      // Both codes are checked before either is used up, so one wrong code costs the other nothing;
+      // whether the new number has an account is told only to whoever holds its code.
       const oldCheck = checkCode(backend, oldPhone, 'unbind', oldCode, false);
       if (oldCheck !== 'ok') return codeRefusal(oldCheck);
       const newCheck = checkCode(backend, newPhone, 'bind', newCode, false);
       if (newCheck !== 'ok') return codeRefusal(newCheck);
+      if (phoneOwnedByOther(backend, newPhone, user))
+        return refuse(409, 'PHONE_TAKEN', '该手机号已绑定其他账号');
       checkCode(backend, oldPhone, 'unbind', oldCode);
       checkCode(backend, newPhone, 'bind', newCode);
       setPhone(backend, user, newPhone);
@@ -268,7 +298,12 @@ export const accountRoutes: Route[] = [
       }
       const area = uploads(backend);
       const now = Date.now();
-      for (const [id, u] of area.pending) if (now - u.issuedAtMs > UPLOAD_TTL_MS) area.pending.delete(id);
+      for (const [id, u] of area.pending)
+        if (now - u.issuedAtMs > AVATAR_SLOT_TTL_MS) area.pending.delete(id);
+      const mine = [...area.pending].filter(([, u]) => u.userId === user.id);
+      for (const [old] of mine.slice(0, Math.max(0, mine.length - AVATAR_SLOTS_PER_USER + 1))) {
+        area.pending.delete(old);
+      }
       const id = randomBytes(12).toString('hex');
       const objectKey = `avatars/${user.id}_${id}.jpg`;
       area.pending.set(id, { userId: user.id, objectKey, size, issuedAtMs: now });
@@ -288,10 +323,11 @@ export const accountRoutes: Route[] = [
   {
     method: 'PUT',
     path: '/uploads/:id',
+    rawBody: true,
     handler(req, backend) {
       const area = uploads(backend);
       const upload = area.pending.get(req.params.id);
-      if (!upload || Date.now() - upload.issuedAtMs > UPLOAD_TTL_MS) {
+      if (!upload || Date.now() - upload.issuedAtMs > AVATAR_SLOT_TTL_MS) {
         return refuse(403, 'UPLOAD_EXPIRED', '上传地址已失效');
       }
       const bytes = req.rawBody;
@@ -316,7 +352,9 @@ export const accountRoutes: Route[] = [
     method: 'GET',
     path: '/media/avatars/:file',
     handler(req, backend) {
-      const avatar = accounts(backend).avatars[`avatars/${req.params.file}`];
+      const key = `avatars/${req.params.file}`;
+      const avatars = accounts(backend).avatars;
+      const avatar = Object.hasOwn(avatars, key) ? avatars[key] : undefined;
       if (!avatar) return refuse(404, 'NOT_FOUND', '文件不存在');
       return { status: 200, raw: Buffer.from(avatar.jpeg, 'base64'), contentType: 'image/jpeg' };
     },

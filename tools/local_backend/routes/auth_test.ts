@@ -7,9 +7,10 @@
  * - `require_auth=1`: 401 unless the bearer token belongs to a user;
  * - `rotate=1`: issue the caller's user a fresh token and announce it in "X-New-Token";
  * - `new_token=T`: announce T as it is (blank or unchanged values included);
- * - `header=NAME`: the header name to announce under (default "X-New-Token");
+ * - `header=NAME`: the header name to announce under (default "X-New-Token"); only an "X-…" name,
+ *   so the query can never set a header the browser acts on (Clear-Site-Data, Set-Cookie, Location);
  * - `body=list|text|empty`: a JSON list, a non-JSON text or no body in place of the echo.
- * A switch with a value that cannot be answered (a status outside 200–599, a header name or value
+ * Served only with the test routes. A switch with a value that cannot be answered (a status outside 200–599, a header name or value
  * HTTP does not allow) is refused with 400.
  */
 
@@ -32,6 +33,7 @@ function queryFault(q: URLSearchParams): string | null {
   const shape = q.get('body');
   if (shape !== null && !BODY_SHAPES.has(shape)) return 'body must be list, text or empty';
   const name = q.get('header') ?? 'X-New-Token';
+  if (!/^x-[a-z0-9-]+$/i.test(name)) return 'header must be an X-… header name';
   try {
     validateHeaderName(name);
     const token = q.get('new_token');

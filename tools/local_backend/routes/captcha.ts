@@ -6,16 +6,18 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { jsonBody, refuse, textField } from '../accounts.ts';
+import { CAPTCHA_TOLERANCE_PX, CAPTCHA_TRUST_MS } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import type { Route } from '../types.ts';
 
 const BG_W = 300;
 const BG_H = 150;
 const PIECE = 50;
-export const CAPTCHA_TOLERANCE_PX = 6;
+
+export { CAPTCHA_TOLERANCE_PX } from '../limits.ts';
+
 const CHALLENGE_TTL_MS = 2 * 60_000;
 const TOKEN_TTL_MS = 5 * 60_000;
-const TRUST_MS = 30 * 60_000;
 
 interface CaptchaArea {
   challenges: Map<string, { gapX: number; gapY: number; issuedAtMs: number }>;
@@ -43,7 +45,7 @@ export function takeCaptchaToken(backend: LocalBackend, token: string, deviceId:
   const entry = a.tokens.get(token);
   a.tokens.delete(token);
   if (!entry || entry.deviceId !== deviceId || Date.now() - entry.issuedAtMs > TOKEN_TTL_MS) return false;
-  a.trustedUntil.set(deviceId, Date.now() + TRUST_MS);
+  a.trustedUntil.set(deviceId, Date.now() + CAPTCHA_TRUST_MS);
   return true;
 }
 
@@ -92,10 +94,23 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
+/** A random offset of ±`amount`, different for every pixel and channel. */
+function jitter(noise: Buffer, i: number, amount: number): number {
+  return ((noise[i % noise.length] / 255) * 2 - 1) * amount;
+}
+
+const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+
+/**
+ * The background and the piece. Every pixel carries noise, and the gap is the picture itself
+ * darkened with a rim shaded from it (lighter on the top and left, darker on the bottom and
+ * right), so no one colour tells where the gap is: it has to be seen, as a person sees it.
+ */
 function makeImages(gapX: number, gapY: number): { bg: Buffer; piece: Buffer } {
   const px = new Uint8Array(BG_W * BG_H * 4);
+  const noise = randomBytes(BG_W * BG_H * 3 + 7);
   const hue = randomInt(0, 360);
-  const blobs = Array.from({ length: 7 }, () => ({
+  const blobs = Array.from({ length: 9 }, () => ({
     x: randomInt(0, BG_W),
     y: randomInt(0, BG_H),
     r: randomInt(12, 40),
@@ -104,32 +119,37 @@ function makeImages(gapX: number, gapY: number): { bg: Buffer; piece: Buffer } {
   for (let y = 0; y < BG_H; y++) {
     for (let x = 0; x < BG_W; x++) {
       const i = (y * BG_W + x) * 4;
-      let r = 80 + ((hue + x) % 120);
-      let g = 110 + ((y * 2) % 100);
-      let b = 160 + ((x + y) % 80);
+      let rgb = [80 + ((hue + x) % 120), 110 + ((y * 2) % 100), 160 + ((x + y) % 80)];
       for (const blob of blobs) {
-        if ((x - blob.x) ** 2 + (y - blob.y) ** 2 < blob.r ** 2) [r, g, b] = blob.c;
+        if ((x - blob.x) ** 2 + (y - blob.y) ** 2 < blob.r ** 2) rgb = blob.c;
       }
-      px[i] = r;
-      px[i + 1] = g;
-      px[i + 2] = b;
+      const n = (y * BG_W + x) * 3;
+      px[i] = clamp(rgb[0] + jitter(noise, n, 18));
+      px[i + 1] = clamp(rgb[1] + jitter(noise, n + 1, 18));
+      px[i + 2] = clamp(rgb[2] + jitter(noise, n + 2, 18));
       px[i + 3] = 255;
     }
   }
+  const RIM = 3;
   const piece = new Uint8Array(PIECE * PIECE * 4);
   for (let y = 0; y < PIECE; y++) {
     for (let x = 0; x < PIECE; x++) {
       const s = ((gapY + y) * BG_W + gapX + x) * 4;
       const d = (y * PIECE + x) * 4;
-      const edge = x < 2 || y < 2 || x >= PIECE - 2 || y >= PIECE - 2;
-      piece[d] = edge ? 255 : px[s];
-      piece[d + 1] = edge ? 255 : px[s + 1];
-      piece[d + 2] = edge ? 255 : px[s + 2];
+      const fromEdge = Math.min(x, y, PIECE - 1 - x, PIECE - 1 - y);
+      const rim = fromEdge < RIM;
+      // Light comes from the top left: those sides of the rim are lit, the others in shadow.
+      const lit = x + y < PIECE - 1;
+      const strength = rim ? (RIM - fromEdge) / RIM : 0;
+      const n = (((gapY + y) * BG_W + gapX + x) * 3 + 1) % noise.length;
+      for (let c = 0; c < 3; c++) {
+        const v = px[s + c];
+        const shaded = lit ? v + (255 - v) * 0.45 * strength : v * (1 - 0.35 * strength);
+        piece[d + c] = clamp(shaded + jitter(noise, n + c + 3, 6));
+        // The gap: the picture darkened, its rim shaded the same way as the piece's.
+        px[s + c] = clamp((rim ? shaded : v) * 0.55 + jitter(noise, n + c, 10));
+      }
       piece[d + 3] = 255;
-      // The gap: darkened, with a light rim.
-      px[s] = edge ? 240 : px[s] >> 2;
-      px[s + 1] = edge ? 240 : px[s + 1] >> 2;
-      px[s + 2] = edge ? 240 : px[s + 2] >> 2;
     }
   }
   return { bg: encodePng(BG_W, BG_H, px), piece: encodePng(PIECE, PIECE, piece) };

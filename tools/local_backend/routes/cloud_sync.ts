@@ -18,8 +18,9 @@
  * arrived and with which methods.
  */
 import type { LocalBackend } from '../server.ts';
+import { type DurableCodec, nestedMapCodec } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
-import { type WeightEntry, weightEntries } from './weight.ts';
+import { type WeightEntry, weightEntries, weightEntryOf, weightRoomFor } from './weight.ts';
 
 type Json = Record<string, unknown>;
 
@@ -47,12 +48,41 @@ export interface CloudSyncArea {
   nextWorkoutId: number;
 }
 
-export function cloudSyncArea(backend: LocalBackend): CloudSyncArea {
-  return backend.state.area<CloudSyncArea>('cloud_sync', () => ({
+function isStoredWorkout(v: unknown): v is StoredWorkout {
+  if (!isMap(v)) return false;
+  return (
+    typeof v.id === 'number' &&
+    isMap(v.summary) &&
+    Array.isArray(v.gpsPoints) &&
+    Array.isArray(v.hrPoints) &&
+    typeof v.aggregateHeatmap === 'boolean'
+  );
+}
+
+const workoutsCodec = nestedMapCodec(isStoredWorkout);
+
+/** The workouts and the next id are kept across restarts; the injected faults are not. */
+const cloudSyncCodec: DurableCodec<CloudSyncArea> = {
+  init: () => ({
     workouts: new Map(),
     faults: { failNext: 0, status: 500, delayMs: 0, only: null },
     nextWorkoutId: 1,
-  }));
+  }),
+  save: (area) => ({ workouts: workoutsCodec.save(area.workouts), nextWorkoutId: area.nextWorkoutId }),
+  load: (saved) => {
+    if (!isMap(saved) || typeof saved.nextWorkoutId !== 'number') return null;
+    const workouts = workoutsCodec.load(saved.workouts);
+    if (!workouts) return null;
+    return {
+      workouts,
+      faults: { failNext: 0, status: 500, delayMs: 0, only: null },
+      nextWorkoutId: saved.nextWorkoutId,
+    };
+  },
+};
+
+export function cloudSyncArea(backend: LocalBackend): CloudSyncArea {
+  return backend.state.durable('cloud_sync', cloudSyncCodec);
 }
 
 /** The user's workouts, created empty on first use. */
@@ -186,30 +216,26 @@ function remove(req: BackendRequest, backend: LocalBackend, userId: string): Bac
   return { status: 200, body: { deleted: true } };
 }
 
-function weightEntry(v: unknown): WeightEntry | null {
-  if (!isMap(v)) return null;
-  const { weight, recorded_at, source, note, client_id } = v;
-  if (typeof weight !== 'number' || !Number.isFinite(weight) || weight <= 0) return null;
-  if (typeof recorded_at !== 'string' || Number.isNaN(Date.parse(recorded_at))) return null;
-  if (typeof client_id !== 'string' || client_id.trim() === '') return null;
-  if (note !== null && note !== undefined && typeof note !== 'string') return null;
-  return {
-    weight,
-    recorded_at,
-    source: typeof source === 'string' ? source : 'manual',
-    note: typeof note === 'string' ? note : null,
-    client_id,
-  };
-}
-
 function syncWeights(req: BackendRequest, backend: LocalBackend, userId: string): BackendResponse {
   const body = req.body;
   if (!isMap(body) || !Array.isArray(body.records)) return bad('请求格式错误');
   if (body.records.length > 500) return bad('一次最多 500 条');
-  const entries = body.records.map(weightEntry);
-  if (entries.some((e) => e === null)) return bad('体重记录格式错误');
+  const entries: WeightEntry[] = [];
+  for (const record of body.records) {
+    const entry = weightEntryOf(record);
+    if (typeof entry === 'string') return bad(entry);
+    entries.push(entry);
+  }
   const stored = weightEntries(backend.state, userId);
-  for (const e of entries as WeightEntry[]) stored.set(e.client_id, e);
+  if (
+    !weightRoomFor(
+      stored,
+      entries.map((e) => e.client_id),
+    )
+  ) {
+    return { status: 429, body: { error: 'too_many', message: '记录过多' } };
+  }
+  for (const e of entries) stored.set(e.client_id, e);
   return { status: 200, body: { synced: entries.length } };
 }
 

@@ -12,8 +12,9 @@
  * its id and token.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import { MAX_PHOTO_BYTES, MAX_PHOTO_SLOTS_PER_USER, PHOTO_SLOT_TTL_MS } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
-import type { BackendState } from '../state.ts';
+import { type BackendState, nestedMapCodec } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
 import { versionArea } from './version.ts';
 
@@ -29,12 +30,68 @@ interface HomeTabArea {
   foodFailAt: FoodStep | null;
   foodFailStatus: number;
   foodLowConfidence: boolean;
-  /** Upload slots handed out: file id → the bytes received (null until uploaded) and the token. */
-  uploads: Map<string, { token: string; bytes: Buffer | null; committed: boolean; owner: string }>;
 }
 
-const MAX_UPLOADS = 200;
-const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/**
+ * A meal photo's upload slot. Only what recognition reads of the photo is kept (its size and
+ * digest), so a slot costs a few bytes whatever was uploaded; slots are kept across restarts.
+ */
+interface PhotoSlot {
+  token: string;
+  owner: string;
+  issuedAtMs: number;
+  /** The uploaded photo's size and SHA-256 (hex); null until uploaded. */
+  size: number | null;
+  digest: string | null;
+  committed: boolean;
+}
+
+function isPhotoSlot(v: unknown): v is PhotoSlot {
+  if (typeof v !== 'object' || v === null) return false;
+  const s = v as Record<string, unknown>;
+  return (
+    typeof s.token === 'string' &&
+    typeof s.owner === 'string' &&
+    typeof s.issuedAtMs === 'number' &&
+    (s.size === null || typeof s.size === 'number') &&
+    (s.digest === null || typeof s.digest === 'string') &&
+    typeof s.committed === 'boolean'
+  );
+}
+
+const slotsCodec = nestedMapCodec(isPhotoSlot);
+
+/** Owner → file id → slot. */
+function photoSlots(state: BackendState): Map<string, Map<string, PhotoSlot>> {
+  return state.durable('food_uploads', slotsCodec);
+}
+
+/** The slot of this file id, whoever owns it; an unused slot past its time is dropped. */
+function slotOf(state: BackendState, fileId: unknown): PhotoSlot | null {
+  if (typeof fileId !== 'string') return null;
+  for (const [owner, slots] of photoSlots(state)) {
+    const slot = slots.get(fileId);
+    if (!slot) continue;
+    if (slot.size === null && Date.now() - slot.issuedAtMs > PHOTO_SLOT_TTL_MS) {
+      slots.delete(fileId);
+      if (slots.size === 0) photoSlots(state).delete(owner);
+      return null;
+    }
+    return slot;
+  }
+  return null;
+}
+
+/** A new slot for the owner: unused slots past their time go, and past the cap the oldest does. */
+function addSlot(state: BackendState, owner: string, fileId: string, slot: PhotoSlot): void {
+  const all = photoSlots(state);
+  const mine = all.get(owner) ?? new Map<string, PhotoSlot>();
+  const now = Date.now();
+  for (const [id, s] of mine) if (s.size === null && now - s.issuedAtMs > PHOTO_SLOT_TTL_MS) mine.delete(id);
+  while (mine.size >= MAX_PHOTO_SLOTS_PER_USER) mine.delete(mine.keys().next().value as string);
+  mine.set(fileId, slot);
+  all.set(owner, mine);
+}
 
 function area(state: BackendState): HomeTabArea {
   return state.area<HomeTabArea>('home_tab', () => ({
@@ -45,7 +102,6 @@ function area(state: BackendState): HomeTabArea {
     foodFailAt: null,
     foodFailStatus: 500,
     foodLowConfidence: false,
-    uploads: new Map(),
   }));
 }
 
@@ -282,17 +338,23 @@ export const homeTabRoutes: Route[] = [
       if (a.food === 'fail') return { status: 500, body: { message: '上传服务暂不可用' } };
       const failure = failedStep(a, 'prepare');
       if (failure) return failure;
-      if (a.uploads.size >= MAX_UPLOADS) a.uploads.delete(a.uploads.keys().next().value as string);
       const fileId = `f_${randomBytes(8).toString('hex')}`;
       const token = `up_${randomBytes(8).toString('hex')}`;
-      a.uploads.set(fileId, { token, bytes: null, committed: false, owner });
-      const host = req.headers.host ? `http://${req.headers.host}` : '';
-      const prefix = req.headers['x-backend-prefix'] ?? '';
+      addSlot(backend.state, owner, fileId, {
+        token,
+        owner,
+        issuedAtMs: Date.now(),
+        size: null,
+        digest: null,
+        committed: false,
+      });
+      // Where the backend was reached (with its mount point), never a host the caller names.
+      const base = req.origin ?? req.headers['x-backend-prefix'] ?? '';
       return {
         status: 200,
         body: {
           fileId,
-          uploadUrl: `${host}${prefix}/storage/food/${fileId}`,
+          uploadUrl: `${base}/storage/food/${fileId}`,
           headers: { 'Content-Type': 'image/jpeg' },
           uploadToken: token,
         },
@@ -302,15 +364,17 @@ export const homeTabRoutes: Route[] = [
   {
     method: 'PUT',
     path: '/storage/food/:fileId',
+    rawBody: true,
     handler: (req, backend) => {
       const a = area(backend.state);
-      const slot = a.uploads.get(req.params.fileId);
+      const slot = slotOf(backend.state, req.params.fileId);
       if (!slot) return { status: 404, body: { error: 'not_found', message: 'no such upload slot' } };
       const failure = failedStep(a, 'upload');
       if (failure) return failure;
       if (req.rawBody.length === 0 || req.rawBody.length > MAX_PHOTO_BYTES)
         return bad('empty or oversized upload');
-      slot.bytes = req.rawBody;
+      slot.size = req.rawBody.length;
+      slot.digest = createHash('sha256').update(req.rawBody).digest('hex');
       return { status: 200, body: { ok: true } };
     },
   },
@@ -322,13 +386,13 @@ export const homeTabRoutes: Route[] = [
       if (!owner) return unauthorized;
       const body = req.body as Record<string, unknown> | null | undefined;
       const a = area(backend.state);
-      const slot = typeof body?.fileId === 'string' ? a.uploads.get(body.fileId) : undefined;
+      const slot = slotOf(backend.state, body?.fileId);
       if (!slot || slot.owner !== owner) return { status: 404, body: { message: '文件不存在' } };
       const failure = failedStep(a, 'commit');
       if (failure) return failure;
       if (body?.uploadToken !== undefined && body.uploadToken !== slot.token)
         return bad('uploadToken does not match');
-      if (!slot.bytes) return bad('nothing was uploaded');
+      if (slot.size === null) return bad('nothing was uploaded');
       slot.committed = true;
       return { status: 200, body: { fileId: body?.fileId, committed: true } };
     },
@@ -341,8 +405,8 @@ export const homeTabRoutes: Route[] = [
       if (!owner) return unauthorized;
       const a = area(backend.state);
       const body = req.body as Record<string, unknown> | null | undefined;
-      const slot = typeof body?.fileId === 'string' ? a.uploads.get(body.fileId) : undefined;
-      if (!slot || slot.owner !== owner || !slot.committed || !slot.bytes) {
+      const slot = slotOf(backend.state, body?.fileId);
+      if (!slot || slot.owner !== owner || !slot.committed || slot.size === null || slot.digest === null) {
         return { status: 404, body: { message: '文件不存在或未确认上传' } };
       }
       await applySlow(a, a.food);
@@ -350,16 +414,20 @@ export const homeTabRoutes: Route[] = [
       if (failure) return failure;
       if (a.food === 'bad_shape') return { status: 200, body: { foodName: 7 } };
       // Very small photos carry too little to recognise.
-      if (a.foodLowConfidence || slot.bytes.length < 64)
+      if (a.foodLowConfidence || slot.size < 64)
         return { status: 200, body: { reason: 'low_confidence', message: '照片太模糊，请重拍' } };
       // The same photo is always the same meal.
-      const meal = MEALS[createHash('sha256').update(slot.bytes).digest()[0] % MEALS.length];
+      const meal = MEALS[Number.parseInt(slot.digest.slice(0, 2), 16) % MEALS.length];
       return {
         status: 200,
         body: { ...meal, confidence: 0.86, notes: '估算值，仅供参考', model: 'local-food-v1' },
       };
     },
   },
+];
+
+/** Served only with the test routes: it changes what the home tab answers for everyone. */
+export const homeTabTestRoutes: Route[] = [
   {
     method: 'POST',
     path: '/v1/test/home_tab',

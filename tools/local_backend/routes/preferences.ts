@@ -3,7 +3,9 @@
  * for the signed-in user (the app uploads its activity list here as "activity_configs") and keeps
  * the two voice switches when the body carries them.
  */
+import { MAX_FIELD_NAME_CHARS, MAX_PREFERENCE_KEYS, MAX_PREFERENCE_VALUE_BYTES } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
+import { type DurableCodec, nestedMapCodec } from '../state.ts';
 import type { Route } from '../types.ts';
 
 export interface PreferencesArea {
@@ -15,11 +17,60 @@ export interface PreferencesArea {
 
 const SWITCHES = ['voice_broadcast_enabled', 'voice_control_enabled'] as const;
 
+const byUserCodec = nestedMapCodec((_v: unknown): _v is unknown => true);
+
+/** Kept across restarts: each user's extras and switches, saved as lists of entries. */
+const preferencesCodec: DurableCodec<PreferencesArea> = {
+  init: () => ({ extrasByUser: new Map(), switchesByUser: new Map() }),
+  save: (area) => ({
+    extras: byUserCodec.save(mapsOf(area.extrasByUser)),
+    switches: byUserCodec.save(mapsOf(area.switchesByUser)),
+  }),
+  load: (saved) => {
+    if (!isObject(saved)) return null;
+    const extras = byUserCodec.load(saved.extras);
+    const switches = byUserCodec.load(saved.switches);
+    if (!extras || !switches) return null;
+    return {
+      extrasByUser: objectsOf(extras),
+      switchesByUser: objectsOf(switches) as Map<string, Record<string, boolean>>,
+    };
+  },
+};
+
+/** Each user's object as a map of its entries, so that no saved key becomes a property name on load. */
+function mapsOf(byUser: Map<string, Record<string, unknown>>): Map<string, Map<string, unknown>> {
+  return new Map([...byUser].map(([user, object]) => [user, new Map(Object.entries(object))]));
+}
+
+function objectsOf(byUser: Map<string, Map<string, unknown>>): Map<string, Record<string, unknown>> {
+  return new Map([...byUser].map(([user, entries]) => [user, safeObject(entries)]));
+}
+
+/** A plain object of these entries; "__proto__" and the like are kept as ordinary keys. */
+function safeObject(entries: Iterable<[string, unknown]>): Record<string, unknown> {
+  const object: Record<string, unknown> = {};
+  for (const [key, value] of entries)
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  return object;
+}
+
 export function preferencesArea(backend: LocalBackend): PreferencesArea {
-  return backend.state.area<PreferencesArea>('preferences', () => ({
-    extrasByUser: new Map(),
-    switchesByUser: new Map(),
-  }));
+  return backend.state.durable('preferences', preferencesCodec);
+}
+
+/** Why these extras cannot be kept beside what the user has, or null. */
+function extrasFault(current: Record<string, unknown>, extras: Record<string, unknown>): string | null {
+  for (const [key, value] of Object.entries(extras)) {
+    if (key.length === 0 || key.length > MAX_FIELD_NAME_CHARS)
+      return `设置项名称需为 1–${MAX_FIELD_NAME_CHARS} 个字符`;
+    if (Buffer.byteLength(JSON.stringify(value) ?? '') > MAX_PREFERENCE_VALUE_BYTES) {
+      return `设置项「${key}」过大（上限 ${MAX_PREFERENCE_VALUE_BYTES / 1024} KB）`;
+    }
+  }
+  const keys = new Set([...Object.keys(current), ...Object.keys(extras)]);
+  if (keys.size > MAX_PREFERENCE_KEYS) return `设置项过多（最多 ${MAX_PREFERENCE_KEYS} 项）`;
+  return null;
 }
 
 /** The preferences as "GET /v1/users/me" answers them; every field null until first sent. */
@@ -55,10 +106,14 @@ export const preferencesRoutes: Route[] = [
         return { status: 400, body: { error: 'bad_request', message: '请求格式错误' } };
       }
       const area = preferencesArea(backend);
+      const current = area.extrasByUser.get(user.id) ?? {};
+      const extras = (body.extras as Record<string, unknown> | undefined) ?? {};
+      const fault = extrasFault(current, extras);
+      if (fault) return { status: 400, body: { error: 'bad_request', message: fault } };
+      const merged = safeObject([...Object.entries(current), ...Object.entries(extras)]);
       const switches = { ...(area.switchesByUser.get(user.id) ?? {}) };
       for (const key of SWITCHES) if (typeof body[key] === 'boolean') switches[key] = body[key];
       area.switchesByUser.set(user.id, switches);
-      const merged = { ...(area.extrasByUser.get(user.id) ?? {}), ...((body.extras as object) ?? {}) };
       area.extrasByUser.set(user.id, merged);
       return { status: 200, body: { ...switches, extras: merged } };
     },

@@ -70,7 +70,7 @@ export const signInRoutes: Route[] = [
       } else if (!deviceTrusted(backend, deviceId)) {
         return refuse(403, 'CAPTCHA_REQUIRED', '请先完成安全验证', { captcha_required: true });
       }
-      const refused = sendCode(backend, phone, purpose);
+      const refused = sendCode(backend, phone, purpose, deviceId);
       if (refused) return refused;
       return { status: 200, body: { success: true, message: '验证码已发送' } };
     },

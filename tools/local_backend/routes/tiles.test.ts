@@ -9,13 +9,13 @@ afterEach(async () => {
 });
 
 describe('generated map tiles', () => {
-  it('answers a 256 × 256 PNG with CORS, the same one for the same address', async () => {
+  it('answers a 256 × 256 PNG to its own origin only, the same one for the same address', async () => {
     running = await startLocalBackend();
     const get = (path: string) => fetch(`${running?.url}${path}`);
     const res = await get('/tiles/15/26978/12417.png');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
     const png = Buffer.from(await res.arrayBuffer());
     expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(png.readUInt32BE(16)).toBe(256);

@@ -1,9 +1,15 @@
 /**
  * Body-weight entries of the signed-in user: POST "/v1/users/me/weight" takes one entry
  * {"weight", "recorded_at", "source", "note", "client_id"}; an entry with a known client id
- * replaces the earlier one.
+ * replaces the earlier one. The entries are kept across restarts.
  */
-import type { BackendState } from '../state.ts';
+import {
+  MAX_WEIGHT_CLIENT_ID_CHARS,
+  MAX_WEIGHT_ENTRIES_PER_USER,
+  MAX_WEIGHT_NOTE_CHARS,
+  MAX_WEIGHT_SOURCE_CHARS,
+} from '../limits.ts';
+import { type BackendState, nestedMapCodec } from '../state.ts';
 import type { Route } from '../types.ts';
 
 export interface WeightEntry {
@@ -14,16 +20,60 @@ export interface WeightEntry {
   client_id: string;
 }
 
-const MAX_ENTRIES_PER_USER = 5000;
+function isWeightEntry(v: unknown): v is WeightEntry {
+  return typeof weightEntryOf(v) !== 'string';
+}
+
+const weightCodec = nestedMapCodec(isWeightEntry);
 
 export function weightEntries(state: BackendState, userId: string): Map<string, WeightEntry> {
-  const all = state.area<Map<string, Map<string, WeightEntry>>>('weight', () => new Map());
+  const all = state.durable('weight', weightCodec);
   let mine = all.get(userId);
   if (!mine) {
     mine = new Map();
     all.set(userId, mine);
   }
   return mine;
+}
+
+/** The entry a request carries, or the reason it is refused. */
+export function weightEntryOf(v: unknown): WeightEntry | string {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return '体重记录格式错误';
+  const { weight, recorded_at, source, note, client_id } = v as Record<string, unknown>;
+  if (typeof weight !== 'number' || !(weight > 0 && weight < 1000)) return '体重需在 0–1000 公斤之间';
+  if (typeof recorded_at !== 'string' || recorded_at.length > 40 || Number.isNaN(Date.parse(recorded_at)))
+    return 'recorded_at 无法识别';
+  if (
+    typeof client_id !== 'string' ||
+    client_id.trim() === '' ||
+    client_id.length > MAX_WEIGHT_CLIENT_ID_CHARS
+  )
+    return `client_id 需为 1–${MAX_WEIGHT_CLIENT_ID_CHARS} 个字符`;
+  if (
+    note !== null &&
+    note !== undefined &&
+    (typeof note !== 'string' || note.length > MAX_WEIGHT_NOTE_CHARS)
+  )
+    return `备注最多 ${MAX_WEIGHT_NOTE_CHARS} 个字符`;
+  if (
+    source !== undefined &&
+    source !== null &&
+    (typeof source !== 'string' || source.length > MAX_WEIGHT_SOURCE_CHARS)
+  )
+    return `source 最多 ${MAX_WEIGHT_SOURCE_CHARS} 个字符`;
+  return {
+    weight,
+    recorded_at,
+    source: typeof source === 'string' ? source : 'manual',
+    note: typeof note === 'string' ? note : null,
+    client_id,
+  };
+}
+
+/** Whether `count` more entries fit beside what the user keeps (an entry with a known id replaces). */
+export function weightRoomFor(mine: Map<string, WeightEntry>, ids: readonly string[]): boolean {
+  const fresh = new Set(ids.filter((id) => !mine.has(id)));
+  return mine.size + fresh.size <= MAX_WEIGHT_ENTRIES_PER_USER;
 }
 
 export const weightRoutes: Route[] = [
@@ -33,36 +83,13 @@ export const weightRoutes: Route[] = [
     handler: (req, backend) => {
       const user = backend.state.userFor(req.headers);
       if (!user) return { status: 401, body: { error: 'unauthorized', message: '登录已失效，请重新登录' } };
-      const b = req.body as Record<string, unknown> | null | undefined;
-      const weight = b?.weight;
-      const recordedAt = b?.recorded_at;
-      const clientId = b?.client_id;
-      if (
-        typeof weight !== 'number' ||
-        !(weight > 0 && weight < 1000) ||
-        typeof recordedAt !== 'string' ||
-        Number.isNaN(Date.parse(recordedAt)) ||
-        typeof clientId !== 'string' ||
-        clientId.length === 0 ||
-        clientId.length > 64
-      ) {
-        return {
-          status: 400,
-          body: { error: 'bad_request', message: 'weight, recorded_at and client_id are required' },
-        };
-      }
+      const entry = weightEntryOf(req.body);
+      if (typeof entry === 'string') return { status: 400, body: { error: 'bad_request', message: entry } };
       const mine = weightEntries(backend.state, user.id);
-      if (!mine.has(clientId) && mine.size >= MAX_ENTRIES_PER_USER) {
+      if (!weightRoomFor(mine, [entry.client_id])) {
         return { status: 429, body: { error: 'too_many', message: '记录过多' } };
       }
-      const entry: WeightEntry = {
-        weight,
-        recorded_at: recordedAt,
-        source: typeof b?.source === 'string' ? b.source : 'manual',
-        note: typeof b?.note === 'string' ? b.note : null,
-        client_id: clientId,
-      };
-      mine.set(clientId, entry);
+      mine.set(entry.client_id, entry);
       return { status: 200, body: { success: true, entry } };
     },
   },

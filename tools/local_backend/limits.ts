@@ -1,0 +1,75 @@
+/**
+ * Every limit the local backend applies, in one place. A request over a limit gets a 4xx JSON answer
+ * with a Chinese message; nothing over a limit is kept.
+ */
+
+// ---- requests -------------------------------------------------------------------------------------
+
+/** A larger request body is refused with 413 (and read to its end without being kept). */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** A JSON body nested deeper than this (objects and lists) is refused with 400. */
+export const MAX_JSON_DEPTH = 64;
+
+// ---- profile, preferences and body weight ----------------------------------------------------------
+
+export const NICKNAME_MAX = 20;
+/** An avatar's JPEG; its upload slot lapses after this long; slots one account holds (a new one drops its oldest). */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+export const AVATAR_SLOT_TTL_MS = 10 * 60_000;
+export const AVATAR_SLOTS_PER_USER = 3;
+
+/** Profile fields beyond the nickname and avatar the account keeps. */
+export const MAX_PROFILE_FIELDS = 50;
+/** A field name of the profile or of the preference extras. */
+export const MAX_FIELD_NAME_CHARS = 64;
+/** One profile value, as JSON text. */
+export const MAX_PROFILE_VALUE_BYTES = 4 * 1024;
+/** Keys of the preference extras the account keeps. */
+export const MAX_PREFERENCE_KEYS = 50;
+/** One preference extra (the activity list is the largest), as JSON text. */
+export const MAX_PREFERENCE_VALUE_BYTES = 256 * 1024;
+/** A weight entry's note, source and client id. */
+export const MAX_WEIGHT_NOTE_CHARS = 200;
+export const MAX_WEIGHT_SOURCE_CHARS = 32;
+export const MAX_WEIGHT_CLIENT_ID_CHARS = 64;
+/** Weight entries kept per account. */
+export const MAX_WEIGHT_ENTRIES_PER_USER = 5000;
+
+// ---- client log -----------------------------------------------------------------------------------
+
+/** One log record, as received. */
+export const MAX_LOG_RECORD_BYTES = 64 * 1024;
+/** Records kept, and their total size; the oldest go first. */
+export const MAX_LOG_RECORDS = 1000;
+export const MAX_LOG_TOTAL_BYTES = 4 * 1024 * 1024;
+/** Records one client (device id, else address) may send per minute. */
+export const LOG_RECORDS_PER_CLIENT_PER_MINUTE = 60;
+
+// ---- meal photos ----------------------------------------------------------------------------------
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+/** An upload slot that received no photo is dropped after this long. */
+export const PHOTO_SLOT_TTL_MS = 15 * 60_000;
+/** Photo slots one account holds; a new one drops the account's oldest. */
+export const MAX_PHOTO_SLOTS_PER_USER = 20;
+
+// ---- SMS codes and the captcha --------------------------------------------------------------------
+
+export const CODE_TTL_MS = 5 * 60_000;
+/** Wrong tries that void one code. */
+export const CODE_MAX_TRIES = 5;
+/** A new code for the same number and purpose waits this long. */
+export const RESEND_GAP_MS = 60_000;
+/** Codes sent to one number per day (all purposes). */
+export const SMS_PER_NUMBER_PER_DAY = 10;
+/** Different numbers one device may have codes sent to per hour. */
+export const SMS_NUMBERS_PER_DEVICE_PER_HOUR = 5;
+/** Wrong codes for one number per day, across all its codes; then no code for it is checked. */
+export const CODE_GUESSES_PER_NUMBER_PER_DAY = 20;
+/** A captcha drag within this many pixels of the gap passes. */
+export const CAPTCHA_TOLERANCE_PX = 6;
+/** After a solved captcha the device sends codes without another for this long. */
+export const CAPTCHA_TRUST_MS = 30 * 60_000;
+
+export const DAY_MS = 24 * 3600_000;
+export const HOUR_MS = 3600_000;
