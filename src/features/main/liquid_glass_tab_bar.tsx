@@ -2,10 +2,15 @@
  * The floating tab bar: a translucent, blurred capsule with one button per tab, a highlight pill
  * that slides under the current tab and a faint fixed dot texture. A pure view: it takes the
  * current index and reports taps.
+ *
+ * For the keyboard and screen readers it is a tab list: the current tab alone is in the tab order,
+ * the arrow keys (and Home, End) move to another tab and choose it, and each tab names the panel
+ * it shows when the shell gives the panels' ids.
  */
-import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { type CSSProperties, type KeyboardEvent, memo, useEffect, useRef, useState } from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
+import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import './liquid_glass_tab_bar.css';
 
@@ -17,6 +22,8 @@ export interface LiquidTabItem {
 
 export interface LiquidGlassTabBarProps {
   items: readonly LiquidTabItem[];
+  /** The ids of the panels the tabs show, in the items' order. */
+  panelIds?: readonly string[];
   currentIndex: number;
   onTap: (index: number) => void;
   activeColor: string;
@@ -43,8 +50,28 @@ export function dotTexturePoints(width: number, height: number): Array<[number, 
   return points;
 }
 
+/** The tab the arrow keys and Home, End move to from `index`, or null for any other key. */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** The events of the bar's own transitions: the pill's slide, the buttons' scale and splash. */
+const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
+
 export function LiquidGlassTabBar({
   items,
+  panelIds,
   currentIndex,
   onTap,
   activeColor,
@@ -86,8 +113,40 @@ export function LiquidGlassTabBar({
     bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomMargin}px)`,
   } as CSSProperties;
 
+  // The tab in the tab order follows the current one once the switch's frame is on screen: the
+  // tab tapped has the focus, and changing the tab order of the focused element makes the browser
+  // bring style and layout up to date at once, in the middle of the switch.
+  const [tabStop, setTabStop] = useState(currentIndex);
+  useEffect(() => {
+    if (tabStop !== currentIndex) return afterFrame(() => setTabStop(currentIndex));
+  }, [tabStop, currentIndex]);
+
+  const barRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The bar's transitions start in the frame that shows a switch. Nothing listens for their
+    // events, yet React's root listener would walk the tree for each of them in that frame, so
+    // they stop here, before they reach it.
+    const stop = (event: Event) => {
+      if (event.target instanceof Node && barRef.current?.contains(event.target)) event.stopPropagation();
+    };
+    for (const type of TRANSITION_EVENTS) window.addEventListener(type, stop, true);
+    return () => {
+      for (const type of TRANSITION_EVENTS) window.removeEventListener(type, stop, true);
+    };
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const from = [...event.currentTarget.children].indexOf(event.target as Element);
+    if (from < 0) return;
+    const to = tabKeyTarget(event.key, from, items.length);
+    if (to === null) return;
+    event.preventDefault();
+    (event.currentTarget.children[to] as HTMLElement).focus();
+    if (to !== currentIndex) onTap(to);
+  };
+
   return (
-    <nav className="k-tabbar" style={vars} aria-label="主导航" data-testid="glass-tab-bar">
+    <div ref={barRef} className="k-tabbar" style={vars} data-testid="glass-tab-bar">
       <div className="k-tabbar-capsule">
         <div className="k-tabbar-content">
           <div
@@ -102,7 +161,7 @@ export function LiquidGlassTabBar({
             }}
           />
           <DotTexture alpha={dark ? 0.035 : 0.03} />
-          <div className="k-tabbar-row" role="tablist">
+          <div className="k-tabbar-row" role="tablist" aria-label="主导航" onKeyDown={onKeyDown}>
             {items.map((item, index) => {
               const selected = index === currentIndex;
               return (
@@ -111,6 +170,8 @@ export function LiquidGlassTabBar({
                   type="button"
                   role="tab"
                   aria-selected={selected}
+                  aria-controls={panelIds?.[index]}
+                  tabIndex={index === tabStop ? 0 : -1}
                   className={`k-tabbar-button${selected ? ' k-tabbar-selected' : ''}`}
                   onClick={() => onTap(index)}
                 >
@@ -124,7 +185,7 @@ export function LiquidGlassTabBar({
           </div>
         </div>
       </div>
-    </nav>
+    </div>
   );
 }
 
