@@ -7,10 +7,9 @@
  * the arrow keys (and Home, End) move to another tab and choose it, and each tab names the panel
  * it shows when the shell gives the panels' ids.
  */
-import { type CSSProperties, type KeyboardEvent, memo, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type KeyboardEvent, memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
-import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import './liquid_glass_tab_bar.css';
 
@@ -25,6 +24,8 @@ export interface LiquidGlassTabBarProps {
   /** The ids of the panels the tabs show, in the items' order. */
   panelIds?: readonly string[];
   currentIndex: number;
+  /** The tab in the tab order; the current one unless told (the shell moves it after a switch). */
+  tabStopIndex?: number;
   onTap: (index: number) => void;
   activeColor: string;
   height?: number;
@@ -66,13 +67,46 @@ export function tabKeyTarget(key: string, index: number, count: number): number 
   }
 }
 
-/** The events of the bar's own transitions: the pill's slide, the buttons' scale and splash. */
+/** The events of the buttons' splash transition. */
 const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const SCALE_MS = 180;
+const SELECTED_SCALE = 'scale(1.02)';
+
+/** Where the pill stands under tab `index`: one slot is its width and its 12 px of margins. */
+function pillTransform(index: number): string {
+  return `translateX(calc(${index} * (100% + 12px)))`;
+}
+
+/** The slide each element is running, so that a new one can take over from it. */
+const slides = new WeakMap<Element, Animation>();
+
+/**
+ * Animates `element` from the transform `from` to `to`, the one its style now gives. The
+ * animations run on the compositor and, unlike transitions, send no events through the page in
+ * the frame that shows a switch; one cut short hands its place to the next. (Asking the element for
+ * its animations would bring the page's style up to date in the middle of the switch.)
+ */
+function slide(
+  element: HTMLElement | null | undefined,
+  from: string,
+  to: string,
+  ms: number,
+  easing: string,
+) {
+  if (!element || typeof element.animate !== 'function') return;
+  const running = slides.get(element);
+  const start = running?.playState === 'running' ? getComputedStyle(element).transform : from;
+  running?.cancel();
+  slides.set(element, element.animate([{ transform: start }, { transform: to }], { duration: ms, easing }));
+}
 
 export function LiquidGlassTabBar({
   items,
   panelIds,
   currentIndex,
+  tabStopIndex = currentIndex,
   onTap,
   activeColor,
   height = 64,
@@ -103,7 +137,6 @@ export function LiquidGlassTabBar({
     '--pill-border': dark
       ? withAlpha('#FFFFFF', 0.16)
       : withAlpha(scheme.outlineVariant ?? scheme.onSurface, 0.7),
-    '--pill-ms': `${animationMs}ms`,
     '--splash': withAlpha(activeColor, dark ? 0.1 : 0.08),
     '--active': activeColor,
     '--inactive-icon': withAlpha(inactive, dark ? 0.78 : 0.8),
@@ -113,17 +146,21 @@ export function LiquidGlassTabBar({
     bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomMargin}px)`,
   } as CSSProperties;
 
-  // The tab in the tab order follows the current one once the switch's frame is on screen: the
-  // tab tapped has the focus, and changing the tab order of the focused element makes the browser
-  // bring style and layout up to date at once, in the middle of the switch.
-  const [tabStop, setTabStop] = useState(currentIndex);
-  useEffect(() => {
-    if (tabStop !== currentIndex) return afterFrame(() => setTabStop(currentIndex));
-  }, [tabStop, currentIndex]);
-
   const barRef = useRef<HTMLDivElement>(null);
+  const pillRef = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(currentIndex);
+  useLayoutEffect(() => {
+    const from = shownIndex.current;
+    shownIndex.current = currentIndex;
+    if (from === currentIndex) return;
+    slide(pillRef.current, pillTransform(from), pillTransform(currentIndex), animationMs, EASE_OUT_CUBIC);
+    const contents = barRef.current?.querySelectorAll<HTMLElement>('.k-tabbar-button-content');
+    slide(contents?.[from], SELECTED_SCALE, 'scale(1)', SCALE_MS, 'ease-out');
+    slide(contents?.[currentIndex], 'scale(1)', SELECTED_SCALE, SCALE_MS, 'ease-out');
+  }, [currentIndex, animationMs]);
+
   useEffect(() => {
-    // The bar's transitions start in the frame that shows a switch. Nothing listens for their
+    // The splash's transition starts in the frame that shows a switch. Nothing listens for its
     // events, yet React's root listener would walk the tree for each of them in that frame, so
     // they stop here, before they reach it.
     const stop = (event: Event) => {
@@ -150,14 +187,14 @@ export function LiquidGlassTabBar({
       <div className="k-tabbar-capsule">
         <div className="k-tabbar-content">
           <div
+            ref={pillRef}
             className="k-tabbar-pill"
             data-testid="tab-pill"
             style={{
-              // One slot is the pill's width and its 12 px of margins. It slides by a transform,
-              // which the compositor animates without laying out the bar in every frame.
+              // One slot is the pill's width and its 12 px of margins.
               left: 6,
               width: `calc(${slot}% - 12px)`,
-              transform: `translateX(calc(${currentIndex} * (100% + 12px)))`,
+              transform: pillTransform(currentIndex),
             }}
           />
           <DotTexture alpha={dark ? 0.035 : 0.03} />
@@ -171,7 +208,7 @@ export function LiquidGlassTabBar({
                   role="tab"
                   aria-selected={selected}
                   aria-controls={panelIds?.[index]}
-                  tabIndex={index === tabStop ? 0 : -1}
+                  tabIndex={index === tabStopIndex ? 0 : -1}
                   className={`k-tabbar-button${selected ? ' k-tabbar-selected' : ''}`}
                   onClick={() => onTap(index)}
                 >

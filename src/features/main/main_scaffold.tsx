@@ -195,6 +195,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
             items={TAB_ITEMS}
             panelIds={panelIds}
             currentIndex={selectedIndex}
+            tabStopIndex={interactiveIndex}
             onTap={(i) => goToTab(MAIN_TABS[i], { popToRoot: i === selectedRef.current })}
             activeColor={theme.colorScheme.primary}
             height={64}
