@@ -81,11 +81,11 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const [unlaid, setUnlaid] = useState<readonly MainTab[]>(() =>
     MAIN_TABS.filter((_, index) => index !== clampIndex(initialIndex)),
   );
-  // The tab whose pane takes input. It follows the current tab once the switch's frame is on
-  // screen: making a pane inert, or no longer inert, restyles and repaints all of it, which the
-  // frame that shows the switch should not wait for. Until then the tab shown lies above the one
-  // it replaced, so a tap can only reach it, and the one it replaced is already hidden from
-  // assistive technology.
+  // The tab whose pane takes input: the others are inert, out of the tab order and passed through
+  // by taps. It follows the current tab once the switch's frame is on screen, in a task of its
+  // own: making a pane inert, or no longer inert, restyles and repaints all of it, which the frame
+  // that shows the switch should not wait for. The tab left is hidden from assistive technology at
+  // once.
   const [interactiveIndex, setInteractiveIndex] = useState(selectedIndex);
   // The pages of the tabs behind the current one are built in a transition started by the shell's
   // first commit: React builds them in slices, between which the page stays responsive, instead of
@@ -216,8 +216,8 @@ type PaneState = 'current' | 'deferred' | 'parked';
 /**
  * One tab's pane: built again only when its own state changes, so a switch touches two panes.
  * Once laid out, a pane keeps its layout and paint on a layer of its own; the switch changes only
- * the layers' opacity and order (see main_scaffold.css). A pane that is not current is hidden from
- * assistive technology at once, and inert (out of the tab order and the taps) from the frame after.
+ * the layer's opacity (see main_scaffold.css). A pane that is not current is hidden from assistive
+ * technology at once, and inert from the frame after.
  */
 const TabPane = memo(function TabPane({
   tab,
