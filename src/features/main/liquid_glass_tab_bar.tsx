@@ -52,7 +52,7 @@ export function dotTexturePoints(width: number, height: number): Array<[number, 
 }
 
 /** The tab the arrow keys and Home, End move to from `index`, or null for any other key. */
-export function tabKeyTarget(key: string, index: number, count: number): number | null {
+function tabKeyTarget(key: string, index: number, count: number): number | null {
   switch (key) {
     case 'ArrowRight':
       return (index + 1) % count;
