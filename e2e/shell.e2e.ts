@@ -129,3 +129,192 @@ for (const [scheme, background, headline] of [
     });
   });
 }
+
+const TABS = [
+  ['dashboard', '看板'],
+  ['workout', '锻炼'],
+  ['history', '记录'],
+  ['settings', '设置'],
+] as const;
+
+async function openShell(page: Page) {
+  await page.goto('/');
+  await agree(page);
+  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+}
+
+/** Each pane's opacity, whether it is inert or hidden from assistive technology, and who takes a tap. */
+function paneStates(page: Page) {
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(195, 300)?.closest('[data-tab]')?.getAttribute('data-tab');
+    return {
+      hit,
+      panes: [...document.querySelectorAll<HTMLElement>('.k-main-tab')].map(
+        (pane) =>
+          `${pane.dataset.tab} ${getComputedStyle(pane).opacity}${pane.inert ? ' inert' : ''}${pane.getAttribute('aria-hidden') === 'true' ? ' hidden' : ''}`,
+      ),
+    };
+  });
+}
+
+/** Where focus lands on `presses` presses of Tab: the tab pane or the tab bar of each. */
+async function tabOrder(page: Page, presses: number) {
+  const seen = new Set<string>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    seen.add(
+      await page.evaluate(() => {
+        const at = document.activeElement;
+        if (!at || at === document.body) return 'body';
+        return (
+          at.closest('[data-tab]')?.getAttribute('data-tab') ?? (at.closest('.k-tabbar') ? 'bar' : 'other')
+        );
+      }),
+    );
+  }
+  return [...seen].sort();
+}
+
+test('the tabs: one pane shown and reachable, the others transparent, inert and unread; scroll kept; the bar answers the arrow keys', async ({
+  page,
+}) => {
+  await openShell(page);
+  for (const [tab, label] of [...TABS.slice(1), TABS[0]]) {
+    await page.getByRole('tab', { name: label }).click();
+    const others = TABS.filter(([t]) => t !== tab).map(([t]) => `${t} 0 inert hidden`);
+    await expect
+      .poll(() => paneStates(page))
+      .toEqual({
+        hit: tab,
+        panes: TABS.map(([t]) => (t === tab ? `${t} 1` : others.find((o) => o.startsWith(`${t} `)))),
+      });
+    // A screen reader finds one panel, the one shown, and none of the other tabs' headings.
+    await expect(page.getByRole('tabpanel')).toHaveCount(1);
+    await expect(page.getByRole('tabpanel', { name: label })).toBeVisible();
+    const heading = { workout: '开始活动', settings: '设置' } as Record<string, string>;
+    for (const [t, name] of Object.entries(heading)) {
+      await expect(page.getByRole('heading', { name, exact: true })).toHaveCount(t === tab ? 1 : 0);
+    }
+    // The keyboard reaches the pane shown and the bar, nothing behind.
+    const order = await tabOrder(page, 30);
+    expect(order.filter((where) => where !== 'bar' && where !== 'body')).toEqual([tab]);
+  }
+
+  // A tab scrolled down keeps its place while another is shown.
+  await page.getByRole('tab', { name: '设置' }).click();
+  const scrolled = await page.evaluate(() => {
+    const pane = document.querySelector('[data-tab="settings"]')!;
+    const box = [...pane.querySelectorAll<HTMLElement>('*')].find(
+      (el) => el.scrollHeight > el.clientHeight + 100 && /auto|scroll/.test(getComputedStyle(el).overflowY),
+    )!;
+    box.dataset.scrollProbe = '';
+    box.scrollTop = 120;
+    return box.scrollTop;
+  });
+  expect(scrolled).toBeGreaterThan(0);
+  await page.getByRole('tab', { name: '记录' }).click();
+  await page.getByRole('tab', { name: '设置' }).click();
+  expect(await page.locator('[data-scroll-probe]').evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+  // The tab list: the chosen tab alone in the tab order, the arrow keys move and choose, a ring shows.
+  const settingsTab = page.getByRole('tab', { name: '设置' });
+  await settingsTab.focus();
+  await page.keyboard.press('ArrowRight');
+  const home = page.getByRole('tab', { name: '看板' });
+  await expect(home).toBeFocused();
+  await expect(home).toHaveAttribute('aria-selected', 'true');
+  await expect(home).toHaveAttribute('tabindex', '0');
+  await expect(settingsTab).toHaveAttribute('tabindex', '-1');
+  await expect(home).toHaveCSS('outline-style', 'solid');
+  await expect(page.getByRole('tabpanel', { name: '看板' })).toHaveAttribute(
+    'id',
+    (await home.getAttribute('aria-controls')) ?? '',
+  );
+  await page.keyboard.press('End');
+  await expect(settingsTab).toBeFocused();
+  await expect(settingsTab).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('Home');
+  await expect(home).toHaveAttribute('aria-selected', 'true');
+});
+
+test('a fixed bar inside a pane keeps to the viewport and takes taps only while its tab is shown', async ({
+  page,
+}) => {
+  await openShell(page);
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.evaluate(() => {
+    const bar = document.createElement('button');
+    bar.id = 'fixed-probe';
+    bar.textContent = '固定栏';
+    bar.style.cssText = 'position:fixed;left:0;right:0;top:200px;height:48px;z-index:100;border:0';
+    bar.addEventListener('click', () => {
+      bar.dataset.taps = String(Number(bar.dataset.taps ?? 0) + 1);
+    });
+    document.querySelector('[data-tab="workout"] .k-route-page')!.appendChild(bar);
+  });
+  const probe = page.locator('#fixed-probe');
+  const hitsProbe = () => page.evaluate(() => document.elementFromPoint(195, 224)?.id === 'fixed-probe');
+  await expect(probe).toBeVisible();
+  expect(await probe.boundingBox()).toEqual({ x: 0, y: 200, width: 390, height: 48 });
+  expect(await hitsProbe()).toBe(true);
+  await page.getByRole('tab', { name: '记录' }).click();
+  await expect(page.locator('[data-tab="workout"]')).toHaveCSS('opacity', '0');
+  expect(await hitsProbe()).toBe(false);
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await expect.poll(hitsProbe).toBe(true);
+  expect(await probe.boundingBox()).toEqual({ x: 0, y: 200, width: 390, height: 48 });
+  await page.mouse.click(195, 224);
+  await expect(probe).toHaveAttribute('data-taps', '1');
+});
+
+/** Checks the sheet or dialog of route `name` shows whole above the tab, takes taps, and closes back to it. */
+async function checkModal(page: Page, name: string, tab: string, bottom: boolean) {
+  const surface = page.locator(`[data-route="${name}"] .k-popup > *`);
+  await expect(surface).toBeVisible();
+  await page.waitForTimeout(300); // its entrance
+  const box = (await surface.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(box.y).toBeGreaterThan(0);
+  if (bottom) expect(Math.round(box.y + box.height)).toBe(844);
+  const hit = await page.evaluate(
+    ([x, y, route]) =>
+      document.elementFromPoint(x, y)?.closest('[data-route]')?.getAttribute('data-route') === route,
+    [box.x + box.width / 2, box.y + box.height / 2, name] as const,
+  );
+  expect(hit).toBe(true);
+  await page.mouse.click(195, 20); // the barrier
+  await expect(surface).toHaveCount(0);
+  await expect(page.locator(`[data-tab="${tab}"]`)).toHaveCSS('opacity', '1');
+}
+
+test('a sheet or dialog opened in each tab shows above it and closes back to it; the workout banner survives a reload', async ({
+  page,
+}) => {
+  await openShell(page);
+  await page.getByRole('button', { name: '编辑看板' }).click();
+  await checkModal(page, 'dashboard-edit-sheet', 'dashboard', true);
+
+  await page.getByRole('tab', { name: '记录' }).click();
+  await page.getByRole('button', { name: '日历类型' }).click();
+  await checkModal(page, 'calendar-mode', 'history', true);
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.getByTestId('body-row-身高').getByText('身高', { exact: true }).click();
+  await checkModal(page, 'height-picker', 'settings', true);
+
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.locator('[data-tab="workout"] [data-activity="yoga"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.getByText('锻炼中')).toBeVisible();
+  await page.waitForTimeout(1500); // a save of the live session
+  await page.reload();
+  const banner = page.getByTestId('active-banner');
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText('瑜伽 进行中');
+  await expect(page.getByRole('tab', { name: '锻炼' })).toHaveAttribute('aria-selected', 'true');
+  await banner.getByRole('button', { name: '放弃' }).click();
+  await expect(page.getByText('放弃本次锻炼？')).toBeVisible();
+  await checkModal(page, 'discard-workout', 'workout', false);
+  await expect(banner).toBeVisible();
+});

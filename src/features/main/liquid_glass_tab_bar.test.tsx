@@ -99,3 +99,52 @@ describe('glass tab bar texture on the page', () => {
     expect(canvas.dots).toEqual(dotTexturePoints(328, 64));
   });
 });
+
+describe('glass tab bar slides', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    Reflect.deleteProperty(HTMLElement.prototype, 'animate');
+  });
+
+  /** Records every animation asked for: which element, its keyframes, and a handle to end it. */
+  function recordAnimations() {
+    const asked: Array<{ el: string; frames: string; ms: number; animation: { playState: string } }> = [];
+    Object.defineProperty(HTMLElement.prototype, 'animate', {
+      configurable: true,
+      value(this: HTMLElement, frames: Keyframe[], options: KeyframeAnimationOptions) {
+        const animation = { playState: 'running', cancel: vi.fn() };
+        asked.push({
+          el: this.dataset.testid ?? this.textContent ?? '',
+          frames: frames.map((f) => f.transform).join(' → '),
+          ms: Number(options.duration),
+          animation,
+        });
+        return animation;
+      },
+    });
+    return asked;
+  }
+
+  it('slides the pill from the old tab to the new and scales the two buttons; a slide cut short hands over where it got to', () => {
+    const asked = recordAnimations();
+    const bar = (index: number) => (
+      <LiquidGlassTabBar items={TAB_ITEMS} currentIndex={index} onTap={() => {}} activeColor="#1565C0" />
+    );
+    const view = render(bar(0));
+    expect(asked).toEqual([]);
+    view.rerender(bar(3));
+    expect(asked.map(({ el, frames, ms }) => [el, frames, ms])).toEqual([
+      ['tab-pill', 'translateX(calc(0 * (100% + 12px))) → translateX(calc(3 * (100% + 12px)))', 280],
+      ['看板', 'scale(1.02) → scale(1)', 180],
+      ['设置', 'scale(1) → scale(1.02)', 180],
+    ]);
+    vi.spyOn(window, 'getComputedStyle').mockReturnValue({
+      transform: 'matrix(1, 0, 0, 1, 120, 0)',
+    } as never);
+    view.rerender(bar(1));
+    expect(asked[3].frames).toBe('matrix(1, 0, 0, 1, 120, 0) → translateX(calc(1 * (100% + 12px)))');
+    asked[3].animation.playState = 'finished';
+    view.rerender(bar(2));
+    expect(asked[6].frames).toBe('translateX(calc(1 * (100% + 12px))) → translateX(calc(2 * (100% + 12px)))');
+  });
+});

@@ -2,8 +2,12 @@
  * The floating tab bar: a translucent, blurred capsule with one button per tab, a highlight pill
  * that slides under the current tab and a faint fixed dot texture. A pure view: it takes the
  * current index and reports taps.
+ *
+ * For the keyboard and screen readers it is a tab list: the current tab alone is in the tab order,
+ * the arrow keys (and Home, End) move to another tab and choose it, and each tab names the panel
+ * it shows when the shell gives the panels' ids.
  */
-import { type CSSProperties, memo, useEffect, useRef } from 'react';
+import { type CSSProperties, type KeyboardEvent, memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
@@ -17,7 +21,11 @@ export interface LiquidTabItem {
 
 export interface LiquidGlassTabBarProps {
   items: readonly LiquidTabItem[];
+  /** The ids of the panels the tabs show, in the items' order. */
+  panelIds?: readonly string[];
   currentIndex: number;
+  /** The tab in the tab order; the current one unless told (the shell moves it after a switch). */
+  tabStopIndex?: number;
   onTap: (index: number) => void;
   activeColor: string;
   height?: number;
@@ -43,9 +51,62 @@ export function dotTexturePoints(width: number, height: number): Array<[number, 
   return points;
 }
 
+/** The tab the arrow keys and Home, End move to from `index`, or null for any other key. */
+function tabKeyTarget(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** The events of the buttons' splash transition. */
+const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const SCALE_MS = 180;
+const SELECTED_SCALE = 'scale(1.02)';
+
+/** Where the pill stands under tab `index`: one slot is its width and its 12 px of margins. */
+function pillTransform(index: number): string {
+  return `translateX(calc(${index} * (100% + 12px)))`;
+}
+
+/** The slide each element is running, so that a new one can take over from it. */
+const slides = new WeakMap<Element, Animation>();
+
+/**
+ * Animates `element` from the transform `from` to `to`, the one its style now gives. The
+ * animations run on the compositor and, unlike transitions, send no events through the page in
+ * the frame that shows a switch; one cut short hands its place to the next. (Asking the element for
+ * its animations would bring the page's style up to date in the middle of the switch.)
+ */
+function slide(
+  element: HTMLElement | null | undefined,
+  from: string,
+  to: string,
+  ms: number,
+  easing: string,
+) {
+  if (!element || typeof element.animate !== 'function') return;
+  const running = slides.get(element);
+  const start = running?.playState === 'running' ? getComputedStyle(element).transform : from;
+  running?.cancel();
+  slides.set(element, element.animate([{ transform: start }, { transform: to }], { duration: ms, easing }));
+}
+
 export function LiquidGlassTabBar({
   items,
+  panelIds,
   currentIndex,
+  tabStopIndex = currentIndex,
   onTap,
   activeColor,
   height = 64,
@@ -76,7 +137,6 @@ export function LiquidGlassTabBar({
     '--pill-border': dark
       ? withAlpha('#FFFFFF', 0.16)
       : withAlpha(scheme.outlineVariant ?? scheme.onSurface, 0.7),
-    '--pill-ms': `${animationMs}ms`,
     '--splash': withAlpha(activeColor, dark ? 0.1 : 0.08),
     '--active': activeColor,
     '--inactive-icon': withAlpha(inactive, dark ? 0.78 : 0.8),
@@ -86,23 +146,59 @@ export function LiquidGlassTabBar({
     bottom: `calc(env(safe-area-inset-bottom, 0px) + ${bottomMargin}px)`,
   } as CSSProperties;
 
+  const barRef = useRef<HTMLDivElement>(null);
+  const pillRef = useRef<HTMLDivElement>(null);
+  const shownIndex = useRef(currentIndex);
+  useLayoutEffect(() => {
+    const from = shownIndex.current;
+    shownIndex.current = currentIndex;
+    if (from === currentIndex) return;
+    slide(pillRef.current, pillTransform(from), pillTransform(currentIndex), animationMs, EASE_OUT_CUBIC);
+    const contents = barRef.current?.querySelectorAll<HTMLElement>('.k-tabbar-button-content');
+    slide(contents?.[from], SELECTED_SCALE, 'scale(1)', SCALE_MS, 'ease-out');
+    slide(contents?.[currentIndex], 'scale(1)', SELECTED_SCALE, SCALE_MS, 'ease-out');
+  }, [currentIndex, animationMs]);
+
+  useEffect(() => {
+    // The splash's transition starts in the frame that shows a switch. Nothing listens for its
+    // events, yet React's root listener would walk the tree for each of them in that frame, so
+    // they stop here, before they reach it.
+    const stop = (event: Event) => {
+      if (event.target instanceof Node && barRef.current?.contains(event.target)) event.stopPropagation();
+    };
+    for (const type of TRANSITION_EVENTS) window.addEventListener(type, stop, true);
+    return () => {
+      for (const type of TRANSITION_EVENTS) window.removeEventListener(type, stop, true);
+    };
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const from = [...event.currentTarget.children].indexOf(event.target as Element);
+    if (from < 0) return;
+    const to = tabKeyTarget(event.key, from, items.length);
+    if (to === null) return;
+    event.preventDefault();
+    (event.currentTarget.children[to] as HTMLElement).focus();
+    if (to !== currentIndex) onTap(to);
+  };
+
   return (
-    <nav className="k-tabbar" style={vars} aria-label="主导航" data-testid="glass-tab-bar">
+    <div ref={barRef} className="k-tabbar" style={vars} data-testid="glass-tab-bar">
       <div className="k-tabbar-capsule">
         <div className="k-tabbar-content">
           <div
+            ref={pillRef}
             className="k-tabbar-pill"
             data-testid="tab-pill"
             style={{
-              // One slot is the pill's width and its 12 px of margins. It slides by a transform,
-              // which the compositor animates without laying out the bar in every frame.
+              // One slot is the pill's width and its 12 px of margins.
               left: 6,
               width: `calc(${slot}% - 12px)`,
-              transform: `translateX(calc(${currentIndex} * (100% + 12px)))`,
+              transform: pillTransform(currentIndex),
             }}
           />
           <DotTexture alpha={dark ? 0.035 : 0.03} />
-          <div className="k-tabbar-row" role="tablist">
+          <div className="k-tabbar-row" role="tablist" aria-label="主导航" onKeyDown={onKeyDown}>
             {items.map((item, index) => {
               const selected = index === currentIndex;
               return (
@@ -111,6 +207,8 @@ export function LiquidGlassTabBar({
                   type="button"
                   role="tab"
                   aria-selected={selected}
+                  aria-controls={panelIds?.[index]}
+                  tabIndex={index === tabStopIndex ? 0 : -1}
                   className={`k-tabbar-button${selected ? ' k-tabbar-selected' : ''}`}
                   onClick={() => onTap(index)}
                 >
@@ -124,7 +222,7 @@ export function LiquidGlassTabBar({
           </div>
         </div>
       </div>
-    </nav>
+    </div>
   );
 }
 

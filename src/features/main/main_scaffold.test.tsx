@@ -77,41 +77,71 @@ describe('main tab shell', () => {
     expect(screen.getByTestId('history-page')).toBeTruthy();
   });
 
-  it('lays out the tabs behind the current one after the first frame, one per frame, then parks them; a switch changes only the two tabs', () => {
+  it('lays out the tabs behind the current one after the first frame, one per frame; a switch changes two panes, and which takes input after its frame', () => {
     fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
     const { container } = render(<KorvelApp navigatorKey={new NavigatorKey()} />);
     const states = () =>
       [...container.querySelectorAll('.k-main-tab')]
-        .map(
-          (el) =>
-            `${el.getAttribute('data-tab')}:${el.className.replace('k-main-tab', '').trim() || 'parked'}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}`,
-        )
+        .map((el) => {
+          const state = [...el.classList].find((c) => c !== 'k-main-tab')?.replace('k-main-tab-', '');
+          return `${el.getAttribute('data-tab')}:${state}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}${el.hasAttribute('inert') ? ':inert' : ''}`;
+        })
         .join(' ');
     expect(states()).toBe(
-      'dashboard:k-main-tab-current workout:parked:hidden history:parked:hidden settings:parked:hidden',
+      'dashboard:current workout:deferred:hidden:inert history:deferred:hidden:inert settings:deferred:hidden:inert',
     );
     fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+    // The switch shows the tab and hides the other from assistive technology at once; which one
+    // takes input changes in a task of its own once the frame is on screen.
     expect(states()).toBe(
-      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:parked:hidden',
+      'dashboard:parked:hidden workout:deferred:hidden:inert history:current:inert settings:deferred:hidden:inert',
     );
     const seen: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 4; i++) {
       frame();
       seen.push(states());
     }
     // The tab switched to is not laid out again; each of the others is, in a frame of its own.
-    expect(seen.filter((s) => s.includes('laying-out'))).toEqual([
-      'dashboard:parked:hidden workout:k-main-tab-laying-out:hidden history:k-main-tab-current settings:parked:hidden',
-      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:k-main-tab-laying-out:hidden',
+    expect(seen).toEqual([
+      'dashboard:parked:hidden:inert workout:parked:hidden:inert history:current settings:deferred:hidden:inert',
+      'dashboard:parked:hidden:inert workout:parked:hidden:inert history:current settings:parked:hidden:inert',
+      'dashboard:parked:hidden:inert workout:parked:hidden:inert history:current settings:parked:hidden:inert',
+      'dashboard:parked:hidden:inert workout:parked:hidden:inert history:current settings:parked:hidden:inert',
     ]);
-    expect(seen.at(-1)).toBe(
-      'dashboard:parked:hidden workout:parked:hidden history:k-main-tab-current settings:parked:hidden',
-    );
     fireEvent.click(screen.getByRole('tab', { name: '锻炼' }));
+    fireEvent.click(screen.getByRole('tab', { name: '设置' }));
     frame();
     expect(states()).toBe(
-      'dashboard:parked:hidden workout:k-main-tab-current history:parked:hidden settings:parked:hidden',
+      'dashboard:parked:hidden:inert workout:parked:hidden:inert history:parked:hidden:inert settings:current',
     );
+  });
+
+  it('the bar is a tab list: one tab in the tab order, each naming its panel, the arrow keys choosing', () => {
+    renderShell();
+    const tabs = () => screen.getAllByRole('tab');
+    for (const tab of tabs()) {
+      const panel = document.getElementById(tab.getAttribute('aria-controls') ?? '');
+      expect(panel?.getAttribute('role')).toBe('tabpanel');
+      expect(panel?.getAttribute('aria-label')).toBe(tab.textContent);
+    }
+    expect(tabs().map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+    const steps: Array<[string, string]> = [
+      ['ArrowLeft', '设置'],
+      ['ArrowRight', '看板'],
+      ['ArrowRight', '锻炼'],
+      ['End', '设置'],
+      ['Home', '看板'],
+      ['Enter', '看板'],
+      ['ArrowDown', '看板'],
+    ];
+    for (const [key, label] of steps) {
+      fireEvent.keyDown(document.activeElement === document.body ? tabs()[0] : document.activeElement!, {
+        key,
+      });
+      frame();
+      expect([key, currentTabLabel(), document.activeElement?.textContent]).toEqual([key, label, label]);
+      expect(tabs().map((t) => t.tabIndex)).toEqual(tabs().map((t) => (t.textContent === label ? 0 : -1)));
+    }
   });
 
   it('a switch does not build the workout page again: its cards are read only when it renders', () => {

@@ -9,7 +9,16 @@ import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?ra
 import gridSvg from '@material-symbols/svg-400/rounded/grid_view.svg?raw';
 import historySvg from '@material-symbols/svg-400/rounded/history.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
-import { memo, type ReactNode, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
@@ -67,12 +76,17 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const [tabBarVisible, setTabBarVisible] = useState(true);
   // The tabs behind the current one skip layout and paint until the shell's first frame is on
   // screen, so that frame lays out only what it shows. Then, one tab per frame so that no frame
-  // lays out more than one page, each is laid out unseen, long before anyone can switch to it,
-  // and parked: kept laid out, skipped.
+  // lays out more than one page, each is laid out and painted unseen, long before anyone can switch
+  // to it, and parked: kept laid out and painted, transparent.
   const [unlaid, setUnlaid] = useState<readonly MainTab[]>(() =>
     MAIN_TABS.filter((_, index) => index !== clampIndex(initialIndex)),
   );
-  const [layingOut, setLayingOut] = useState<MainTab | null>(null);
+  // The tab whose pane takes input: the others are inert, out of the tab order and passed through
+  // by taps. It follows the current tab once the switch's frame is on screen, in a task of its
+  // own: making a pane inert, or no longer inert, restyles and repaints all of it, which the frame
+  // that shows the switch should not wait for. The tab left is hidden from assistive technology at
+  // once.
+  const [interactiveIndex, setInteractiveIndex] = useState(selectedIndex);
   // The pages of the tabs behind the current one are built in a transition started by the shell's
   // first commit: React builds them in slices, between which the page stays responsive, instead of
   // in the one task that shows the shell. A tab switched to before then is built with the switch.
@@ -137,20 +151,18 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   useEffect(() => startTransition(() => setBackPagesBuilt(true)), []);
 
   useEffect(() => {
-    if (layingOut !== null) {
-      return afterFrame(() => {
-        setUnlaid((tabs) => tabs.filter((t) => t !== layingOut));
-        setLayingOut(null);
-      });
-    }
     if (unlaid.length === 0) return;
     return afterFrame(() => {
       // A tab switched to meanwhile has been laid out as the current one.
       const current = MAIN_TABS[selectedRef.current];
-      setUnlaid(unlaid.filter((t) => t !== current));
-      setLayingOut(unlaid.find((t) => t !== current) ?? null);
+      setUnlaid(unlaid.filter((t) => t !== current).slice(1));
     });
-  }, [unlaid, layingOut]);
+  }, [unlaid]);
+
+  useEffect(() => {
+    if (interactiveIndex === selectedIndex) return;
+    return afterFrame(() => setInteractiveIndex(selectedRef.current));
+  }, [interactiveIndex, selectedIndex]);
 
   const currentTab = MAIN_TABS[selectedIndex];
   const [changes] = useState(() => new MainTabChangeStream(currentTab));
@@ -158,6 +170,8 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   useEffect(() => changes.show(currentTab), [changes, currentTab]);
 
   const [rootPages] = useState(() => ROOT_PAGES.map((build) => build()));
+  const ids = useId();
+  const [panelIds] = useState(() => MAIN_TABS.map((tab) => `${ids}-${tab}`));
 
   return (
     <TabScopes goToTab={goToTab} changes={changes}>
@@ -166,15 +180,10 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
           <TabPane
             key={tab}
             tab={tab}
-            state={
-              index === selectedIndex
-                ? 'current'
-                : tab === layingOut
-                  ? 'laying-out'
-                  : unlaid.includes(tab)
-                    ? 'deferred'
-                    : 'parked'
-            }
+            label={TAB_ITEMS[index].label}
+            id={panelIds[index]}
+            state={index === selectedIndex ? 'current' : unlaid.includes(tab) ? 'deferred' : 'parked'}
+            interactive={index === interactiveIndex}
             navigatorKey={keys[index]}
             root={backPagesBuilt || index === selectedIndex ? rootPages[index] : null}
             observer={scheduleSync}
@@ -184,7 +193,9 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
         {tabBarVisible && (
           <LiquidGlassTabBar
             items={TAB_ITEMS}
+            panelIds={panelIds}
             currentIndex={selectedIndex}
+            tabStopIndex={interactiveIndex}
             onTap={(i) => goToTab(MAIN_TABS[i], { popToRoot: i === selectedRef.current })}
             activeColor={theme.colorScheme.primary}
             height={64}
@@ -200,25 +211,29 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   );
 }
 
-type PaneState = 'current' | 'deferred' | 'laying-out' | 'parked';
+type PaneState = 'current' | 'deferred' | 'parked';
 
-const PANE_CLASSES: Record<PaneState, string> = {
-  current: 'k-main-tab k-main-tab-current',
-  deferred: 'k-main-tab',
-  'laying-out': 'k-main-tab k-main-tab-laying-out',
-  parked: 'k-main-tab',
-};
-
-/** One tab's pane: built again only when its own state changes, so a switch touches two panes. */
+/**
+ * One tab's pane: built again only when its own state changes, so a switch touches two panes.
+ * Once laid out, a pane keeps its layout and paint on a layer of its own; the switch changes only
+ * the layer's opacity (see main_scaffold.css). A pane that is not current is hidden from assistive
+ * technology at once, and inert from the frame after.
+ */
 const TabPane = memo(function TabPane({
   tab,
+  label,
+  id,
   state,
+  interactive,
   navigatorKey,
   root,
   observer,
 }: {
   tab: MainTab;
+  label: string;
+  id: string;
   state: PaneState;
+  interactive: boolean;
   navigatorKey: NavigatorKey;
   /** The tab's root page; null until it is built. */
   root: ReactNode | null;
@@ -226,7 +241,15 @@ const TabPane = memo(function TabPane({
 }) {
   const active = state === 'current';
   return (
-    <div className={PANE_CLASSES[state]} data-tab={tab} aria-hidden={!active || undefined}>
+    <div
+      className={`k-main-tab k-main-tab-${state}`}
+      data-tab={tab}
+      id={id}
+      role="tabpanel"
+      aria-label={label}
+      aria-hidden={!active || undefined}
+      inert={!interactive || undefined}
+    >
       {root !== null && (
         <Navigator
           navigatorKey={navigatorKey}

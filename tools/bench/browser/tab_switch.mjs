@@ -4,6 +4,9 @@
 // throttle. Each figure runs from the tap's event time to the end of the rendering of the first frame in which the
 // answer is visible (a task queued from that frame's callback runs only after it): for a tab, its
 // page shown with its content, no progress indicator in it; for the bare button, its new label.
+// Beside the figures, what keeping the four tabs on layers of their own costs in memory: from
+// Chromium's layer tree, the layers, the tabs' own and their pixels at 4 bytes each; from a memory
+// dump, the tiles the app's compositor holds rastered.
 // Needs the build with the test views, which it makes in a folder of its own.
 import { buildWithTestViews, launchChromium, serveFolder } from './bench_browser.mjs';
 
@@ -80,6 +83,71 @@ async function throttled(context, url, ready) {
   return page;
 }
 
+const MIB = 1024 * 1024;
+
+/** Prints the layer tree's size: every layer, those that draw, and the four tabs' layers. */
+async function reportLayers(context, page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('DOM.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+    nodeId: root.nodeId,
+    selector: '.k-main-tab',
+  });
+  const paneNodes = new Set();
+  for (const nodeId of nodeIds)
+    paneNodes.add((await cdp.send('DOM.describeNode', { nodeId })).node.backendNodeId);
+  const tree = new Promise((resolve) =>
+    cdp.on('LayerTree.layerTreeDidChange', ({ layers }) => {
+      if (layers?.length) resolve(layers);
+    }),
+  );
+  await cdp.send('LayerTree.enable');
+  // A frame makes the compositor send its tree.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+  const layers = await Promise.race([tree, new Promise((resolve) => setTimeout(() => resolve([]), 5000))]);
+  await cdp.send('LayerTree.disable');
+  const ratio = await page.evaluate(() => window.devicePixelRatio);
+  const bytes = (layer) => layer.width * layer.height * ratio * ratio * 4;
+  const drawing = layers.filter((layer) => layer.drawsContent);
+  const panes = layers.filter((layer) => paneNodes.has(layer.backendNodeId));
+  const sum = (list) => list.reduce((total, layer) => total + bytes(layer), 0) / MIB;
+  const tiles = await tileMemory(cdp);
+  console.log(
+    `[bench] layers after the switches: ${layers.length}, ${drawing.length} drawing, ${sum(drawing).toFixed(1)} MiB of pixels at most; the tabs' own: ${panes.length} (${panes.map((l) => `${l.width}×${l.height}`).join(', ')}), ${sum(panes).toFixed(1)} MiB; rastered tiles ${tiles === null ? 'not reported' : `${tiles.toFixed(1)} MiB`}`,
+  );
+}
+
+/** The app renderer's rastered tiles (the memory dump's "cc/tile_memory"), in MiB, or null. */
+async function tileMemory(cdp) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] },
+    },
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const renderers = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'process_name' && e.args?.name === 'Renderer')
+      .map((e) => e.pid),
+  );
+  const sizes = events
+    .filter((e) => e.ph === 'v' && renderers.has(e.pid))
+    .map((e) => e.args?.dumps?.allocators?.['cc/tile_memory']?.attrs?.size?.value)
+    .filter((size) => typeof size === 'string')
+    .map((size) => Number.parseInt(size, 16) / MIB);
+  return sizes.length ? Math.max(...sizes) : null;
+}
+
 /** Taps the centre of `box` and resolves to the figure of that tap. */
 async function tap(page, box, check, arg) {
   await page.evaluate(([name, value]) => window.__expect(name, value), [check, arg]);
@@ -130,6 +198,7 @@ try {
       `[bench] tab switch to ${label} at ${THROTTLE}× CPU: ${ms.toFixed(1)} ms (${ms <= TARGET_MS ? 'meets' : 'misses'} ≤ ${TARGET_MS} ms; slowest ${Math.max(...figures[tab]).toFixed(1)} ms); bare button ${bareMs.toFixed(1)} ms; ratio ${(ms / bareMs).toFixed(2)} (medians of ${ROUNDS} taps each, taken in turn)`,
     );
   }
+  await reportLayers(context, app);
   await context.close();
   await bareContext.browser()?.close();
 } finally {
