@@ -1,55 +1,30 @@
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { encodeFitActivity, type FixtureRecord } from '../src/services/cloud/fit_fixtures';
-
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
+import { openImportPage, todaysRunFit } from './garmin_run';
 
 /** A 32-minute, 5.3 km run with GPS and heart rate that started today (Shanghai time). */
 function longRun(): Uint8Array {
-  const now = Date.now();
-  const dayStart = Math.floor((now + SHANGHAI_OFFSET_MS) / 86_400_000) * 86_400_000 - SHANGHAI_OFFSET_MS;
   const seconds = 32 * 60;
-  const start = Math.floor(Math.max(now - seconds * 1000 - 60_000, dayStart + 60_000) / 1000) * 1000;
-  const records: FixtureRecord[] = [];
-  for (let s = 0; s <= seconds; s += 5) {
-    const turn = s / 300;
-    records.push({
-      t: start + s * 1000,
-      lat: 31.2 + 0.004 * Math.sin(turn),
-      lon: 121.4 + 0.00004 * s,
-      alt: 10 + 5 * Math.sin(turn),
-      speed: 2.76,
-      heartRate: 140 + (s % 30),
-    });
-  }
-  return encodeFitActivity(
-    [
-      {
-        start,
-        sport: 'running',
-        subSport: 'street',
-        elapsedSec: seconds,
-        timerSec: seconds,
-        distance: 5300,
-        calories: 360,
-        avgSpeed: 2.76,
-        maxSpeed: 3.6,
-        avgHeartRate: 154,
-      },
-    ],
-    records,
-  );
+  return todaysRunFit({
+    seconds,
+    startedAgoMs: seconds * 1000 + 60_000,
+    stepSec: 5,
+    record: (s) => {
+      const turn = s / 300;
+      return {
+        lat: 31.2 + 0.004 * Math.sin(turn),
+        lon: 121.4 + 0.00004 * s,
+        alt: 10 + 5 * Math.sin(turn),
+        speed: 2.76,
+        heartRate: 140 + (s % 30),
+      };
+    },
+    totals: { distance: 5300, calories: 360, avgSpeed: 2.76, maxSpeed: 3.6, avgHeartRate: 154 },
+  });
 }
 
 async function importRun(page: Page, file: string) {
-  await page.goto('/');
-  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('tab', { name: '设置' }).click();
-  await page
-    .getByTestId('settings-page')
-    .getByRole('button', { name: /手动导入佳明数据/ })
-    .click();
+  await openImportPage(page);
   await page.getByTestId('garmin-file-input').setInputFiles(file);
   await expect(page.getByText('已导入：户外跑步')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: '关闭' }).click();

@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 
 interface Session {
   token: string;
@@ -16,49 +16,72 @@ async function cloudWorkouts(
   return (await res.json()).items;
 }
 
-test('a workout recorded on one phone comes back on an empty one, its detail fetched when opened', async ({
-  page,
-  browser,
-}, testInfo) => {
-  test.setTimeout(90_000);
-  const errors: string[] = [];
+async function harnessReady(page: Page) {
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+}
+
+/**
+ * The first phone: a new account signed in on `page` (its page errors go to `errors`) records a
+ * short strength workout, whose upload reaches the backend. Gives the session, the signed-in
+ * harness address and the uploaded workout.
+ */
+async function recordOnFirstPhone(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message));
   const session: Session = await (await page.request.post('/backend/v1/test/session', { data: {} })).json();
   const signedIn = `/harness.html?view=cloud_sync&token=${session.token}&user=${session.user_id}`;
-
-  // First phone: sign in, record a short strength workout; its upload reaches the backend.
   await page.goto(`${signedIn}&record=1`);
-  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await harnessReady(page);
   await expect
     .poll(async () => (await cloudWorkouts(page.request, session.token)).length, { timeout: 15_000 })
     .toBe(1);
   const [uploaded] = await cloudWorkouts(page.request, session.token);
+  return { session, signedIn, uploaded };
+}
+
+/** Another phone, its storage empty, signed in at `signedIn` and on its history tab. */
+async function freshPhone(browser: Browser, signedIn: string, errors: string[]) {
+  const { baseURL, viewport, locale, timezoneId } = test.info().project.use;
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    locale,
+    timezoneId,
+    serviceWorkers: 'block',
+  });
+  const phone = await context.newPage();
+  phone.on('pageerror', (e) => errors.push(e.message));
+  await phone.goto(signedIn);
+  await harnessReady(phone);
+  await phone.getByRole('tab', { name: '记录' }).click();
+  return { context, phone, cards: phone.getByTestId('history-page').getByTestId('record-card') };
+}
+
+/** What the backend's test log holds of the requests for `path`. */
+async function requestsFor(page: Page, path: string) {
+  return (await page.request.get(`/backend/v1/test/requests?path=${encodeURIComponent(path)}`)).json();
+}
+
+test('a workout recorded on one phone comes back on an empty one, its detail fetched when opened', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  // First phone: sign in, record a short strength workout; its upload reaches the backend.
+  const { signedIn, uploaded } = await recordOnFirstPhone(page, errors);
   expect(uploaded).toMatchObject({ workout_type: 'strength', source_platform: 'android' });
   expect(uploaded.meta).toMatchObject({ activity: 'strengthTraining', activityName: '力量锻炼' });
   const id = String(uploaded.client_workout_id);
   expect(id).toMatch(/^w_[0-9a-f]{32}$/);
 
   // Second phone: empty storage, the same account signed in.
-  const { baseURL, viewport, locale, timezoneId } = testInfo.project.use;
-  const fresh = await browser.newContext({ baseURL, viewport, locale, timezoneId, serviceWorkers: 'block' });
-  const second = await fresh.newPage();
-  second.on('pageerror', (e) => errors.push(e.message));
-  await second.goto(signedIn);
-  await expect(second.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
-  await second.getByRole('tab', { name: '记录' }).click();
-  const history = second.getByTestId('history-page');
-  const cards = history.getByTestId('record-card');
+  const { context: fresh, phone: second, cards } = await freshPhone(browser, signedIn, errors);
   await expect(cards).toHaveCount(1, { timeout: 15_000 });
   await expect(cards.first()).toContainText('力量锻炼');
   await second.screenshot({ path: 'test-results/screens/cloud_restored_history.png' });
 
   const detailPath = `/v1/workouts/by-client/${id}`;
-  const detailRequests = async () =>
-    (
-      await (
-        await second.request.get(`/backend/v1/test/requests?path=${encodeURIComponent(detailPath)}`)
-      ).json()
-    ).count;
+  const detailRequests = async () => (await requestsFor(second, detailPath)).count;
   expect(await detailRequests()).toBe(0);
   await cards.first().click();
   const detail = second.getByTestId('workout-detail-page');
@@ -80,50 +103,21 @@ test('a workout recorded on one phone comes back on an empty one, its detail fet
 test('a restored workout deleted while its detail downloads stays deleted, there and on the next phone', async ({
   page,
   browser,
-}, testInfo) => {
+}) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const session: Session = await (await page.request.post('/backend/v1/test/session', { data: {} })).json();
-  const signedIn = `/harness.html?view=cloud_sync&token=${session.token}&user=${session.user_id}`;
-  await page.goto(`${signedIn}&record=1`);
-  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
-  await expect
-    .poll(async () => (await cloudWorkouts(page.request, session.token)).length, { timeout: 15_000 })
-    .toBe(1);
-  const id = String((await cloudWorkouts(page.request, session.token))[0].client_workout_id);
-
-  const { baseURL, viewport, locale, timezoneId } = testInfo.project.use;
-  const freshPhone = async () => {
-    const context = await browser.newContext({
-      baseURL,
-      viewport,
-      locale,
-      timezoneId,
-      serviceWorkers: 'block',
-    });
-    const phone = await context.newPage();
-    phone.on('pageerror', (e) => errors.push(e.message));
-    await phone.goto(signedIn);
-    await expect(phone.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
-    await phone.getByRole('tab', { name: '记录' }).click();
-    return { context, phone, cards: phone.getByTestId('history-page').getByTestId('record-card') };
-  };
+  const { session, signedIn, uploaded } = await recordOnFirstPhone(page, errors);
+  const id = String(uploaded.client_workout_id);
 
   // Second phone: the route and heart rate take three seconds to come; the user deletes meanwhile.
-  const second = await freshPhone();
+  const second = await freshPhone(browser, signedIn, errors);
   await expect(second.cards).toHaveCount(1, { timeout: 15_000 });
   const slowed = await second.phone.request.post('/backend/v1/test/cloud_faults', {
     data: { delay_ms: 3000, only: `/v1/workouts/by-client/${id}` },
   });
   expect(slowed.status()).toBe(200);
   const detailPath = `/v1/workouts/by-client/${id}`;
-  const requests = async () =>
-    (
-      await (
-        await second.phone.request.get(`/backend/v1/test/requests?path=${encodeURIComponent(detailPath)}`)
-      ).json()
-    ).methods as string[];
+  const requests = async () => (await requestsFor(second.phone, detailPath)).methods as string[];
   await second.cards.first().click();
   const detail = second.phone.getByTestId('workout-detail-page');
   await expect(detail).toBeVisible();
@@ -139,7 +133,7 @@ test('a restored workout deleted while its detail downloads stays deleted, there
     .toBe(0);
   await page.request.post('/backend/v1/test/cloud_faults', { data: {} });
   await second.phone.reload();
-  await expect(second.phone.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  await harnessReady(second.phone);
   await second.phone.getByRole('tab', { name: '记录' }).click();
   await expect(second.phone.getByTestId('history-page')).toBeVisible();
   await second.phone.waitForTimeout(500);
@@ -147,7 +141,7 @@ test('a restored workout deleted while its detail downloads stays deleted, there
   await second.context.close();
 
   // A third phone restores nothing.
-  const third = await freshPhone();
+  const third = await freshPhone(browser, signedIn, errors);
   await expect(third.phone.getByTestId('history-page')).toBeVisible();
   await third.phone.waitForTimeout(1000);
   await expect(third.cards).toHaveCount(0);

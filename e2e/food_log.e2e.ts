@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import config from '../playwright.config';
+import { swipeLeft } from './swipe';
 
 // Chromium's built-in fake camera (a moving test pattern) stands in for the phone's rear camera and
 // its prompt answers yes; only this file's browser is launched so.
@@ -42,12 +43,7 @@ async function readOpfs(page: Page, path: string): Promise<string | null> {
 
 /** Swipes a meal's card to the left and taps the delete button it uncovers. */
 async function swipeToDelete(page: Page, card: Locator) {
-  const box = await card.boundingBox();
-  if (!box) throw new Error('no card box');
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 200, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
+  await swipeLeft(page, card, (box) => [box.x + box.width - 200]);
   await page.getByRole('button', { name: '删除' }).click();
 }
 

@@ -1,56 +1,24 @@
 import { writeFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
-import { encodeFitActivity, type FixtureRecord } from '../src/services/cloud/fit_fixtures';
+import { expect, test } from '@playwright/test';
+import { openImportPage, todaysRunFit } from './garmin_run';
 
 const SHOTS = 'test-results/screens';
-const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 
 /** A 10-minute run with GPS and heart rate that started today (Shanghai time), so the tab lists it. */
 function todaysRun(): Uint8Array {
-  const now = Date.now();
-  const dayStart = Math.floor((now + SHANGHAI_OFFSET_MS) / 86_400_000) * 86_400_000 - SHANGHAI_OFFSET_MS;
-  const start = Math.floor(Math.max(now - 15 * 60_000, dayStart + 60_000) / 1000) * 1000;
-  const seconds = 600;
-  const records: FixtureRecord[] = [];
-  for (let s = 0; s <= seconds; s += 10) {
-    records.push({
-      t: start + s * 1000,
+  return todaysRunFit({
+    seconds: 600,
+    startedAgoMs: 15 * 60_000,
+    stepSec: 10,
+    record: (s) => ({
       lat: 31.2 + s * 0.00002,
       lon: 121.4 + s * 0.00001,
       alt: 10,
       speed: 2.8,
       heartRate: 130 + (s % 20),
-    });
-  }
-  return encodeFitActivity(
-    [
-      {
-        start,
-        sport: 'running',
-        subSport: 'street',
-        elapsedSec: seconds,
-        timerSec: seconds,
-        distance: 1680,
-        calories: 90,
-        avgSpeed: 2.8,
-        maxSpeed: 3.4,
-        avgHeartRate: 139,
-      },
-    ],
-    records,
-  );
-}
-
-/** Past the consent gate to the Garmin import page of the settings tab. */
-async function openImportPage(page: Page) {
-  await page.goto('/');
-  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('tab', { name: '设置' }).click();
-  await page
-    .getByTestId('settings-page')
-    .getByRole('button', { name: /手动导入佳明数据/ })
-    .click();
+    }),
+    totals: { distance: 1680, calories: 90, avgSpeed: 2.8, maxSpeed: 3.4, avgHeartRate: 139 },
+  });
 }
 
 test('a FIT file picked on the Garmin import page lands in the history with its route and heart rate', async ({

@@ -1,4 +1,7 @@
 /** What the live-session browser tests share: a persistent profile, the shell and a yoga session. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 
 /** Past the consent gate when it is shown (a killed browser may not have kept the answer). */
@@ -32,4 +35,19 @@ export async function launchProfile(profile: string): Promise<BrowserContext> {
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
   });
+}
+
+/** Runs `body` on a new profile folder named from `prefix`, removed afterwards whatever happens. */
+export async function withProfile(prefix: string, body: (profile: string) => Promise<void>): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    await body(profile);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** The page a browser on a profile opened with, or a new one when it opened none. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
 }

@@ -1,9 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { launchProfile, openShell, startYoga } from './live_session';
+import { firstPage, launchProfile, openShell, startYoga, withProfile } from './live_session';
 
 const KEPT_TEXT = '保存失败，本次记录已暂存，下次启动时将自动恢复';
 
@@ -37,10 +34,9 @@ function browserPids(profile: string): number[] {
 
 test('a workout killed 10 s in, after the page was hidden, goes on whole on the next start', async () => {
   test.setTimeout(120_000);
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-kill-'));
-  try {
+  await withProfile('korvel-kill-', async (profile) => {
     const first = await launchProfile(profile);
-    const page = first.pages()[0] ?? (await first.newPage());
+    const page = await firstPage(first);
     await openShell(page);
     // Lets the page settle its first writes before its clock is taken over.
     await page.waitForTimeout(1500);
@@ -60,7 +56,7 @@ test('a workout killed 10 s in, after the page was hidden, goes on whole on the 
     await first.close().catch(() => undefined);
 
     const second = await launchProfile(profile);
-    const again = second.pages()[0] ?? (await second.newPage());
+    const again = await firstPage(second);
     await openShell(again);
     // Time away counts on top of what was saved, as it does for a session left in the background.
     await again.getByRole('tab', { name: '锻炼' }).click();
@@ -74,9 +70,7 @@ test('a workout killed 10 s in, after the page was hidden, goes on whole on the 
     await finishWorkout(again);
     await expect(again.getByTestId('workout-detail-page').getByTestId('detail-name')).toHaveText('瑜伽');
     await second.close();
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('closing the page during a live workout asks first; once it is saved, nothing asks', async ({

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { swipeAway } from './swipe';
 
 /** Picks `kg` on the open weight sheet (from where its wheels stand) and confirms it. */
 async function pick(page: Page, kg: number) {
@@ -14,16 +15,6 @@ async function pick(page: Page, kg: number) {
   await turn(whole, Math.trunc(kg));
   await turn(tenth, Math.round((kg - Math.trunc(kg)) * 10));
   await page.getByRole('button', { name: '确定' }).click();
-}
-
-async function swipeAway(page: Page, row: Locator) {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the weight row has no box');
-  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
 }
 
 test('after an add and a delete in 体重管理 every screen shows the newest weight left', async ({ page }) => {

@@ -58,6 +58,24 @@ async function scriptFixes(page: Page) {
   }, SPEED_MPS);
 }
 
+/**
+ * Past the consent gate into an outdoor run, on the scripted fixes and the page's own clock; gives
+ * the run's live map.
+ */
+async function startRun(page: Page) {
+  await scriptFixes(page);
+  await page.clock.install();
+  await page.goto('/');
+  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('tab', { name: '锻炼' }).click();
+  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  const map = page.getByTestId('outdoor-map');
+  await expect(map).toBeVisible();
+  return map;
+}
+
 function distanceStat(page: Page) {
   return page.getByTestId('outdoor-stat').filter({ hasText: '距离 (公里)' }).locator('.k-outdoor-stat-value');
 }
@@ -71,15 +89,7 @@ test('an outdoor run reloaded 60 s in goes on; its distance is the run’s less 
 }) => {
   test.setTimeout(90_000);
   page.on('dialog', (dialog) => void dialog.accept());
-  await scriptFixes(page);
-  await page.clock.install();
-  await page.goto('/');
-  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('tab', { name: '锻炼' }).click();
-  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
-  await page.getByRole('button', { name: '开始', exact: true }).click();
-  await expect(page.getByTestId('outdoor-map')).toBeVisible();
+  await startRun(page);
   const startedAt = await page.evaluate(() => Date.now());
   await page.clock.runFor(60_000);
   // Warm-up takes the first few fixes; the rest of the minute is on the route.
@@ -109,16 +119,7 @@ test('an outdoor run reloaded 60 s in goes on; its distance is the run’s less 
 
 test('a minute without fixes leaves the stored route open there on the detail map', async ({ page }) => {
   test.setTimeout(90_000);
-  await scriptFixes(page);
-  await page.clock.install();
-  await page.goto('/');
-  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('tab', { name: '锻炼' }).click();
-  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
-  await page.getByRole('button', { name: '开始', exact: true }).click();
-  const map = page.getByTestId('outdoor-map');
-  await expect(map).toBeVisible();
+  const map = await startRun(page);
   await page.clock.runFor(30_000);
   await expect.poll(async () => Number(await map.getAttribute('data-polyline-points'))).toBeGreaterThan(3);
   await page.evaluate(() => sessionStorage.setItem('no_fix_until', String(Date.now() + 60_000)));
@@ -141,16 +142,7 @@ test('the live map holds the route already run after 继续 from the banner and 
   page,
 }) => {
   test.setTimeout(90_000);
-  await scriptFixes(page);
-  await page.clock.install();
-  await page.goto('/');
-  await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('tab', { name: '锻炼' }).click();
-  await page.locator('[data-tab="workout"] [data-activity="runningOutdoor"]').click();
-  await page.getByRole('button', { name: '开始', exact: true }).click();
-  const map = page.getByTestId('outdoor-map');
-  await expect(map).toBeVisible();
+  const map = await startRun(page);
   const points = async () => Number(await map.getAttribute('data-polyline-points'));
   await page.clock.runFor(40_000);
   await expect.poll(points).toBeGreaterThan(8);

@@ -1,9 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { launchProfile, openShell, startYoga } from './live_session';
+import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { firstPage, launchProfile, openShell, startYoga, withProfile } from './live_session';
 
 /** The workout tab's banner of the live session. */
 function banner(page: Page) {
@@ -15,13 +12,34 @@ function seconds(timer: string | null): number {
   return parts.reduce((total, part) => total * 60 + part, 0);
 }
 
+/** Back to the shell from the start, on the history tab. */
+async function openHistory(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
+  await page.getByRole('tab', { name: '记录' }).click();
+}
+
+/** Opens the one record the history lists (and that it lists just one). */
+async function openOnlyRecord(page: Page) {
+  const cards = page.getByTestId('history-page').getByTestId('record-card');
+  await expect(cards).toHaveCount(1);
+  await cards.first().click();
+}
+
 async function finishAndOpenHistory(page: Page) {
   await page.getByRole('button', { name: '结束', exact: true }).click();
   await page.getByRole('button', { name: '结束并保存' }).click();
   await expect(page.getByTestId('workout-detail-page')).toBeVisible();
-  await page.goto('/');
-  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
-  await page.getByRole('tab', { name: '记录' }).click();
+  await openHistory(page);
+}
+
+/** The first page of `context` with its dialogs accepted, past the shell into a yoga session. */
+async function startYogaOn(context: BrowserContext): Promise<Page> {
+  const page = await firstPage(context);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await openShell(page);
+  await startYoga(page);
+  return page;
 }
 
 function launchOptions() {
@@ -30,7 +48,9 @@ function launchOptions() {
 }
 
 /** Chromium started by the test itself on a profile, so that its own process can be killed. */
-async function startChromium(profile: string): Promise<{ child: ChildProcess; browser: Browser }> {
+async function startChromium(
+  profile: string,
+): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
   const { executablePath, args } = launchOptions();
   if (!executablePath) throw new Error('no Chromium');
   const child = spawn(
@@ -55,7 +75,8 @@ async function startChromium(profile: string): Promise<{ child: ChildProcess; br
     });
     child.once('exit', () => reject(new Error(`Chromium ended: ${err.slice(-400)}`)));
   });
-  return { child, browser: await chromium.connectOverCDP(endpoint) };
+  const browser = await chromium.connectOverCDP(endpoint);
+  return { child, browser, page: await pageOf(browser) };
 }
 
 /** SIGKILL: the browser gets no chance to write anything more. */
@@ -67,10 +88,15 @@ async function killed(child: ChildProcess): Promise<void> {
 }
 
 async function pageOf(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = await firstPage(browser.contexts()[0]);
   await page.setViewportSize({ width: 390, height: 844 });
   return page;
+}
+
+/** Closes what `startChromium` started, its process killed should it linger. */
+async function stopChromium({ browser, child }: { browser: Browser; child: ChildProcess }): Promise<void> {
+  await browser.close().catch(() => undefined);
+  await killed(child);
 }
 
 test('a yoga session reloaded 8 s in goes on and leaves one record of all of it', async ({ page }) => {
@@ -94,22 +120,16 @@ test('a yoga session reloaded 8 s in goes on and leaves one record of all of it'
     .poll(async () => seconds(await timer.textContent()), { timeout: 20_000 })
     .toBeGreaterThanOrEqual(20);
   await finishAndOpenHistory(page);
-  const cards = page.getByTestId('history-page').getByTestId('record-card');
-  await expect(cards).toHaveCount(1);
-  await cards.first().click();
+  await openOnlyRecord(page);
   const metric = page.getByTestId('workout-detail-page').getByTestId('primary-metric').first();
   await expect(metric).toContainText(/锻炼时间00:(1[89]|2\d)/);
 });
 
 test('a saved state 31 minutes old becomes a finished record, not a live session', async () => {
   test.setTimeout(90_000);
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-resume-'));
-  try {
+  await withProfile('korvel-resume-', async (profile) => {
     const context = await launchProfile(profile);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('dialog', (dialog) => void dialog.accept());
-    await openShell(page);
-    await startYoga(page);
+    const page = await startYogaOn(context);
     await page.waitForTimeout(4000);
     await page.close({ runBeforeUnload: false });
     const later = await context.newPage();
@@ -121,18 +141,15 @@ test('a saved state 31 minutes old becomes a finished record, not a live session
     await expect(later.getByText('开始活动')).toBeVisible();
     await expect(banner(later)).toHaveCount(0);
     await context.close();
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a browser killed 12 s into a visible session keeps all but the last second of it', async () => {
   test.setTimeout(120_000);
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-kill-visible-'));
   const { baseURL } = launchOptions().use;
-  try {
+  await withProfile('korvel-kill-visible-', async (profile) => {
     const first = await startChromium(profile);
-    const page = await pageOf(first.browser);
+    const page = first.page;
     await openShell(page, `${baseURL}/`);
     // Lets the page settle its first writes before its clock is taken over.
     await page.waitForTimeout(1500);
@@ -145,7 +162,7 @@ test('a browser killed 12 s into a visible session keeps all but the last second
     await killed(first.child);
 
     const second = await startChromium(profile);
-    const again = await pageOf(second.browser);
+    const again = second.page;
     await openShell(again, `${baseURL}/`);
     await again.getByRole('tab', { name: '锻炼' }).click();
     await expect(banner(again)).toContainText('瑜伽 进行中');
@@ -153,11 +170,8 @@ test('a browser killed 12 s into a visible session keeps all but the last second
     // was saved before the kill.
     const resumedAt = seconds(await banner(again).locator('.k-active-banner-texts span').textContent());
     expect(resumedAt).toBeGreaterThanOrEqual(11);
-    await second.browser.close().catch(() => undefined);
-    await killed(second.child);
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
+    await stopChromium(second);
+  });
 });
 
 /** The active time the detail page shows, in seconds. */
@@ -179,24 +193,28 @@ async function finishAt(page: Page, startedAtMs: number): Promise<number> {
 }
 
 async function onlyHistoryRecordSeconds(page: Page): Promise<number> {
-  await page.goto('/');
-  await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
-  await page.getByRole('tab', { name: '记录' }).click();
-  const cards = page.getByTestId('history-page').getByTestId('record-card');
-  await expect(cards).toHaveCount(1);
-  await cards.first().click();
+  await openHistory(page);
+  await openOnlyRecord(page);
   return detailSeconds(page);
+}
+
+/**
+ * Two seconds more, then 结束并保存: the detail page, and the history's one record opened afresh,
+ * show the wall-clock time since `startedAtMs`, give or take 2 s.
+ */
+async function finishesAtWallClock(page: Page, startedAtMs: number): Promise<void> {
+  await page.waitForTimeout(2000);
+  const wall = await finishAt(page, startedAtMs);
+  await expect(page.getByTestId('workout-detail-page')).toBeVisible();
+  expect(Math.abs((await detailSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+  expect(Math.abs((await onlyHistoryRecordSeconds(page)) - wall)).toBeLessThanOrEqual(2);
 }
 
 test('a page whose main thread is held 20 s counts those seconds, live and stored', async () => {
   test.setTimeout(120_000);
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-busy-'));
-  try {
+  await withProfile('korvel-busy-', async (profile) => {
     const context = await launchProfile(profile);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('dialog', (dialog) => void dialog.accept());
-    await openShell(page);
-    await startYoga(page);
+    const page = await startYogaOn(context);
     const startedAt = Date.now();
     await page.waitForTimeout(3000);
     // No timer of the page runs meanwhile.
@@ -206,26 +224,16 @@ test('a page whose main thread is held 20 s counts those seconds, live and store
         // busy
       }
     });
-    await page.waitForTimeout(2000);
-    const wall = await finishAt(page, startedAt);
-    await expect(page.getByTestId('workout-detail-page')).toBeVisible();
-    expect(Math.abs((await detailSeconds(page)) - wall)).toBeLessThanOrEqual(2);
-    expect(Math.abs((await onlyHistoryRecordSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+    await finishesAtWallClock(page, startedAt);
     await context.close();
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('ten reloads in ten seconds lose none of the session', async () => {
   test.setTimeout(150_000);
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-reloads-'));
-  try {
+  await withProfile('korvel-reloads-', async (profile) => {
     const context = await launchProfile(profile);
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('dialog', (dialog) => void dialog.accept());
-    await openShell(page);
-    await startYoga(page);
+    const page = await startYogaOn(context);
     const startedAt = Date.now();
     await page.waitForTimeout(4000);
     for (let i = 0; i < 10; i++) {
@@ -236,24 +244,17 @@ test('ten reloads in ten seconds lose none of the session', async () => {
     await expect(banner(page)).toContainText('瑜伽 进行中');
     await banner(page).getByRole('button', { name: '继续' }).click();
     await expect(page.getByText('锻炼中')).toBeVisible();
-    await page.waitForTimeout(2000);
-    const wall = await finishAt(page, startedAt);
-    await expect(page.getByTestId('workout-detail-page')).toBeVisible();
-    expect(Math.abs((await detailSeconds(page)) - wall)).toBeLessThanOrEqual(2);
-    expect(Math.abs((await onlyHistoryRecordSeconds(page)) - wall)).toBeLessThanOrEqual(2);
+    await finishesAtWallClock(page, startedAt);
     await context.close();
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a browser killed right after 结束并保存 finishes the workout at the tap on the next start', async () => {
   test.setTimeout(120_000);
-  const profile = await mkdtemp(join(tmpdir(), 'korvel-kill-finish-'));
   const { baseURL } = launchOptions().use;
-  try {
+  await withProfile('korvel-kill-finish-', async (profile) => {
     const first = await startChromium(profile);
-    const page = await pageOf(first.browser);
+    const page = first.page;
     page.on('dialog', (dialog) => void dialog.accept());
     await openShell(page, `${baseURL}/`);
     await page.waitForTimeout(1500);
@@ -266,21 +267,16 @@ test('a browser killed right after 结束并保存 finishes the workout at the t
     await new Promise((resolve) => setTimeout(resolve, 4000));
 
     const second = await startChromium(profile);
-    const again = await pageOf(second.browser);
+    const again = second.page;
     await openShell(again, `${baseURL}/`);
     await again.getByRole('tab', { name: '锻炼' }).click();
     await expect(again.getByText('开始活动')).toBeVisible();
     await expect(banner(again)).toHaveCount(0);
     await again.getByRole('tab', { name: '记录' }).click();
-    const cards = again.getByTestId('history-page').getByTestId('record-card');
-    await expect(cards).toHaveCount(1);
-    await cards.first().click();
+    await openOnlyRecord(again);
     const shown = await detailSeconds(again);
     expect(shown).toBeLessThanOrEqual(wall + 1);
     expect(shown).toBeGreaterThanOrEqual(wall - 2);
-    await second.browser.close().catch(() => undefined);
-    await killed(second.child);
-  } finally {
-    await rm(profile, { recursive: true, force: true });
-  }
+    await stopChromium(second);
+  });
 });

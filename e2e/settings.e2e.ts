@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import config from '../playwright.config';
+import { swipeAway } from './swipe';
 
 const SHOTS = 'test-results/screens';
 const shared = config.use?.launchOptions ?? {};
@@ -138,13 +139,7 @@ test.describe('the settings pages', () => {
     await expect(row).toContainText('61.0 kg');
     await expect(weights.getByRole('img', { name: '体重趋势图' })).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/settings_weight.png` });
-    const box = await row.boundingBox();
-    if (!box) throw new Error('the weight row has no box');
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 120, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.move(box.x + 40, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await swipeAway(page, row);
     await expect(page.getByText('已删除')).toBeVisible();
     await expect(weights.getByTestId(/^weight_\d+$/)).toHaveCount(0);
     await expect(weights.getByTestId('weight-chart')).toHaveText('暂无数据');

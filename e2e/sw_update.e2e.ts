@@ -4,60 +4,28 @@
  * and storage touch no other test); the second version is that copy with a changed start page.
  */
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { type BuildServer, serveBuildCopy } from './build_server';
 
 test.use({ serviceWorkers: 'allow', baseURL: undefined });
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp3': 'audio/mpeg',
-  '.webmanifest': 'application/manifest+json',
-};
-
 let root = '';
-let server: Server;
+let server: BuildServer;
 let origin = '';
 /** Every path the server was asked for, in order. */
 const served: string[] = [];
 
 test.beforeAll(async () => {
-  const dist = join(import.meta.dirname, '..', 'dist');
-  root = mkdtempSync(join(tmpdir(), 'korvel-sw-update-'));
-  cpSync(dist, root, { recursive: true });
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  server = await serveBuildCopy('korvel-sw-update-', (_req, path) => {
     served.push(path);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'Content-Type': 'application/json' });
-      res.end('{"message":"not found"}');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
-    res.end(readFileSync(file));
+    return undefined;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  ({ root, origin } = server);
 });
 
-test.afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(root, { recursive: true, force: true });
-});
+test.afterAll(() => server.close());
 
 /** Writes the next version: the start page carries `build` and the worker's file list says so. */
 function publishVersion(build: string): void {

@@ -5,31 +5,17 @@
  * The build is served from a folder of its own on a port of its own, by a server that can answer
  * the worker's script wrongly on request.
  */
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { type BuildServer, serveBuildCopy } from './build_server';
 import { openShell } from './live_session';
 
 test.use({ serviceWorkers: 'allow', baseURL: undefined });
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.mp3': 'audio/mpeg',
-  '.webmanifest': 'application/manifest+json',
-};
-
 const WORKER = /\/assets\/sqlite_worker-[\w-]+\.js$/;
 
-let root = '';
-let server: Server;
+let server: BuildServer;
 let origin = '';
 /** Who asks for the worker's script, in order: "worker" (a page starting it) or "empty" (the offline cache). */
 const workerAsks: string[] = [];
@@ -46,33 +32,13 @@ function answerWrongly(req: IncomingMessage, path: string): boolean {
 }
 
 test.beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korvel-worker-repair-'));
-  cpSync(join(import.meta.dirname, '..', 'dist'), root, { recursive: true });
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = answerWrongly(req, path)
-      ? join(root, 'index.html')
-      : normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { 'Content-Type': 'application/json' });
-      res.end('{"message":"not found"}');
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
-    });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  server = await serveBuildCopy('korvel-worker-repair-', (req, path, root) =>
+    answerWrongly(req, path) ? join(root, 'index.html') : undefined,
+  );
+  origin = server.origin;
 });
 
-test.afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-  rmSync(root, { recursive: true, force: true });
-});
+test.afterAll(() => server.close());
 
 test.beforeEach(() => {
   workerAsks.length = 0;
