@@ -4,6 +4,7 @@
  * finished workout as a history row. Screens redraw on its change notifications.
  */
 import { ActivityType } from '../../models/activity_type';
+import { readWorkoutDocument } from '../../models/workout_document';
 import {
   type LocationSample,
   WorkoutDevice,
@@ -282,7 +283,7 @@ export class WorkoutService extends ChangeNotifier {
    */
   resumeSavedSession(doc: Record<string, unknown>, savedAtMs: number): boolean {
     if (this._currentSession) return false;
-    const session = sessionFromDocument(doc, savedAtMs);
+    const session = sessionFromDocument(readWorkoutDocument(doc), savedAtMs);
     if (!session) return false;
     const d = this._deps;
     const activity = session.activity;
