@@ -37,6 +37,59 @@ export const CYCLING_KEYS = [
   'cyclingRecommendation',
 ] as const;
 
+/**
+ * The keys of a recorded document (version 2: the live session's save and its finished row), in
+ * the order its writer lays them out; key order is part of the format.
+ */
+export const RECORDED_DOCUMENT_KEYS = [
+  'v',
+  'id',
+  'activity',
+  'activityName',
+  'sourcePlatform',
+  'startedAtMs',
+  'endedAtMs',
+  'elapsedSeconds',
+  'isPaused',
+  'activeMs',
+  'stoppedAtMs',
+  'distanceMeters',
+  'activeCaloriesKcal',
+  'devices',
+  'cyclingPlan',
+  'cyclingControl',
+  'calorieSource',
+  'powerEfficiency',
+  'mechanicalWorkJoules',
+  'caloriesBeforePowerKcal',
+  'avgHeartRate',
+  'heartRateSamples',
+  'route',
+  'routeCoord',
+  'segments',
+  'runningExtra',
+  'strengthPhase',
+  'strengthPhaseStartUtcMs',
+  'strengthSetIndex',
+  'updatedAtMs',
+  // A finished run's or ride's figures.
+  'avgSpeedMps',
+  'maxSpeedMps',
+  'totalAscentMeters',
+] as const;
+export type RecordedDocumentKey = (typeof RECORDED_DOCUMENT_KEYS)[number];
+export type RecordedDocumentValues = Partial<Record<RecordedDocumentKey, unknown>>;
+
+/** The fields of a recorded document in its key order; a key whose value is undefined is left out. */
+export function recordedDocumentFields(values: RecordedDocumentValues): JsonMap {
+  const fields: JsonMap = {};
+  for (const key of RECORDED_DOCUMENT_KEYS) {
+    const value = values[key];
+    if (value !== undefined) fields[key] = value;
+  }
+  return fields;
+}
+
 /** Every name a value is stored under, the current one first. */
 export const DOCUMENT_KEY_NAMES = {
   activityCode: ['activity', 'activityCode'],

@@ -10,9 +10,10 @@
  *
  * The writer keeps the JSON text of the samples and route points already written, so a full save
  * stringifies only the document's short fields and the points added since the last one. The text it
- * makes is exactly `JSON.stringify(sessionSnapshot(session, at))`.
+ * makes is exactly `encodeDocumentFields(sessionSnapshot(session, at))`.
  */
 import {
+  encodeDocumentFields,
   isJsonMap,
   type JsonMap,
   readWorkoutDocument,
@@ -115,16 +116,16 @@ export class DraftDocumentWriter {
     this.extraRoute = new ListText((p: RunningRoutePoint) => p.toJson());
   }
 
-  /** The full document's JSON text, equal to `JSON.stringify(sessionSnapshot(session, at))`. */
+  /** The full document's JSON text, equal to `encodeDocumentFields(sessionSnapshot(session, at))`. */
   fullText(session: WorkoutSession, at: number): string {
-    if (!extraMirrorsRoute(session)) return JSON.stringify(sessionSnapshot(session, at));
+    if (!extraMirrorsRoute(session)) return encodeDocumentFields(sessionSnapshot(session, at));
     this.forSession(session);
     const samples = session.heartRateSamples;
     const points = session.route;
     const settledPoints = Math.max(0, points.length - 1);
     // The running summary's copy of the route, point for point (checked above).
     const extraPoints = session.runningExtra?.route ?? [];
-    const head = JSON.stringify(sessionSnapshot(session, at, MARKS));
+    const head = encodeDocumentFields(sessionSnapshot(session, at, MARKS));
     type List = { needle: string; key: string; write: (parts: string[]) => void };
     const lists = (
       [
@@ -185,7 +186,7 @@ export class DraftDocumentWriter {
     }
     return (
       `{"id":${JSON.stringify(session.id)},"at":${at},` +
-      `"hrFrom":${hrFrom},"hr":[${hr}],"routeFrom":${routeFrom},"route":[${route}],"doc":${JSON.stringify(head)}}`
+      `"hrFrom":${hrFrom},"hr":[${hr}],"routeFrom":${routeFrom},"route":[${route}],"doc":${encodeDocumentFields(head)}}`
     );
   }
 }
