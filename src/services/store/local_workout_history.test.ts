@@ -625,7 +625,10 @@ describe('LocalWorkoutHistory writes by id', () => {
   });
 
   it('a set edit keeps a key another writer stored while it read the workout', async () => {
-    await put('w_k', { ...run('w_k', '08:00', '08:30'), segments: [{ phase: 'working', startMs: 1, endMs: 2 }] });
+    await put('w_k', {
+      ...run('w_k', '08:00', '08:30'),
+      segments: [{ phase: 'working', startMs: 1, endMs: 2 }],
+    });
     raceAfterRead(() =>
       LocalDatabase.instance.db.execute(
         "UPDATE workout_sessions SET raw_json = json_set(raw_json, '$.cloudDetailFetchedAtMs', 5) WHERE id = ?",
