@@ -5,6 +5,7 @@ import {
   encodeWorkoutDocument,
   type JsonMap,
   routeCoordOf,
+  runningSummaryOf,
   versionOneFigures,
   type WorkoutDocument,
   withDocumentFields,
@@ -289,6 +290,34 @@ describe('the stored workout document', () => {
     ],
   ])('names what did not read: %s', (_name, stored, keys) => {
     expect((decodeWorkoutDocument(stored) as WorkoutDocument).unreadKeys).toEqual(keys);
+  });
+
+  it('reads the running summary, and says when part of it did not read', () => {
+    const point = { latitude: 31.2, longitude: 121.4, timestamp: START };
+    const read = (runningExtra: unknown) =>
+      runningSummaryOf(decodeWorkoutDocument({ runningExtra }) as WorkoutDocument);
+    expect(
+      read({ mode: 'outdoor', durationSec: 60, avgHeartRate: 141.7, route: [point], splits: [{}] }),
+    ).toEqual({
+      mode: 'outdoor',
+      durationSec: 60,
+      distanceMeters: null,
+      avgHeartRate: 141,
+      avgCadenceSpm: null,
+      lastKmAvgCadenceSpm: null,
+      route: [{ ...point, altitude: null }],
+      splits: [{}],
+      unread: false,
+    });
+    expect(read(null)).toBeNull();
+    for (const bad of [
+      { durationSec: '60' },
+      { route: [{ ...point, timestamp: null }] },
+      { route: [{ ...point, altitude: 'high' }] },
+      { splits: [1] },
+    ]) {
+      expect(read(bad)?.unread).toBe(true);
+    }
   });
 
   it('reads the live session keys, the older seconds name among them', () => {

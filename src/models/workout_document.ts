@@ -473,6 +473,83 @@ export function readWorkoutDocument(fields: JsonMap): WorkoutDocument {
   return doc;
 }
 
+/** A point of the running summary's copy of the route, in the summary's own keys. */
+export interface DocumentSummaryPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number | null;
+  readonly timestamp: number;
+}
+
+/** The running summary ("runningExtra") of a run as the live writer keeps it. */
+export interface DocumentRunningSummary {
+  readonly mode: string | null;
+  readonly durationSec: number | null;
+  readonly distanceMeters: number | null;
+  readonly avgHeartRate: number | null;
+  readonly avgCadenceSpm: number | null;
+  readonly lastKmAvgCadenceSpm: number | null;
+  /** Null when the summary holds no list of points; points that do not read are left out. */
+  readonly route: readonly DocumentSummaryPoint[] | null;
+  /** The stored splits that are objects; null when it holds no list of them. */
+  readonly splits: readonly Readonly<JsonMap>[] | null;
+  /** True when a value or a list element of it did not read. */
+  readonly unread: boolean;
+}
+
+/**
+ * The typed running summary of a document; null when it has none. Read only where it is needed
+ * (its route repeats the document's), never as part of every reading.
+ */
+export function runningSummaryOf(doc: WorkoutDocument): DocumentRunningSummary | null {
+  const extra = doc.runningExtra;
+  if (extra === null) return null;
+  const unread: Unread = new Set();
+  const num = (key: string): number | null => {
+    checkNumber(extra[key], key, unread);
+    return real(extra[key]);
+  };
+  let route: DocumentSummaryPoint[] | null = null;
+  if (Array.isArray(extra.route)) {
+    route = [];
+    for (const item of extra.route) {
+      const ok =
+        isJsonMap(item) &&
+        isFiniteNumber(item.latitude) &&
+        isFiniteNumber(item.longitude) &&
+        isFiniteNumber(item.timestamp) &&
+        (!present(item.altitude) || isFiniteNumber(item.altitude));
+      if (!ok) {
+        unread.add('route');
+        continue;
+      }
+      route.push({
+        latitude: item.latitude as number,
+        longitude: item.longitude as number,
+        altitude: real(item.altitude),
+        timestamp: item.timestamp as number,
+      });
+    }
+  }
+  let splits: JsonMap[] | null = null;
+  if (Array.isArray(extra.splits)) {
+    splits = extra.splits.filter(isJsonMap);
+    if (splits.length !== extra.splits.length) unread.add('splits');
+  }
+  const avgHeartRate = num('avgHeartRate');
+  return {
+    mode: text(extra.mode),
+    durationSec: num('durationSec'),
+    distanceMeters: num('distanceMeters'),
+    avgHeartRate: avgHeartRate === null ? null : Math.trunc(avgHeartRate),
+    avgCadenceSpm: num('avgCadenceSpm'),
+    lastKmAvgCadenceSpm: num('lastKmAvgCadenceSpm'),
+    route,
+    splits,
+    unread: unread.size > 0,
+  };
+}
+
 /** The typed document of a stored text or object; null when it is absent, blank, not JSON or no object. */
 export function decodeWorkoutDocument(raw: unknown): WorkoutDocument | null {
   const fields = parseDocumentObject(raw);

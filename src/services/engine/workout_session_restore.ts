@@ -7,9 +7,7 @@ import { ActivityType } from '../../models/activity_type';
 import {
   type DocumentRoutePoint,
   type DocumentSegment,
-  isFiniteNumber,
-  isJsonMap,
-  type JsonMap,
+  runningSummaryOf,
   type WorkoutDocument,
 } from '../../models/workout_document';
 import {
@@ -46,15 +44,6 @@ const SESSION_KEYS: ReadonlySet<string> = new Set([
   'runningExtra',
 ]);
 
-function finite(value: unknown, what: string): number {
-  if (!isFiniteNumber(value)) throw new UnreadableDocument(`${what} is not a number`);
-  return value;
-}
-
-function finiteOrNull(value: unknown, what: string): number | null {
-  return value === null || value === undefined ? null : finite(value, what);
-}
-
 function routePoint(point: DocumentRoutePoint): LocationSample {
   if (point.tMs === null) throw new UnreadableDocument('route point without its time');
   return {
@@ -83,35 +72,20 @@ function segment(item: DocumentSegment): WorkoutSessionSegment {
 }
 
 /** The running summary as the live writer keeps it (its route is the session's, in its own keys). */
-function runningExtra(value: Readonly<JsonMap> | null): RunningSessionExtra | null {
-  if (!value) return null;
-  const hr = finiteOrNull(value.avgHeartRate, 'avgHeartRate');
-  const route = Array.isArray(value.route)
-    ? value.route.map((item) => {
-        if (!isJsonMap(item)) throw new UnreadableDocument('summary route point');
-        return new RunningRoutePoint(
-          finite(item.latitude, 'latitude'),
-          finite(item.longitude, 'longitude'),
-          finiteOrNull(item.altitude, 'altitude'),
-          finite(item.timestamp, 'timestamp'),
-        );
-      })
-    : null;
-  const splits = Array.isArray(value.splits)
-    ? value.splits.map((item) => {
-        if (!isJsonMap(item)) throw new UnreadableDocument('split');
-        return RunningSplit.fromJson(item);
-      })
-    : null;
+function runningExtra(doc: WorkoutDocument): RunningSessionExtra | null {
+  const summary = runningSummaryOf(doc);
+  if (!summary) return null;
+  if (summary.unread) throw new UnreadableDocument('running summary');
   return new RunningSessionExtra(
-    value.mode === 'outdoor' ? RunMode.outdoor : RunMode.indoor,
-    finite(value.durationSec ?? 0, 'durationSec'),
-    finite(value.distanceMeters ?? 0, 'distanceMeters'),
-    hr === null ? null : Math.trunc(hr),
-    finiteOrNull(value.avgCadenceSpm, 'avgCadenceSpm'),
-    route,
-    splits,
-    finiteOrNull(value.lastKmAvgCadenceSpm, 'lastKmAvgCadenceSpm'),
+    summary.mode === 'outdoor' ? RunMode.outdoor : RunMode.indoor,
+    summary.durationSec ?? 0,
+    summary.distanceMeters ?? 0,
+    summary.avgHeartRate,
+    summary.avgCadenceSpm,
+    summary.route?.map((p) => new RunningRoutePoint(p.latitude, p.longitude, p.altitude, p.timestamp)) ??
+      null,
+    summary.splits?.map((item) => RunningSplit.fromJson(item)) ?? null,
+    summary.lastKmAvgCadenceSpm,
   );
 }
 
@@ -163,7 +137,7 @@ export function sessionFromDocument(
     }
     for (const point of doc.route) session.route.push(routePoint(point));
     for (const item of doc.segments) session.segments.push(segment(item));
-    session.runningExtra = runningExtra(doc.runningExtra);
+    session.runningExtra = runningExtra(doc);
     if (doc.strengthPhase === 'resting') session.strengthPhase = 'resting';
     if (doc.strengthPhaseStartUtcMs !== null) session.strengthPhaseStartUtcMs = doc.strengthPhaseStartUtcMs;
     if (doc.strengthSetIndex !== null) session.strengthSetIndex = doc.strengthSetIndex;
