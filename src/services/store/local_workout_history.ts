@@ -6,7 +6,6 @@
 import {
   decodeWorkoutDocument,
   encodeDocumentFields,
-  encodeWorkoutDocument,
   isCompleteDocument,
   isJsonMap as isMap,
   isFiniteNumber as isNumber,
@@ -15,7 +14,6 @@ import {
   routePointFields,
   versionOneFigures,
   type WorkoutDocument,
-  withDocumentFields,
   withSegmentSetLog,
 } from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
