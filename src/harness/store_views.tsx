@@ -41,7 +41,7 @@ export async function recoveryRaceView(): Promise<ReactElement> {
   const params = new URLSearchParams(location.search);
   const store = LocalDatabase.instance;
   await store.open();
-  await store.db.execute('DELETE FROM workout_sessions');
+  await store.deleteAllWorkoutSessions();
   await store.clearWorkoutDraft();
   const engine = WorkoutService.instance;
   let result: Record<string, unknown>;

@@ -5,6 +5,7 @@ import {
   encodeWorkoutDocument,
   type JsonMap,
   routeCoordOf,
+  runningSummaryOf,
   versionOneFigures,
   type WorkoutDocument,
   withDocumentFields,
@@ -265,6 +266,63 @@ describe('the stored workout document', () => {
         fields: { phase: 3, startMs: 'a' },
       },
     ]);
+    // What did not read is named, for a reader that must not guess.
+    expect([...doc.unreadKeys].sort()).toEqual([
+      'distanceMeters',
+      'heartRateSamples',
+      'id',
+      'isPaused',
+      'segments',
+      'startedAtMs',
+    ]);
+  });
+
+  it.each([
+    ['missing and null values', { id: null, activeMs: null, route: null, segments: [] }, []],
+    ['a route point without coordinates', { route: [{ lat: 1, tMs: 5 }] }, ['route']],
+    ['a route point whose time is text', { route: [{ lat: 1, lon: 2, tMs: '5' }] }, ['route']],
+    ['a heart-rate sample without its bpm', { heartRateSamples: [{ tMs: 5 }] }, ['heartRateSamples']],
+    ['a set log weight as text', { segments: [{ setLog: { exerciseId: 'x', weight: '60' } }] }, ['segments']],
+    [
+      'the live time as text',
+      { activeMs: '1', stoppedAtMs: 'now', elapsed_seconds: 'x' },
+      ['elapsedSeconds', 'activeMs', 'stoppedAtMs'],
+    ],
+  ])('names what did not read: %s', (_name, stored, keys) => {
+    expect((decodeWorkoutDocument(stored) as WorkoutDocument).unreadKeys).toEqual(keys);
+  });
+
+  it('reads the running summary, and says when part of it did not read', () => {
+    const point = { latitude: 31.2, longitude: 121.4, timestamp: START };
+    const read = (runningExtra: unknown) =>
+      runningSummaryOf(decodeWorkoutDocument({ runningExtra }) as WorkoutDocument);
+    expect(
+      read({ mode: 'outdoor', durationSec: 60, avgHeartRate: 141.7, route: [point], splits: [{}] }),
+    ).toEqual({
+      mode: 'outdoor',
+      durationSec: 60,
+      distanceMeters: null,
+      avgHeartRate: 141,
+      avgCadenceSpm: null,
+      lastKmAvgCadenceSpm: null,
+      route: [{ ...point, altitude: null }],
+      splits: [{}],
+      unread: false,
+    });
+    expect(read(null)).toBeNull();
+    for (const bad of [
+      { durationSec: '60' },
+      { route: [{ ...point, timestamp: null }] },
+      { route: [{ ...point, altitude: 'high' }] },
+      { splits: [1] },
+    ]) {
+      expect(read(bad)?.unread).toBe(true);
+    }
+  });
+
+  it('reads the live session keys, the older seconds name among them', () => {
+    const doc = decodeWorkoutDocument({ elapsed_seconds: 61, activeMs: 61_500, stoppedAtMs: END });
+    expect(doc).toMatchObject({ elapsedSeconds: 61, activeMs: 61_500, stoppedAtMs: END, unreadKeys: [] });
   });
 
   it('fails on a version-1 figure that is not a number', () => {

@@ -8,7 +8,9 @@
  *
  * A decoded document keeps the stored object as it was read (`fields`, keys in stored order), so a
  * read followed by a write keeps every key, also those no reader here models. The engine builds
- * its live session from a decoded document in the same way as the history reads one.
+ * its live session from a decoded document in the same way as the history reads one; as a value
+ * it cannot guess at must not be read as missing there, a decoded document also names the keys
+ * whose stored value did not read (`unreadKeys`).
  */
 
 export type JsonMap = Record<string, unknown>;
@@ -35,12 +37,68 @@ export const CYCLING_KEYS = [
   'cyclingRecommendation',
 ] as const;
 
+/**
+ * The keys of a recorded document (version 2: the live session's save and its finished row), in
+ * the order its writer lays them out; key order is part of the format.
+ */
+export const RECORDED_DOCUMENT_KEYS = [
+  'v',
+  'id',
+  'activity',
+  'activityName',
+  'sourcePlatform',
+  'startedAtMs',
+  'endedAtMs',
+  'elapsedSeconds',
+  'isPaused',
+  'activeMs',
+  'stoppedAtMs',
+  'distanceMeters',
+  'activeCaloriesKcal',
+  'devices',
+  'cyclingPlan',
+  'cyclingControl',
+  'calorieSource',
+  'powerEfficiency',
+  'mechanicalWorkJoules',
+  'caloriesBeforePowerKcal',
+  'avgHeartRate',
+  'heartRateSamples',
+  'route',
+  'routeCoord',
+  'segments',
+  'runningExtra',
+  'strengthPhase',
+  'strengthPhaseStartUtcMs',
+  'strengthSetIndex',
+  'updatedAtMs',
+  // A finished run's or ride's figures.
+  'avgSpeedMps',
+  'maxSpeedMps',
+  'totalAscentMeters',
+] as const;
+export type RecordedDocumentKey = (typeof RECORDED_DOCUMENT_KEYS)[number];
+export type RecordedDocumentValues = Partial<Record<RecordedDocumentKey, unknown>>;
+
+/** The fields of a recorded document in its key order; a key whose value is undefined is left out. */
+export function recordedDocumentFields(values: RecordedDocumentValues): JsonMap {
+  const fields: JsonMap = {};
+  for (const key of RECORDED_DOCUMENT_KEYS) {
+    const value = values[key];
+    if (value !== undefined) fields[key] = value;
+  }
+  return fields;
+}
+
 /** Every name a value is stored under, the current one first. */
 export const DOCUMENT_KEY_NAMES = {
   activityCode: ['activity', 'activityCode'],
   activityName: ['activityName', 'activity_name'],
   startedAtMs: ['startedAtMs', 'started_at_utc_ms', 'started_at_ms'],
   endedAtMs: ['endedAtMs', 'ended_at_utc_ms', 'ended_at_ms'],
+  elapsedSeconds: ['elapsedSeconds', 'elapsed_seconds'],
+  activeMs: ['activeMs'],
+  stoppedAtMs: ['stoppedAtMs'],
   activeCaloriesKcal: ['activeCaloriesKcal', 'active_calories_kcal', 'calories_kcal'],
   avgHeartRate: ['avgHeartRate', 'avg_heart_rate'],
   distanceMeters: ['distanceMeters', 'distance_meters'],
@@ -183,6 +241,10 @@ export interface WorkoutDocument {
   readonly startedAtMs: number | null;
   readonly endedAtMs: number | null;
   readonly elapsedSeconds: number | null;
+  /** The live session's active time to the millisecond (version 2, since it was kept). */
+  readonly activeMs: number | null;
+  /** The instant the user finished a live session whose save this is; null while it went on. */
+  readonly stoppedAtMs: number | null;
   /** The live session's state as its last save left it (version 2). */
   readonly isPaused: boolean | null;
   readonly strengthPhase: string | null;
@@ -191,6 +253,10 @@ export interface WorkoutDocument {
   /** A guided task's seconds. */
   readonly durationSec: number | null;
   readonly activeCaloriesKcal: number | null;
+  /** "c1_power" when a ride's calories came from the bike's power. */
+  readonly calorieSource: string | null;
+  readonly caloriesBeforePowerKcal: number | null;
+  readonly mechanicalWorkJoules: number | null;
   readonly avgHeartRate: number | null;
   readonly distanceMeters: number | null;
   readonly avgSpeedMps: number | null;
@@ -217,42 +283,74 @@ export interface WorkoutDocument {
   readonly cloud: DocumentCloud | null;
   readonly cloudDetailFetchedAtMs: number | null;
   readonly updatedAtMs: number | null;
+  /**
+   * The keys (their names in `DOCUMENT_KEY_NAMES` where they have several) whose stored value is
+   * of the wrong kind, and the lists of which an element did not read: what a reader that must
+   * not guess refuses. A missing or null value is no wrong kind.
+   */
+  readonly unreadKeys: readonly string[];
 }
 
-function readHeartSamples(list: unknown): DocumentHeartSample[] {
+/** Where a reading notes the keys whose value did not read. */
+type Unread = Set<string>;
+
+/** A present value that is no number is noted under `key`. */
+function checkNumber(value: unknown, key: string, unread: Unread): void {
+  if (present(value) && !isFiniteNumber(value)) unread.add(key);
+}
+
+function checkList(value: unknown, key: string, unread: Unread): void {
+  if (present(value) && !Array.isArray(value)) unread.add(key);
+}
+
+function readHeartSamples(list: unknown, unread: Unread): DocumentHeartSample[] {
+  const key = 'heartRateSamples';
+  checkList(list, key, unread);
   if (!Array.isArray(list)) return [];
   const out: DocumentHeartSample[] = [];
   for (const item of list) {
-    if (!isJsonMap(item)) continue;
+    if (!isJsonMap(item)) {
+      unread.add(key);
+      continue;
+    }
     const t = firstPresent(item, DOCUMENT_KEY_NAMES.pointTime);
     const bpm = item.bpm;
     if (isFiniteNumber(t) && isFiniteNumber(bpm)) out.push({ tMs: Math.trunc(t), bpm: Math.trunc(bpm) });
+    else unread.add(key);
   }
   return out;
 }
 
-function readRoute(list: unknown): DocumentRoutePoint[] {
+function readRoute(list: unknown, unread: Unread): DocumentRoutePoint[] {
+  const key = 'route';
+  checkList(list, key, unread);
   if (!Array.isArray(list)) return [];
   const out: DocumentRoutePoint[] = [];
   for (const item of list) {
-    if (!isJsonMap(item)) continue;
+    if (!isJsonMap(item)) {
+      unread.add(key);
+      continue;
+    }
     const lat = firstPresent(item, DOCUMENT_KEY_NAMES.pointLat);
     const lon = firstPresent(item, DOCUMENT_KEY_NAMES.pointLon);
-    if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) continue;
-    out.push({
-      lat,
-      lon,
-      alt: real(firstPresent(item, DOCUMENT_KEY_NAMES.pointAlt)),
-      tMs: whole(firstPresent(item, DOCUMENT_KEY_NAMES.pointTime)),
-      speed: real(item.speed),
-      fields: item,
-    });
+    if (!isFiniteNumber(lat) || !isFiniteNumber(lon)) {
+      unread.add(key);
+      continue;
+    }
+    const alt = firstPresent(item, DOCUMENT_KEY_NAMES.pointAlt);
+    const t = firstPresent(item, DOCUMENT_KEY_NAMES.pointTime);
+    checkNumber(alt, key, unread);
+    checkNumber(t, key, unread);
+    checkNumber(item.speed, key, unread);
+    out.push({ lat, lon, alt: real(alt), tMs: whole(t), speed: real(item.speed), fields: item });
   }
   return out;
 }
 
-function readSetLog(value: unknown): DocumentSetLog | null {
+function readSetLog(value: unknown, unread: Unread): DocumentSetLog | null {
   if (!isJsonMap(value)) return null;
+  if (present(value.exerciseId) && typeof value.exerciseId !== 'string') unread.add('segments');
+  for (const k of ['weight', 'reps', 'duration']) checkNumber(value[k], 'segments', unread);
   return {
     exerciseId: text(value.exerciseId),
     weight: real(value.weight),
@@ -261,11 +359,18 @@ function readSetLog(value: unknown): DocumentSetLog | null {
   };
 }
 
-function readSegments(list: unknown): DocumentSegment[] {
+function readSegments(list: unknown, unread: Unread): DocumentSegment[] {
+  const key = 'segments';
+  checkList(list, key, unread);
   if (!Array.isArray(list)) return [];
   const out: DocumentSegment[] = [];
   for (const [storedIndex, item] of list.entries()) {
-    if (!isJsonMap(item)) continue;
+    if (!isJsonMap(item)) {
+      unread.add(key);
+      continue;
+    }
+    checkNumber(item.startMs, key, unread);
+    checkNumber(item.endMs, key, unread);
     const titleValue = firstPresent(item, DOCUMENT_KEY_NAMES.segmentTitle);
     out.push({
       storedIndex,
@@ -273,7 +378,7 @@ function readSegments(list: unknown): DocumentSegment[] {
       startMs: whole(item.startMs),
       endMs: whole(item.endMs),
       title: trimmedText(titleValue),
-      setLog: readSetLog(item.setLog),
+      setLog: readSetLog(item.setLog, unread),
       fields: item,
     });
   }
@@ -302,45 +407,146 @@ function readActivityCode(fields: JsonMap): string | null {
 
 /** The typed reading of a stored object (never fails; values of the wrong kind read as missing). */
 export function readWorkoutDocument(fields: JsonMap): WorkoutDocument {
+  const unread: Unread = new Set();
+  const named = (key: keyof typeof DOCUMENT_KEY_NAMES): number | null => {
+    const names = DOCUMENT_KEY_NAMES[key];
+    checkNumber(firstPresent(fields, names), key, unread);
+    return firstNumber(fields, names);
+  };
+  const own = (key: string): number | null => {
+    checkNumber(fields[key], key, unread);
+    return real(fields[key]);
+  };
+  const ownText = (key: string, value: unknown = fields[key]): string | null => {
+    if (present(value) && typeof value !== 'string') unread.add(key);
+    return text(value);
+  };
   const extra = isJsonMap(fields.runningExtra) ? fields.runningExtra : null;
+  if (present(fields.runningExtra) && extra === null) unread.add('runningExtra');
   const cloud = isJsonMap(fields.cloud) ? fields.cloud : null;
   const name = firstPresent(fields, DOCUMENT_KEY_NAMES.activityName);
-  return {
+  if (present(fields.isPaused) && typeof fields.isPaused !== 'boolean') unread.add('isPaused');
+  const asWhole = (value: number | null) => (value === null ? null : Math.trunc(value));
+  const doc: WorkoutDocument = {
     fields,
     version: whole(fields.v),
-    id: text(fields.id),
+    id: ownText('id'),
     activityCode: readActivityCode(fields),
-    activityName: typeof name === 'string' ? name : null,
+    activityName: ownText('activityName', name),
     sourcePlatform: present(fields.sourcePlatform) ? String(fields.sourcePlatform) : null,
-    startedAtMs: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.startedAtMs)),
-    endedAtMs: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.endedAtMs)),
-    elapsedSeconds: whole(fields.elapsedSeconds),
+    startedAtMs: asWhole(named('startedAtMs')),
+    endedAtMs: asWhole(named('endedAtMs')),
+    elapsedSeconds: asWhole(named('elapsedSeconds')),
+    activeMs: named('activeMs'),
+    stoppedAtMs: named('stoppedAtMs'),
     isPaused: typeof fields.isPaused === 'boolean' ? fields.isPaused : null,
-    strengthPhase: text(fields.strengthPhase),
-    strengthPhaseStartUtcMs: whole(fields.strengthPhaseStartUtcMs),
-    strengthSetIndex: whole(fields.strengthSetIndex),
-    durationSec: real(fields.durationSec),
-    activeCaloriesKcal: firstNumber(fields, DOCUMENT_KEY_NAMES.activeCaloriesKcal),
-    avgHeartRate: whole(firstNumber(fields, DOCUMENT_KEY_NAMES.avgHeartRate)),
-    distanceMeters: firstNumber(fields, DOCUMENT_KEY_NAMES.distanceMeters),
-    avgSpeedMps: real(fields.avgSpeedMps),
-    avgMovingSpeedMps: real(fields.avgMovingSpeedMps),
-    maxSpeedMps: real(fields.maxSpeedMps),
-    totalAscentMeters: real(fields.totalAscentMeters) ?? real(extra?.totalAscentMeters),
-    movingDurationSec: real(fields.movingDurationSec),
-    stepCount: whole(fields.stepCount),
-    floorsAscended: whole(fields.floorsAscended),
-    floorsDescended: whole(fields.floorsDescended),
-    heartRateSamples: readHeartSamples(firstPresent(fields, DOCUMENT_KEY_NAMES.heartRateSamples)),
-    route: readRoute(firstPresent(fields, DOCUMENT_KEY_NAMES.route)),
-    segments: readSegments(fields.segments),
+    strengthPhase: ownText('strengthPhase'),
+    strengthPhaseStartUtcMs: asWhole(own('strengthPhaseStartUtcMs')),
+    strengthSetIndex: asWhole(own('strengthSetIndex')),
+    durationSec: own('durationSec'),
+    activeCaloriesKcal: named('activeCaloriesKcal'),
+    calorieSource: ownText('calorieSource'),
+    caloriesBeforePowerKcal: own('caloriesBeforePowerKcal'),
+    mechanicalWorkJoules: own('mechanicalWorkJoules'),
+    avgHeartRate: asWhole(named('avgHeartRate')),
+    distanceMeters: named('distanceMeters'),
+    avgSpeedMps: own('avgSpeedMps'),
+    avgMovingSpeedMps: own('avgMovingSpeedMps'),
+    maxSpeedMps: own('maxSpeedMps'),
+    totalAscentMeters: own('totalAscentMeters') ?? real(extra?.totalAscentMeters),
+    movingDurationSec: own('movingDurationSec'),
+    stepCount: asWhole(own('stepCount')),
+    floorsAscended: asWhole(own('floorsAscended')),
+    floorsDescended: asWhole(own('floorsDescended')),
+    heartRateSamples: readHeartSamples(firstPresent(fields, DOCUMENT_KEY_NAMES.heartRateSamples), unread),
+    route: readRoute(firstPresent(fields, DOCUMENT_KEY_NAMES.route), unread),
+    segments: readSegments(fields.segments, unread),
     routeCoordText: text(firstPresent(fields, DOCUMENT_KEY_NAMES.routeCoord)),
     mergedFrom: readIds(fields.mergedFrom),
     healthWorkoutIds: readHealthIds(fields),
     runningExtra: extra,
     cloud: cloud ? { serverId: cloud.serverId ?? null, sourcePlatform: text(cloud.sourcePlatform) } : null,
-    cloudDetailFetchedAtMs: real(fields.cloudDetailFetchedAtMs),
-    updatedAtMs: whole(fields.updatedAtMs),
+    cloudDetailFetchedAtMs: own('cloudDetailFetchedAtMs'),
+    updatedAtMs: asWhole(own('updatedAtMs')),
+    unreadKeys: [...unread],
+  };
+  return doc;
+}
+
+/** A point of the running summary's copy of the route, in the summary's own keys. */
+export interface DocumentSummaryPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number | null;
+  readonly timestamp: number;
+}
+
+/** The running summary ("runningExtra") of a run as the live writer keeps it. */
+export interface DocumentRunningSummary {
+  readonly mode: string | null;
+  readonly durationSec: number | null;
+  readonly distanceMeters: number | null;
+  readonly avgHeartRate: number | null;
+  readonly avgCadenceSpm: number | null;
+  readonly lastKmAvgCadenceSpm: number | null;
+  /** Null when the summary holds no list of points; points that do not read are left out. */
+  readonly route: readonly DocumentSummaryPoint[] | null;
+  /** The stored splits that are objects; null when it holds no list of them. */
+  readonly splits: readonly Readonly<JsonMap>[] | null;
+  /** True when a value or a list element of it did not read. */
+  readonly unread: boolean;
+}
+
+/**
+ * The typed running summary of a document; null when it has none. Read only where it is needed
+ * (its route repeats the document's), never as part of every reading.
+ */
+export function runningSummaryOf(doc: WorkoutDocument): DocumentRunningSummary | null {
+  const extra = doc.runningExtra;
+  if (extra === null) return null;
+  const unread: Unread = new Set();
+  const num = (key: string): number | null => {
+    checkNumber(extra[key], key, unread);
+    return real(extra[key]);
+  };
+  let route: DocumentSummaryPoint[] | null = null;
+  if (Array.isArray(extra.route)) {
+    route = [];
+    for (const item of extra.route) {
+      const ok =
+        isJsonMap(item) &&
+        isFiniteNumber(item.latitude) &&
+        isFiniteNumber(item.longitude) &&
+        isFiniteNumber(item.timestamp) &&
+        (!present(item.altitude) || isFiniteNumber(item.altitude));
+      if (!ok) {
+        unread.add('route');
+        continue;
+      }
+      route.push({
+        latitude: item.latitude as number,
+        longitude: item.longitude as number,
+        altitude: real(item.altitude),
+        timestamp: item.timestamp as number,
+      });
+    }
+  }
+  let splits: JsonMap[] | null = null;
+  if (Array.isArray(extra.splits)) {
+    splits = extra.splits.filter(isJsonMap);
+    if (splits.length !== extra.splits.length) unread.add('splits');
+  }
+  const avgHeartRate = num('avgHeartRate');
+  return {
+    mode: text(extra.mode),
+    durationSec: num('durationSec'),
+    distanceMeters: num('distanceMeters'),
+    avgHeartRate: avgHeartRate === null ? null : Math.trunc(avgHeartRate),
+    avgCadenceSpm: num('avgCadenceSpm'),
+    lastKmAvgCadenceSpm: num('lastKmAvgCadenceSpm'),
+    route,
+    splits,
+    unread: unread.size > 0,
   };
 }
 

@@ -434,6 +434,15 @@ describe('restore', () => {
       avgHeartRate: 120,
       routeCoord: 'gcj02',
     });
+    // The row's columns are the figures its document holds.
+    expect(await rowOf('w_new')).toMatchObject({
+      activity_name: '力量锻炼',
+      started_at_utc_ms: doc.startedAtMs,
+      ended_at_utc_ms: doc.endedAtMs,
+      calories_kcal: 200,
+      avg_heart_rate: 120,
+      distance_meters: null,
+    });
   });
 
   it('restores once per user, again when the switch is turned on, and only after a real list', async () => {

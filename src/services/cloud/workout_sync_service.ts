@@ -16,6 +16,7 @@
  * way: the upload's success finds the row deleted and queues its deletion again.
  */
 
+import { encodeWorkoutDocument, type JsonMap, readWorkoutDocument } from '../../models/workout_document';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
 import type { SqlRow } from '../../platform/sqlite/index';
 import { registerTestReset } from '../../toolkit/test_reset';
@@ -61,8 +62,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A request without an answer by then counts as failed, so no run waits on it for ever. */
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const TAG = '[WorkoutSync]';
-
-type Json = Record<string, unknown>;
 
 export interface SyncCursor {
   updatedAtUtcMs: number;
@@ -293,7 +292,7 @@ export class WorkoutSyncService {
 
   /** True when the row counts as uploaded. A 409 or 422 counts only with `skipOn422`. */
   async _uploadRow(row: SqlRow, options: { skipOn422?: boolean } = {}): Promise<boolean> {
-    let body: Json | null;
+    let body: JsonMap | null;
     try {
       body = buildUploadBody(row);
       if (body !== null) shrinkPointsInPlace(body);
@@ -771,7 +770,7 @@ export class WorkoutSyncService {
 
   private async _restoreItem(
     store: LocalDatabase,
-    item: Json,
+    item: JsonMap,
     runMs: number,
     owner: string | null,
     local: LocalChanges,
@@ -794,17 +793,18 @@ export class WorkoutSyncService {
     const start = parseIsoMs(item.started_at);
     if (start === null) return false;
     const end = parseIsoMs(item.ended_at) ?? start;
-    const doc = restoredDocument(item, id, start, end, runMs);
+    // The row's columns are the restored document's figures, as every reader of it reads them.
+    const doc = readWorkoutDocument(restoredDocument(item, id, start, end, runMs));
     await store.upsertWorkoutSessionReplace({
       id,
-      activityName: String(doc.activityName),
-      startedAtUtcMs: start,
-      endedAtUtcMs: end,
-      caloriesKcal: doc.activeCaloriesKcal as number | null,
-      avgHeartRate: doc.avgHeartRate as number | null,
-      distanceMeters: doc.distanceMeters as number | null,
+      activityName: doc.activityName ?? '',
+      startedAtUtcMs: doc.startedAtMs ?? start,
+      endedAtUtcMs: doc.endedAtMs ?? end,
+      caloriesKcal: doc.activeCaloriesKcal,
+      avgHeartRate: doc.avgHeartRate,
+      distanceMeters: doc.distanceMeters,
       source: CLOUD_WORKOUT_SOURCE,
-      rawJson: JSON.stringify(doc),
+      rawJson: encodeWorkoutDocument(doc),
       ownerUserId: owner,
       createdAtUtcMs: start,
       updatedAtUtcMs: runMs,
@@ -844,7 +844,7 @@ export class WorkoutSyncService {
       if (!res.success) return false;
       const route = toLocalRoute(res.data?.gps_points, start);
       const heart = toLocalHeartSamples(res.data?.hr_points, start);
-      const keys: Json = {};
+      const keys: JsonMap = {};
       if (!hasRoute && route.length > 0) keys.route = route;
       if (!hasHeart && heart.length > 0) keys.heartRateSamples = heart;
       keys.cloudDetailFetchedAtMs = nowMs();
@@ -859,7 +859,7 @@ export class WorkoutSyncService {
    * Writes the detail's keys into the stored document, and only those: a row deleted or already
    * stamped while the points were on their way stays as it is.
    */
-  private async _saveDetail(store: LocalDatabase, id: string, keys: Json): Promise<boolean> {
+  private async _saveDetail(store: LocalDatabase, id: string, keys: JsonMap): Promise<boolean> {
     const changed = await setWorkoutDocumentKeys(store.db, id, keys, {
       onlySource: CLOUD_WORKOUT_SOURCE,
       unlessNumberAt: 'cloudDetailFetchedAtMs',

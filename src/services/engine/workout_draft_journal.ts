@@ -10,8 +10,15 @@
  *
  * The writer keeps the JSON text of the samples and route points already written, so a full save
  * stringifies only the document's short fields and the points added since the last one. The text it
- * makes is exactly `JSON.stringify(sessionSnapshot(session, at))`.
+ * makes is exactly `encodeDocumentFields(sessionSnapshot(session, at))`.
  */
+import {
+  encodeDocumentFields,
+  isJsonMap,
+  type JsonMap,
+  readWorkoutDocument,
+  type WorkoutDocument,
+} from '../../models/workout_document';
 import type { RunningRoutePoint, WorkoutSession } from '../../models/workout_session';
 import {
   heartRateSampleJson,
@@ -19,8 +26,6 @@ import {
   type SnapshotLists,
   sessionSnapshot,
 } from './workout_session_document';
-
-type Json = Record<string, unknown>;
 
 // Stand-ins for the long lists while the rest of the document is stringified. A string value in
 // JSON text never holds an unescaped quote, so `"route":"\u0000route"` can only be the key itself.
@@ -111,16 +116,16 @@ export class DraftDocumentWriter {
     this.extraRoute = new ListText((p: RunningRoutePoint) => p.toJson());
   }
 
-  /** The full document's JSON text, equal to `JSON.stringify(sessionSnapshot(session, at))`. */
+  /** The full document's JSON text, equal to `encodeDocumentFields(sessionSnapshot(session, at))`. */
   fullText(session: WorkoutSession, at: number): string {
-    if (!extraMirrorsRoute(session)) return JSON.stringify(sessionSnapshot(session, at));
+    if (!extraMirrorsRoute(session)) return encodeDocumentFields(sessionSnapshot(session, at));
     this.forSession(session);
     const samples = session.heartRateSamples;
     const points = session.route;
     const settledPoints = Math.max(0, points.length - 1);
     // The running summary's copy of the route, point for point (checked above).
     const extraPoints = session.runningExtra?.route ?? [];
-    const head = JSON.stringify(sessionSnapshot(session, at, MARKS));
+    const head = encodeDocumentFields(sessionSnapshot(session, at, MARKS));
     type List = { needle: string; key: string; write: (parts: string[]) => void };
     const lists = (
       [
@@ -181,7 +186,7 @@ export class DraftDocumentWriter {
     }
     return (
       `{"id":${JSON.stringify(session.id)},"at":${at},` +
-      `"hrFrom":${hrFrom},"hr":[${hr}],"routeFrom":${routeFrom},"route":[${route}],"doc":${JSON.stringify(head)}}`
+      `"hrFrom":${hrFrom},"hr":[${hr}],"routeFrom":${routeFrom},"route":[${route}],"doc":${encodeDocumentFields(head)}}`
     );
   }
 }
@@ -194,11 +199,8 @@ export interface JournalEntry {
   hr: unknown[];
   routeFrom: number;
   route: unknown[];
-  doc: Json;
-}
-
-export function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  /** The entry's short fields, its lists left out: no document yet until replayed onto its base. */
+  doc: JsonMap;
 }
 
 function count(value: unknown): number | null {
@@ -212,12 +214,12 @@ export function parseJournalEntry(text: string): JournalEntry | null {
   } catch {
     return null;
   }
-  if (!isObject(decoded)) return null;
+  if (!isJsonMap(decoded)) return null;
   const { id, at, hr, route, doc } = decoded;
   const hrFrom = count(decoded.hrFrom);
   const routeFrom = count(decoded.routeFrom);
   if (typeof id !== 'string' || id === '' || typeof at !== 'number' || !Number.isFinite(at)) return null;
-  if (hrFrom === null || routeFrom === null || !Array.isArray(hr) || !Array.isArray(route) || !isObject(doc))
+  if (hrFrom === null || routeFrom === null || !Array.isArray(hr) || !Array.isArray(route) || !isJsonMap(doc))
     return null;
   if (doc.id !== id) return null;
   return { id, at, hrFrom, hr, routeFrom, route, doc };
@@ -226,15 +228,17 @@ export function parseJournalEntry(text: string): JournalEntry | null {
 /**
  * The document the journal entry describes, replayed onto the full save it builds on. Null when
  * that full save lacks what the entry builds on. Without a full save (none was written, or it is
- * gone) the entry stands alone: its short fields are whole, its lists hold what it carries.
+ * gone) the entry stands alone: its short fields are whole, its lists hold what it carries. The
+ * lists are put together as stored (the entry's items as written); whether they read is the
+ * reader's to say.
  */
-export function replayJournal(base: Json | null, entry: JournalEntry): Json | null {
-  const baseHr = base && Array.isArray(base.heartRateSamples) ? base.heartRateSamples : [];
-  const baseRoute = base && Array.isArray(base.route) ? base.route : [];
+export function replayJournal(base: WorkoutDocument | null, entry: JournalEntry): WorkoutDocument | null {
+  const baseHr = base && Array.isArray(base.fields.heartRateSamples) ? base.fields.heartRateSamples : [];
+  const baseRoute = base && Array.isArray(base.fields.route) ? base.fields.route : [];
   if (base && (baseHr.length < entry.hrFrom || baseRoute.length < entry.routeFrom)) return null;
   const heartRateSamples = baseHr.slice(0, entry.hrFrom).concat(entry.hr);
   const route = baseRoute.slice(0, entry.routeFrom).concat(entry.route);
-  const out: Json = {};
+  const out: JsonMap = {};
   // The entry's document keeps the key order; only the lists are put back in their places.
   for (const key of Object.keys(entry.doc)) {
     if (key === 'heartRateSamples') out[key] = heartRateSamples;
@@ -242,15 +246,16 @@ export function replayJournal(base: Json | null, entry: JournalEntry): Json | nu
     else out[key] = entry.doc[key];
   }
   const extra = out.runningExtra;
-  if (isObject(extra) && extra.route === EXTRA_ROUTE_MARK) {
+  if (isJsonMap(extra) && extra.route === EXTRA_ROUTE_MARK) {
     out.runningExtra = { ...extra, route: route.map(extraRouteItem) };
   }
-  return out;
+  return readWorkoutDocument(out);
 }
 
-function extraRouteItem(item: unknown): Json {
-  const p = isObject(item) ? item : {};
-  const json: Json = { latitude: p.lat, longitude: p.lon };
+/** A stored route point in the running summary's keys. */
+function extraRouteItem(item: unknown): JsonMap {
+  const p = isJsonMap(item) ? item : {};
+  const json: JsonMap = { latitude: p.lat, longitude: p.lon };
   if (p.alt !== null && p.alt !== undefined) json.altitude = p.alt;
   json.timestamp = p.tMs;
   return json;

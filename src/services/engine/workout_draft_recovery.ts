@@ -9,6 +9,15 @@
  * runs. A row that a finished workout wrote is never replaced by its draft, and an earlier
  * recovered row only by a newer draft.
  */
+import {
+  decodeWorkoutDocument,
+  encodeWorkoutDocument,
+  isFiniteNumber,
+  isJsonMap,
+  type JsonMap,
+  readWorkoutDocument,
+  type WorkoutDocument,
+} from '../../models/workout_document';
 import { emergencyStore } from '../../platform/emergency_store/index';
 import type { SqlExecutor } from '../../platform/sqlite/index';
 import { nowMs } from '../../utils/clock';
@@ -16,60 +25,54 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { LocalDatabase, type WorkoutSessionRowInput } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { type StoredDraftRow, WorkoutDraftStore } from '../store/workout_draft_store';
-import { isObject, type JournalEntry, parseJournalEntry, replayJournal } from './workout_draft_journal';
+import { type JournalEntry, parseJournalEntry, replayJournal } from './workout_draft_journal';
 import { WorkoutService } from './workout_service';
 import { sessionFromDocument } from './workout_session_restore';
-
-type Json = Record<string, unknown>;
 
 const TAG = '[WorkoutDraftRecovery]';
 export const DRAFT_RECOVERED_SOURCE = 'draft_recovered';
 /** A saved live session at most this old (from its last save) goes on; an older one is stored. */
 export const RESUME_WINDOW_MS = 30 * 60 * 1000;
 
-/** The first key, or the older snake_case key when the first is missing or null. */
-function pick(map: Json, key: string, olderKey: string): unknown {
-  const value = map[key];
-  return value === undefined || value === null ? map[olderKey] : value;
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError('expected text');
-  return value;
-}
-
-function num(value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new TypeError('expected a number');
-  return value;
-}
-
-function whole(value: unknown): number | null {
-  const n = num(value);
-  return n === null ? null : Math.trunc(n);
-}
-
 /** What to do with a draft: a row to store, or nothing to store (it is dropped either way). */
 type DraftRow = { kind: 'row'; row: WorkoutSessionRowInput } | { kind: 'drop' };
 
-/** Reads a draft; throws on text that is not JSON or on values of the wrong type (the draft then stays). */
-function draftRow(rawJson: string, updatedAtUtcMs: number): DraftRow {
+/** The figures a draft's row is made of: one of them stored as the wrong kind is no row to guess at. */
+const ROW_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'activityName',
+  'startedAtMs',
+  'elapsedSeconds',
+  'endedAtMs',
+  'activeCaloriesKcal',
+  'distanceMeters',
+  'avgHeartRate',
+  'stoppedAtMs',
+]);
+
+class UnreadableDraft extends Error {}
+
+/**
+ * The document of a saved text: null for JSON that is no object (no workout); throws on text that
+ * is not JSON.
+ */
+function documentOfText(rawJson: string): WorkoutDocument | null {
   const decoded: unknown = JSON.parse(rawJson);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return { kind: 'drop' };
-  const map = decoded as Json;
-  const id = text(map.id);
-  const activityName = text(pick(map, 'activityName', 'activity_name'));
-  const start = whole(pick(map, 'startedAtMs', 'started_at_utc_ms'));
-  const elapsed = whole(pick(map, 'elapsedSeconds', 'elapsed_seconds')) ?? 0;
-  const end = whole(pick(map, 'endedAtMs', 'ended_at_utc_ms'));
-  const calories = num(pick(map, 'activeCaloriesKcal', 'calories_kcal'));
-  const distance = num(pick(map, 'distanceMeters', 'distance_meters'));
-  const avgHeartRate = whole(pick(map, 'avgHeartRate', 'avg_heart_rate'));
-  const stoppedAt = num(map.stoppedAtMs);
+  return isJsonMap(decoded) ? readWorkoutDocument(decoded) : null;
+}
+
+/** The row of a draft's document; throws when one of its figures is of the wrong kind (the draft then stays). */
+function draftRowOf(doc: WorkoutDocument, rawJson: string, updatedAtUtcMs: number): DraftRow {
+  const wrong = doc.unreadKeys.find((key) => ROW_KEYS.has(key));
+  if (wrong !== undefined) throw new UnreadableDraft(`"${wrong}" is of the wrong kind`);
+  const id = doc.id ?? '';
+  const activityName = doc.activityName ?? '';
+  const start = doc.startedAtMs;
+  const elapsed = doc.elapsedSeconds ?? 0;
+  const stoppedAt = doc.stoppedAtMs;
   if (!id || !activityName || start === null) return { kind: 'drop' };
   const activeEnd = start + elapsed * 1000;
-  let endedAt = end ?? activeEnd;
+  let endedAt = doc.endedAtMs ?? activeEnd;
   if (endedAt < activeEnd) endedAt = activeEnd;
   // Never earlier than the last save, unless the user had finished it: then it ends where the
   // finish would have ended it.
@@ -81,15 +84,21 @@ function draftRow(rawJson: string, updatedAtUtcMs: number): DraftRow {
       activityName,
       startedAtUtcMs: start,
       endedAtUtcMs: endedAt,
-      caloriesKcal: calories,
-      avgHeartRate,
-      distanceMeters: distance,
+      caloriesKcal: doc.activeCaloriesKcal,
+      avgHeartRate: doc.avgHeartRate,
+      distanceMeters: doc.distanceMeters,
       source: DRAFT_RECOVERED_SOURCE,
       rawJson,
       createdAtUtcMs: updatedAtUtcMs,
       updatedAtUtcMs,
     },
   };
+}
+
+/** Reads a draft; throws on text that is not JSON or on values of the wrong type (the draft then stays). */
+function draftRow(rawJson: string, updatedAtUtcMs: number): DraftRow {
+  const doc = documentOfText(rawJson);
+  return doc === null ? { kind: 'drop' } : draftRowOf(doc, rawJson, updatedAtUtcMs);
 }
 
 /** Stores a recovered row unless a finished workout, or a newer recovery, already holds its id. */
@@ -109,30 +118,31 @@ async function storeRecovered(tx: SqlExecutor, row: WorkoutSessionRowInput): Pro
  * document of the live writer, which names its activity, the whole of it reads back as a
  * session), no workout at all (no id, no name, no start: dropped), or a workout that does not read.
  */
-function documentVerdict(doc: Json, savedAtMs: number): 'reads' | 'drop' | 'unreadable' {
+function documentVerdict(doc: WorkoutDocument, savedAtMs: number): 'reads' | 'drop' | 'unreadable' {
   try {
-    if (draftRow(JSON.stringify(doc), savedAtMs).kind !== 'row') return 'drop';
+    if (draftRowOf(doc, '', savedAtMs).kind !== 'row') return 'drop';
   } catch {
     return 'unreadable';
   }
-  if (doc.activity === undefined) return 'reads';
-  return sessionFromDocument({ ...doc, stoppedAtMs: null }, savedAtMs) !== null ? 'reads' : 'unreadable';
+  if (doc.fields.activity === undefined) return 'reads';
+  return sessionFromDocument(doc, savedAtMs, { evenIfFinished: true }) !== null ? 'reads' : 'unreadable';
 }
 
-function documentReads(doc: Json, savedAtMs: number): boolean {
+function documentReads(doc: WorkoutDocument, savedAtMs: number): boolean {
   return documentVerdict(doc, savedAtMs) === 'reads';
 }
 
+/** The row an emergency entry kept (the row's columns, not a workout document). */
 function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
-  let r: Json;
+  let r: JsonMap;
   try {
     const decoded: unknown = JSON.parse(recordJson);
-    if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-    r = decoded as Json;
+    if (!isJsonMap(decoded)) return null;
+    r = decoded;
   } catch {
     return null;
   }
-  const numOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const numOrNull = (v: unknown) => (isFiniteNumber(v) ? v : null);
   const started = numOrNull(r.startedAtUtcMs);
   const ended = numOrNull(r.endedAtUtcMs);
   if (typeof r.id !== 'string' || r.id === '' || typeof r.activityName !== 'string') return null;
@@ -186,14 +196,13 @@ function storedStates(draft: StoredDraftRow | null, journalText: string | null):
   let journalTaken = journal === null;
   if (draft) {
     // undefined: not JSON at all; null: JSON that is no object.
-    let doc: Json | null | undefined;
+    let doc: WorkoutDocument | null | undefined;
     try {
-      const decoded: unknown = JSON.parse(draft.rawJson);
-      doc = isObject(decoded) ? decoded : null;
+      doc = documentOfText(draft.rawJson);
     } catch {
       doc = undefined;
     }
-    const id = doc && typeof doc.id === 'string' && doc.id !== '' ? doc.id : null;
+    const id = doc && doc.id !== null && doc.id !== '' ? doc.id : null;
     const verdict =
       doc === undefined ? 'unreadable' : doc === null ? 'drop' : documentVerdict(doc, draft.updatedAtUtcMs);
     const reads = verdict === 'reads';
@@ -211,11 +220,11 @@ function storedStates(draft: StoredDraftRow | null, journalText: string | null):
       journalTaken = true;
       // An entry no newer than the draft is one the draft already holds.
       const replayed =
-        journal.at > draft.updatedAtUtcMs ? replayJournal(reads ? (doc as Json) : null, journal) : null;
+        journal.at > draft.updatedAtUtcMs ? replayJournal(reads && doc ? doc : null, journal) : null;
       if (replayed && documentReads(replayed, journal.at)) {
         state = {
           id,
-          rawJson: JSON.stringify(replayed),
+          rawJson: encodeWorkoutDocument(replayed),
           savedAtMs: journal.at,
           fromDraft: true,
           fromJournal: true,
@@ -233,7 +242,7 @@ function storedStates(draft: StoredDraftRow | null, journalText: string | null):
     if (replayed && documentReads(replayed, journal.at)) {
       states.push({
         id: journal.id,
-        rawJson: JSON.stringify(replayed),
+        rawJson: encodeWorkoutDocument(replayed),
         savedAtMs: journal.at,
         fromDraft: false,
         fromJournal: true,
@@ -250,24 +259,18 @@ async function readStoredStates(tx: SqlExecutor): Promise<StoredStates> {
   return storedStates(draft, journalText);
 }
 
-function decodedObject(text: string): Json | null {
+/** The saved text's document; null when it is not JSON or no object. */
+function documentOrNull(text: string): WorkoutDocument | null {
   try {
-    const decoded: unknown = JSON.parse(text);
-    return isObject(decoded) ? decoded : null;
+    return documentOfText(text);
   } catch {
     return null;
   }
 }
 
-/** The copy's text: the draft document, whose "updatedAtMs" is its save time. */
+/** The copy's save time: the draft document's "updatedAtMs". */
 function copyUpdatedAt(rawJson: string): number {
-  try {
-    const decoded = JSON.parse(rawJson) as Json | null;
-    const at = decoded?.updatedAtMs;
-    return typeof at === 'number' ? at : 0;
-  } catch {
-    return 0;
-  }
+  return documentOrNull(rawJson)?.updatedAtMs ?? 0;
 }
 
 export const WorkoutDraftRecovery = {
@@ -289,9 +292,9 @@ export const WorkoutDraftRecovery = {
       try {
         const newest = await WorkoutDraftRecovery._newestSavedState();
         if (newest && nowMs() - newest.savedAtMs <= RESUME_WINDOW_MS) {
-          const decoded: unknown = JSON.parse(newest.rawJson);
-          if (isObject(decoded) && !(await WorkoutDraftRecovery._finishedRowExists(decoded.id))) {
-            WorkoutService.instance.resumeSavedSession(decoded, newest.savedAtMs);
+          const doc = decodeWorkoutDocument(newest.rawJson);
+          if (doc && !(await WorkoutDraftRecovery._finishedRowExists(doc.id))) {
+            WorkoutService.instance.resumeSavedSession(doc.fields, newest.savedAtMs);
           }
         }
       } catch (error) {
@@ -302,8 +305,8 @@ export const WorkoutDraftRecovery = {
   },
 
   /** A workout that was stored when it finished is not taken up again by a copy that outlived it. */
-  async _finishedRowExists(id: unknown): Promise<boolean> {
-    if (typeof id !== 'string') return false;
+  async _finishedRowExists(id: string | null): Promise<boolean> {
+    if (id === null) return false;
     const mark = await WorkoutDraftStore.workoutMark(LocalDatabase.instance.db, id);
     return mark !== null && mark.source !== DRAFT_RECOVERED_SOURCE;
   },
@@ -324,7 +327,7 @@ export const WorkoutDraftRecovery = {
       const savedAtMs = copyUpdatedAt(copy.text);
       if (newest && savedAtMs <= newest.savedAtMs) continue;
       // A copy that does not read is no state to go on from; the store's may be.
-      const doc = decodedObject(copy.text);
+      const doc = documentOrNull(copy.text);
       if (doc && documentReads(doc, savedAtMs)) newest = { rawJson: copy.text, savedAtMs };
     }
     return newest;

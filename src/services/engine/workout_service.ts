@@ -4,6 +4,7 @@
  * finished workout as a history row. Screens redraw on its change notifications.
  */
 import { ActivityType } from '../../models/activity_type';
+import { encodeDocumentFields, readWorkoutDocument } from '../../models/workout_document';
 import {
   type LocationSample,
   WorkoutDevice,
@@ -36,7 +37,7 @@ import {
   makeRunningSplits,
   refreshRunningExtra,
 } from './workout_running_summary';
-import { finishedSessionDocument, sessionSnapshot } from './workout_session_document';
+import { finishedSessionDocumentText, sessionSnapshot } from './workout_session_document';
 import { sessionFromDocument } from './workout_session_restore';
 
 const TAG = '[WorkoutService]';
@@ -282,7 +283,7 @@ export class WorkoutService extends ChangeNotifier {
    */
   resumeSavedSession(doc: Record<string, unknown>, savedAtMs: number): boolean {
     if (this._currentSession) return false;
-    const session = sessionFromDocument(doc, savedAtMs);
+    const session = sessionFromDocument(readWorkoutDocument(doc), savedAtMs);
     if (!session) return false;
     const d = this._deps;
     const activity = session.activity;
@@ -577,7 +578,7 @@ export class WorkoutService extends ChangeNotifier {
       avgHeartRate: session.averageHeartRate,
       distanceMeters: session.distanceMeters,
       source: APP_WORKOUT_SOURCE,
-      rawJson: JSON.stringify(finishedSessionDocument(session, updatedAtMs)),
+      rawJson: finishedSessionDocumentText(session, updatedAtMs),
       ownerUserId: this._userId(),
       createdAtUtcMs: startedAtMs,
       updatedAtUtcMs: updatedAtMs,
@@ -650,7 +651,10 @@ export class WorkoutService extends ChangeNotifier {
       const emergency = this._deps.emergency();
       if (!emergency.saveDraftCopy(session.id, this._draftWriter.fullText(session, now))) {
         const doc = sessionSnapshot(session, now);
-        emergency.saveDraftCopy(session.id, JSON.stringify({ ...doc, heartRateSamples: [], route: [] }));
+        emergency.saveDraftCopy(
+          session.id,
+          encodeDocumentFields({ ...doc, heartRateSamples: [], route: [] }),
+        );
       }
     } catch (error) {
       debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);

@@ -1,8 +1,15 @@
 /**
- * The writer of session document version 2: the stored JSON body of a live-recorded workout, its
- * autosaved draft and its upload. Key order is part of the format.
+ * The live session as the fields of document version 2: the stored JSON body of a live-recorded
+ * workout, its autosaved draft and its upload. The document's key order and its text are the
+ * model's (`recordedDocumentFields`, `encodeDocumentFields`); this turns a session into values.
  */
 import { ActivityType } from '../../models/activity_type';
+import {
+  encodeDocumentFields,
+  type JsonMap,
+  type RecordedDocumentValues,
+  recordedDocumentFields,
+} from '../../models/workout_document';
 import type { HeartRateSample, LocationSample, WorkoutSession } from '../../models/workout_session';
 import { gpsDistanceDeltaMeters } from './workout_route_recorder';
 
@@ -21,16 +28,19 @@ export interface SnapshotLists {
   runningExtraRoute: unknown;
 }
 
-export function sessionSnapshot(
+/** The live session as the values of its document's keys. */
+function snapshotValues(
   session: WorkoutSession,
   updatedAtMs: number,
   lists?: SnapshotLists,
-): Record<string, unknown> {
+): RecordedDocumentValues {
   const startedAtMs = session.startedAt.getTime();
   // One reading of the time for every figure of it.
   const activeMs = session.activeMs;
   const elapsedSeconds = Math.trunc(activeMs / 1000);
-  const doc: Record<string, unknown> = {
+  const control = session.cyclingControl;
+  const energy = session.cyclingEnergy;
+  return {
     v: SESSION_DOCUMENT_VERSION,
     id: session.id,
     activity: session.activity.name,
@@ -44,33 +54,40 @@ export function sessionSnapshot(
     // The active time to the millisecond, so that a session going on from this save loses no
     // fraction of a second; and once the user finished it, the instant they did.
     activeMs,
+    stoppedAtMs: session.stoppedAtMs ?? undefined,
+    distanceMeters: session.distanceMeters,
+    activeCaloriesKcal: session.activeCaloriesKcal,
+    devices: session.devices.length > 0 ? session.devices.map((d) => d.toJson()) : undefined,
+    cyclingPlan: control ? control.plan.toJson() : undefined,
+    cyclingControl: control ? control.toJson() : undefined,
+    ...(energy.enabled
+      ? {
+          calorieSource: 'c1_power',
+          powerEfficiency: POWER_EFFICIENCY,
+          mechanicalWorkJoules: energy.mechanicalWorkJoules,
+          caloriesBeforePowerKcal: energy.caloriesBeforePowerKcal,
+        }
+      : {}),
+    avgHeartRate: session.averageHeartRate,
+    heartRateSamples: lists ? lists.heartRateSamples : session.heartRateSamples.map(heartRateSampleJson),
+    route: lists ? lists.route : session.route.map(routePointJson),
+    routeCoord: 'wgs84',
+    segments: session.segments.map((s) => s.toJson()),
+    runningExtra: session.runningExtra ? session.runningExtra.toJson(lists?.runningExtraRoute) : undefined,
+    strengthPhase: session.strengthPhase,
+    strengthPhaseStartUtcMs: session.strengthPhaseStartUtcMs,
+    strengthSetIndex: session.strengthSetIndex,
+    updatedAtMs,
   };
-  if (session.stoppedAtMs !== null) doc.stoppedAtMs = session.stoppedAtMs;
-  doc.distanceMeters = session.distanceMeters;
-  doc.activeCaloriesKcal = session.activeCaloriesKcal;
-  if (session.devices.length > 0) doc.devices = session.devices.map((d) => d.toJson());
-  if (session.cyclingControl) {
-    doc.cyclingPlan = session.cyclingControl.plan.toJson();
-    doc.cyclingControl = session.cyclingControl.toJson();
-  }
-  const energy = session.cyclingEnergy;
-  if (energy.enabled) {
-    doc.calorieSource = 'c1_power';
-    doc.powerEfficiency = POWER_EFFICIENCY;
-    doc.mechanicalWorkJoules = energy.mechanicalWorkJoules;
-    doc.caloriesBeforePowerKcal = energy.caloriesBeforePowerKcal;
-  }
-  doc.avgHeartRate = session.averageHeartRate;
-  doc.heartRateSamples = lists ? lists.heartRateSamples : session.heartRateSamples.map(heartRateSampleJson);
-  doc.route = lists ? lists.route : session.route.map(routePointJson);
-  doc.routeCoord = 'wgs84';
-  doc.segments = session.segments.map((s) => s.toJson());
-  if (session.runningExtra) doc.runningExtra = session.runningExtra.toJson(lists?.runningExtraRoute);
-  doc.strengthPhase = session.strengthPhase;
-  doc.strengthPhaseStartUtcMs = session.strengthPhaseStartUtcMs;
-  doc.strengthSetIndex = session.strengthSetIndex;
-  doc.updatedAtMs = updatedAtMs;
-  return doc;
+}
+
+/** The live session's document, as its saves write it. */
+export function sessionSnapshot(
+  session: WorkoutSession,
+  updatedAtMs: number,
+  lists?: SnapshotLists,
+): JsonMap {
+  return recordedDocumentFields(snapshotValues(session, updatedAtMs, lists));
 }
 
 /** The kinds whose stored workout carries its speeds: the detail page and posters show them. */
@@ -93,22 +110,22 @@ export const ASCENT_STEP_METERS = 3;
  * (distance over active time), "maxSpeedMps" (the fastest step between two route points whose
  * distance the route counts) and, when the route has altitudes, "totalAscentMeters".
  */
-export function finishedSessionDocument(
-  session: WorkoutSession,
-  updatedAtMs: number,
-): Record<string, unknown> {
-  const doc = sessionSnapshot(session, updatedAtMs);
-  if (!SPEED_KINDS.has(session.activity)) return doc;
-  const distance = session.distanceMeters;
-  const elapsedSeconds = doc.elapsedSeconds as number;
-  if (distance !== null && distance > 0 && elapsedSeconds > 0) {
-    doc.avgSpeedMps = distance / elapsedSeconds;
+export function finishedSessionDocument(session: WorkoutSession, updatedAtMs: number): JsonMap {
+  const values = snapshotValues(session, updatedAtMs);
+  if (SPEED_KINDS.has(session.activity)) {
+    const distance = session.distanceMeters;
+    const elapsedSeconds = values.elapsedSeconds as number;
+    if (distance !== null && distance > 0 && elapsedSeconds > 0)
+      values.avgSpeedMps = distance / elapsedSeconds;
+    values.maxSpeedMps = fastestRouteSpeedMps(session) ?? undefined;
+    values.totalAscentMeters = routeAscentMeters(session.route) ?? undefined;
   }
-  const fastest = fastestRouteSpeedMps(session);
-  if (fastest !== null) doc.maxSpeedMps = fastest;
-  const ascent = routeAscentMeters(session.route);
-  if (ascent !== null) doc.totalAscentMeters = ascent;
-  return doc;
+  return recordedDocumentFields(values);
+}
+
+/** The stored text of a finished workout's document. */
+export function finishedSessionDocumentText(session: WorkoutSession, updatedAtMs: number): string {
+  return encodeDocumentFields(finishedSessionDocument(session, updatedAtMs));
 }
 
 /**

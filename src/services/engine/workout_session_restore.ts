@@ -5,7 +5,12 @@
  */
 import { ActivityType } from '../../models/activity_type';
 import {
-  type HeartRateSample,
+  type DocumentRoutePoint,
+  type DocumentSegment,
+  runningSummaryOf,
+  type WorkoutDocument,
+} from '../../models/workout_document';
+import {
   type LocationSample,
   MAX_ACTIVE_MS,
   RunMode,
@@ -17,96 +22,70 @@ import {
   WorkoutSession,
   WorkoutSessionSegment,
 } from '../../models/workout_session';
-import { isObject } from './workout_draft_journal';
-
-type Json = Record<string, unknown>;
 
 class UnreadableDocument extends Error {}
 
-function finite(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new UnreadableDocument(`${what} is not a number`);
-  return value;
-}
+/**
+ * The keys a live session is built from. A value under one of them that did not read makes the
+ * whole document one the session cannot go on from: a guess (a time of 0, a route without its
+ * point) would be stored as the workout.
+ */
+const SESSION_KEYS: ReadonlySet<string> = new Set([
+  'id',
+  'startedAtMs',
+  'elapsedSeconds',
+  'distanceMeters',
+  'activeCaloriesKcal',
+  'caloriesBeforePowerKcal',
+  'mechanicalWorkJoules',
+  'heartRateSamples',
+  'route',
+  'segments',
+  'runningExtra',
+]);
 
-function finiteOrNull(value: unknown, what: string): number | null {
-  return value === null || value === undefined ? null : finite(value, what);
-}
-
-function list(value: unknown, what: string): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new UnreadableDocument(`${what} is not a list`);
-  return value;
-}
-
-function heartRateSample(item: unknown): HeartRateSample {
-  if (!isObject(item)) throw new UnreadableDocument('heart-rate sample');
-  return { time: new Date(finite(item.tMs, 'tMs')), bpm: Math.trunc(finite(item.bpm, 'bpm')) };
-}
-
-function routePoint(item: unknown): LocationSample {
-  if (!isObject(item)) throw new UnreadableDocument('route point');
+function routePoint(point: DocumentRoutePoint): LocationSample {
+  if (point.tMs === null) throw new UnreadableDocument('route point without its time');
   return {
-    time: new Date(finite(item.tMs, 'tMs')),
-    lat: finite(item.lat, 'lat'),
-    lon: finite(item.lon, 'lon'),
-    altitude: finiteOrNull(item.alt, 'alt'),
-    speed: finiteOrNull(item.speed, 'speed'),
+    time: new Date(point.tMs),
+    lat: point.lat,
+    lon: point.lon,
+    altitude: point.alt,
+    speed: point.speed,
   };
 }
 
-function segment(item: unknown): WorkoutSessionSegment {
-  if (!isObject(item)) throw new UnreadableDocument('segment');
-  const phase = item.phase === 'resting' ? 'resting' : 'working';
+function segment(item: DocumentSegment): WorkoutSessionSegment {
+  if (item.startMs === null || item.endMs === null) throw new UnreadableDocument('segment without its span');
   let setLog: SegmentSetLog | null = null;
-  if (isObject(item.setLog)) {
-    const log = item.setLog;
-    if (typeof log.exerciseId !== 'string') throw new UnreadableDocument('set log');
-    const duration = finiteOrNull(log.duration, 'duration');
-    setLog = new SegmentSetLog(
-      log.exerciseId,
-      finite(log.weight ?? 0, 'weight'),
-      Math.trunc(finite(log.reps ?? 0, 'reps')),
-      duration === null ? null : Math.trunc(duration),
-    );
+  const log = item.setLog;
+  if (log) {
+    if (log.exerciseId === null) throw new UnreadableDocument('set log');
+    setLog = new SegmentSetLog(log.exerciseId, log.weight ?? 0, log.reps ?? 0, log.duration);
   }
   return new WorkoutSessionSegment(
-    phase,
-    finite(item.startMs, 'startMs'),
-    finite(item.endMs, 'endMs'),
+    item.phase === 'resting' ? 'resting' : 'working',
+    item.startMs,
+    item.endMs,
     setLog,
   );
 }
 
-function runningExtra(value: unknown): RunningSessionExtra | null {
-  if (!isObject(value)) return null;
-  const hr = finiteOrNull(value.avgHeartRate, 'avgHeartRate');
-  const route = Array.isArray(value.route)
-    ? value.route.map((item) => {
-        if (!isObject(item)) throw new UnreadableDocument('summary route point');
-        return new RunningRoutePoint(
-          finite(item.latitude, 'latitude'),
-          finite(item.longitude, 'longitude'),
-          finiteOrNull(item.altitude, 'altitude'),
-          finite(item.timestamp, 'timestamp'),
-        );
-      })
-    : null;
-  const splits = Array.isArray(value.splits)
-    ? value.splits.map((item) => {
-        if (!isObject(item)) throw new UnreadableDocument('split');
-        return RunningSplit.fromJson(item);
-      })
-    : null;
+/** The running summary as the live writer keeps it (its route is the session's, in its own keys). */
+function runningExtra(doc: WorkoutDocument): RunningSessionExtra | null {
+  const summary = runningSummaryOf(doc);
+  if (!summary) return null;
+  if (summary.unread) throw new UnreadableDocument('running summary');
   return new RunningSessionExtra(
-    value.mode === 'outdoor' ? RunMode.outdoor : RunMode.indoor,
-    finite(value.durationSec ?? 0, 'durationSec'),
-    finite(value.distanceMeters ?? 0, 'distanceMeters'),
-    hr === null ? null : Math.trunc(hr),
-    finiteOrNull(value.avgCadenceSpm, 'avgCadenceSpm'),
-    route,
-    splits,
-    finiteOrNull(value.lastKmAvgCadenceSpm, 'lastKmAvgCadenceSpm'),
+    summary.mode === 'outdoor' ? RunMode.outdoor : RunMode.indoor,
+    summary.durationSec ?? 0,
+    summary.distanceMeters ?? 0,
+    summary.avgHeartRate,
+    summary.avgCadenceSpm,
+    summary.route?.map((p) => new RunningRoutePoint(p.latitude, p.longitude, p.altitude, p.timestamp)) ??
+      null,
+    summary.splits?.map((item) => RunningSplit.fromJson(item)) ?? null,
+    summary.lastKmAvgCadenceSpm,
   );
 }
 
@@ -115,12 +94,8 @@ function runningExtra(value: unknown): RunningSessionExtra | null {
  * document written before they were kept; never below 0 nor above the wall-clock span from the
  * start to the save (at most 7 days).
  */
-export function savedActiveMs(doc: Json, startedAtMs: number, savedAtMs: number): number {
-  const exact = doc.activeMs;
-  const active =
-    typeof exact === 'number' && Number.isFinite(exact)
-      ? exact
-      : finite(doc.elapsedSeconds ?? 0, 'elapsedSeconds') * 1000;
+export function savedActiveMs(doc: WorkoutDocument, startedAtMs: number, savedAtMs: number): number {
+  const active = doc.activeMs ?? (doc.elapsedSeconds ?? 0) * 1000;
   const span = Math.min(MAX_ACTIVE_MS, Math.max(0, savedAtMs - startedAtMs));
   return Math.min(span, Math.max(0, Math.round(active)));
 }
@@ -128,13 +103,21 @@ export function savedActiveMs(doc: Json, startedAtMs: number, savedAtMs: number)
 /**
  * The live session a saved document describes, its time as it stood at `savedAtMs`; null when it
  * is not one this app can go on with (unreadable, or a workout the user already finished).
+ * `evenIfFinished` builds it also from the save of a finished one, to tell whether it reads.
  */
-export function sessionFromDocument(doc: Json, savedAtMs: number): WorkoutSession | null {
+export function sessionFromDocument(
+  doc: WorkoutDocument,
+  savedAtMs: number,
+  options: { evenIfFinished?: boolean } = {},
+): WorkoutSession | null {
   try {
-    const activity = typeof doc.activity === 'string' ? ActivityType.tryByName(doc.activity) : null;
-    if (!activity || typeof doc.id !== 'string' || doc.id === '') return null;
-    if (doc.stoppedAtMs !== undefined && doc.stoppedAtMs !== null) return null;
-    const startedAtMs = finite(doc.startedAtMs, 'startedAtMs');
+    const activity = doc.activityCode === null ? null : ActivityType.tryByName(doc.activityCode);
+    if (!activity || typeof doc.fields.activity !== 'string' || doc.id === null || doc.id === '') return null;
+    const finished = doc.stoppedAtMs !== null || doc.unreadKeys.includes('stoppedAtMs');
+    if (finished && !options.evenIfFinished) return null;
+    if (doc.unreadKeys.some((key) => SESSION_KEYS.has(key))) return null;
+    const startedAtMs = doc.startedAtMs;
+    if (startedAtMs === null) return null;
     const session = new WorkoutSession({
       activity,
       id: doc.id,
@@ -142,26 +125,22 @@ export function sessionFromDocument(doc: Json, savedAtMs: number): WorkoutSessio
       startedAt: new Date(startedAtMs),
     });
     session.setActiveMsAt(savedActiveMs(doc, startedAtMs, savedAtMs), savedAtMs);
-    session.distanceMeters = finiteOrNull(doc.distanceMeters, 'distanceMeters');
-    session.activeCaloriesKcal = finiteOrNull(doc.activeCaloriesKcal, 'activeCaloriesKcal');
+    session.distanceMeters = doc.distanceMeters;
+    session.activeCaloriesKcal = doc.activeCaloriesKcal;
     if (doc.calorieSource === 'c1_power') {
-      session.cyclingEnergy.enable(finite(doc.caloriesBeforePowerKcal ?? 0, 'caloriesBeforePowerKcal'));
-      session.cyclingEnergy.mechanicalWorkJoules = finite(
-        doc.mechanicalWorkJoules ?? 0,
-        'mechanicalWorkJoules',
-      );
+      session.cyclingEnergy.enable(doc.caloriesBeforePowerKcal ?? 0);
+      session.cyclingEnergy.mechanicalWorkJoules = doc.mechanicalWorkJoules ?? 0;
     }
-    session.devices.push(...WorkoutDevice.parse(doc.devices));
-    for (const item of list(doc.heartRateSamples, 'heartRateSamples')) {
-      session.heartRateSamples.push(heartRateSample(item));
+    session.devices.push(...WorkoutDevice.parse(doc.fields.devices));
+    for (const sample of doc.heartRateSamples) {
+      session.heartRateSamples.push({ time: new Date(sample.tMs), bpm: sample.bpm });
     }
-    for (const item of list(doc.route, 'route')) session.route.push(routePoint(item));
-    for (const item of list(doc.segments, 'segments')) session.segments.push(segment(item));
-    session.runningExtra = runningExtra(doc.runningExtra);
+    for (const point of doc.route) session.route.push(routePoint(point));
+    for (const item of doc.segments) session.segments.push(segment(item));
+    session.runningExtra = runningExtra(doc);
     if (doc.strengthPhase === 'resting') session.strengthPhase = 'resting';
-    if (typeof doc.strengthPhaseStartUtcMs === 'number')
-      session.strengthPhaseStartUtcMs = doc.strengthPhaseStartUtcMs;
-    if (typeof doc.strengthSetIndex === 'number') session.strengthSetIndex = Math.trunc(doc.strengthSetIndex);
+    if (doc.strengthPhaseStartUtcMs !== null) session.strengthPhaseStartUtcMs = doc.strengthPhaseStartUtcMs;
+    if (doc.strengthSetIndex !== null) session.strengthSetIndex = doc.strengthSetIndex;
     // Kilometre crossings go on from where the saved distance was reached.
     session.splitTracker.lastDistance = session.distanceMeters ?? 0;
     session.splitTracker.lastElapsed = Math.trunc(session.activeMsAt(savedAtMs) / 1000);

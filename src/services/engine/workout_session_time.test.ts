@@ -230,6 +230,10 @@ describe('good state wins', () => {
       },
     ],
     ['a truncated entry', (entry: Record<string, unknown>) => JSON.stringify(entry).slice(0, 80)],
+    [
+      'a heart-rate sample whose time is text',
+      (entry: Record<string, unknown>) => JSON.stringify({ ...entry, hr: [{ tMs: 'soon', bpm: 120 }] }),
+    ],
   ])('a journal with %s is set aside and the last full save is recovered', async (_n, damage) => {
     await h.service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(41_000);

@@ -752,6 +752,11 @@ export class LocalDatabase {
     return rows[0] ?? null;
   }
 
+  /** Removes every workout row, deleted ones included (the browser tests' clean slate). */
+  async deleteAllWorkoutSessions(): Promise<void> {
+    await this.db.execute('DELETE FROM workout_sessions');
+  }
+
   async countWorkoutSessions(): Promise<number> {
     const rows = await this.db.query('SELECT COUNT(*) as c FROM workout_sessions');
     return numberOrNull(rows[0]?.c) ?? 0;

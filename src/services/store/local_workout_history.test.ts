@@ -50,6 +50,20 @@ async function rowOf(id: string) {
   return rows[0];
 }
 
+/** Runs `write` once the next read of a row's document has its answer, before the reader goes on. */
+function raceAfterRead(write: () => Promise<unknown>): void {
+  const db = LocalDatabase.instance.db;
+  const query = db.query.bind(db);
+  const spy = vi.spyOn(db, 'query').mockImplementation(async (sql, params) => {
+    const rows = await query(sql, params);
+    if (sql.startsWith('SELECT raw_json FROM workout_sessions')) {
+      spy.mockRestore();
+      await write();
+    }
+    return rows;
+  });
+}
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2024-05-10T20:00:00+08:00'));
@@ -588,5 +602,42 @@ describe('LocalWorkoutHistory writes by id', () => {
 
     await put('w_bad', { segments: ['not a map'] });
     await expect(LocalWorkoutHistory.updateSessionSegment('w_bad', 0, 'x', 1, 1)).rejects.toThrow();
+  });
+
+  it.each([
+    ['deleted before the edit', 'before'],
+    ['deleted while the edit read it', 'during'],
+  ])('a set edit of a workout %s leaves it deleted and as it was', async (_name, when) => {
+    const doc = { ...run('w_d', '08:00', '08:30'), segments: [{ phase: 'working', startMs: 1, endMs: 2 }] };
+    await put('w_d', doc, { updatedAtUtcMs: 1 });
+    const deleteRow = () =>
+      LocalDatabase.instance.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', ['w_d']);
+    if (when === 'before') await deleteRow();
+    else raceAfterRead(deleteRow);
+    const changed = vi.fn();
+    LocalWorkoutHistory.changes.addListener(changed);
+
+    await LocalWorkoutHistory.updateSessionSegment('w_d', 0, 'bench', 40, 8);
+    const row = await rowOf('w_d');
+    expect(row).toMatchObject({ deleted: 1, updated_at_utc_ms: 1, raw_json: JSON.stringify(doc) });
+    expect(changed).not.toHaveBeenCalled();
+    LocalWorkoutHistory.changes.removeListener(changed);
+  });
+
+  it('a set edit keeps a key another writer stored while it read the workout', async () => {
+    await put('w_k', {
+      ...run('w_k', '08:00', '08:30'),
+      segments: [{ phase: 'working', startMs: 1, endMs: 2 }],
+    });
+    raceAfterRead(() =>
+      LocalDatabase.instance.db.execute(
+        "UPDATE workout_sessions SET raw_json = json_set(raw_json, '$.cloudDetailFetchedAtMs', 5) WHERE id = ?",
+        ['w_k'],
+      ),
+    );
+    await LocalWorkoutHistory.updateSessionSegment('w_k', 0, 'bench', 40, 8);
+    const stored = JSON.parse((await rowOf('w_k')).raw_json as string);
+    expect(stored.cloudDetailFetchedAtMs).toBe(5);
+    expect(stored.segments[0].setLog).toEqual({ exerciseId: 'bench', weight: 40, reps: 8 });
   });
 });

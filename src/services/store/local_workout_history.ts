@@ -6,7 +6,6 @@
 import {
   decodeWorkoutDocument,
   encodeDocumentFields,
-  encodeWorkoutDocument,
   isCompleteDocument,
   isJsonMap as isMap,
   isFiniteNumber as isNumber,
@@ -15,7 +14,6 @@ import {
   routePointFields,
   versionOneFigures,
   type WorkoutDocument,
-  withDocumentFields,
   withSegmentSetLog,
 } from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
@@ -29,6 +27,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { currentAuthUserId, LocalDatabase } from './local_database';
+import { setWorkoutDocumentKeys } from './session_rows';
 
 const LIST_LIMIT = 500;
 const COLUMNS =
@@ -517,19 +516,15 @@ export const LocalWorkoutHistory = {
     const edited = withSegmentSetLog(doc, segmentIndex, { exerciseId, weight, reps, duration });
     if (!edited) return;
     const now = nowMs();
-    const rawJson = encodeWorkoutDocument(withDocumentFields(edited, { updatedAtMs: now }));
-    if (user) {
-      await store.db.execute(
-        'UPDATE workout_sessions SET raw_json = ?, updated_at_utc_ms = ?, owner_user_id = ? WHERE id = ?',
-        [rawJson, now, user, id],
-      );
-    } else {
-      await store.db.execute('UPDATE workout_sessions SET raw_json = ?, updated_at_utc_ms = ? WHERE id = ?', [
-        rawJson,
-        now,
-        id,
-      ]);
-    }
+    // Only the segments and the edit time change, and only on a row that is still there and not
+    // deleted: a deletion, or a detail download, since the read above stays as it is.
+    const changed = await setWorkoutDocumentKeys(
+      store.db,
+      id,
+      { segments: edited.fields.segments, updatedAtMs: now },
+      { touchedAtUtcMs: now, ...(user ? { ownerUserId: user } : {}) },
+    );
+    if (!changed) return;
     await tellCloudSync((sync) => sync.syncChangedSession(id));
     LocalWorkoutHistory.notifyChanged();
   },

@@ -56,6 +56,8 @@ export async function workoutOwners(
 export interface DocumentKeysOptions {
   /** Also sets the row's update time, for a change the cloud must receive. */
   touchedAtUtcMs?: number;
+  /** Also makes the row this user's (an edit made signed in). */
+  ownerUserId?: string;
   /** Changes the row only when its source is this one. */
   onlySource?: string;
   /** Changes the row only while this key of its document holds no number. */
@@ -83,6 +85,10 @@ export async function setWorkoutDocumentKeys(
   if (options.touchedAtUtcMs !== undefined) {
     set.push('updated_at_utc_ms = ?');
     setParams.push(Math.trunc(options.touchedAtUtcMs));
+  }
+  if (options.ownerUserId !== undefined) {
+    set.push('owner_user_id = ?');
+    setParams.push(options.ownerUserId);
   }
   const where = ['id = ?', 'deleted = 0', "json_valid(raw_json) AND json_type(raw_json) = 'object'"];
   const whereParams: string[] = [id];
