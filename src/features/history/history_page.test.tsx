@@ -7,6 +7,7 @@ import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { buildEngine } from '../../services/engine/engine_fakes';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { tenMinuteWorkoutRow } from '../../test/workout_rows';
 import { Navigator } from '../../toolkit/navigator';
 import {
   MainTab,
@@ -151,20 +152,7 @@ describe('history tab', () => {
     // 600 workouts in the last 25 days, after one in December 2023.
     for (let i = 0; i < 600; i++) {
       const start = at('06:00') - i * 3_600_000;
-      statements.push(
-        store.workoutUpsertStatement({
-          id: `w_${i}`,
-          activityName: '瑜伽',
-          startedAtUtcMs: start,
-          endedAtUtcMs: start + 600_000,
-          caloriesKcal: null,
-          avgHeartRate: null,
-          distanceMeters: null,
-          source: 'app',
-          rawJson: null,
-          ownerUserId: null,
-        }),
-      );
+      statements.push(store.workoutUpsertStatement(tenMinuteWorkoutRow(`w_${i}`, '瑜伽', start)));
     }
     await store.db.batch(statements);
     await put('w_old', '户外跑步', at('07:00', '2023-12-15'), 30);

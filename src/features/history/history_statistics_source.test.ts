@@ -3,6 +3,7 @@ import { workoutRecordFromSummary } from '../../models/workout_record';
 import { fakePlatform } from '../../platform/index';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { tenMinuteWorkoutRow } from '../../test/workout_rows';
 import { sessionsForRange, workoutCountData } from './history_statistics';
 import { loadStatisticsSummaries } from './history_statistics_source';
 
@@ -72,17 +73,7 @@ describe('the statistics read every workout of their ranges', () => {
 
   it('counts each workout once, newest first, and reads no older workout beyond the latest 500', async () => {
     const start = new Date(2023, 5, 1, 8).getTime();
-    await LocalDatabase.instance.upsertWorkoutSessionReplace({
-      id: 'w_old',
-      activityName: '户外跑步',
-      startedAtUtcMs: start,
-      endedAtUtcMs: start + 600_000,
-      caloriesKcal: null,
-      avgHeartRate: null,
-      distanceMeters: null,
-      source: 'app',
-      rawJson: null,
-    });
+    await LocalDatabase.instance.upsertWorkoutSessionReplace(tenMinuteWorkoutRow('w_old', '户外跑步', start));
     const summaries = await loadStatisticsSummaries(NOW);
     expect(new Set(summaries.map((s) => s.id)).size).toBe(summaries.length);
     expect(summaries.map((s) => s.id)).not.toContain('w_old');

@@ -1,31 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { workoutsOf } from '../../../tools/local_backend/routes/cloud_sync';
-import type { RunningBackend } from '../../../tools/local_backend/server';
 import { httpPort } from '../../platform/http/index';
 import { FetchHttp } from '../../platform/http/web';
 import { fakePlatform, installFakePlatform } from '../../platform/index';
 import { openSqliteDatabase } from '../../platform/sqlite/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
+import { signInWithSync } from '../../test/signed_in';
 import { resetAllForTest } from '../../toolkit/test_reset';
-import { AppSettings } from '../settings/app_settings';
 import { LegacyImporter } from '../store/legacy_importer';
 import { LocalDatabase } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { WorkoutSyncService } from './workout_sync_service';
 
 afterEach(closeBackends);
-
-async function signIn(running: RunningBackend, userId?: string): Promise<string> {
-  const state = running.backend.state;
-  const user = (userId && state.users.get(userId)) || state.createUser(userId ? { id: userId } : {});
-  const prefs = fakePlatform().preferences;
-  await prefs.setString('auth_token', state.issueToken(user.id));
-  await prefs.setString('auth_user_id', user.id);
-  await prefs.setBool('settings_workout_sync_enabled', true);
-  const settings = AppSettings.existingInstance;
-  if (settings) settings.workoutSyncEnabled = true;
-  return user.id;
-}
 
 /** The older app's file with one run whose figures live in its body only. */
 async function placeOldRun(id: string, startMs: number, body: Record<string, unknown>): Promise<void> {
@@ -53,7 +40,7 @@ async function rowOf(id: string) {
 describe('a run imported from the older app, uploaded and restored', () => {
   it('carries the figures its row columns lack from the document to the backend and the restored row', async () => {
     const running = await startBackendForTest();
-    const userId = await signIn(running);
+    const { userId } = await signInWithSync(running);
     const start = Date.now() - 2 * 86_400_000;
     await placeOldRun('old_run', start, {
       distanceMeters: 5230.5,
@@ -75,7 +62,7 @@ describe('a run imported from the older app, uploaded and restored', () => {
     resetAllForTest();
     installFakePlatform();
     httpPort.install(new FetchHttp());
-    await signIn(running, userId);
+    await signInWithSync(running, userId);
     await WorkoutSyncService.instance.bootstrapIfEnabled();
     expect(await rowOf('old_run')).toMatchObject({
       source: 'cloud',

@@ -135,20 +135,23 @@ describe('weight sync', () => {
   it('the newest entry left is the current weight after each add and delete, here and in the profile', async () => {
     const { running, db, userId } = await setUp();
     const user = () => running.backend.state.users.get(userId);
-    const older = await db.addWeight(new Date(2024, 4, 1, 8), 72.4);
-    expect(await WeightSyncService.instance.uploadWeight(older, new Date(2024, 4, 1, 8), 72.4)).toBe(true);
-    const newer = await db.addWeight(new Date(2024, 4, 2, 8), 71.8);
-    await WeightSyncService.instance.uploadWeight(newer, new Date(2024, 4, 2, 8), 71.8);
+    /** Adds the entry and uploads it, as the weight page does. */
+    const enter = async (at: Date, kg: number) => {
+      const id = await db.addWeight(at, kg);
+      return { id, sent: await WeightSyncService.instance.uploadWeight(id, at, kg) };
+    };
+    const older = await enter(new Date(2024, 4, 1, 8), 72.4);
+    expect(older.sent).toBe(true);
+    const newer = await enter(new Date(2024, 4, 2, 8), 71.8);
     expect(AppSettings.instance.weightKg).toBe(71.8);
-    await WeightSyncService.instance.deleteWeightLocal(older);
+    await WeightSyncService.instance.deleteWeightLocal(older.id);
     expect(AppSettings.instance.weightKg).toBe(71.8);
     await WeightSyncService.instance.whenProfileWeightSent();
     expect(user()?.profile.weight_kg).toBe(71.8);
     // A back-dated entry is not the newest: the current weight stays.
-    const backDated = await db.addWeight(new Date(2024, 3, 1, 8), 80);
-    await WeightSyncService.instance.uploadWeight(backDated, new Date(2024, 3, 1, 8), 80);
+    await enter(new Date(2024, 3, 1, 8), 80);
     expect(AppSettings.instance.weightKg).toBe(71.8);
-    await WeightSyncService.instance.deleteWeightLocal(newer);
+    await WeightSyncService.instance.deleteWeightLocal(newer.id);
     expect(AppSettings.instance.weightKg).toBe(80);
     await WeightSyncService.instance.whenProfileWeightSent();
     expect(user()?.profile.weight_kg).toBe(80);

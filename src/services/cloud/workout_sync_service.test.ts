@@ -5,6 +5,7 @@ import { httpPort } from '../../platform/http/index';
 import { FetchHttp } from '../../platform/http/web';
 import { fakePlatform, installFakePlatform } from '../../platform/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
+import { signInWithSync } from '../../test/signed_in';
 import { resetAllForTest } from '../../toolkit/test_reset';
 import { ApiResponse } from '../backend/api_client';
 import { AppSettings } from '../settings/app_settings';
@@ -22,20 +23,6 @@ type Json = Record<string, unknown>;
 afterEach(closeBackends);
 
 const HOUR = 3600_000;
-
-/** Puts a session in place as the sign-in leaves it: token, user id and the sync switch on. */
-async function signIn(running: RunningBackend, userId?: string): Promise<{ userId: string; token: string }> {
-  const state = running.backend.state;
-  const user = (userId && state.users.get(userId)) || state.createUser(userId ? { id: userId } : {});
-  const token = state.issueToken(user.id);
-  const prefs = fakePlatform().preferences;
-  await prefs.setString('auth_token', token);
-  await prefs.setString('auth_user_id', user.id);
-  await prefs.setBool('settings_workout_sync_enabled', true);
-  const settings = AppSettings.existingInstance;
-  if (settings) settings.workoutSyncEnabled = true;
-  return { userId: user.id, token };
-}
 
 /** A fresh, empty phone: new preferences, a new store, no singletons; the same backend. */
 function secondDevice(): void {
@@ -116,7 +103,7 @@ function uploadsOf(running: RunningBackend): string[] {
 describe('a workout from one phone to another', () => {
   it('uploads shrunk, deletes, restores onto an empty phone and fetches the detail on demand', async () => {
     const running = await startBackendForTest();
-    const { userId, token } = await signIn(running);
+    const { userId, token } = await signInWithSync(running);
     const start = Date.now() - 3 * HOUR;
     await storeWorkout('w_long', start, { points: 5000, samples: 4000, owner: userId });
     await storeWorkout('w_short', start + HOUR, { points: 30, samples: 30, owner: userId });
@@ -141,7 +128,7 @@ describe('a workout from one phone to another', () => {
     await vi.waitFor(() => expect(workoutsOf(running.backend, userId).has('w_short')).toBe(false));
 
     secondDevice();
-    await signIn(running, userId);
+    await signInWithSync(running, userId);
     await WorkoutSyncService.instance.bootstrapIfEnabled();
     const sessions = await LocalWorkoutHistory.fetchSessions();
     expect(sessions.map((s) => s.id)).toEqual(['w_long']);
@@ -183,13 +170,13 @@ describe('upload and backlog', () => {
     const running = await startBackendForTest();
     await storeWorkout('w_1', Date.now() - HOUR);
     await WorkoutSyncService.instance.syncJustFinishedSession('w_1');
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     AppSettings.instance.workoutSyncEnabled = false;
     await WorkoutSyncService.instance.syncJustFinishedSession('w_1');
     expect(uploadsOf(running)).toEqual([]);
 
     secondDevice();
-    await signIn(running, userId);
+    await signInWithSync(running, userId);
     await storeWorkout('w_theirs', Date.now() - HOUR, { owner: 'u_other' });
     await storeWorkout('w_mine', Date.now() - HOUR, { owner: userId });
     const sync = WorkoutSyncService.instance;
@@ -200,7 +187,7 @@ describe('upload and backlog', () => {
 
   it('keeps a failed upload first in line and sends every row once, in order of change', async () => {
     const running = await startBackendForTest();
-    await signIn(running);
+    await signInWithSync(running);
     const base = Date.now() - 5 * HOUR;
     // Two rows changed at the same moment go in id order.
     await storeWorkout('w_b', base, { updatedAt: base + 2000 });
@@ -234,7 +221,7 @@ describe('upload and backlog', () => {
 
   it('takes a row the backend refuses as 409 or 422 as done in the backlog only', async () => {
     const running = await startBackendForTest();
-    await signIn(running);
+    await signInWithSync(running);
     await storeWorkout('w_1', Date.now() - HOUR);
     await storeWorkout('w_2', Date.now() - HOUR, { updatedAt: Date.now() });
     const sync = WorkoutSyncService.instance;
@@ -251,7 +238,7 @@ describe('upload and backlog', () => {
 
   it('passes over a row that can never be encoded instead of stopping at it for good', async () => {
     const running = await startBackendForTest();
-    await signIn(running);
+    await signInWithSync(running);
     await storeWorkout('w_1', Date.now() - 2 * HOUR);
     await storeWorkout('w_2', Date.now() - HOUR);
     await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET ended_at_utc_ms = ? WHERE id = ?', [
@@ -264,7 +251,7 @@ describe('upload and backlog', () => {
 
   it('ends the run at a time-out and sends that row first next time', async () => {
     const running = await startBackendForTest();
-    await signIn(running);
+    await signInWithSync(running);
     await storeWorkout('w_1', Date.now() - 2 * HOUR);
     await storeWorkout('w_2', Date.now() - HOUR);
     const sync = new WorkoutSyncService({ requestTimeoutMs: 100 });
@@ -278,7 +265,7 @@ describe('upload and backlog', () => {
 
   it('stops the row and time budgets between rows', async () => {
     const running = await startBackendForTest();
-    await signIn(running);
+    await signInWithSync(running);
     for (let i = 0; i < 5; i++) await storeWorkout(`w_${i}`, Date.now() - 10 * HOUR + i * HOUR);
     const sync = WorkoutSyncService.instance;
     await sync.syncBacklog(8000, 2);
@@ -291,7 +278,7 @@ describe('upload and backlog', () => {
 
   it('signs out on 401 and keeps the backlog for the next sign-in', async () => {
     const running = await startBackendForTest();
-    const { userId, token } = await signIn(running);
+    const { userId, token } = await signInWithSync(running);
     await storeWorkout('w_1', Date.now() - HOUR);
     running.backend.state.revokeToken(token);
     await WorkoutSyncService.instance.syncBacklog(8000, 20);
@@ -301,7 +288,7 @@ describe('upload and backlog', () => {
       expect(prefs.getBool('settings_workout_sync_enabled')).toBe(false);
     });
 
-    await signIn(running, userId);
+    await signInWithSync(running, userId);
     await WorkoutSyncService.instance.syncBacklog(8000, 20);
     expect(workoutsOf(running.backend, userId).has('w_1')).toBe(true);
   });
@@ -319,7 +306,7 @@ describe('delete queue', () => {
     await sync.enqueueCloudDelete(' w_anon ');
     expect(await queueOf('anon')).toEqual(['w_anon']);
 
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     workoutsOf(running.backend, userId).set('sid:42', {
       id: 42,
       summary: {},
@@ -350,7 +337,7 @@ describe('delete queue', () => {
 
   it('loses no id queued at the same time or during a flush', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     cloudSyncArea(running.backend).faults = { failNext: 0, status: 500, delayMs: 100, only: null };
     const sync = WorkoutSyncService.instance;
     await LocalDatabase.instance.open();
@@ -404,7 +391,7 @@ describe('restore', () => {
 
   it('never overwrites a local, deleted or other account’s row, and runs again without duplicates', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     const start = Date.now() - 2 * 24 * HOUR;
     for (const id of ['w_new', 'w_local', 'w_deleted', 'w_theirs']) seedCloud(running, userId, id, start);
     seedCloud(running, userId, 'w_bad_start', start, { started_at: 'soon' });
@@ -447,7 +434,7 @@ describe('restore', () => {
 
   it('restores once per user, again when the switch is turned on, and only after a real list', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     seedCloud(running, userId, 'w_1', Date.now() - HOUR);
     const sync = WorkoutSyncService.instance;
     await sync.bootstrapIfEnabled();
@@ -461,7 +448,7 @@ describe('restore', () => {
     expect(running.backend.requestsTo('GET', '/v1/workouts')).toHaveLength(2);
 
     // A second account on this phone has its own marker.
-    await signIn(running);
+    await signInWithSync(running);
     await sync.bootstrapIfEnabled();
     expect(running.backend.requestsTo('GET', '/v1/workouts')).toHaveLength(3);
   });
@@ -472,7 +459,7 @@ describe('restore', () => {
     ['an empty answer', new ApiResponse(200, null)],
   ])('leaves the marker unset after %s', async (_name, answer) => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     const get = vi.fn(async () => answer);
     const sync = new WorkoutSyncService({
       api: () => ({ get, post: async () => answer, delete: async () => answer }),
@@ -488,7 +475,7 @@ describe('restore', () => {
 describe('detail cache', () => {
   it('stamps a full row without asking, skips rows not from the cloud, and retries after a failure', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     const start = Date.now() - HOUR;
     await storeWorkout('w_full', start, { source: 'cloud', owner: userId });
     await storeWorkout('w_app', start, { owner: userId });
@@ -606,7 +593,7 @@ function cloudIds(running: RunningBackend, userId: string): string[] {
 /** An empty phone signed in as the user, after its first start: what its history lists. */
 async function listedOnFreshPhone(running: RunningBackend, userId: string): Promise<Json[]> {
   secondDevice();
-  await signIn(running, userId);
+  await signInWithSync(running, userId);
   await WorkoutSyncService.instance.bootstrapIfEnabled();
   return listed();
 }
@@ -649,7 +636,7 @@ describe('a change made on one phone reaches another, whatever the workout’s a
     ['an edited set whose upload is refused, sent by the next start', true, editOld],
   ])('%s', async (_name, refused, change) => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     await storeWorkout('w_a', daysAgoAt(40, 8), { owner: userId });
     await storeWorkout('w_b', daysAgoAt(40, 10), { owner: userId });
     await storeStrength('w_s', daysAgoAt(40, 18), 60, userId);
@@ -685,12 +672,12 @@ describe('a change made on one phone reaches another, whatever the workout’s a
     ['refused at first', true],
   ])('keeps an edit of a restored workout through turning sync off and on (%s)', async (_name, refused) => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     await storeStrength('w_s', daysAgoAt(3, 18), 60, userId);
     await WorkoutSyncService.instance.syncJustFinishedSession('w_s');
 
     secondDevice();
-    await signIn(running, userId);
+    await signInWithSync(running, userId);
     const sync = WorkoutSyncService.instance;
     await sync.bootstrapIfEnabled();
     expect((await rowOf('w_s'))?.source).toBe('cloud');
@@ -725,7 +712,7 @@ describe('a deletion stays a deletion', () => {
           expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${userId}`)).toBe('["w_gone"]'),
         );
         expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:anon`)).toBeNull();
-        await signIn(running, userId);
+        await signInWithSync(running, userId);
         await WorkoutSyncService.instance.bootstrapIfEnabled();
       },
     ],
@@ -733,12 +720,12 @@ describe('a deletion stays a deletion', () => {
       'deleted while another account is signed in',
       { uploaded: true },
       async ({ running, userId }) => {
-        await signIn(running);
+        await signInWithSync(running);
         await LocalWorkoutHistory.deleteSession('w_gone');
         await vi.waitFor(async () =>
           expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${userId}`)).toBe('["w_gone"]'),
         );
-        await signIn(running, userId);
+        await signInWithSync(running, userId);
         await WorkoutSyncService.instance.bootstrapIfEnabled();
       },
     ],
@@ -751,7 +738,7 @@ describe('a deletion stays a deletion', () => {
           'w_gone',
         ]);
         await LocalDatabase.instance.setKv(`${DELETE_QUEUE_KEY}:anon`, JSON.stringify(['w_gone']));
-        await signIn(running, userId);
+        await signInWithSync(running, userId);
         await WorkoutSyncService.instance.bootstrapIfEnabled();
       },
     ],
@@ -774,7 +761,7 @@ describe('a deletion stays a deletion', () => {
       { uploaded: true },
       async ({ running, userId }) => {
         secondDevice();
-        await signIn(running, userId);
+        await signInWithSync(running, userId);
         await WorkoutSyncService.instance.bootstrapIfEnabled();
         slow(running, '/v1/workouts/by-client/w_gone', 300);
         const detail = WorkoutSyncService.instance.ensureCloudDetailCached('w_gone');
@@ -790,7 +777,7 @@ describe('a deletion stays a deletion', () => {
 
   it.each(cases)('%s', async (_name, { uploaded }, act) => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     await storeWorkout('w_keep', Date.now() - 5 * HOUR, { owner: userId });
     await storeWorkout('w_gone', Date.now() - 3 * HOUR, { owner: userId });
     const sync = WorkoutSyncService.instance;
@@ -810,7 +797,7 @@ describe('a deletion stays a deletion', () => {
 
   it('brings back no workout this phone deleted while its deletion is still queued', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     await storeWorkout('w_gone', Date.now() - 3 * HOUR, { owner: userId });
     await WorkoutSyncService.instance.syncJustFinishedSession('w_gone');
     // The row is gone from the table altogether (a reset, say), its deletion not sent yet.
@@ -829,7 +816,7 @@ describe('a deletion stays a deletion', () => {
 describe('after any sequence of record, edit, merge and delete', () => {
   it('holds the sources of a merge of a merge until the last merge is uploaded', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     const sync = WorkoutSyncService.instance;
     for (const [id, hour] of [
       ['w_a', 7],
@@ -860,7 +847,7 @@ describe('after any sequence of record, edit, merge and delete', () => {
 
   it('an empty phone lists exactly what the recording phone lists', async () => {
     const running = await startBackendForTest();
-    const { userId } = await signIn(running);
+    const { userId } = await signInWithSync(running);
     const sync = WorkoutSyncService.instance;
     // Recorded, each uploaded as it is stored; one of them while the backend is down.
     await storeWorkout('w_old1', daysAgoAt(45, 7), { owner: userId });

@@ -1,8 +1,10 @@
 /** Fake neighbours of the workout engine for tests: each records what the engine asked of it. */
+import { vi } from 'vitest';
 import { RestReminderConfig } from '../../models/rest_reminder_config';
 import { fakePlatform } from '../../platform/index';
 import { KeepC1Service } from '../bike/keep_c1_service';
 import { LocalDatabase } from '../store/local_database';
+import { WorkoutDraftRecovery } from './workout_draft_recovery';
 import {
   defaultWorkoutEngineDeps,
   type EngineBluetooth,
@@ -167,4 +169,27 @@ export function buildEngine(
     failDraftWrites,
     holdRowWrites,
   };
+}
+
+/** Fakes the timers from `startMs`, then builds an engine over the opened store. */
+export async function engineAt(startMs: number): Promise<EngineHarness> {
+  vi.useFakeTimers();
+  vi.setSystemTime(startMs);
+  const h = buildEngine();
+  await h.db.open();
+  return h;
+}
+
+/** The page went away: timers and the engine are gone; a new page starts with a new engine. */
+export async function newPage(previous: EngineHarness): Promise<EngineHarness> {
+  previous.service.dispose();
+  const next = buildEngine();
+  await WorkoutDraftRecovery.resumeOrRecover();
+  return next;
+}
+
+/** The document stored in the workout's row, or null while it has no row. */
+export async function storedDocument(db: LocalDatabase, id: string): Promise<Record<string, unknown> | null> {
+  const row = await db.getWorkoutSessionRow(id);
+  return row ? (JSON.parse(row.raw_json as string) as Record<string, unknown>) : null;
 }

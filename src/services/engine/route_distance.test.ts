@@ -19,6 +19,18 @@ interface Track {
   endSecond: number;
 }
 
+/** A fix `north` and `east` metres from the start point, `t` seconds after T0. */
+function fixAt(t: number, north: number, east: number, speed: number): ScriptedFix {
+  return {
+    atMs: T0 + t * 1000,
+    latitude: LAT0 + north / METERS_PER_DEG_LAT,
+    longitude: LON0 + east / (METERS_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180)),
+    altitude: 10,
+    accuracyMeters: 6,
+    speed,
+  };
+}
+
 /**
  * A clean track heading north-east from the start: `legs` of [seconds, m/s], one fix every
  * `everySec` seconds, each fix where the mover truly is.
@@ -38,14 +50,7 @@ function track(legs: [number, number][], everySec: number): Track {
   const fixes: ScriptedFix[] = [];
   for (let t = everySec; t <= endSecond; t += everySec) {
     const m = along[t] / Math.SQRT2;
-    fixes.push({
-      atMs: T0 + t * 1000,
-      latitude: LAT0 + m / METERS_PER_DEG_LAT,
-      longitude: LON0 + m / (METERS_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180)),
-      altitude: 10,
-      accuracyMeters: 6,
-      speed: speedAt(t),
-    });
+    fixes.push(fixAt(t, m, m, speedAt(t)));
   }
   const lastFixSecond = fixes[fixes.length - 1].atMs / 1000 - T0 / 1000;
   return {
@@ -143,14 +148,7 @@ describe('a mover standing still', () => {
     for (let t = 1; t <= 120; t++) {
       const n = offsets[t % offsets.length];
       const e = offsets[(t * 5) % offsets.length];
-      fixes.push({
-        atMs: T0 + t * 1000,
-        latitude: LAT0 + n / METERS_PER_DEG_LAT,
-        longitude: LON0 + e / (METERS_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180)),
-        altitude: 10,
-        accuracyMeters: 6,
-        speed: 0,
-      });
+      fixes.push(fixAt(t, n, e, 0));
     }
     expect(await h.service.startSession(ActivityType.runningOutdoor)).toBeNull();
     await vi.advanceTimersByTimeAsync(0);

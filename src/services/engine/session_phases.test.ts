@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { SegmentSetLog } from '../../models/workout_session';
-import { buildEngine, type EngineHarness } from './engine_fakes';
+import { type EngineHarness, engineAt } from './engine_fakes';
 import { strengthSnapshot } from './session_phases';
 
 const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
@@ -10,10 +10,7 @@ const squat = new SegmentSetLog('barbell_squat', 60, 10);
 let h: EngineHarness;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  h = buildEngine();
-  await h.db.open();
+  h = await engineAt(T0);
 });
 
 const snapshot = () => strengthSnapshot(h.service.currentSession!, Date.now());

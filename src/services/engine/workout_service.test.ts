@@ -12,7 +12,7 @@ import { LocalDatabase } from '../store/local_database';
 import { WorkoutDraftStore } from '../store/workout_draft_store';
 import { SPEECH_MANIFEST_ASSET } from '../voice/voice_service';
 import { WorkoutVoiceAnnouncer } from '../voice/workout_voice_announcer';
-import { buildEngine, type EngineHarness } from './engine_fakes';
+import { buildEngine, type EngineHarness, engineAt } from './engine_fakes';
 import { WorkoutDraftRecovery } from './workout_draft_recovery';
 import { newWorkoutId } from './workout_engine_deps';
 import { metFor } from './workout_service';
@@ -23,10 +23,7 @@ const M_PER_DEG = (Math.PI / 180) * 6371000;
 let h: EngineHarness;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  h = buildEngine();
-  await h.db.open();
+  h = await engineAt(T0);
 });
 
 describe('session lifecycle', () => {

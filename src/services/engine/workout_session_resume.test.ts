@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
 import { DRAFT_JOURNAL_KEY } from '../store/local_database';
-import { buildEngine, type EngineHarness } from './engine_fakes';
+import { buildEngine, type EngineHarness, engineAt, newPage, storedDocument } from './engine_fakes';
 import { DraftDocumentWriter } from './workout_draft_journal';
 import { RESUME_WINDOW_MS, WorkoutDraftRecovery } from './workout_draft_recovery';
 import type { WorkoutService } from './workout_service';
@@ -15,28 +15,12 @@ const north = (m: number) => 31 + m / M_PER_DEG;
 let h: EngineHarness;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  h = buildEngine();
-  await h.db.open();
+  h = await engineAt(T0);
 });
-
-/** The page went away: timers and the engine are gone; a new page starts with a new engine. */
-async function newPage(): Promise<EngineHarness> {
-  h.service.dispose();
-  const next = buildEngine();
-  await WorkoutDraftRecovery.resumeOrRecover();
-  return next;
-}
 
 function withoutSaveTime(doc: Record<string, unknown>) {
   const { updatedAtMs: _, ...rest } = doc;
   return rest;
-}
-
-async function storedDocument(id: string) {
-  const row = await h.db.getWorkoutSessionRow(id);
-  return row ? (JSON.parse(row.raw_json as string) as Record<string, unknown>) : null;
 }
 
 /** A run with heart rate and a route, one point every 2 s. */
@@ -99,8 +83,8 @@ describe('the journal', () => {
     const atKill = withoutSaveTime(sessionSnapshot(s, Date.now()));
     expect(JSON.parse((await h.db.loadWorkoutDraft())!.rawJson).elapsedSeconds).toBe(30);
     vi.setSystemTime(Date.now() + 2 * RESUME_WINDOW_MS);
-    await newPage();
-    const stored = await storedDocument(s.id);
+    await newPage(h);
+    const stored = await storedDocument(h.db, s.id);
     expect(withoutSaveTime(stored!)).toEqual(atKill);
     expect(await h.db.getKv(DRAFT_JOURNAL_KEY)).toBeNull();
     expect(await h.db.loadWorkoutDraft()).toBeNull();
@@ -112,8 +96,8 @@ describe('the journal', () => {
     expect(await h.db.loadWorkoutDraft()).toBeNull();
     vi.setSystemTime(Date.now() + 2 * RESUME_WINDOW_MS);
     const id = h.service.currentSession!.id;
-    await newPage();
-    expect((await storedDocument(id))!.elapsedSeconds).toBeGreaterThanOrEqual(11);
+    await newPage(h);
+    expect((await storedDocument(h.db, id))!.elapsedSeconds).toBeGreaterThanOrEqual(11);
   });
 
   it("a new session's first journal write stores another workout's journal before replacing it", async () => {
@@ -165,7 +149,7 @@ describe('resume after the page went away', () => {
     const id = h.service.currentSession!.id;
     h.voice.spoken.length = 0;
     vi.setSystemTime(Date.now() + awayMs);
-    const next = await newPage();
+    const next = await newPage(h);
     const live = next.service.currentSession;
     if (resumes) {
       expect(live!.id).toBe(id);
@@ -196,7 +180,7 @@ describe('resume after the page went away', () => {
     h.service.pauseSession();
     await vi.advanceTimersByTimeAsync(2000);
     vi.setSystemTime(Date.now() + 600_000);
-    const next = await newPage();
+    const next = await newPage(h);
     const live = next.service.currentSession!;
     expect(live.isPaused).toBe(true);
     expect(live.elapsedSeconds).toBe(6);
@@ -224,7 +208,7 @@ describe('resume after the page went away', () => {
     const copy = JSON.stringify(sessionSnapshot(h.service.currentSession!, Date.now()));
     await h.service.stopSession();
     fakePlatform().emergencyStore.saveDraftCopy(id, copy);
-    const next = await newPage();
+    const next = await newPage(h);
     expect(next.service.currentSession).toBeNull();
     expect((await h.db.getWorkoutSessionRow(id))!.source).not.toBe('draft_recovered');
   });
@@ -235,7 +219,7 @@ describe('resume after the page went away', () => {
     const before = s.distanceMeters!;
     const points = s.route.length;
     vi.setSystemTime(Date.now() + 60_000);
-    const next = await newPage();
+    const next = await newPage(h);
     const live = next.service.currentSession!;
     expect(live.route).toHaveLength(points);
     expect(live.distanceMeters).toBeCloseTo(before, 6);
@@ -252,7 +236,7 @@ describe('resume after the page went away', () => {
     await h.service.startSession(ActivityType.indoorCycle);
     await vi.advanceTimersByTimeAsync(10_000);
     vi.setSystemTime(Date.now() + 5000);
-    const next = await newPage();
+    const next = await newPage(h);
     const live = next.service.currentSession!;
     expect(live.activity).toBe(ActivityType.indoorCycle);
     expect(live.isPaused).toBe(true);
@@ -264,7 +248,7 @@ describe('resume after the page went away', () => {
   it('a second start-up pass while the session is live leaves it alone', async () => {
     await h.service.startSession(ActivityType.yoga);
     await vi.advanceTimersByTimeAsync(4000);
-    const next = await newPage();
+    const next = await newPage(h);
     const live = next.service.currentSession!;
     await vi.advanceTimersByTimeAsync(2000);
     await WorkoutDraftRecovery.resumeOrRecover();

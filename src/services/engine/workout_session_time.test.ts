@@ -3,8 +3,8 @@ import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
 import { DRAFT_JOURNAL_KEY } from '../store/local_database';
 import { WorkoutDraftStore } from '../store/workout_draft_store';
-import { buildEngine, type EngineHarness } from './engine_fakes';
-import { RESUME_WINDOW_MS, WorkoutDraftRecovery } from './workout_draft_recovery';
+import { buildEngine, type EngineHarness, engineAt, newPage, storedDocument } from './engine_fakes';
+import { RESUME_WINDOW_MS } from './workout_draft_recovery';
 import { sessionSnapshot } from './workout_session_document';
 
 const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
@@ -13,28 +13,12 @@ const YOGA_KCAL_PER_S = (2.5 * 70) / 3600;
 let h: EngineHarness;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
-  h = buildEngine();
-  await h.db.open();
+  h = await engineAt(T0);
 });
-
-/** The page went away: timers and the engine are gone; a new page starts with a new engine. */
-async function newPage(): Promise<EngineHarness> {
-  h.service.dispose();
-  const next = buildEngine();
-  await WorkoutDraftRecovery.resumeOrRecover();
-  return next;
-}
 
 /** The wall clock moves on while no timer fires: a frozen page, a throttled tab, a busy thread. */
 function frozenFor(ms: number) {
   vi.setSystemTime(Date.now() + ms);
-}
-
-async function storedDocument(id: string) {
-  const row = await h.db.getWorkoutSessionRow(id);
-  return row ? (JSON.parse(row.raw_json as string) as Record<string, unknown>) : null;
 }
 
 describe('time while no timer fires', () => {
@@ -49,7 +33,7 @@ describe('time while no timer fires', () => {
     expect(s.elapsedSeconds).toBe(670);
     expect(s.activeCaloriesKcal).toBeCloseTo(670 * YOGA_KCAL_PER_S, 9);
     await h.service.stopSession();
-    const doc = (await storedDocument(s.id))!;
+    const doc = (await storedDocument(h.db, s.id))!;
     expect(doc).toMatchObject({ elapsedSeconds: 670, endedAtMs: T0 + 670_000, activeMs: 670_000 });
     expect((await h.db.getWorkoutSessionRow(s.id))!.ended_at_utc_ms).toBe(T0 + 670_000);
   });
@@ -97,7 +81,7 @@ describe('a session coming back from saved state', () => {
     await vi.advanceTimersByTimeAsync(12_700);
     fakePlatform().pageExit.exit();
     frozenFor(awayMs + 300);
-    const live = (await newPage()).service.currentSession!;
+    const live = (await newPage(h)).service.currentSession!;
     expect(live.activeMs).toBe(13_000 + awayMs);
   });
 
@@ -109,7 +93,7 @@ describe('a session coming back from saved state', () => {
       await vi.advanceTimersByTimeAsync(700);
       fakePlatform().pageExit.exit();
       frozenFor(300);
-      h = await newPage();
+      h = await newPage(h);
     }
     const live = h.service.currentSession!;
     expect(live.id).toBe(id);
@@ -122,7 +106,7 @@ describe('a session coming back from saved state', () => {
     h.service.pauseSession();
     await vi.advanceTimersByTimeAsync(5000);
     frozenFor(20 * 60_000);
-    const live = (await newPage()).service.currentSession!;
+    const live = (await newPage(h)).service.currentSession!;
     expect(live.isPaused).toBe(true);
     expect(live.activeMs).toBe(40_400);
   });
@@ -170,7 +154,7 @@ describe('a finish that stays finished', () => {
     // Killed before the row landed; the next start comes 10 minutes on.
     await vi.advanceTimersByTimeAsync(0);
     frozenFor(10 * 60_000);
-    const next = await newPage();
+    const next = await newPage(h);
     expect(next.service.currentSession).toBeNull();
     const row = (await h.db.getWorkoutSessionRow(id))!;
     expect(row.ended_at_utc_ms).toBe(T0 + 45_000);
@@ -197,7 +181,7 @@ describe('a finish that stays finished', () => {
     expect(await h.db.getKv(DRAFT_JOURNAL_KEY)).toBeNull();
     h.failRowWrites.on = false;
     frozenFor(minutes * 60_000);
-    const next = await newPage();
+    const next = await newPage(h);
     expect(next.service.currentSession).toBeNull();
     const rows = await h.db.db.query('SELECT id, source, ended_at_utc_ms FROM workout_sessions');
     expect(rows).toEqual([{ id: stopped.id, source: 'app', ended_at_utc_ms: T0 + 60_000 }]);
@@ -214,7 +198,7 @@ describe('a finish that stays finished', () => {
     await h.db.saveWorkoutDraft(draft.rawJson, draft.updatedAtUtcMs);
     h.failRowWrites.on = false;
     frozenFor(5 * 60_000);
-    const next = await newPage();
+    const next = await newPage(h);
     expect(next.service.currentSession).toBeNull();
     expect((await h.db.getWorkoutSessionRow(stopped.id))!.ended_at_utc_ms).toBe(T0 + 60_000);
   });
@@ -243,8 +227,8 @@ describe('good state wins', () => {
     const damaged = damage(entry);
     await h.db.saveDraftJournal(damaged);
     frozenFor(2 * RESUME_WINDOW_MS);
-    await newPage();
-    expect((await storedDocument(id))!.elapsedSeconds).toBe(30);
+    await newPage(h);
+    expect((await storedDocument(h.db, id))!.elapsedSeconds).toBe(30);
     expect(await h.db.loadWorkoutDraft()).toBeNull();
     expect(await h.db.getKv(DRAFT_JOURNAL_KEY)).toBeNull();
     expect((await WorkoutDraftStore.unreadable(h.db.db)).map((a) => a.text)).toEqual([damaged]);
@@ -258,7 +242,7 @@ describe('good state wins', () => {
     const entry = JSON.parse((await h.db.getKv(DRAFT_JOURNAL_KEY))!);
     entry.doc.elapsedSeconds = 'x';
     await h.db.saveDraftJournal(JSON.stringify(entry));
-    const live = (await newPage()).service.currentSession!;
+    const live = (await newPage(h)).service.currentSession!;
     expect(live.id).toBe(id);
     // From the full save at 30 s, with the time since it.
     expect(live.elapsedSeconds).toBe(35);

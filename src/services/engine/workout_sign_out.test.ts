@@ -4,29 +4,16 @@ import type { RunningBackend } from '../../../tools/local_backend/server';
 import { ActivityType } from '../../models/activity_type';
 import { fakePlatform } from '../../platform/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
+import { signInWithSync } from '../../test/signed_in';
 import { AccountService } from '../account/account_service';
 import { AuthSessionManager } from '../backend/auth_session_manager';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
-import { AppSettings } from '../settings/app_settings';
 import { LocalDatabase } from '../store/local_database';
 import { LocalUserDataReset } from '../store/local_user_data_reset';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { buildEngine } from './engine_fakes';
 
 let backend: RunningBackend;
-
-async function signIn(userId: string): Promise<string> {
-  const state = backend.backend.state;
-  const user = state.users.get(userId) ?? state.createUser({ id: userId });
-  const token = state.issueToken(user.id);
-  const prefs = fakePlatform().preferences;
-  await prefs.setString('auth_token', token);
-  await prefs.setString('auth_user_id', user.id);
-  await prefs.setBool('settings_workout_sync_enabled', true);
-  const settings = AppSettings.existingInstance;
-  if (settings) settings.workoutSyncEnabled = true;
-  return token;
-}
 
 beforeEach(async () => {
   backend = await startBackendForTest();
@@ -61,7 +48,7 @@ describe('signing out while a workout is live', () => {
       },
     },
   ])('$how: it is finished and kept as its owner’s workout, never the next user’s', async (c) => {
-    const token = await signIn('u_owner');
+    const { token } = await signInWithSync(backend, 'u_owner');
     const { service, db } = buildEngine({ sync: WorkoutSyncService.instance });
     await service.startSession(ActivityType.yoga);
     const id = service.currentSession!.id;
@@ -81,15 +68,15 @@ describe('signing out while a workout is live', () => {
     // Nothing of it comes back with the next saves, and the next user does not see it.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await db.loadWorkoutDraft()).toBeNull();
-    await signIn('u_next');
+    await signInWithSync(backend, 'u_next');
     expect(await LocalWorkoutHistory.fetchSessions()).toEqual([]);
     expect(workoutsOf(backend.backend, 'u_next').size).toBe(0);
-    await signIn('u_owner');
+    await signInWithSync(backend, 'u_owner');
     expect((await LocalWorkoutHistory.fetchSessions()).map((s) => s.id)).toEqual([id]);
   });
 
   it('a sign-out without a live workout changes nothing of the engine', async () => {
-    const token = await signIn('u_owner');
+    const { token } = await signInWithSync(backend, 'u_owner');
     const { service, synced } = buildEngine();
     await AccountService.logout(token);
     await LocalUserDataReset.resetAll();

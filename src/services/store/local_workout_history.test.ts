@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../platform/index';
+import { tenMinuteWorkoutRow } from '../../test/workout_rows';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { LocalDatabase, type WorkoutSessionRowInput } from './local_database';
@@ -210,18 +211,9 @@ describe('LocalWorkoutHistory listing and detail', () => {
     for (let i = 0; i < 620; i++) {
       const start = may - 3 * 86_400_000 + i * 3_600_000;
       statements.push(
-        store.workoutUpsertStatement({
-          id: `w_${i}`,
-          activityName: '瑜伽',
-          startedAtUtcMs: start,
-          endedAtUtcMs: start + 600_000,
-          caloriesKcal: null,
-          avgHeartRate: null,
-          distanceMeters: null,
-          source: 'app',
-          rawJson: JSON.stringify({ activity: 'yoga' }),
-          ownerUserId: null,
-        }),
+        store.workoutUpsertStatement(
+          tenMinuteWorkoutRow(`w_${i}`, '瑜伽', start, JSON.stringify({ activity: 'yoga' })),
+        ),
       );
     }
     await store.db.batch(statements);
