@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RestReminderConfig } from '../../models/rest_reminder_config';
 import { GuidedTaskDefinition, GuidedTaskStep } from '../../services/guided/guided_task_models';
 import { advance, renderPage, routeNames, tap } from '../../test/render_page';
 import type { GuidedTaskPlayerDeps } from './guided_task_player_controller';
+import { quietPlayerDeps } from './guided_task_player_fakes';
 import { GuidedTaskPlayerPage } from './guided_task_player_page';
 
 const task = new GuidedTaskDefinition({
@@ -17,32 +17,8 @@ const task = new GuidedTaskDefinition({
   isCustom: true,
 });
 
-function fakeReminders(): GuidedTaskPlayerDeps['reminders'] {
-  const none = async () => {};
-  return {
-    cancelAllGuidedTaskNotifications: none,
-    scheduleStepEnds: none,
-    scheduleCompletion: none,
-    fireStepEndNow: none,
-    fireCompletionNow: none,
-  };
-}
-
 function deps(stored: string | null): GuidedTaskPlayerDeps {
-  return {
-    now: () => Date.now(),
-    motionCounter: () => ({
-      countStream: { listen: () => ({ cancel() {} }) },
-      start: async () => {},
-      stop() {},
-      dispose() {},
-    }),
-    speakNumber: async () => {},
-    voiceIntervalSeconds: () => 3,
-    reminderConfig: async () => new RestReminderConfig({ isEnabled: true, useAlert: true }),
-    reminders: fakeReminders(),
-    persist: async () => stored,
-  };
+  return quietPlayerDeps({ isEnabled: true, useAlert: true }, async () => stored);
 }
 
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,6 @@
 import { screen } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../../models/activity_type';
-import { RestReminderConfig } from '../../../models/rest_reminder_config';
 import { type WorkoutRecord, workoutRecordFromSummary } from '../../../models/workout_record';
 import { SegmentSetLog } from '../../../models/workout_session';
 import { buildEngine } from '../../../services/engine/engine_fakes';
@@ -13,6 +12,7 @@ import { advance, renderPage, routeNames, settled, tap } from '../../../test/ren
 import { formatDuration } from '../../../utils/duration_text';
 import { roundHalfAwayFromZero } from '../../../utils/rounding';
 import type { GuidedTaskPlayerDeps } from '../../guided_tasks/guided_task_player_controller';
+import { quietPlayerDeps } from '../../guided_tasks/guided_task_player_fakes';
 import { GuidedTaskPlayerPage } from '../../guided_tasks/guided_task_player_page';
 import { caloriesText, formatDigitalDuration, primaryMetric } from '../../share/poster_common';
 import { WorkoutSessionDetail } from '../../workout_detail/workout_session_detail';
@@ -87,28 +87,11 @@ describe('the record a finish hands on', () => {
 });
 
 function playerDeps(): GuidedTaskPlayerDeps {
-  const none = async () => {};
-  return {
-    now: () => Date.now(),
-    motionCounter: () => ({
-      countStream: { listen: () => ({ cancel() {} }) },
-      start: none,
-      stop() {},
-      dispose() {},
+  return quietPlayerDeps({ isEnabled: false }, (start, end, segments, steps, task) =>
+    GuidedTaskSessionPersistence.persistCompleted(start, end, segments, steps, task, {
+      sync: async () => {},
     }),
-    speakNumber: none,
-    voiceIntervalSeconds: () => 3,
-    reminderConfig: async () => new RestReminderConfig({ isEnabled: false }),
-    reminders: {
-      cancelAllGuidedTaskNotifications: none,
-      scheduleStepEnds: none,
-      scheduleCompletion: none,
-      fireStepEndNow: none,
-      fireCompletionNow: none,
-    },
-    persist: (start, end, segments, steps, task) =>
-      GuidedTaskSessionPersistence.persistCompleted(start, end, segments, steps, task, { sync: none }),
-  };
+  );
 }
 
 const tileText = (label: string) =>
