@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dotTexturePoints, LiquidGlassTabBar, type LiquidTabSelection } from './liquid_glass_tab_bar';
@@ -183,5 +183,21 @@ describe('glass tab bar slides', () => {
       ['看板', 'scale(1.02) → scale(1)'],
       ['记录', 'scale(1) → scale(1.02)'],
     ]);
+  });
+  it('the splash is on while a pointer presses a tab and goes once the next frame is on screen', () => {
+    vi.useFakeTimers();
+    render(<LiquidGlassTabBar items={TAB_ITEMS} currentIndex={0} onTap={() => {}} activeColor="#1565C0" />);
+    const tab = screen.getAllByRole('tab')[1];
+    for (const release of ['pointerUp', 'pointerCancel', 'pointerLeave'] as const) {
+      fireEvent.pointerDown(tab);
+      expect(tab.hasAttribute('data-pressed')).toBe(true);
+      fireEvent[release](tab);
+      expect([release, tab.hasAttribute('data-pressed')]).toEqual([release, true]);
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+      expect([release, tab.hasAttribute('data-pressed')]).toEqual([release, false]);
+    }
+    vi.useRealTimers();
   });
 });

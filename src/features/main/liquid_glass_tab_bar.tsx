@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
+import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import './liquid_glass_tab_bar.css';
 
@@ -87,6 +88,19 @@ function tabKeyTarget(key: string, index: number, count: number): number | null 
 
 /** The events of the buttons' splash transition. */
 const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
+
+/** Turns a button's splash on while a pointer presses it. */
+function pressSplash(button: HTMLElement) {
+  button.setAttribute('data-pressed', '');
+}
+
+/**
+ * Lets the splash go once the next frame is on screen: its fade is an animation, and starting one
+ * rebuilds the page's compositor layers, which the frame that shows a switch should not wait for.
+ */
+function releaseSplash(button: HTMLElement) {
+  afterFrame(() => button.removeAttribute('data-pressed'));
+}
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const SCALE_MS = 180;
@@ -263,6 +277,10 @@ export function LiquidGlassTabBar({
                   tabIndex={index === tabStopIndex ? 0 : -1}
                   className={buttonClass(selected, selected)}
                   onClick={() => onTap(index)}
+                  onPointerDown={(event) => pressSplash(event.currentTarget)}
+                  onPointerUp={(event) => releaseSplash(event.currentTarget)}
+                  onPointerCancel={(event) => releaseSplash(event.currentTarget)}
+                  onPointerLeave={(event) => releaseSplash(event.currentTarget)}
                 >
                   <span className="k-tabbar-button-content">
                     <Icon svg={item.icon} size={22} />
