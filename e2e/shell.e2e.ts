@@ -143,15 +143,24 @@ async function openShell(page: Page) {
   await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
 }
 
-/** Each pane's opacity, whether it is inert or hidden from assistive technology, and who takes a tap. */
+/** How a pane looks: "shown" (opaque to the eye), "clear" (transparent to the eye), or its opacity. */
+function paneLook(page: Page, tab: string) {
+  return page.evaluate((t) => {
+    const opacity = Number(getComputedStyle(document.querySelector(`[data-tab="${t}"]`)!).opacity);
+    return opacity > 0.99 ? 'shown' : opacity < 0.01 ? 'clear' : String(opacity);
+  }, tab);
+}
+
+/** How each pane looks, whether it is inert or hidden from assistive technology, and who takes a tap. */
 function paneStates(page: Page) {
   return page.evaluate(() => {
+    const look = (opacity: number) => (opacity > 0.99 ? 'shown' : opacity < 0.01 ? 'clear' : String(opacity));
     const hit = document.elementFromPoint(195, 300)?.closest('[data-tab]')?.getAttribute('data-tab');
     return {
       hit,
       panes: [...document.querySelectorAll<HTMLElement>('.k-main-tab')].map(
         (pane) =>
-          `${pane.dataset.tab} ${getComputedStyle(pane).opacity}${pane.inert ? ' inert' : ''}${pane.getAttribute('aria-hidden') === 'true' ? ' hidden' : ''}`,
+          `${pane.dataset.tab} ${look(Number(getComputedStyle(pane).opacity))}${pane.inert ? ' inert' : ''}${pane.getAttribute('aria-hidden') === 'true' ? ' hidden' : ''}`,
       ),
     };
   });
@@ -181,12 +190,12 @@ test('the tabs: one pane shown and reachable, the others transparent, inert and 
   await openShell(page);
   for (const [tab, label] of [...TABS.slice(1), TABS[0]]) {
     await page.getByRole('tab', { name: label }).click();
-    const others = TABS.filter(([t]) => t !== tab).map(([t]) => `${t} 0 inert hidden`);
+    const others = TABS.filter(([t]) => t !== tab).map(([t]) => `${t} clear inert hidden`);
     await expect
       .poll(() => paneStates(page))
       .toEqual({
         hit: tab,
-        panes: TABS.map(([t]) => (t === tab ? `${t} 1` : others.find((o) => o.startsWith(`${t} `)))),
+        panes: TABS.map(([t]) => (t === tab ? `${t} shown` : others.find((o) => o.startsWith(`${t} `)))),
       });
     // A screen reader finds one panel, the one shown, and none of the other tabs' headings.
     await expect(page.getByRole('tabpanel')).toHaveCount(1);
@@ -258,8 +267,9 @@ test('a fixed bar inside a pane keeps to the viewport and takes taps only while 
   expect(await probe.boundingBox()).toEqual({ x: 0, y: 200, width: 390, height: 48 });
   expect(await hitsProbe()).toBe(true);
   await page.getByRole('tab', { name: '记录' }).click();
-  await expect(page.locator('[data-tab="workout"]')).toHaveCSS('opacity', '0');
-  expect(await hitsProbe()).toBe(false);
+  await expect.poll(() => paneLook(page, 'workout')).toBe('clear');
+  // Taps pass through the pane left once it is inert, which follows the frame that shows the switch.
+  await expect.poll(hitsProbe).toBe(false);
   await page.getByRole('tab', { name: '锻炼' }).click();
   await expect.poll(hitsProbe).toBe(true);
   expect(await probe.boundingBox()).toEqual({ x: 0, y: 200, width: 390, height: 48 });
@@ -285,7 +295,7 @@ async function checkModal(page: Page, name: string, tab: string, bottom: boolean
   expect(hit).toBe(true);
   await page.mouse.click(195, 20); // the barrier
   await expect(surface).toHaveCount(0);
-  await expect(page.locator(`[data-tab="${tab}"]`)).toHaveCSS('opacity', '1');
+  await expect.poll(() => paneLook(page, tab)).toBe('shown');
 }
 
 test('a sheet or dialog opened in each tab shows above it and closes back to it; the workout banner survives a reload', async ({

@@ -1,6 +1,7 @@
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dotTexturePoints, LiquidGlassTabBar } from './liquid_glass_tab_bar';
+import { dotTexturePoints, LiquidGlassTabBar, type LiquidTabSelection } from './liquid_glass_tab_bar';
 import { TAB_ITEMS } from './main_scaffold';
 
 /** The generator in exact integer arithmetic, one step per grid point, row by row. */
@@ -146,5 +147,57 @@ describe('glass tab bar slides', () => {
     asked[3].animation.playState = 'finished';
     view.rerender(bar(2));
     expect(asked[6].frames).toBe('translateX(calc(1 * (100% + 12px))) → translateX(calc(2 * (100% + 12px)))');
+  });
+  it('a choice shown ahead marks the tab at once; the pill and the lift follow with the index', () => {
+    const asked = recordAnimations();
+    const selection = createRef<LiquidTabSelection>();
+    const bar = (index: number) => (
+      <LiquidGlassTabBar
+        items={TAB_ITEMS}
+        selection={selection}
+        currentIndex={index}
+        onTap={() => {}}
+        activeColor="#1565C0"
+      />
+    );
+    const view = render(bar(0));
+    const tabs = () =>
+      screen.getAllByRole('tab').map((t) => `${t.getAttribute('aria-selected')} ${t.className}`);
+    act(() => selection.current!.show(2));
+    expect(tabs()).toEqual([
+      'false k-tabbar-button k-tabbar-raised',
+      'false k-tabbar-button',
+      'true k-tabbar-button k-tabbar-selected',
+      'false k-tabbar-button',
+    ]);
+    expect(asked).toEqual([]);
+    view.rerender(bar(2));
+    expect(tabs()).toEqual([
+      'false k-tabbar-button',
+      'false k-tabbar-button',
+      'true k-tabbar-button k-tabbar-selected k-tabbar-raised',
+      'false k-tabbar-button',
+    ]);
+    expect(asked.map(({ el, frames }) => [el, frames])).toEqual([
+      ['tab-pill', 'translateX(calc(0 * (100% + 12px))) → translateX(calc(2 * (100% + 12px)))'],
+      ['看板', 'scale(1.02) → scale(1)'],
+      ['记录', 'scale(1) → scale(1.02)'],
+    ]);
+  });
+  it('the splash is on while a pointer presses a tab and goes once the next frame is on screen', () => {
+    vi.useFakeTimers();
+    render(<LiquidGlassTabBar items={TAB_ITEMS} currentIndex={0} onTap={() => {}} activeColor="#1565C0" />);
+    const tab = screen.getAllByRole('tab')[1];
+    for (const release of ['pointerUp', 'pointerCancel', 'pointerLeave'] as const) {
+      fireEvent.pointerDown(tab);
+      expect(tab.hasAttribute('data-pressed')).toBe(true);
+      fireEvent[release](tab);
+      expect([release, tab.hasAttribute('data-pressed')]).toEqual([release, true]);
+      act(() => {
+        vi.advanceTimersByTime(20);
+      });
+      expect([release, tab.hasAttribute('data-pressed')]).toEqual([release, false]);
+    }
+    vi.useRealTimers();
   });
 });

@@ -7,9 +7,19 @@
  * the arrow keys (and Home, End) move to another tab and choose it, and each tab names the panel
  * it shows when the shell gives the panels' ids.
  */
-import { type CSSProperties, type KeyboardEvent, memo, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  memo,
+  type Ref,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
+import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
 import './liquid_glass_tab_bar.css';
 
@@ -19,8 +29,17 @@ export interface LiquidTabItem {
   label: string;
 }
 
+/**
+ * Marks a tab as chosen on the page at once, ahead of the `currentIndex` that will follow: the
+ * frame that shows a switch then needs no render. Its owner must then give that index.
+ */
+export interface LiquidTabSelection {
+  show(index: number): void;
+}
+
 export interface LiquidGlassTabBarProps {
   items: readonly LiquidTabItem[];
+  selection?: Ref<LiquidTabSelection>;
   /** The ids of the panels the tabs show, in the items' order. */
   panelIds?: readonly string[];
   currentIndex: number;
@@ -70,6 +89,19 @@ function tabKeyTarget(key: string, index: number, count: number): number | null 
 /** The events of the buttons' splash transition. */
 const TRANSITION_EVENTS = ['transitionrun', 'transitionstart', 'transitionend', 'transitioncancel'] as const;
 
+/** Turns a button's splash on while a pointer presses it. */
+function pressSplash(button: HTMLElement) {
+  button.setAttribute('data-pressed', '');
+}
+
+/**
+ * Lets the splash go once the next frame is on screen: its fade is an animation, and starting one
+ * rebuilds the page's compositor layers, which the frame that shows a switch should not wait for.
+ */
+function releaseSplash(button: HTMLElement) {
+  afterFrame(() => button.removeAttribute('data-pressed'));
+}
+
 const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const SCALE_MS = 180;
 const SELECTED_SCALE = 'scale(1.02)';
@@ -77,6 +109,10 @@ const SELECTED_SCALE = 'scale(1.02)';
 /** Where the pill stands under tab `index`: one slot is its width and its 12 px of margins. */
 function pillTransform(index: number): string {
   return `translateX(calc(${index} * (100% + 12px)))`;
+}
+
+function buttonClass(selected: boolean, raised: boolean): string {
+  return `k-tabbar-button${selected ? ' k-tabbar-selected' : ''}${raised ? ' k-tabbar-raised' : ''}`;
 }
 
 /** The slide each element is running, so that a new one can take over from it. */
@@ -104,6 +140,7 @@ function slide(
 
 export function LiquidGlassTabBar({
   items,
+  selection,
   panelIds,
   currentIndex,
   tabStopIndex = currentIndex,
@@ -148,16 +185,45 @@ export function LiquidGlassTabBar({
 
   const barRef = useRef<HTMLDivElement>(null);
   const pillRef = useRef<HTMLDivElement>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  // The tab the page shows as chosen (its colour and `aria-selected`): `currentIndex`, or the one
+  // `selection` showed ahead of it.
   const shownIndex = useRef(currentIndex);
+  // The tab the pill stands under and the one raised (a bolder label, a slight scale): always
+  // `currentIndex`. They follow a choice shown ahead in the commit after, once its frame is on
+  // screen: starting a slide, or changing a scale or a weight, rebuilds the page's compositor
+  // layers (and a weight lays the bar out again), which that frame should not wait for.
+  const committedIndex = useRef(currentIndex);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the slides run when the index changes
   useLayoutEffect(() => {
-    const from = shownIndex.current;
     shownIndex.current = currentIndex;
+    const from = committedIndex.current;
+    committedIndex.current = currentIndex;
     if (from === currentIndex) return;
     slide(pillRef.current, pillTransform(from), pillTransform(currentIndex), animationMs, EASE_OUT_CUBIC);
     const contents = barRef.current?.querySelectorAll<HTMLElement>('.k-tabbar-button-content');
     slide(contents?.[from], SELECTED_SCALE, 'scale(1)', SCALE_MS, 'ease-out');
     slide(contents?.[currentIndex], 'scale(1)', SELECTED_SCALE, SCALE_MS, 'ease-out');
-  }, [currentIndex, animationMs]);
+  }, [currentIndex]);
+  // Shows tab `index` as chosen now, as React will once `currentIndex` is `index`: the two tabs
+  // that change, in colour and for assistive technology. The rest follows with React.
+  useImperativeHandle(selection, () => ({
+    show(index: number) {
+      const from = shownIndex.current;
+      const buttons = rowRef.current?.children;
+      if (index === from || !buttons?.[index]) return;
+      shownIndex.current = index;
+      for (const [i, selected] of [
+        [from, false],
+        [index, true],
+      ] as const) {
+        const button = buttons[i];
+        if (!button) continue;
+        button.setAttribute('aria-selected', String(selected));
+        button.className = buttonClass(selected, i === committedIndex.current);
+      }
+    },
+  }));
 
   useEffect(() => {
     // The splash's transition starts in the frame that shows a switch. Nothing listens for its
@@ -179,7 +245,7 @@ export function LiquidGlassTabBar({
     if (to === null) return;
     event.preventDefault();
     (event.currentTarget.children[to] as HTMLElement).focus();
-    if (to !== currentIndex) onTap(to);
+    if (to !== shownIndex.current) onTap(to);
   };
 
   return (
@@ -198,7 +264,7 @@ export function LiquidGlassTabBar({
             }}
           />
           <DotTexture alpha={dark ? 0.035 : 0.03} />
-          <div className="k-tabbar-row" role="tablist" aria-label="主导航" onKeyDown={onKeyDown}>
+          <div ref={rowRef} className="k-tabbar-row" role="tablist" aria-label="主导航" onKeyDown={onKeyDown}>
             {items.map((item, index) => {
               const selected = index === currentIndex;
               return (
@@ -209,8 +275,12 @@ export function LiquidGlassTabBar({
                   aria-selected={selected}
                   aria-controls={panelIds?.[index]}
                   tabIndex={index === tabStopIndex ? 0 : -1}
-                  className={`k-tabbar-button${selected ? ' k-tabbar-selected' : ''}`}
+                  className={buttonClass(selected, selected)}
                   onClick={() => onTap(index)}
+                  onPointerDown={(event) => pressSplash(event.currentTarget)}
+                  onPointerUp={(event) => releaseSplash(event.currentTarget)}
+                  onPointerCancel={(event) => releaseSplash(event.currentTarget)}
+                  onPointerLeave={(event) => releaseSplash(event.currentTarget)}
                 >
                   <span className="k-tabbar-button-content">
                     <Icon svg={item.icon} size={22} />

@@ -11,7 +11,7 @@ import { LocalDatabase } from '../../services/store/local_database';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { showDialog } from '../../toolkit/dialog';
 import { NavigatorKey, rootNavigator } from '../../toolkit/navigator';
-import { handleSystemBack } from '../../toolkit/system_back';
+import { handleSystemBack, installSystemBack } from '../../toolkit/system_back';
 import { recentDebugLines } from '../../utils/debug_log';
 import { AppToast, useAppToast } from '../../widgets/app_toast';
 import { LEGAL_CONSENT_VERSION_KEY } from '../agreement/agreement_page';
@@ -29,6 +29,16 @@ function frame() {
   act(() => {
     vi.advanceTimersByTime(20);
   });
+}
+
+/** Each pane's state, and whether it is hidden from assistive technology or inert. */
+function paneStates(container: ParentNode = document) {
+  return [...container.querySelectorAll('.k-main-tab')]
+    .map((el) => {
+      const state = [...el.classList].find((c) => c !== 'k-main-tab')?.replace('k-main-tab-', '');
+      return `${el.getAttribute('data-tab')}:${state}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}${el.hasAttribute('inert') ? ':inert' : ''}`;
+    })
+    .join(' ');
 }
 
 function tabBar() {
@@ -51,6 +61,11 @@ function SwitchToWorkout() {
 function CurrentTabProbe() {
   const scope = useMainTabScope();
   return <output data-testid="probe-tab">{scope?.currentTab}</output>;
+}
+
+function ScopeProbe({ onScope }: { onScope: (scope: ReturnType<typeof useMainTabScope>) => void }) {
+  onScope(useMainTabScope());
+  return null;
 }
 
 function renderShell() {
@@ -80,13 +95,7 @@ describe('main tab shell', () => {
   it('lays out the tabs behind the current one after the first frame, one per frame; a switch changes two panes, and which takes input after its frame', () => {
     fakePlatform().preferences.seedRaw(LEGAL_CONSENT_VERSION_KEY, 1);
     const { container } = render(<KorvelApp navigatorKey={new NavigatorKey()} />);
-    const states = () =>
-      [...container.querySelectorAll('.k-main-tab')]
-        .map((el) => {
-          const state = [...el.classList].find((c) => c !== 'k-main-tab')?.replace('k-main-tab-', '');
-          return `${el.getAttribute('data-tab')}:${state}${el.hasAttribute('aria-hidden') ? ':hidden' : ''}${el.hasAttribute('inert') ? ':inert' : ''}`;
-        })
-        .join(' ');
+    const states = () => paneStates(container);
     expect(states()).toBe(
       'dashboard:current workout:deferred:hidden:inert history:deferred:hidden:inert settings:deferred:hidden:inert',
     );
@@ -156,7 +165,7 @@ describe('main tab shell', () => {
     reads.mockRestore();
   });
 
-  it('a page reading the tab scope follows the switches', () => {
+  it('a page reading the tab scope follows the switches once they are on screen', () => {
     renderShell();
     act(() => {
       void tabNavigator('dashboard').push(<CurrentTabProbe />);
@@ -164,9 +173,85 @@ describe('main tab shell', () => {
     const probe = () => screen.getByTestId('probe-tab').textContent;
     expect(probe()).toBe('dashboard');
     fireEvent.click(screen.getByRole('tab', { name: '设置' }));
+    frame();
     expect(probe()).toBe('settings');
     fireEvent.click(screen.getByRole('tab', { name: '看板' }));
+    frame();
     expect(probe()).toBe('dashboard');
+  });
+
+  it('a switch to a tab laid out is on the page at once and in React after its frame; taps, a switch from code and system back in between end on the tab shown', () => {
+    renderShell();
+    for (let i = 0; i < 4; i++) frame();
+    const shown = (tab: string) =>
+      ['dashboard', 'workout', 'history', 'settings']
+        .map((t) => (t === tab ? `${t}:current` : `${t}:parked:hidden:inert`))
+        .join(' ');
+    let scope: ReturnType<typeof useMainTabScope> = null;
+    act(() => {
+      void tabNavigator('workout').push(
+        <ScopeProbe
+          onScope={(value) => {
+            scope = value;
+          }}
+        />,
+      );
+    });
+    frame();
+
+    // The page first: the pane and the bar's tab; React, and with it the tab that takes input, after the frame.
+    fireEvent.click(screen.getByRole('tab', { name: '设置' }));
+    expect(paneStates()).toBe(
+      'dashboard:parked:hidden workout:parked:hidden:inert history:parked:hidden:inert settings:current:inert',
+    );
+    expect(currentTabLabel()).toBe('设置');
+    expect(scope!.currentTab).toBe('dashboard');
+    frame();
+    expect([paneStates(), currentTabLabel(), scope!.currentTab]).toEqual([
+      shown('settings'),
+      '设置',
+      'settings',
+    ]);
+
+    // Two taps within one frame, or a tap and then a switch from code.
+    const cases: Array<[string, () => void, string, string]> = [
+      ['two taps', () => fireEvent.click(screen.getByRole('tab', { name: '看板' })), 'dashboard', '看板'],
+      ['a tap, then code', () => scope!.goToTab(MainTab.settings), 'settings', '设置'],
+    ];
+    for (const [name, then, tab, label] of cases) {
+      fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+      act(then);
+      frame();
+      expect([name, paneStates(), currentTabLabel(), scope!.currentTab]).toEqual([
+        name,
+        shown(tab),
+        label,
+        tab,
+      ]);
+      expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual(
+        screen.getAllByRole('tab').map((t) => (t.textContent === label ? 0 : -1)),
+      );
+    }
+
+    // System back before React has caught up pops the tab shown.
+    const history = tabNavigator('history');
+    act(() => {
+      void history.push(<p>历史子页</p>);
+    });
+    frame();
+    installSystemBack(window);
+    fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(history.routes).toHaveLength(1);
+    expect(tabNavigator('workout').routes).toHaveLength(2);
+    frame();
+    expect([paneStates(), currentTabLabel(), scope!.currentTab]).toEqual([
+      shown('history'),
+      '记录',
+      'history',
+    ]);
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

@@ -19,6 +19,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
@@ -29,7 +30,7 @@ import { DashboardPage } from '../dashboard/dashboard_page';
 import { HistoryPage } from '../history/history_page';
 import { SettingsPage } from '../settings/settings_page';
 import { WorkoutPage } from '../workout/workout_page';
-import { LiquidGlassTabBar, type LiquidTabItem } from './liquid_glass_tab_bar';
+import { LiquidGlassTabBar, type LiquidTabItem, type LiquidTabSelection } from './liquid_glass_tab_bar';
 import {
   MAIN_TABS,
   type MainTab,
@@ -70,10 +71,20 @@ export interface MainScaffoldProps {
 export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const theme = useTheme();
   const restarter = useAppRestarter();
+  // The current tab as React has it: what the pages, the navigators and system back go by.
   const [selectedIndex, setSelectedIndex] = useState(() => clampIndex(initialIndex));
+  // The tab on screen, which a switch to a tab already laid out shows ahead of React: the tap
+  // writes to the page what React's commit would (the two panes and the bar's two tabs), and React
+  // catches up once that frame is on screen, so the frame waits for no render. React's commit then
+  // changes nothing on the page.
   const selectedRef = useRef(selectedIndex);
+  const catchUp = useRef<(() => void) | null>(null);
+  const scaffoldRef = useRef<HTMLDivElement>(null);
+  const barSelection = useRef<LiquidTabSelection>(null);
   const [keys] = useState<readonly NavigatorKey[]>(() => tabKeys ?? MAIN_TABS.map(() => new NavigatorKey()));
   const [tabBarVisible, setTabBarVisible] = useState(true);
+  const tabBarVisibleRef = useRef(tabBarVisible);
+  tabBarVisibleRef.current = tabBarVisible;
   // The tabs behind the current one skip layout and paint until the shell's first frame is on
   // screen, so that frame lays out only what it shows. Then, one tab per frame so that no frame
   // lays out more than one page, each is laid out and painted unseen, long before anyone can switch
@@ -82,10 +93,9 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     MAIN_TABS.filter((_, index) => index !== clampIndex(initialIndex)),
   );
   // The tab whose pane takes input: the others are inert, out of the tab order and passed through
-  // by taps. It follows the current tab once the switch's frame is on screen, in a task of its
-  // own: making a pane inert, or no longer inert, restyles and repaints all of it, which the frame
-  // that shows the switch should not wait for. The tab left is hidden from assistive technology at
-  // once.
+  // by taps. It follows the tab shown once the switch's frame is on screen, in a task of its own:
+  // making a pane inert, or no longer inert, restyles and repaints all of it, which the frame that
+  // shows the switch should not wait for. The tab left is hidden from assistive technology at once.
   const [interactiveIndex, setInteractiveIndex] = useState(selectedIndex);
   // The pages of the tabs behind the current one are built in a transition started by the shell's
   // first commit: React builds them in slices, between which the page stays responsive, instead of
@@ -94,11 +104,22 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   const mounted = useRef(false);
   const pendingFrames = useRef(new Set<() => void>());
 
+  /** React's state catches up with the tab on screen, which takes input from now on. */
+  const commitShown = useCallback(() => {
+    catchUp.current?.();
+    catchUp.current = null;
+    setSelectedIndex(selectedRef.current);
+    setInteractiveIndex(selectedRef.current);
+  }, []);
+
   const syncTabBarVisibility = useCallback(() => {
     if (!mounted.current) return;
     const navigator = keys[selectedRef.current]?.current;
-    setTabBarVisible(!(navigator?.canPop() ?? false));
-  }, [keys]);
+    const visible = !(navigator?.canPop() ?? false);
+    // A bar shown again is built from React's state, which must have caught up first.
+    if (visible && !tabBarVisibleRef.current && catchUp.current) commitShown();
+    setTabBarVisible(visible);
+  }, [keys, commitShown]);
 
   const scheduleSync = useCallback(() => {
     const cancel = scheduleFrame(() => {
@@ -108,19 +129,72 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     pendingFrames.current.add(cancel);
   }, [syncTabBarVisibility]);
 
+  /**
+   * Shows tab `to` in place of `from` on the page; true when React may follow later: `to` is laid
+   * out and built, so showing it is an opacity change.
+   */
+  const showAhead = useCallback((from: number, to: number): boolean => {
+    const pane = (index: number) =>
+      scaffoldRef.current?.querySelector<HTMLElement>(`:scope > [data-tab="${MAIN_TABS[index]}"]`);
+    const leaving = pane(from);
+    const coming = pane(to);
+    if (!leaving || !coming) return false;
+    const ready = coming.classList.contains(paneClass('parked')) && coming.firstElementChild !== null;
+    leaving.className = paneClasses('parked');
+    leaving.setAttribute('aria-hidden', 'true');
+    coming.className = paneClasses('current');
+    coming.removeAttribute('aria-hidden');
+    barSelection.current?.show(to);
+    return ready;
+  }, []);
+
   const goToTab = useCallback(
     (tab: MainTab, options: { popToRoot?: boolean } = {}) => {
       const index = mainTabIndex(tab);
       if (index < 0 || index > 3) return;
       if (options.popToRoot ?? true) keys[index].current?.popToRoot();
       if (index !== selectedRef.current) {
+        const from = selectedRef.current;
         selectedRef.current = index;
-        setSelectedIndex(index);
+        catchUp.current?.();
+        catchUp.current = null;
+        if (showAhead(from, index)) {
+          catchUp.current = afterFrame(commitShown);
+        } else {
+          // A tab not laid out yet is laid out, and maybe built, with its switch.
+          setSelectedIndex(index);
+        }
       }
       scheduleSync();
     },
-    [keys, scheduleSync],
+    [keys, scheduleSync, showAhead, commitShown],
   );
+
+  useEffect(() => {
+    const scaffold = scaffoldRef.current;
+    // System back goes to the navigator of React's current tab: it must be the one on screen.
+    const onBack = () => {
+      if (catchUp.current) flushSync(commitShown);
+    };
+    // A tap on the screen between the frame that shows a switch and the commit that makes the tab
+    // left inert would reach that tab, unseen: it stops here.
+    const onPointer = (event: Event) => {
+      if (!event.isTrusted || !(event.target instanceof Element)) return;
+      const pane = event.target.closest('.k-main-tab');
+      if (pane === null || pane.parentElement !== scaffold) return;
+      if (pane.getAttribute('data-tab') === MAIN_TABS[selectedRef.current]) return;
+      event.stopPropagation();
+      if (event.cancelable) event.preventDefault();
+    };
+    window.addEventListener('popstate', onBack, true);
+    for (const type of POINTER_EVENTS) scaffold?.addEventListener(type, onPointer, true);
+    return () => {
+      window.removeEventListener('popstate', onBack, true);
+      for (const type of POINTER_EVENTS) scaffold?.removeEventListener(type, onPointer, true);
+      catchUp.current?.();
+      catchUp.current = null;
+    };
+  }, [commitShown]);
 
   useEffect(() => {
     mounted.current = true;
@@ -175,7 +249,11 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
 
   return (
     <TabScopes goToTab={goToTab} changes={changes}>
-      <div className="k-main-scaffold" style={{ background: theme.scaffoldBackgroundColor }}>
+      <div
+        ref={scaffoldRef}
+        className="k-main-scaffold"
+        style={{ background: theme.scaffoldBackgroundColor }}
+      >
         {MAIN_TABS.map((tab, index) => (
           <TabPane
             key={tab}
@@ -193,6 +271,7 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
         {tabBarVisible && (
           <LiquidGlassTabBar
             items={TAB_ITEMS}
+            selection={barSelection}
             panelIds={panelIds}
             currentIndex={selectedIndex}
             tabStopIndex={interactiveIndex}
@@ -212,6 +291,17 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
 }
 
 type PaneState = 'current' | 'deferred' | 'parked';
+
+function paneClass(state: PaneState): string {
+  return `k-main-tab-${state}`;
+}
+
+function paneClasses(state: PaneState): string {
+  return `k-main-tab ${paneClass(state)}`;
+}
+
+/** What a tap is made of, up to the click. */
+const POINTER_EVENTS = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'] as const;
 
 /**
  * One tab's pane: built again only when its own state changes, so a switch touches two panes.
@@ -242,7 +332,7 @@ const TabPane = memo(function TabPane({
   const active = state === 'current';
   return (
     <div
-      className={`k-main-tab k-main-tab-${state}`}
+      className={paneClasses(state)}
       data-tab={tab}
       id={id}
       role="tabpanel"
