@@ -6,6 +6,7 @@
 import {
   decodeWorkoutDocument,
   encodeDocumentFields,
+  heartSampleFields,
   isCompleteDocument,
   isJsonMap as isMap,
   isFiniteNumber as isNumber,
@@ -94,7 +95,7 @@ function versionOneForm(id: string, row: SqlRow, doc: WorkoutDocument): Json {
     activeCaloriesKcal: figures.activeCaloriesKcal,
     avgHeartRate: figures.avgHeartRate,
     distanceMeters: figures.distanceMeters,
-    heartRateSamples: doc.heartRateSamples.map((s) => ({ tMs: s.tMs, bpm: s.bpm })),
+    heartRateSamples: doc.heartRateSamples.map(heartSampleFields),
     segments: [],
     route: Array.isArray(fields.route) ? doc.route.map(routePointFields) : [],
   };
@@ -112,7 +113,7 @@ function rowForm(id: string, row: SqlRow, doc: WorkoutDocument | null): Json {
   };
   if (doc) {
     const fields = doc.fields;
-    out.heartRateSamples = doc.heartRateSamples.map((s) => ({ tMs: s.tMs, bpm: s.bpm }));
+    out.heartRateSamples = doc.heartRateSamples.map(heartSampleFields);
     out.segments = Array.isArray(fields.segments) ? fields.segments : [];
     out.route = Array.isArray(fields.route) ? fields.route : doc.route.map(routePointFields);
   }
