@@ -4,6 +4,8 @@
  * accounts stay in the table and are filtered out while someone else is signed in.
  */
 import {
+  DOCUMENT_VERSION_IMPORT,
+  DOCUMENT_VERSION_RECORDED,
   decodeWorkoutDocument,
   encodeDocumentFields,
   heartSampleFields,
@@ -264,14 +266,14 @@ function buildMergedDocument(details: readonly WorkoutDocument[], now: number): 
   const sampleTime = (s: unknown) => (isMap(s) && isNumber(s.tMs) ? s.tMs : 0);
   samples.sort((a, b) => sampleTime(a) - sampleTime(b));
 
-  const version = first.version ?? 1;
+  const version = first.version ?? DOCUMENT_VERSION_IMPORT;
   const routeCoord = present(first.fields.routeCoord)
     ? first.fields.routeCoord
-    : version < 2
+    : version < DOCUMENT_VERSION_RECORDED
       ? 'wgs84'
       : 'gcj02';
 
-  const doc: Json = { v: 2, id: randomMergedId() };
+  const doc: Json = { v: DOCUMENT_VERSION_RECORDED, id: randomMergedId() };
   if (present(first.fields.activity)) doc.activity = first.fields.activity;
   doc.activityName = first.fields.activityName ?? null;
   doc.startedAtMs = start;
@@ -418,7 +420,7 @@ export const LocalWorkoutHistory = {
     if (!row) return {};
     const doc = decodeWorkoutDocument(row.raw_json);
     if (doc && isCompleteDocument(doc)) return doc.fields;
-    if (doc && doc.fields.v === 1) return versionOneForm(id, row, doc);
+    if (doc && doc.fields.v === DOCUMENT_VERSION_IMPORT) return versionOneForm(id, row, doc);
     return rowForm(id, row, doc);
   },
 
