@@ -395,12 +395,7 @@ export class WorkoutSyncService {
         if (uploaded >= maxRows || outOfTime()) return;
         const row = await store.getWorkoutSessionRow(id);
         if (!row) {
-          await this._serial(async () =>
-            this._saveIds(
-              pendingKey,
-              (await this._loadIds(pendingKey)).filter((p) => p !== id),
-            ),
-          );
+          await this._dropIds(pendingKey, [id]);
           continue;
         }
         if (!belongsToCurrentUser(row.owner_user_id)) continue;
@@ -452,6 +447,17 @@ export class WorkoutSyncService {
       if (kept.length >= MAX_DELETE_QUEUE) break;
     }
     await this.deps.store().setKv(key, JSON.stringify(kept));
+  }
+
+  /** Takes `ids` out of the stored list under `key`, after every queued change of the lists. */
+  private _dropIds(key: string, ids: readonly string[]): Promise<void> {
+    const dropped = new Set(ids);
+    return this._serial(async () =>
+      this._saveIds(
+        key,
+        (await this._loadIds(key)).filter((id) => !dropped.has(id)),
+      ),
+    );
   }
 
   private async _loadHeld(key: string): Promise<Record<string, string>> {
@@ -741,14 +747,7 @@ export class WorkoutSyncService {
       }
     }
     if (local.overwritten.length > 0) {
-      const key = this._scopedKvKey(PENDING_UPLOAD_KEY);
-      const dropped = new Set(local.overwritten);
-      await this._serial(async () =>
-        this._saveIds(
-          key,
-          (await this._loadIds(key)).filter((id) => !dropped.has(id)),
-        ),
-      );
+      await this._dropIds(this._scopedKvKey(PENDING_UPLOAD_KEY), local.overwritten);
     }
     if (inserted > 0) this.deps.historyChanged();
     return { inserted, success: true };
