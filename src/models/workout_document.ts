@@ -535,12 +535,11 @@ export function runningSummaryOf(doc: WorkoutDocument): DocumentRunningSummary |
     splits = extra.splits.filter(isJsonMap);
     if (splits.length !== extra.splits.length) unread.add('splits');
   }
-  const avgHeartRate = num('avgHeartRate');
   return {
     mode: text(extra.mode),
     durationSec: num('durationSec'),
     distanceMeters: num('distanceMeters'),
-    avgHeartRate: avgHeartRate === null ? null : Math.trunc(avgHeartRate),
+    avgHeartRate: whole(num('avgHeartRate')),
     avgCadenceSpm: num('avgCadenceSpm'),
     lastKmAvgCadenceSpm: num('lastKmAvgCadenceSpm'),
     route,
@@ -629,27 +628,21 @@ export function routePointFields(point: DocumentRoutePoint): JsonMap {
   return { lat: point.lat, lon: point.lon, alt: point.alt, tMs: point.tMs };
 }
 
-/** JSON text of an object whose value under each of `realKeys` shows a decimal point (600.0). */
-function stringifyWithReals(fields: JsonMap, realKeys: readonly string[]): string {
-  let json = JSON.stringify(fields);
-  for (const key of realKeys) {
-    const value = fields[key];
-    if (!Number.isInteger(value)) continue;
-    const pattern = new RegExp(`"${key}":(-?\\d+)(?=[,}])`);
-    json = json.replace(pattern, `"${key}":$1.0`);
-  }
-  return json;
-}
-
 /**
  * The stored text of an object laid out by one of the writers, keys in their order. `realKeys` name
- * top-level keys whose whole numbers are written with a decimal point.
+ * top-level keys whose whole numbers are written with a decimal point (600.0).
  */
 export function encodeDocumentFields(
   fields: JsonMap,
   options: { realKeys?: readonly string[] } = {},
 ): string {
-  return stringifyWithReals(fields, options.realKeys ?? []);
+  let json = JSON.stringify(fields);
+  for (const key of options.realKeys ?? []) {
+    if (!Number.isInteger(fields[key])) continue;
+    const pattern = new RegExp(`"${key}":(-?\\d+)(?=[,}])`);
+    json = json.replace(pattern, `"${key}":$1.0`);
+  }
+  return json;
 }
 
 /** The stored text of a decoded document: every key as read, changes included, in stored order. */
