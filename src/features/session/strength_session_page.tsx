@@ -542,7 +542,7 @@ function CountingModeOption(props: {
   );
 }
 
-export const NO_MOTION_SENSOR_TEXT = '此设备不支持动作计数';
+const NO_MOTION_SENSOR_TEXT = '此设备不支持动作计数';
 
 function RepCountCard(props: {
   count: number;

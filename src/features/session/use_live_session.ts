@@ -74,15 +74,19 @@ export function readLiveSession(
 }
 
 /**
- * The page's snapshot, read again on every engine notification and once a second, so the clocks
- * that run while the engine does not tick (a rest, a pause) move on screen.
+ * The page's snapshot, read again on every engine notification. A running session's tick notifies
+ * each second; while it is paused the engine does not tick, so the snapshot is read once a second
+ * then, and the pause clock moves on screen.
  */
 export function useLiveSessionSnapshot(engine: WorkoutService, activity: ActivityType): LiveSessionSnapshot {
   useListenable(engine);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const snapshot = readLiveSession(engine, activity);
+  const paused = snapshot.started && !snapshot.running;
   useEffect(() => {
+    if (!paused) return;
     const timer = setInterval(redraw, 1000);
     return () => clearInterval(timer);
-  }, []);
-  return readLiveSession(engine, activity);
+  }, [paused]);
+  return snapshot;
 }

@@ -269,8 +269,8 @@ function documentOrNull(text: string): WorkoutDocument | null {
 }
 
 /** The copy's save time: the draft document's "updatedAtMs". */
-function copyUpdatedAt(rawJson: string): number {
-  return documentOrNull(rawJson)?.updatedAtMs ?? 0;
+function copyUpdatedAt(doc: WorkoutDocument | null): number {
+  return doc?.updatedAtMs ?? 0;
 }
 
 export const WorkoutDraftRecovery = {
@@ -324,10 +324,10 @@ export const WorkoutDraftRecovery = {
       debugLog(`${TAG} Stored draft unreadable: ${errorText(error)}`);
     }
     for (const copy of emergencyStore().draftCopies()) {
-      const savedAtMs = copyUpdatedAt(copy.text);
+      const doc = documentOrNull(copy.text);
+      const savedAtMs = copyUpdatedAt(doc);
       if (newest && savedAtMs <= newest.savedAtMs) continue;
       // A copy that does not read is no state to go on from; the store's may be.
-      const doc = documentOrNull(copy.text);
       if (doc && documentReads(doc, savedAtMs)) newest = { rawJson: copy.text, savedAtMs };
     }
     return newest;
@@ -398,7 +398,9 @@ export const WorkoutDraftRecovery = {
     for (const copy of copies) {
       if (copy.workoutId === liveId) continue;
       try {
-        const found = draftRow(copy.text, copyUpdatedAt(copy.text));
+        const doc = documentOfText(copy.text);
+        const found: DraftRow =
+          doc === null ? { kind: 'drop' } : draftRowOf(doc, copy.text, copyUpdatedAt(doc));
         if (found.kind === 'row')
           stored = (await db.transaction((tx) => storeRecovered(tx, found.row))) || stored;
         emergencyStore().clearDraftCopy(copy.workoutId);

@@ -144,7 +144,7 @@ export class WorkoutService extends ChangeNotifier {
   private _locationSub: PositionSubscription | null = null;
   private readonly _route = new WorkoutRouteRecorder();
   private _lastRscTick: Date | null = null;
-  /** The active second up to which the per-second rules have run. */
+  /** The active second the time-driven figures were last brought up to. */
   private _secondsCounted = 0;
   private _storageFailing = false;
   private _watchHeartRate: number | null = null;
@@ -815,9 +815,8 @@ export class WorkoutService extends ChangeNotifier {
 
   /**
    * The tick reads the time; it does not make it. A tick that comes late (a frozen page thawing,
-   * a throttled tab, a busy thread) catches up on every second that passed since the last one, so
-   * the per-second rules see each of them; the sensors, which could not be read meanwhile, are
-   * sampled once.
+   * a throttled tab, a busy thread) catches up on the seconds that passed since the last one; the
+   * sensors, which could not be read meanwhile, are sampled once.
    */
   private _tick(): void {
     const session = this._currentSession;
@@ -844,18 +843,16 @@ export class WorkoutService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Runs the per-second rules up to the present second; returns that second. */
+  /**
+   * Brings the time-driven figures up to the present second; returns that second. The estimate
+   * depends only on the active seconds, so the seconds a late tick missed need no run of their own.
+   */
   private _catchUp(session: WorkoutSession): number {
     const reached = session.elapsedSeconds;
-    for (let second = this._secondsCounted + 1; second <= reached; second++)
-      this._countSecond(session, second);
-    this._secondsCounted = Math.max(this._secondsCounted, reached);
+    if (reached <= this._secondsCounted) return reached;
+    this._secondsCounted = reached;
+    if (!session.cyclingEnergy.enabled) session.activeCaloriesKcal = this._estimateCalories(session, reached);
     return reached;
-  }
-
-  /** The rules that run once for each active second, in order, whenever the tick gets to it. */
-  private _countSecond(session: WorkoutSession, second: number): void {
-    if (!session.cyclingEnergy.enabled) session.activeCaloriesKcal = this._estimateCalories(session, second);
   }
 
   private _estimateCalories(session: WorkoutSession | null, seconds: number): number {

@@ -94,7 +94,7 @@ function runningExtra(doc: WorkoutDocument): RunningSessionExtra | null {
  * document written before they were kept; never below 0 nor above the wall-clock span from the
  * start to the save (at most 7 days).
  */
-export function savedActiveMs(doc: WorkoutDocument, startedAtMs: number, savedAtMs: number): number {
+function savedActiveMs(doc: WorkoutDocument, startedAtMs: number, savedAtMs: number): number {
   const active = doc.activeMs ?? (doc.elapsedSeconds ?? 0) * 1000;
   const span = Math.min(MAX_ACTIVE_MS, Math.max(0, savedAtMs - startedAtMs));
   return Math.min(span, Math.max(0, Math.round(active)));
