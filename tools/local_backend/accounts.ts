@@ -35,7 +35,6 @@ interface AccountsRecord {
   avatars: Record<string, { userId: string; jpeg: string }>;
 }
 
-export { CODE_MAX_TRIES, CODE_TTL_MS, RESEND_GAP_MS } from './limits.ts';
 export const DELETION_COOLING_MS = 7 * 24 * 3600_000;
 
 export type CodePurpose = 'login' | 'register' | 'bind' | 'unbind' | 'delete';

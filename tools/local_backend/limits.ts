@@ -73,3 +73,26 @@ export const CAPTCHA_TRUST_MS = 30 * 60_000;
 
 export const DAY_MS = 24 * 3600_000;
 export const HOUR_MS = 3600_000;
+
+/**
+ * Why these named values cannot be kept beside the ones already kept, or null: every name within
+ * `MAX_FIELD_NAME_CHARS`, every value within `maxValueBytes` as JSON text, at most `maxKeys` names
+ * in all. `what` names the kind of field in the message ("资料项"), `tooLarge` its size fault.
+ */
+export function namedValuesFault(
+  kept: Record<string, unknown>,
+  entries: [string, unknown][],
+  limits: { what: string; tooLarge: string; maxValueBytes: number; maxKeys: number },
+): string | null {
+  const { what, tooLarge, maxValueBytes, maxKeys } = limits;
+  for (const [key, value] of entries) {
+    if (key.length === 0 || key.length > MAX_FIELD_NAME_CHARS)
+      return `${what}名称需为 1–${MAX_FIELD_NAME_CHARS} 个字符`;
+    if (Buffer.byteLength(JSON.stringify(value) ?? '') > maxValueBytes) {
+      return `${what}「${key}」${tooLarge}（上限 ${maxValueBytes / 1024} KB）`;
+    }
+  }
+  const keys = new Set([...Object.keys(kept), ...entries.map(([k]) => k)]);
+  if (keys.size > maxKeys) return `${what}过多（最多 ${maxKeys} 项）`;
+  return null;
+}

@@ -334,7 +334,7 @@ export class LocalBackend {
 }
 
 /** "application/json", with or without parameters ("; charset=utf-8"); nothing else is read as JSON. */
-export function isJsonType(type: string | undefined): boolean {
+function isJsonType(type: string | undefined): boolean {
   return /^\s*application\/json\s*(;|$)/i.test(type ?? '');
 }
 
@@ -342,7 +342,7 @@ export function isJsonType(type: string | undefined): boolean {
  * How deeply the JSON text nests objects and lists, counted without parsing it (brackets inside
  * strings do not count), so that a body too deep to handle is refused before anything recurses.
  */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let max = 0;
   let inString = false;

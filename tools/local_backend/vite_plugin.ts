@@ -5,6 +5,11 @@ import { LocalBackend } from './server.ts';
 
 export const BACKEND_PREFIX = '/backend';
 
+/** Whether a request URL is the backend's: the mount point itself or anything below it. */
+export function isBackendUrl(url: string, prefix = BACKEND_PREFIX): boolean {
+  return url === prefix || url.startsWith(`${prefix}/`) || url.startsWith(`${prefix}?`);
+}
+
 /**
  * The build version the backend announces, from KORVEL_BACKEND_BUILD_VERSION (a whole number);
  * unset, the backend's own default, which turns the app's AI features on. A value that is not a
@@ -37,12 +42,7 @@ export function localBackendPlugin(): Plugin {
     }
     const b = backend;
     middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
-      const url = req.url ?? '';
-      const ours =
-        url === BACKEND_PREFIX ||
-        url.startsWith(`${BACKEND_PREFIX}/`) ||
-        url.startsWith(`${BACKEND_PREFIX}?`);
-      if (ours) void b.handleNode(req, res, BACKEND_PREFIX);
+      if (isBackendUrl(req.url ?? '')) void b.handleNode(req, res, BACKEND_PREFIX);
       else next();
     });
   };

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { isBackendUrl } from '../local_backend/vite_plugin.ts';
 
 export interface PolicyInputs {
   /** The "sha256-…" sources of the inline scripts the pages carry. */
@@ -73,7 +74,7 @@ export function inlineScriptHashes(htmlFiles: readonly string[]): string[] {
 }
 
 /** The headers every answer of the app's files carries; `policy` null leaves script rules out. */
-export function securityHeaders(policy: string | null): Record<string, string> {
+function securityHeaders(policy: string | null): Record<string, string> {
   return {
     'Content-Security-Policy': policy ?? "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
     'X-Content-Type-Options': 'nosniff',
@@ -84,10 +85,9 @@ export function securityHeaders(policy: string | null): Record<string, string> {
 
 function middleware(headers: Record<string, string>, backendPrefix: string) {
   return (req: IncomingMessage, res: ServerResponse, next: () => void) => {
-    const url = req.url ?? '';
-    const backend =
-      url === backendPrefix || url.startsWith(`${backendPrefix}/`) || url.startsWith(`${backendPrefix}?`);
-    if (!backend) for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (!isBackendUrl(req.url ?? '', backendPrefix)) {
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    }
     next();
   };
 }

@@ -31,7 +31,7 @@ function takeEarlyWorker(): Worker | 'failed' | null {
  * fallback during a deploy answers 200 with the start page): the worker's next start then fetches
  * its script from the network, and the offline cache stores the good copy again. Never fails.
  */
-export async function dropBadCachedScripts(): Promise<void> {
+async function dropBadCachedScripts(): Promise<void> {
   if (typeof caches === 'undefined') return;
   try {
     for (const name of await caches.keys()) {

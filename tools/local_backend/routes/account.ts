@@ -25,10 +25,10 @@ import {
   AVATAR_MAX_BYTES,
   AVATAR_SLOT_TTL_MS,
   AVATAR_SLOTS_PER_USER,
-  MAX_FIELD_NAME_CHARS,
   MAX_PROFILE_FIELDS,
   MAX_PROFILE_VALUE_BYTES,
   NICKNAME_MAX,
+  namedValuesFault,
 } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import { BackendState, type BackendUser } from '../state.ts';
@@ -44,20 +44,6 @@ const RESERVED_PROFILE_KEYS = new Set([
   'constructor',
   'prototype',
 ]);
-
-/** Why these profile fields cannot be kept beside the ones the user has, or null. */
-function profileFault(current: Record<string, unknown>, fields: [string, unknown][]): string | null {
-  for (const [key, value] of fields) {
-    if (key.length === 0 || key.length > MAX_FIELD_NAME_CHARS)
-      return `资料项名称需为 1–${MAX_FIELD_NAME_CHARS} 个字符`;
-    if (Buffer.byteLength(JSON.stringify(value) ?? '') > MAX_PROFILE_VALUE_BYTES) {
-      return `资料项「${key}」过长（上限 ${MAX_PROFILE_VALUE_BYTES / 1024} KB）`;
-    }
-  }
-  const keys = new Set([...Object.keys(current), ...fields.map(([k]) => k)]);
-  if (keys.size > MAX_PROFILE_FIELDS) return `资料项过多（最多 ${MAX_PROFILE_FIELDS} 项）`;
-  return null;
-}
 
 interface UploadsArea {
   pending: Map<string, { userId: string; objectKey: string; size: number; issuedAtMs: number }>;
@@ -168,7 +154,12 @@ export const accountRoutes: Route[] = [
         if (!avatar || avatar.userId !== user.id) return refuse(400, 'AVATAR_INVALID', '头像文件不存在');
       }
       const fields = Object.entries(body).filter(([k]) => !RESERVED_PROFILE_KEYS.has(k));
-      const fault = profileFault(user.profile, fields);
+      const fault = namedValuesFault(user.profile, fields, {
+        what: '资料项',
+        tooLarge: '过长',
+        maxValueBytes: MAX_PROFILE_VALUE_BYTES,
+        maxKeys: MAX_PROFILE_FIELDS,
+      });
       if (fault) return refuse(400, 'PROFILE_INVALID', fault);
       if ('nickname' in body) user.nickname = nickname;
       if ('avatar_url' in body) user.avatarUrl = avatarKey as string;

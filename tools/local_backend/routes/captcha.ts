@@ -13,9 +13,6 @@ import type { Route } from '../types.ts';
 const BG_W = 300;
 const BG_H = 150;
 const PIECE = 50;
-
-export { CAPTCHA_TOLERANCE_PX } from '../limits.ts';
-
 const CHALLENGE_TTL_MS = 2 * 60_000;
 const TOKEN_TTL_MS = 5 * 60_000;
 

@@ -3,7 +3,7 @@
  * for the signed-in user (the app uploads its activity list here as "activity_configs") and keeps
  * the two voice switches when the body carries them.
  */
-import { MAX_FIELD_NAME_CHARS, MAX_PREFERENCE_KEYS, MAX_PREFERENCE_VALUE_BYTES } from '../limits.ts';
+import { MAX_PREFERENCE_KEYS, MAX_PREFERENCE_VALUE_BYTES, namedValuesFault } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import { type DurableCodec, nestedMapCodec } from '../state.ts';
 import type { Route } from '../types.ts';
@@ -59,20 +59,6 @@ export function preferencesArea(backend: LocalBackend): PreferencesArea {
   return backend.state.durable('preferences', preferencesCodec);
 }
 
-/** Why these extras cannot be kept beside what the user has, or null. */
-function extrasFault(current: Record<string, unknown>, extras: Record<string, unknown>): string | null {
-  for (const [key, value] of Object.entries(extras)) {
-    if (key.length === 0 || key.length > MAX_FIELD_NAME_CHARS)
-      return `设置项名称需为 1–${MAX_FIELD_NAME_CHARS} 个字符`;
-    if (Buffer.byteLength(JSON.stringify(value) ?? '') > MAX_PREFERENCE_VALUE_BYTES) {
-      return `设置项「${key}」过大（上限 ${MAX_PREFERENCE_VALUE_BYTES / 1024} KB）`;
-    }
-  }
-  const keys = new Set([...Object.keys(current), ...Object.keys(extras)]);
-  if (keys.size > MAX_PREFERENCE_KEYS) return `设置项过多（最多 ${MAX_PREFERENCE_KEYS} 项）`;
-  return null;
-}
-
 /** The preferences as "GET /v1/users/me" answers them; every field null until first sent. */
 export function preferencesOf(backend: LocalBackend, userId: string): Record<string, unknown> {
   const area = preferencesArea(backend);
@@ -108,7 +94,12 @@ export const preferencesRoutes: Route[] = [
       const area = preferencesArea(backend);
       const current = area.extrasByUser.get(user.id) ?? {};
       const extras = (body.extras as Record<string, unknown> | undefined) ?? {};
-      const fault = extrasFault(current, extras);
+      const fault = namedValuesFault(current, Object.entries(extras), {
+        what: '设置项',
+        tooLarge: '过大',
+        maxValueBytes: MAX_PREFERENCE_VALUE_BYTES,
+        maxKeys: MAX_PREFERENCE_KEYS,
+      });
       if (fault) return { status: 400, body: { error: 'bad_request', message: fault } };
       const merged = safeObject([...Object.entries(current), ...Object.entries(extras)]);
       const switches = { ...(area.switchesByUser.get(user.id) ?? {}) };
