@@ -4,7 +4,7 @@
  */
 
 /** The minimum contrast of normal text at level AA. */
-export const AA_TEXT = 4.5;
+const AA_TEXT = 4.5;
 
 function channels(hex: string): [number, number, number] {
   const v = Number.parseInt(hex.replace('#', '').slice(0, 6), 16);

@@ -35,6 +35,7 @@ import { OverlayEntry } from '../../toolkit/overlay';
 import { nowDate } from '../../utils/clock';
 import { labelColors } from '../../utils/contrast';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { argbToHex } from '../../widgets/activity_icon';
 import { AppToast } from '../../widgets/app_toast';
 import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_texts';
 import { WeatherIcon } from '../../widgets/weather_icon';
@@ -98,8 +99,7 @@ function authToken(): string {
 
 function AqiBadge({ weather }: { weather: WeatherInfo }) {
   const badge = weather.aqiBadge;
-  const rgb = `#${(badge.color & 0xffffff).toString(16).padStart(6, '0')}`;
-  const colors = labelColors(rgb, badge.darkText);
+  const colors = labelColors(argbToHex(badge.color), badge.darkText);
   return (
     <span
       className="k-dash-aqi"

@@ -78,7 +78,7 @@ export const DEFAULT_REST_STEP = new GuidedTaskStep({
 const SAVE_FAILED_TEXT = '保存失败，请稍后重试';
 
 /** The name a new task starts with, the same as the create card's. */
-export const DEFAULT_TASK_TITLE = '自定义任务';
+const DEFAULT_TASK_TITLE = '自定义任务';
 
 /**
  * A stored task named like the create card beside it could not be told apart: the default name
