@@ -10,15 +10,31 @@ function metersBetween(a: Position, b: Position): number {
   return 6371000 * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
 }
 
+export interface DeliveryGate {
+  /** Whether the position is delivered; one that is not is held as the newest seen. */
+  admit(position: Position): boolean;
+  /** The newest position held back since the last delivery, or null. */
+  held(): Position | null;
+}
+
 /** The stream's distance filter and interval, applied to raw positions before delivery. */
-export function createDeliveryGate(settings: LocationStreamSettings): (position: Position) => boolean {
+export function createDeliveryGate(settings: LocationStreamSettings): DeliveryGate {
   let last: Position | null = null;
-  return (position) => {
-    if (last) {
-      if (position.timestampMs - last.timestampMs < settings.intervalMs) return false;
-      if (metersBetween(last, position) < settings.distanceFilterMeters) return false;
-    }
-    last = position;
-    return true;
+  let held: Position | null = null;
+  return {
+    admit(position) {
+      if (
+        last &&
+        (position.timestampMs - last.timestampMs < settings.intervalMs ||
+          metersBetween(last, position) < settings.distanceFilterMeters)
+      ) {
+        held = position;
+        return false;
+      }
+      last = position;
+      held = null;
+      return true;
+    },
+    held: () => held,
   };
 }

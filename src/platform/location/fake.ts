@@ -3,7 +3,7 @@
  * scripted track whose fixes are delivered at their own times (driven by fake timers in tests).
  */
 import { nowMs } from '../../utils/clock';
-import { createDeliveryGate } from './distance_gate';
+import { createDeliveryGate, type DeliveryGate } from './distance_gate';
 import {
   type CurrentPositionSettings,
   type LocationPermission,
@@ -29,7 +29,7 @@ interface Listener {
   settings: LocationStreamSettings;
   onPosition: (p: Position) => void;
   onError?: (e: unknown) => void;
-  gate: (p: Position) => boolean;
+  gate: DeliveryGate;
 }
 
 export class FakeLocation implements LocationPort {
@@ -76,6 +76,7 @@ export class FakeLocation implements LocationPort {
       cancel: async () => {
         this._listeners.delete(listener);
       },
+      heldPosition: () => listener.gate.held(),
     };
   }
 
@@ -105,7 +106,7 @@ export class FakeLocation implements LocationPort {
       speed: normalizedSpeed(fix.speed),
     };
     this.current = position;
-    for (const l of [...this._listeners]) if (l.gate(position)) l.onPosition(position);
+    for (const l of [...this._listeners]) if (l.gate.admit(position)) l.onPosition(position);
   }
 
   /** Schedules each fix for its time; fixes in the past are delivered at once, in order. */

@@ -29,6 +29,11 @@ export interface CurrentPositionSettings {
 
 export interface PositionSubscription {
   cancel(): Promise<void>;
+  /**
+   * The newest position the stream's filters held back since its last delivery (a walker's last
+   * few metres before a stop), or null.
+   */
+  heldPosition?(): Position | null;
 }
 
 export interface LocationPort {

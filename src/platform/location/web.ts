@@ -68,17 +68,18 @@ export class WebLocation implements LocationPort {
       queueMicrotask(() => onError?.(new Error('Geolocation is not available')));
       return { cancel: async () => {} };
     }
-    const deliver = createDeliveryGate(settings);
+    const gate = createDeliveryGate(settings);
     const id = geo.watchPosition(
       (p) => {
         const position = toPosition(p);
-        if (deliver(position)) onPosition(position);
+        if (gate.admit(position)) onPosition(position);
       },
       (error) => onError?.(new Error(error.message || `Geolocation error ${error.code}`)),
       { enableHighAccuracy: settings.accuracy === 'best', maximumAge: 0 },
     );
     return {
       cancel: async () => geo.clearWatch(id),
+      heldPosition: () => gate.held(),
     };
   }
 

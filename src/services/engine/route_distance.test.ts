@@ -161,3 +161,75 @@ describe('a mover standing still', () => {
     expect(session.distanceMeters ?? 0).toBeLessThan(70);
   });
 });
+
+describe('a walk started on the move and a run round square corners', () => {
+  let h: EngineHarness;
+
+  beforeEach(async () => {
+    await LocalDatabase.instance.open();
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+    h = buildEngine();
+    const location = fakePlatform().location;
+    location.permission = 'denied';
+    location.requestAnswer = 'whileInUse';
+  });
+
+  afterEach(() => {
+    fakePlatform().location.stopReplay();
+  });
+
+  async function record(activity: ActivityType, fixes: ScriptedFix[]): Promise<Record<string, number>> {
+    expect(await h.service.startSession(activity)).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    fakePlatform().location.replay(fixes);
+    await vi.advanceTimersByTimeAsync(fixes[fixes.length - 1].atMs - Date.now());
+    const session = h.service.currentSession!;
+    await h.service.stopSession();
+    return JSON.parse((await h.db.getWorkoutSessionRow(session.id))!.raw_json as string);
+  }
+
+  it.each([
+    [1.0, 60],
+    [1.4, 60],
+    [1.0, 1200],
+    [1.4, 1200],
+  ])(
+    'a clean walk at %s m/s for %s s stores its track from the first fix within 2 m',
+    async (speed, seconds) => {
+      const t = track([[seconds, speed]], 1);
+      const doc = await record(ActivityType.outdoorWalk, t.fixes);
+      expect(Math.abs(doc.distanceMeters - t.totalMeters)).toBeLessThan(2);
+    },
+  );
+
+  it('stores no top speed faster than the fastest stretch between two fixes', async () => {
+    // A steady 3 m/s round squares of 120 m, a fix a second: every stretch between two fixes is
+    // 3 m long, or shorter where it cuts a corner.
+    const side = 120;
+    const fixes: ScriptedFix[] = [];
+    let fastestFix = 0;
+    for (let t = 1; t <= 600; t++) {
+      const along = (3 * t) % (4 * side);
+      const leg = Math.floor(along / side);
+      const into = along - leg * side;
+      const [n, e] = [
+        [into, 0],
+        [side, into],
+        [side - into, side],
+        [0, side - into],
+      ][leg];
+      fixes.push(fixAt(t, n, e, 3));
+      if (fixes.length >= 2) {
+        const a = fixes[fixes.length - 2];
+        const b = fixes[fixes.length - 1];
+        const dn = (b.latitude - a.latitude) * METERS_PER_DEG_LAT;
+        const de = (b.longitude - a.longitude) * METERS_PER_DEG_LAT * Math.cos((LAT0 * Math.PI) / 180);
+        fastestFix = Math.max(fastestFix, Math.hypot(dn, de));
+      }
+    }
+    const doc = await record(ActivityType.runningOutdoor, fixes);
+    expect(doc.maxSpeedMps).toBeLessThanOrEqual(fastestFix * 1.0001);
+    expect(doc.maxSpeedMps).toBeGreaterThan(fastestFix * 0.98);
+  });
+});

@@ -38,6 +38,16 @@ describe('RouteSmoother warm-up', () => {
     expect(s.lastAcceptedFix?.time).toEqual(at(8));
   });
 
+  it.each([
+    ['a walker at 1 m/s, a fix a second', [0, 1, 2, 3], 4],
+    ['fixes a metre to and fro round a spot', [0, 1, 0, 1], 1],
+    ['a drift too slow for walking', [0, 0.5, 1, 1.5], 1],
+  ])('%s: %s m north, gives %s points at the lock', (_name, metres, points) => {
+    const s = new RouteSmoother(ActivityType.outdoorWalk);
+    for (let i = 0; i < 3; i++) s.ingest(north(metres[i]), 120, 6, at(i));
+    expect(s.ingest(north(metres[3]), 120, 6, at(3))).toHaveLength(points);
+  });
+
   it('takes the median once 20 s have passed without agreement', () => {
     const s = new RouteSmoother(ActivityType.runningOutdoor);
     // Poor accuracy keeps the four-point lock from happening.

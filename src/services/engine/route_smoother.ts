@@ -81,17 +81,29 @@ const GAP_RESET_MS = 20000;
 /** Past this spacing between fixes the filter no longer carries its velocity forward. */
 const PREDICT_MAX_MS = 5000;
 /**
- * A warm-up whose agreeing fixes lie on a line (their path at most this much longer than the line
- * from first to last) and cover at least `MOVING_MIN_METERS` was a start on the move.
+ * A warm-up was a start on the move when its fixes trace a line: their path at most this much
+ * longer than the line from first to last, every step heading within `MOVING_MAX_TURN_DEG` of
+ * it, the steps evenly spaced, at walking pace or faster, and the line long against what the
+ * fixes' accuracy lets scatter fake.
  */
 const MOVING_STRAIGHTNESS = 1.3;
-const MOVING_MIN_METERS = 5;
+const MOVING_MAX_TURN_DEG = 40;
+const MOVING_MIN_SPEED_MPS = 0.6;
+/** The line's least length: this share of the fixes' accuracy, within the two bounds below. */
+const MOVING_ACCURACY_SHARE = 0.25;
+const MOVING_MIN_METERS = 1.5;
+const MOVING_MAX_METERS = 5;
 
 export class RouteSmoother {
   private readonly _buffer: RawPoint[] = [];
   private _warmupStartMs: number | null = null;
   private _state: SmootherState | null = null;
   private _rejections = 0;
+  /**
+   * The fastest speed between two fixes the filter took since it locked, in m/s. Where the line
+   * catches up (after the lock, at a corner) a smoothed step can be faster than the mover was.
+   */
+  private _fastestFixMps = 0;
 
   constructor(readonly activity: ActivityType) {}
 
@@ -131,6 +143,7 @@ export class RouteSmoother {
       return [];
     }
     this._rejections = 0;
+    this._fastestFixMps = Math.max(this._fastestFixMps, m / t);
     const tau = smoothingTimeConstant(this.activity);
     let alpha = clamp(t / (tau + t), 0.12, 0.7);
     if (accuracy !== null) {
@@ -156,6 +169,11 @@ export class RouteSmoother {
     return [routePoint(raw, nextLat, nextLon)];
   }
 
+  /** The fastest speed between two fixes taken since the filter locked; null while warming up. */
+  get fastestFixSpeedMps(): number | null {
+    return this._state === null ? null : this._fastestFixMps;
+  }
+
   /**
    * The last fix the filter took, where the smoothed position has not yet caught up with it: the
    * route ends there when the session finishes. Null while warming up.
@@ -165,12 +183,12 @@ export class RouteSmoother {
     return last ? routePoint(last) : null;
   }
 
-  /** Keeps the velocity estimate within what the activity can do. */
+  /** Keeps the velocity estimate within what the activity can do and the fixes have shown. */
   private _limitVelocity(lat: number, vLat: number, vLon: number): { vLat: number; vLon: number } {
     const metersPerDegLat = (Math.PI / 180) * EARTH_RADIUS_METERS;
     const metersPerDegLon = metersPerDegLat * Math.cos((lat * Math.PI) / 180);
     const speed = Math.hypot(vLat * metersPerDegLat, vLon * metersPerDegLon) * 1000;
-    const vmax = maxSpeedFor(this.activity);
+    const vmax = Math.min(maxSpeedFor(this.activity), this._fastestFixMps);
     if (!(speed > vmax)) return { vLat, vLon };
     const scale = vmax / speed;
     return { vLat: vLat * scale, vLon: vLon * scale };
@@ -219,6 +237,7 @@ export class RouteSmoother {
 
   /** A start standing still: one point where the agreeing fixes meet, and no velocity yet. */
   private _lock(raw: RawPoint, at: { lat: number; lon: number }): SmoothedRoutePoint {
+    this._fastestFixMps = 0;
     this._state = { last: raw, lat: at.lat, lon: at.lon, vLat: 0, vLon: 0 };
     this._resetWarmup();
     return routePoint(raw, at.lat, at.lon);
@@ -232,6 +251,13 @@ export class RouteSmoother {
     const first = fixes[0];
     const last = fixes[fixes.length - 1];
     const span = last.timeMs - first.timeMs;
+    this._fastestFixMps = 0;
+    for (let i = 1; i < fixes.length; i++) {
+      const a = fixes[i - 1];
+      const b = fixes[i];
+      const mps = haversineMeters(a.lat, a.lon, b.lat, b.lon) / ((b.timeMs - a.timeMs) / 1000);
+      this._fastestFixMps = Math.max(this._fastestFixMps, mps);
+    }
     const velocity = this._limitVelocity(
       last.lat,
       (last.lat - first.lat) / span,
@@ -249,18 +275,53 @@ export class RouteSmoother {
   }
 }
 
-/** Whether agreeing warm-up fixes, oldest first, trace a line rather than scatter round a spot. */
+/**
+ * Whether agreeing warm-up fixes, oldest first, trace a line rather than scatter round a spot.
+ * Scatter round a spot jumps to and fro; fixes of a walker keep their heading and their spacing,
+ * even where each step is shorter than the fixes' accuracy (the error of fixes a second apart
+ * barely changes between them).
+ */
 function isStartOnTheMove(fixes: readonly RawPoint[]): boolean {
   const first = fixes[0];
   const last = fixes[fixes.length - 1];
-  if (!(last.timeMs > first.timeMs)) return false;
+  const span = last.timeMs - first.timeMs;
+  if (!(span > 0)) return false;
   const line = haversineMeters(first.lat, first.lon, last.lat, last.lon);
-  if (line < MOVING_MIN_METERS) return false;
+  const accuracy = averageAccuracy(fixes);
+  const least =
+    accuracy === null
+      ? MOVING_MAX_METERS
+      : clamp(accuracy * MOVING_ACCURACY_SHARE, MOVING_MIN_METERS, MOVING_MAX_METERS);
+  if (line < least || line / (span / 1000) < MOVING_MIN_SPEED_MPS) return false;
+  const heading = bearingDeg(first, last);
+  const speeds: number[] = [];
   let path = 0;
   for (let i = 1; i < fixes.length; i++) {
-    path += haversineMeters(fixes[i - 1].lat, fixes[i - 1].lon, fixes[i].lat, fixes[i].lon);
+    const a = fixes[i - 1];
+    const b = fixes[i];
+    const step = haversineMeters(a.lat, a.lon, b.lat, b.lon);
+    const seconds = (b.timeMs - a.timeMs) / 1000;
+    // A warm-up taken up again after a gap holds its first fix twice.
+    if (seconds === 0 && step === 0) continue;
+    if (!(seconds > 0) || !(step > 0)) return false;
+    const turn = Math.abs(((bearingDeg(a, b) - heading + 540) % 360) - 180);
+    if (turn > MOVING_MAX_TURN_DEG) return false;
+    speeds.push(step / seconds);
+    path += step;
   }
+  const mean = line / (span / 1000);
+  if (speeds.some((v) => v < mean * 0.5 || v > mean * 2)) return false;
   return path <= line * MOVING_STRAIGHTNESS;
+}
+
+/** Initial bearing from `a` to `b` in degrees, 0 … 360. */
+function bearingDeg(a: RawPoint, b: RawPoint): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((b.lon - a.lon) * rad) * Math.cos(b.lat * rad);
+  const x =
+    Math.cos(a.lat * rad) * Math.sin(b.lat * rad) -
+    Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lon - a.lon) * rad);
+  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 function centroid(points: RawPoint[]): { lat: number; lon: number } {
@@ -273,7 +334,7 @@ function centroid(points: RawPoint[]): { lat: number; lon: number } {
   return { lat: lat / points.length, lon: lon / points.length };
 }
 
-function averageAccuracy(points: RawPoint[]): number | null {
+function averageAccuracy(points: readonly RawPoint[]): number | null {
   let sum = 0;
   let count = 0;
   for (const p of points) {

@@ -34,6 +34,11 @@ export class WorkoutRouteRecorder {
   private _lastSample: LocationSample | null = null;
   private _lastSecond: number | null = null;
   private _lastSource: 'watch' | 'phone' | null = null;
+  /**
+   * For each route point this page's smoother gave: the fastest speed between two fixes of its
+   * stretch so far. A step of the smoothed line is never reported faster than that.
+   */
+  private _fixSpeedCaps = new WeakMap<LocationSample, number>();
 
   /** A new session starts with a fresh smoother. */
   begin(activity: ActivityType): void {
@@ -53,6 +58,7 @@ export class WorkoutRouteRecorder {
   }
 
   clear(): void {
+    // The caps stay: the finished workout's figures are taken after its fixes have stopped.
     this._smoother = null;
     this._lastSample = null;
     this._lastSecond = null;
@@ -71,6 +77,14 @@ export class WorkoutRouteRecorder {
   ): SmoothedRoutePoint[] {
     this._smoother ??= new RouteSmoother(activity);
     return this._smoother.ingest(lat, lon, accuracyMeters, time, altitude, speed);
+  }
+
+  /**
+   * The fastest speed the fixes showed over the stretch that led to `point`, or null where no fix
+   * of this page's smoother stands behind it (a watch point, a point from before a reload).
+   */
+  fixSpeedCapAt(point: LocationSample): number | null {
+    return this._fixSpeedCaps.get(point) ?? null;
   }
 
   /**
@@ -132,6 +146,8 @@ export class WorkoutRouteRecorder {
     }
     this._lastSecond = second;
     this._lastSource = source === 'watch' ? 'watch' : 'phone';
+    const cap = source === 'watch' ? null : (this._smoother?.fastestFixSpeedMps ?? null);
+    if (cap !== null) this._fixSpeedCaps.set(sample, cap);
     return true;
   }
 }

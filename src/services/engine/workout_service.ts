@@ -441,6 +441,7 @@ export class WorkoutService extends ChangeNotifier {
     d.restReminder.cancelReminder();
     this._stopTickTimer();
     this._stopDraftTimer();
+    this._recordHeldFix(session, tappedAt);
     this._closeRouteAtLastFix(session);
     this._clearRouteState();
     this._refreshRunningExtra(session);
@@ -578,7 +579,7 @@ export class WorkoutService extends ChangeNotifier {
       avgHeartRate: session.averageHeartRate,
       distanceMeters: session.distanceMeters,
       source: APP_WORKOUT_SOURCE,
-      rawJson: finishedSessionDocumentText(session, updatedAtMs),
+      rawJson: finishedSessionDocumentText(session, updatedAtMs, (p) => this._route.fixSpeedCapAt(p)),
       ownerUserId: this._userId(),
       createdAtUtcMs: startedAtMs,
       updatedAtUtcMs: updatedAtMs,
@@ -1197,6 +1198,20 @@ export class WorkoutService extends ChangeNotifier {
       added = this.addLocationSample(source, p.time, p.lat, p.lon, p.altitude, p.speed) ?? added;
     }
     return added;
+  }
+
+  /**
+   * The stream delivers a fix only once the mover is some metres on; at the finish the last of
+   * those metres, which it held back, still count.
+   */
+  private _recordHeldFix(session: WorkoutSession, untilMs: number): void {
+    const held = this._locationSub?.heldPosition?.() ?? null;
+    if (!held || held.timestampMs > untilMs || session.isPaused) return;
+    this.recordRoutePoint('android_location', new Date(held.timestampMs), held.latitude, held.longitude, {
+      accuracyMeters: held.accuracyMeters,
+      altitude: held.altitude,
+      speed: held.speed,
+    });
   }
 
   /** At the finish the route ends at the last fix taken, not where the smoothed line trails it. */

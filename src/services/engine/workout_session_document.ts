@@ -110,30 +110,43 @@ export const ASCENT_STEP_METERS = 3;
  * (distance over active time), "maxSpeedMps" (the fastest step between two route points whose
  * distance the route counts) and, when the route has altitudes, "totalAscentMeters".
  */
-export function finishedSessionDocument(session: WorkoutSession, updatedAtMs: number): JsonMap {
+export function finishedSessionDocument(
+  session: WorkoutSession,
+  updatedAtMs: number,
+  fixSpeedCapAt?: FixSpeedCap,
+): JsonMap {
   const values = snapshotValues(session, updatedAtMs);
   if (SPEED_KINDS.has(session.activity)) {
     const distance = session.distanceMeters;
     const elapsedSeconds = values.elapsedSeconds as number;
     if (distance !== null && distance > 0 && elapsedSeconds > 0)
       values.avgSpeedMps = distance / elapsedSeconds;
-    values.maxSpeedMps = fastestRouteSpeedMps(session) ?? undefined;
+    values.maxSpeedMps = fastestRouteSpeedMps(session, fixSpeedCapAt) ?? undefined;
     values.totalAscentMeters = routeAscentMeters(session.route) ?? undefined;
   }
   return recordedDocumentFields(values);
 }
 
 /** The stored text of a finished workout's document. */
-export function finishedSessionDocumentText(session: WorkoutSession, updatedAtMs: number): string {
-  return encodeDocumentFields(finishedSessionDocument(session, updatedAtMs));
+export function finishedSessionDocumentText(
+  session: WorkoutSession,
+  updatedAtMs: number,
+  fixSpeedCapAt?: FixSpeedCap,
+): string {
+  return encodeDocumentFields(finishedSessionDocument(session, updatedAtMs, fixSpeedCapAt));
 }
+
+/** The fastest speed between fixes behind a route point, where known (see WorkoutRouteRecorder). */
+export type FixSpeedCap = (point: LocationSample) => number | null;
 
 /**
  * The fastest step of the route, over the pairs whose distance passes the recorder's checks. The
  * first step of each stretch (after the lock, after a gap) and the route's last step (where the
  * finish moves the end to the last fix) are where the smoothed line catches up, not a pace ridden.
+ * The line also catches up after a corner, so a step is counted no faster than the fixes of its
+ * stretch were apart, where that is known.
  */
-function fastestRouteSpeedMps(session: WorkoutSession): number | null {
+function fastestRouteSpeedMps(session: WorkoutSession, fixSpeedCapAt?: FixSpeedCap): number | null {
   const route = session.route;
   let fastest: number | null = null;
   let stretchStarts = true;
@@ -147,7 +160,9 @@ function fastestRouteSpeedMps(session: WorkoutSession): number | null {
       stretchStarts = false;
       continue;
     }
-    const speed = meters / (Math.trunc(route[i].time.getTime() - route[i - 1].time.getTime()) / 1000);
+    let speed = meters / (Math.trunc(route[i].time.getTime() - route[i - 1].time.getTime()) / 1000);
+    const cap = fixSpeedCapAt?.(route[i]) ?? null;
+    if (cap !== null && cap < speed) speed = cap;
     if (fastest === null || speed > fastest) fastest = speed;
   }
   return fastest;
