@@ -2,8 +2,16 @@
 // development, with the local backend mounted under "/backend" (tools/local_backend/vite_plugin.ts).
 // `npm start` serves the production build instead (tools/start/start.mjs).
 import { createServer } from 'vite';
+import { devServerOptions } from './dev_args.mjs';
 
-const server = await createServer({ server: { host: '127.0.0.1' } });
+let options;
+try {
+  options = devServerOptions(process.argv.slice(2));
+} catch (error) {
+  console.error(`\n  ${error.message}\n`);
+  process.exit(1);
+}
+const server = await createServer({ server: { host: '127.0.0.1', ...options } });
 await server.listen();
 server.printUrls();
 console.log('  local backend mounted at /backend');

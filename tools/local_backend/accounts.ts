@@ -12,6 +12,7 @@ import {
   HOUR_MS,
   RESEND_GAP_MS,
   SMS_NUMBERS_PER_DEVICE_PER_HOUR,
+  SMS_PER_BACKEND_PER_HOUR,
   SMS_PER_NUMBER_PER_DAY,
 } from './limits.ts';
 import type { LocalBackend } from './server.ts';
@@ -55,6 +56,8 @@ interface CodesArea {
   numbersByDevice: Map<string, Map<string, number>>;
   /** Number → when a wrong code was tried for it (the last day). */
   wrongGuesses: Map<string, number[]>;
+  /** When any code was sent (the last hour), oldest first: the cap for the whole backend. */
+  sentAny: number[];
 }
 
 /** The times within the window, oldest first; an emptied list leaves the map, so it stays small. */
@@ -90,6 +93,7 @@ function codes(backend: LocalBackend): CodesArea {
     sentTo: new Map(),
     numbersByDevice: new Map(),
     wrongGuesses: new Map(),
+    sentAny: [],
   }));
 }
 
@@ -138,6 +142,11 @@ export function sendCode(
   if (sent.length >= SMS_PER_NUMBER_PER_DAY) {
     return refuse(429, 'SMS_DAILY_LIMIT', '该手机号今日获取验证码次数已达上限，请明天再试');
   }
+  // A caller naming a new device for every request passes the per-device rule; this one holds.
+  while (area.sentAny.length > 0 && now - area.sentAny[0] >= HOUR_MS) area.sentAny.shift();
+  if (area.sentAny.length >= SMS_PER_BACKEND_PER_HOUR) {
+    return refuse(429, 'SMS_BUSY', '验证码发送过于频繁，请稍后再试');
+  }
   let numbers: Map<string, number> | null = null;
   if (deviceId) {
     numbers = area.numbersByDevice.get(deviceId) ?? new Map<string, number>();
@@ -149,6 +158,7 @@ export function sendCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   area.codes.set(key, { code, sentAtMs: now, tries: 0 });
   area.sentTo.set(phone, [...sent, now]);
+  area.sentAny.push(now);
   if (deviceId && numbers) {
     numbers.set(phone, now);
     area.numbersByDevice.set(deviceId, numbers);

@@ -321,7 +321,8 @@ describe('automation held back', () => {
 
   /** A device the captcha has trusted, sending codes as the sign-in page does. */
   async function trustedDevice(backend: LocalBackend, deviceId: string) {
-    const challenge = (await call(backend, 'GET', '/v1/captcha/slide')).body as { challenge_id: string };
+    const challenge = (await call(backend, 'GET', '/v1/captcha/slide', null, { 'x-device-id': deviceId }))
+      .body as { challenge_id: string };
     const gapX = [
       ...(
         backend.state.area('captcha', () => ({})) as { challenges: Map<string, { gapX: number }> }
@@ -411,7 +412,8 @@ describe('automation held back', () => {
   it('draws the captcha so that no one colour marks the gap', async () => {
     const backend = new LocalBackend();
     for (let round = 0; round < 5; round++) {
-      const answer = (await call(backend, 'GET', '/v1/captcha/slide')).body as {
+      const answer = (await call(backend, 'GET', '/v1/captcha/slide', null, { 'x-device-id': 'd_draw' }))
+        .body as {
         bg_image: string;
         gap_y: number;
       };

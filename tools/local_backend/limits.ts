@@ -5,10 +5,23 @@
 
 // ---- requests -------------------------------------------------------------------------------------
 
-/** A larger request body is refused with 413 (and read to its end without being kept). */
+/** A larger request body is refused with 413 as soon as it passes this; the connection is closed. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** A JSON body nested deeper than this (objects and lists) is refused with 400. */
 export const MAX_JSON_DEPTH = 64;
+
+// ---- connections ----------------------------------------------------------------------------------
+
+/** Open connections the server takes at once; more are closed as they arrive. */
+export const MAX_CONNECTIONS = 512;
+/** A connection on which nothing moves for this long is closed. */
+export const IDLE_SOCKET_TIMEOUT_MS = 30_000;
+/** A connection whose request headers are not all in by then is closed. */
+export const HEADERS_TIMEOUT_MS = 15_000;
+/** A whole request (an 8 MB upload included) must be in by then. */
+export const REQUEST_TIMEOUT_MS = 120_000;
+/** A kept-alive connection with no new request is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 // ---- profile, preferences and body weight ----------------------------------------------------------
 
@@ -64,12 +77,17 @@ export const RESEND_GAP_MS = 60_000;
 export const SMS_PER_NUMBER_PER_DAY = 10;
 /** Different numbers one device may have codes sent to per hour. */
 export const SMS_NUMBERS_PER_DEVICE_PER_HOUR = 5;
+/** Codes the whole backend sends per hour, whatever devices and numbers ask. */
+export const SMS_PER_BACKEND_PER_HOUR = 300;
 /** Wrong codes for one number per day, across all its codes; then no code for it is checked. */
 export const CODE_GUESSES_PER_NUMBER_PER_DAY = 20;
 /** A captcha drag within this many pixels of the gap passes. */
 export const CAPTCHA_TOLERANCE_PX = 6;
 /** After a solved captcha the device sends codes without another for this long. */
 export const CAPTCHA_TRUST_MS = 30 * 60_000;
+/** Unsolved pictures kept per device (a new one drops that device's oldest), and in all. */
+export const CAPTCHA_PENDING_PER_DEVICE = 3;
+export const CAPTCHA_PENDING_MAX = 1000;
 
 export const DAY_MS = 24 * 3600_000;
 export const HOUR_MS = 3600_000;

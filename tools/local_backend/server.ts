@@ -20,7 +20,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { constants } from 'node:os';
 import { dirname } from 'node:path';
-import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './limits.ts';
+import {
+  HEADERS_TIMEOUT_MS,
+  IDLE_SOCKET_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  MAX_BODY_BYTES,
+  MAX_CONNECTIONS,
+  MAX_JSON_DEPTH,
+  REQUEST_TIMEOUT_MS,
+} from './limits.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authTestRoutes } from './routes/auth_test.ts';
 import { captchaRoutes, captchaTestRoutes } from './routes/captcha.ts';
@@ -265,6 +273,8 @@ export class LocalBackend {
     const raw = await readBody(req, MAX_BODY_BYTES);
     if (raw === null) {
       res.setHeader('Connection', 'close');
+      // The rest of the body is never read: the connection goes once the answer is out.
+      res.once('finish', () => req.socket.destroy());
       writeFailure(res, {
         status: 413,
         body: { error: 'payload_too_large', message: `请求内容过大（上限 ${MAX_BODY_BYTES} 字节）` },
@@ -328,6 +338,8 @@ export class LocalBackend {
       return;
     }
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    // Answers carry tokens and account data: no cache along the way may keep them.
+    res.setHeader('Cache-Control', 'no-store');
     res.writeHead(answer.status);
     res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
   }
@@ -426,6 +438,7 @@ function writeFailure(res: ServerResponse, answer: BackendResponse): void {
     for (const name of res.getHeaderNames()) if (name !== 'connection') res.removeHeader(name);
     writeSecurityHeaders(res, false);
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
     res.writeHead(answer.status);
     res.end(JSON.stringify(answer.body));
   } catch {
@@ -434,24 +447,53 @@ function writeFailure(res: ServerResponse, answer: BackendResponse): void {
 }
 
 /**
- * The whole body, or null when it is over `limit` bytes: the rest is then read and dropped, so
- * that the client still gets the answer.
+ * The whole body, or null as soon as it passes `limit` bytes: reading stops there, and the caller
+ * answers 413 and closes the connection (an endless body is never read to its end).
  */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    let chunks: Buffer[] | null = [];
+    const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size > limit) chunks = null;
-      else chunks?.push(c);
-    });
-    req.on('end', () => resolve(chunks && Buffer.concat(chunks)));
+      if (size <= limit) {
+        chunks.push(c);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      resolve(null);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
     req.on('close', () => {
       if (!req.complete) reject(new Error('the request was aborted'));
     });
   });
+}
+
+export interface ConnectionLimits {
+  maxConnections: number;
+  idleSocketTimeoutMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+/**
+ * Time limits and a cap for the server's connections, so that idle or trickling sockets cannot
+ * hold the process's file descriptors: a socket that sends no whole request in time is closed, and
+ * one past the cap is closed as it arrives. Used by every server the backend is mounted on.
+ */
+export function limitConnections(server: Server, limits: Partial<ConnectionLimits> = {}): void {
+  server.maxConnections = limits.maxConnections ?? MAX_CONNECTIONS;
+  // A socket that sends and gets nothing for this long is closed (one taken over by a WebSocket,
+  // as the dev server's reload channel is, no longer counts).
+  server.timeout = limits.idleSocketTimeoutMs ?? IDLE_SOCKET_TIMEOUT_MS;
+  server.headersTimeout = limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  server.requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS;
 }
 
 /** Matches "/v1/workouts/:id" style patterns; returns the named parts or null. */
@@ -479,13 +521,20 @@ export interface RunningBackend {
  * `testRoutes` is false.
  */
 export async function startLocalBackend(
-  options: { port?: number; quiet?: boolean; testRoutes?: boolean; dataFile?: string } = {},
+  options: {
+    port?: number;
+    quiet?: boolean;
+    testRoutes?: boolean;
+    dataFile?: string;
+    connectionLimits?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<RunningBackend> {
   const backend = new LocalBackend({ testRoutes: options.testRoutes ?? true, dataFile: options.dataFile });
   backend.quiet = options.quiet ?? true;
   const server: Server = createServer((req, res) => {
     void backend.handleNode(req, res);
   });
+  limitConnections(server, options.connectionLimits);
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

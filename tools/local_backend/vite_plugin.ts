@@ -1,7 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Connect, Plugin } from 'vite';
-import { LocalBackend } from './server.ts';
+import { LocalBackend, limitConnections } from './server.ts';
 
 export const BACKEND_PREFIX = '/backend';
 
@@ -53,8 +53,10 @@ export function localBackendPlugin(): Plugin {
     configureServer(server) {
       // A server without a project root (a bare middleware host) keeps the state in memory.
       mount(server.middlewares, stateFile(server.config?.root));
+      if (server.httpServer) limitConnections(server.httpServer as Server);
     },
     configurePreviewServer(server) {
+      limitConnections(server.httpServer as Server);
       mount(
         server.middlewares,
         process.env.KORVEL_BACKEND_PERSIST === '1' ? stateFile(server.config.root) : undefined,

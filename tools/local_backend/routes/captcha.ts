@@ -6,7 +6,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { jsonBody, refuse, textField } from '../accounts.ts';
-import { CAPTCHA_TOLERANCE_PX, CAPTCHA_TRUST_MS } from '../limits.ts';
+import {
+  CAPTCHA_PENDING_MAX,
+  CAPTCHA_PENDING_PER_DEVICE,
+  CAPTCHA_TOLERANCE_PX,
+  CAPTCHA_TRUST_MS,
+} from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
 import type { Route } from '../types.ts';
 
@@ -17,7 +22,8 @@ const CHALLENGE_TTL_MS = 2 * 60_000;
 const TOKEN_TTL_MS = 5 * 60_000;
 
 interface CaptchaArea {
-  challenges: Map<string, { gapX: number; gapY: number; issuedAtMs: number }>;
+  /** Unsolved pictures, oldest first (a Map keeps the order they were issued in). */
+  challenges: Map<string, { gapX: number; gapY: number; issuedAtMs: number; deviceId: string }>;
   tokens: Map<string, { deviceId: string; issuedAtMs: number }>;
   trustedUntil: Map<string, number>;
   lastGapX: number | null;
@@ -156,15 +162,28 @@ export const captchaRoutes: Route[] = [
   {
     method: 'GET',
     path: '/v1/captcha/slide',
-    handler(_req, backend) {
+    handler(req, backend) {
+      // The app always names its device. A page of another site cannot send this header without
+      // asking first (and is then refused), so it cannot flood the pictures.
+      const deviceId = (req.headers['x-device-id'] ?? '').trim();
+      if (!deviceId) return refuse(400, 'BAD_REQUEST', '请求格式错误');
       const a = area(backend);
       const now = Date.now();
       for (const [id, c] of a.challenges) if (now - c.issuedAtMs > CHALLENGE_TTL_MS) a.challenges.delete(id);
-      if (a.challenges.size > 1000) a.challenges.clear();
+      // A device's new picture drops its own oldest; past the cap for all, the oldest go, so a
+      // flood from one caller never voids another device's picture it is still solving.
+      const own = [...a.challenges].filter(([, c]) => c.deviceId === deviceId);
+      for (const [id] of own.slice(0, Math.max(0, own.length - CAPTCHA_PENDING_PER_DEVICE + 1))) {
+        a.challenges.delete(id);
+      }
+      for (const id of a.challenges.keys()) {
+        if (a.challenges.size < CAPTCHA_PENDING_MAX) break;
+        a.challenges.delete(id);
+      }
       const gapX = randomInt(PIECE + 20, BG_W - PIECE - 5);
       const gapY = randomInt(5, BG_H - PIECE - 5);
       const id = `cc_${randomBytes(12).toString('hex')}`;
-      a.challenges.set(id, { gapX, gapY, issuedAtMs: now });
+      a.challenges.set(id, { gapX, gapY, issuedAtMs: now, deviceId });
       a.lastGapX = gapX;
       const { bg, piece } = makeImages(gapX, gapY);
       return {
@@ -188,9 +207,10 @@ export const captchaRoutes: Route[] = [
       if (!body || !deviceId) return refuse(400, 'BAD_REQUEST', '请求格式错误');
       const a = area(backend);
       const id = textField(body, 'challenge_id');
-      const challenge = a.challenges.get(id);
+      const found = a.challenges.get(id);
       // One try per picture: a miss means a new challenge.
       a.challenges.delete(id);
+      const challenge = found?.deviceId === deviceId ? found : undefined;
       const x = body.x;
       const track = body.track;
       if (!challenge || Date.now() - challenge.issuedAtMs > CHALLENGE_TTL_MS) {

@@ -1,0 +1,1 @@
+export function devServerOptions(argv: readonly string[]): { port?: number; strictPort?: boolean };
