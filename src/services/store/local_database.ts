@@ -704,19 +704,23 @@ export class LocalDatabase {
     row: Omit<WorkoutSessionRowInput, 'rawJson'>,
     document: Record<string, unknown>,
   ): Promise<void> {
-    const db = this.db;
+    const owner = await ownerOf(this.db, row);
+    await this.db.batch(this.workoutDocumentStatements({ ...row, ownerUserId: owner }, document));
+  }
+
+  /**
+   * The statements of `upsertWorkoutSessionDocument` once the owner is known, to run in one
+   * transaction (the list copy's summary handed over first, for a large document).
+   */
+  workoutDocumentStatements(
+    row: Omit<WorkoutSessionRowInput, 'rawJson'> & { ownerUserId: string | null },
+    document: Record<string, unknown>,
+  ): SqlStatement[] {
     const full = { ...row, rawJson: encodeDocumentFields(document) };
+    const upsert = { sql: UPSERT_WORKOUT_SQL, params: workoutParams(full, row.ownerUserId, nowMs()) };
     // Its UTF-8 bytes are at least as many as its UTF-16 units.
-    if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) {
-      await upsertWorkoutWith(db, full);
-      return;
-    }
-    const now = nowMs();
-    const owner = await ownerOf(db, row);
-    await db.batch([
-      { sql: HAND_SUMMARY_SQL, params: [row.id, listSummaryText(document)] },
-      { sql: UPSERT_WORKOUT_SQL, params: workoutParams(full, owner, now) },
-    ]);
+    if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) return [upsert];
+    return [{ sql: HAND_SUMMARY_SQL, params: [row.id, listSummaryText(document)] }, upsert];
   }
 
   /**
