@@ -92,7 +92,7 @@ export interface WorkoutSyncDeps {
   /** Told when restored rows were written, so open history views reload. */
   historyChanged: () => void;
   /** Where a refused change is reported (the client log). */
-  report: (message: string, extra: Record<string, string>) => void;
+  report: (message: string, extra: Record<string, string>) => Promise<unknown>;
   requestTimeoutMs: number;
 }
 
@@ -106,7 +106,7 @@ function defaultDeps(): WorkoutSyncDeps {
     settings: () => AppSettings.instance,
     prefs: () => preferences(),
     historyChanged: () => LocalWorkoutHistory.notifyChanged(),
-    report: (message, extra) => void ClientLogger.instance.info(message, extra),
+    report: (message, extra) => ClientLogger.instance.info(message, extra),
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }
@@ -150,6 +150,10 @@ export class WorkoutSyncService {
     return WorkoutSyncService._instance;
   }
 
+  static resetForTest(): void {
+    WorkoutSyncService._instance = null;
+  }
+
   private _backlogRunning = false;
   private _restoreRunning = false;
   private _flushRunning = false;
@@ -160,6 +164,8 @@ export class WorkoutSyncService {
   private readonly _resend = new Set<string>();
   /** Ids whose upload is on its way, with how many uploads of each. */
   private readonly _uploading = new Map<string, number>();
+  /** Runs started without waiting for them. */
+  private readonly _running = new Set<Promise<unknown>>();
   private readonly deps: WorkoutSyncDeps;
 
   constructor(deps: Partial<WorkoutSyncDeps> = {}) {
@@ -243,7 +249,7 @@ export class WorkoutSyncService {
    * until the backend takes it. Never fails.
    */
   async syncChangedSession(id: string): Promise<void> {
-    void this._uploadNow(id).catch((error) => debugLog(`${TAG} Upload of ${id} failed: ${errorText(error)}`));
+    this._inBackground(this._uploadNow(id), `Upload of ${id}`);
   }
 
   private async _uploadNow(id: string): Promise<void> {
@@ -295,9 +301,7 @@ export class WorkoutSyncService {
     if (!res.success) {
       debugLog(`${TAG} Upload of ${id} not accepted: ${res.statusCode}`);
       if (res.statusCode !== 422 && res.statusCode !== 409) return 'failed';
-      await this._reportRefused(id, res.statusCode).catch((error: unknown) =>
-        debugLog(`${TAG} Refusal of ${id} not reported: ${errorText(error)}`),
-      );
+      this._inBackground(this._reportRefused(id, res.statusCode), `Report of the refusal of ${id}`);
       return 'refused';
     }
     try {
@@ -317,7 +321,7 @@ export class WorkoutSyncService {
     if (!pending.includes(id)) return;
     const held = await loadHeldMap(db, this._ownerKvKey(HELD_DELETE_KEY, state.ownerUserId));
     const kept = Object.keys(held).filter((source) => held[source] === id);
-    this.deps.report(UPLOAD_REFUSED_LOG, {
+    await this.deps.report(UPLOAD_REFUSED_LOG, {
       workoutId: id,
       status: String(status),
       keptInCloud: kept.join(','),
@@ -464,7 +468,13 @@ export class WorkoutSyncService {
    * owner (a row of nobody: the signed-in user, or "anon"), even while sync is off or another
    * account is signed in. A merge's source waits for its merged workout instead. Never fails.
    */
-  async enqueueCloudDelete(workoutId: string): Promise<void> {
+  enqueueCloudDelete(workoutId: string): Promise<void> {
+    const run = this._enqueueCloudDelete(workoutId);
+    this._inBackground(run, 'Delete');
+    return run;
+  }
+
+  private async _enqueueCloudDelete(workoutId: string): Promise<void> {
     const id = workoutId.trim();
     if (id === '') return;
     try {
@@ -496,9 +506,20 @@ export class WorkoutSyncService {
   }
 
   private _requestFlush(limit: number): void {
-    void this.flushCloudDeletes(limit).catch((error) =>
-      debugLog(`${TAG} Delete flush failed: ${errorText(error)}`),
-    );
+    this._inBackground(this.flushCloudDeletes(limit), 'Delete flush');
+  }
+
+  /** A run started without waiting for it: its failure is logged, and `settled` waits for it. */
+  private _inBackground(run: Promise<unknown>, what: string): void {
+    const tracked = run
+      .catch((error: unknown) => debugLog(`${TAG} ${what} failed: ${errorText(error)}`))
+      .finally(() => this._running.delete(tracked));
+    this._running.add(tracked);
+  }
+
+  /** Completes once every run started without waiting for it (uploads, flushes, backlog) has ended. */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
   }
 
   /**
@@ -659,12 +680,8 @@ export class WorkoutSyncService {
   }
 
   private _startCatchUp(deletes: number, budgetMs: number, rows: number): void {
-    void this.flushCloudDeletes(deletes).catch((error) =>
-      debugLog(`${TAG} Delete flush failed: ${errorText(error)}`),
-    );
-    void this.syncBacklog(budgetMs, rows).catch((error) =>
-      debugLog(`${TAG} Backlog failed: ${errorText(error)}`),
-    );
+    this._inBackground(this.flushCloudDeletes(deletes), 'Delete flush');
+    this._inBackground(this.syncBacklog(budgetMs, rows), 'Backlog');
   }
 
   async _restoreIfNeeded(options: { force?: boolean } = {}): Promise<void> {
@@ -847,6 +864,4 @@ interface LocalChanges {
   overwritten: string[];
 }
 
-registerTestReset(() => {
-  (WorkoutSyncService as unknown as { _instance: null })._instance = null;
-});
+registerTestReset(() => WorkoutSyncService.resetForTest());
