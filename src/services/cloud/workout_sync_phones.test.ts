@@ -359,3 +359,68 @@ describe('every change made here is sent until the backend takes it', () => {
     return (items.find((i) => i.client_workout_id === FIT_ID)?.meta as Json | undefined)?.avgSpeedMps;
   }
 });
+
+describe('the newer edit wins, whichever phone comes online first', () => {
+  it.each([
+    ['the older edit reaches the backend first', 'older first'],
+    ['the newer edit reaches the backend first', 'newer first'],
+  ] as const)('%s', async (_name, order) => {
+    const recorder: Phone = { prefs: preferencesPort.get(), sqlite: sqlitePort.get() };
+    await record('w_s', T0 - 3 * DAY, { weight: 60 });
+    const other = await newPhone();
+    await start();
+    expect(await listed()).toEqual({ w_s: 60 });
+
+    // Offline, this phone sets 70 kg; a minute later the recording phone sets 65 kg, offline too.
+    vi.setSystemTime(T0 + 60_000);
+    await fail(1, 503);
+    await LocalWorkoutHistory.updateSessionSegment('w_s', 0, 'bench', 70, 8);
+    await settle();
+    await use(recorder);
+    vi.setSystemTime(T0 + 120_000);
+    await fail(1, 503);
+    await LocalWorkoutHistory.updateSessionSegment('w_s', 0, 'bench', 65, 8);
+    await settle();
+    expect(await cloud()).toEqual({ w_s: 60 });
+
+    vi.setSystemTime(T0 + 180_000);
+    if (order === 'older first') {
+      await use(other);
+      await start();
+      expect(await cloud()).toEqual({ w_s: 70 });
+      await use(recorder);
+      await start();
+    } else {
+      await start();
+      await use(other);
+      await start();
+    }
+    expect(await cloud()).toEqual({ w_s: 65 });
+    expect(await listed()).toEqual({ w_s: order === 'older first' ? 65 : 70 });
+    // The phone that restored learns of the newer edit by a forced restore.
+    await use(other);
+    await forceRestore();
+    expect(await listed()).toEqual({ w_s: 65 });
+    await use(recorder);
+    expect(await listed()).toEqual({ w_s: 65 });
+    expect(await listedOnFreshPhone()).toEqual({ w_s: 65 });
+  });
+});
+
+describe('a set edit of a row that holds "segments" twice', () => {
+  it('shows and sends the edit its readers read', async () => {
+    const doc = JSON.stringify(workoutDocument('w_dup', T0 - 2 * DAY, 60));
+    // Older or foreign data: a first copy of "segments" that every reader passes over.
+    const twice = doc.replace(
+      '"segments":',
+      '"segments":[{"phase":"working","setLog":{"weight":1}}],"segments":',
+    );
+    await record('w_dup', T0 - 2 * DAY, { weight: 60, rawJson: twice });
+    expect(await listed()).toEqual({ w_dup: 60 });
+    await LocalWorkoutHistory.updateSessionSegment('w_dup', 0, 'bench', 65, 8);
+    await settle();
+    expect(await listed()).toEqual({ w_dup: 65 });
+    expect(await cloud()).toEqual({ w_dup: 65 });
+    expect(await listedOnFreshPhone()).toEqual({ w_dup: 65 });
+  });
+});
