@@ -9,11 +9,13 @@
  * belongs to a user (cursor, delete queue, restore marker) is kept under a key scoped to the
  * signed-in user; what belongs to a row (its deletion, its change not yet uploaded) under its owner's.
  *
- * A change made here (a set edit, a merge, new figures) is uploaded at once whatever the workout's
- * age, and remembered until the backend has taken it, so a later backlog sends it when that upload
- * failed. A merge's sources are deleted on the backend only after it has the merged workout, so it
- * always holds one or the other. A deletion wins over an upload of the same workout that was on its
- * way: the upload's success finds the row deleted and queues its deletion again.
+ * A change made here (a set edit, a merge, a FIT import, a ride's feedback) is stored together with
+ * its entry in the list of changes not uploaded yet (`commitWorkoutChange`), uploaded at once
+ * whatever the workout's age, and sent by every later backlog until the backend accepts it (2xx);
+ * a refusal (409, 422) leaves it listed. A merge's sources are deleted on the backend only after it
+ * has accepted the merged workout, so it always holds one or the other. A deletion wins over an
+ * upload of the same workout that was on its way: the upload's success finds the row deleted and
+ * queues its deletion again.
  */
 
 import { encodeWorkoutDocument, type JsonMap, readWorkoutDocument } from '../../models/workout_document';
