@@ -90,6 +90,47 @@ export function recordedDocumentFields(values: RecordedDocumentValues): JsonMap 
   return fields;
 }
 
+/**
+ * The keys of a merged workout's document (version 2, as recorded), in the order the merge lays
+ * them out; key order is part of the format.
+ */
+export const MERGED_DOCUMENT_KEYS = [
+  'v',
+  'id',
+  'activity',
+  'activityName',
+  'startedAtMs',
+  'endedAtMs',
+  'elapsedSeconds',
+  'activeCaloriesKcal',
+  'avgHeartRate',
+  'distanceMeters',
+  ...SPEED_KEYS,
+  'stepCount',
+  'floorsAscended',
+  'floorsDescended',
+  'heartRateSamples',
+  'segments',
+  'route',
+  'routeCoord',
+  'devices',
+  'runningExtra',
+  'healthWorkoutUUIDs',
+  'mergedFrom',
+  'updatedAtMs',
+] as const;
+export type MergedDocumentValues = Partial<Record<(typeof MERGED_DOCUMENT_KEYS)[number], unknown>>;
+
+/** The typed document of a merged workout, keys in their order; a key whose value is undefined is left out. */
+export function mergedWorkoutDocument(values: MergedDocumentValues): WorkoutDocument {
+  const fields: JsonMap = {};
+  for (const key of MERGED_DOCUMENT_KEYS) {
+    const value = values[key];
+    if (value !== undefined) fields[key] = value;
+  }
+  return readWorkoutDocument(fields);
+}
+
 /** Every name a value is stored under, the current one first. */
 export const DOCUMENT_KEY_NAMES = {
   activityCode: ['activity', 'activityCode'],

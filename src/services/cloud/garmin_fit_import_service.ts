@@ -13,6 +13,7 @@ import {
   type JsonMap,
   readWorkoutDocument,
   type SpeedKey,
+  type WorkoutDocument,
   withDocumentFields,
 } from '../../models/workout_document';
 import { files } from '../../platform/files/index';
@@ -22,6 +23,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { AppSettings } from '../settings/app_settings';
 import { currentAuthUserId, LocalDatabase } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
+import { commitWorkoutChange } from '../store/workout_sync_lists';
 import { WorkoutSyncService } from './workout_sync_service';
 
 export const GARMIN_SOURCE = 'garmin';
@@ -78,6 +80,8 @@ export const NO_TIME_TEXT = 'FIT 活动缺少时间信息';
 export const BAD_TIME_RANGE_TEXT = 'FIT 活动的时间范围无效';
 /** A file the decoder could not read through (truncated or damaged). */
 export const DAMAGED_TEXT = 'FIT 文件已损坏，无法读取';
+/** The activity's workout was deleted here; importing it again does not bring it back. */
+export const DELETED_ACTIVITY_TEXT = '该活动的记录已删除';
 
 const SEMICIRCLES_TO_DEGREES = 180 / 2 ** 31;
 const MAX_PLAUSIBLE_SPEED = 50;
@@ -394,9 +398,24 @@ function rowText(row: Record<string, unknown>, key: string): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-function rowNumber(row: Record<string, unknown>, key: string): number | null {
-  const v = row[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+function enrichedDocument(stored: WorkoutDocument, parsed: ParsedGarminFit): WorkoutDocument {
+  const changes: JsonMap = {};
+  const figures: [SpeedKey, number | null][] = [
+    ['avgSpeedMps', parsed.avgSpeedMps],
+    ['avgMovingSpeedMps', parsed.avgMovingSpeedMps],
+    ['maxSpeedMps', parsed.maxSpeedMps],
+    ['totalAscentMeters', parsed.totalAscentMeters],
+    ['movingDurationSec', parsed.movingDurationSec],
+  ];
+  for (const [key, value] of figures) if (value !== null) changes[key] = value;
+  if (isRunning(parsed.activity) && parsed.totalAscentMeters !== null) {
+    const extra = stored.fields.runningExtra;
+    changes.runningExtra = {
+      ...(isJsonMap(extra) ? extra : {}),
+      totalAscentMeters: parsed.totalAscentMeters,
+    };
+  }
+  return withDocumentFields(stored, changes);
 }
 
 export interface GarminFitImportDeps {
@@ -426,7 +445,7 @@ export class GarminFitImportService extends ChangeNotifier {
   constructor(deps: GarminFitImportDeps = {}) {
     super();
     this.database = deps.database ?? (() => LocalDatabase.instance);
-    this.sync = deps.sync ?? ((id) => WorkoutSyncService.instance.syncJustFinishedSession(id));
+    this.sync = deps.sync ?? ((id) => WorkoutSyncService.instance.syncChangedSession(id));
     this.settingsReady = deps.settingsReady ?? (() => AppSettings.instance.initialize());
     this.now = deps.now ?? Date.now;
   }
@@ -439,17 +458,25 @@ export class GarminFitImportService extends ChangeNotifier {
     const id = GARMIN_ID_PREFIX + activityId;
     const db = this.database();
     await db.open();
-    const existing = await db.getWorkoutSessionRow(id);
     const now = this.now();
-
-    if (!existing) {
-      // The document goes to the store as the object: the list's summary is made from it, so the
-      // megabytes of route are not parsed again.
-      await db.upsertWorkoutSessionDocument(
-        {
+    // The look-up and the write in one transaction, with the sync's record of the change: a
+    // workout deleted meanwhile is never brought back, and the upload is sent until it is taken.
+    let found = 'none' as 'none' | 'stored' | 'deleted';
+    let activityName = parsed.activity.displayName;
+    await commitWorkoutChange(db.db, id, async (tx) => {
+      const rows = await tx.query('SELECT * FROM workout_sessions WHERE id = ? LIMIT 1', [id]);
+      const existing = rows[0] as Record<string, unknown> | undefined;
+      if (existing && existing.deleted !== 0) {
+        found = 'deleted';
+        return false;
+      }
+      if (!existing) {
+        // The document goes to the store as the object: the list's summary is made from it, so
+        // the megabytes of route are not parsed again.
+        const row = {
           id,
           ownerUserId: currentAuthUserId(),
-          activityName: parsed.activity.displayName,
+          activityName,
           startedAtUtcMs: parsed.startedAtMs,
           endedAtUtcMs: parsed.endedAtMs,
           caloriesKcal: parsed.activeCaloriesKcal,
@@ -459,51 +486,26 @@ export class GarminFitImportService extends ChangeNotifier {
           createdAtUtcMs: now,
           updatedAtUtcMs: now,
           deleted: 0,
-        },
-        garminSessionDocument(id, activityId, parsed),
+        };
+        await tx.executeAll(db.workoutDocumentStatements(row, garminSessionDocument(id, activityId, parsed)));
+        return true;
+      }
+      found = 'stored';
+      activityName = rowText(existing, 'activity_name') ?? parsed.activity.displayName;
+      // The figures this import adds to the stored document; every other key and column stays.
+      const body = enrichedDocument(
+        decodeWorkoutDocument(existing.raw_json) ?? readWorkoutDocument({}),
+        parsed,
       );
-      await this.afterStore(path, id, true);
-      return { sessionId: id, activityName: parsed.activity.displayName, alreadyImported: false };
-    }
-
-    // The figures this import adds to the stored document; every other key stays as stored.
-    const stored = decodeWorkoutDocument(existing.raw_json) ?? readWorkoutDocument({});
-    const changes: JsonMap = {};
-    const figures: [SpeedKey, number | null][] = [
-      ['avgSpeedMps', parsed.avgSpeedMps],
-      ['avgMovingSpeedMps', parsed.avgMovingSpeedMps],
-      ['maxSpeedMps', parsed.maxSpeedMps],
-      ['totalAscentMeters', parsed.totalAscentMeters],
-      ['movingDurationSec', parsed.movingDurationSec],
-    ];
-    for (const [key, value] of figures) if (value !== null) changes[key] = value;
-    if (isRunning(parsed.activity) && parsed.totalAscentMeters !== null) {
-      const extra = stored.fields.runningExtra;
-      changes.runningExtra = {
-        ...(isJsonMap(extra) ? extra : {}),
-        totalAscentMeters: parsed.totalAscentMeters,
-      };
-    }
-    const body = withDocumentFields(stored, changes);
-    const row = existing as Record<string, unknown>;
-    const activityName = rowText(row, 'activity_name') ?? parsed.activity.displayName;
-    await db.upsertWorkoutSessionReplace({
-      id,
-      ownerUserId: rowText(row, 'owner_user_id'),
-      activityName,
-      startedAtUtcMs: rowNumber(row, 'started_at_utc_ms') ?? parsed.startedAtMs,
-      endedAtUtcMs: rowNumber(row, 'ended_at_utc_ms') ?? parsed.endedAtMs,
-      caloriesKcal: rowNumber(row, 'calories_kcal'),
-      avgHeartRate: rowNumber(row, 'avg_heart_rate'),
-      distanceMeters: rowNumber(row, 'distance_meters'),
-      source: rowText(row, 'source') ?? GARMIN_SOURCE,
-      rawJson: encodeWorkoutDocument(body),
-      createdAtUtcMs: rowNumber(row, 'created_at_utc_ms') ?? now,
-      updatedAtUtcMs: now,
-      deleted: rowNumber(row, 'deleted') ?? 0,
+      await tx.execute(
+        'UPDATE workout_sessions SET activity_name = ?, raw_json = ?, updated_at_utc_ms = ? WHERE id = ? AND deleted = 0',
+        [activityName, encodeWorkoutDocument(body), now, id],
+      );
+      return true;
     });
-    await this.afterStore(path, id, false);
-    return { sessionId: id, activityName, alreadyImported: true };
+    if (found === 'deleted') throw new GarminFitImportError(DELETED_ACTIVITY_TEXT);
+    await this.afterStore(path, id, found === 'none');
+    return { sessionId: id, activityName, alreadyImported: found === 'stored' };
   }
 
   private async afterStore(path: string, id: string, waitForSettings: boolean): Promise<void> {

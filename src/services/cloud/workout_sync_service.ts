@@ -9,25 +9,38 @@
  * belongs to a user (cursor, delete queue, restore marker) is kept under a key scoped to the
  * signed-in user; what belongs to a row (its deletion, its change not yet uploaded) under its owner's.
  *
- * A change made here (a set edit, a merge, new figures) is uploaded at once whatever the workout's
- * age, and remembered until the backend has taken it, so a later backlog sends it when that upload
- * failed. A merge's sources are deleted on the backend only after it has the merged workout, so it
- * always holds one or the other. A deletion wins over an upload of the same workout that was on its
- * way: the upload's success finds the row deleted and queues its deletion again.
+ * A change made here (a set edit, a merge, a FIT import, a ride's feedback) is stored together with
+ * its entry in the list of changes not uploaded yet (`commitWorkoutChange`), uploaded at once
+ * whatever the workout's age, and sent by every later backlog until the backend accepts it (2xx);
+ * a refusal (409, 422) leaves it listed. A merge's sources are deleted on the backend only after it
+ * has accepted the merged workout, so it always holds one or the other. A deletion wins over an
+ * upload of the same workout that was on its way: the upload's success finds the row deleted and
+ * queues its deletion again.
  */
 
 import { encodeWorkoutDocument, type JsonMap, readWorkoutDocument } from '../../models/workout_document';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
-import type { SqlRow } from '../../platform/sqlite/index';
+import type { SqlExecutor, SqlRow } from '../../platform/sqlite/index';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { ApiClient, type ApiResponse, type JsonObject } from '../backend/api_client';
+import { ClientLogger } from '../backend/client_logger';
 import { SessionKeys } from '../backend/session_keys';
 import { AppSettings } from '../settings/app_settings';
 import { currentAuthUserId, LocalDatabase } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { setWorkoutDocumentKeys, workoutOwners, workoutRowState } from '../store/session_rows';
+import {
+  DELETE_QUEUE_KEY,
+  HELD_DELETE_KEY,
+  loadHeldMap,
+  loadIdList,
+  MAX_ID_LIST,
+  PENDING_UPLOAD_KEY,
+  saveHeldMap,
+  saveIdList,
+} from '../store/workout_sync_lists';
 import { shrinkPointsInPlace } from './point_shrinking';
 import {
   buildUploadBody,
@@ -45,14 +58,12 @@ export const APP_WORKOUT_SOURCE = 'app';
 /** The row source of a workout restored from the backend. */
 export const CLOUD_WORKOUT_SOURCE = 'cloud';
 
+export { DELETE_QUEUE_KEY, HELD_DELETE_KEY, PENDING_UPLOAD_KEY } from '../store/workout_sync_lists';
 export const SYNC_CURSOR_KEY = 'workout_cloud_sync_cursor_v1';
-export const DELETE_QUEUE_KEY = 'workout_cloud_delete_queue_v1';
 export const RESTORE_MARKER_KEY = 'workout_cloud_restore_marker_v1';
-/** Ids of workouts changed here whose change the backend has not taken yet. */
-export const PENDING_UPLOAD_KEY = 'workout_cloud_pending_upload_v1';
-/** A merge's sources (id → the merged workout's id) whose deletion waits for the merged upload. */
-export const HELD_DELETE_KEY = 'workout_cloud_held_delete_v1';
-export const MAX_DELETE_QUEUE = 500;
+export const MAX_DELETE_QUEUE = MAX_ID_LIST;
+/** The record the client log gets when the backend refuses a change made here (409 or 422). */
+export const UPLOAD_REFUSED_LOG = 'workout_upload_refused';
 const BACKLOG_WINDOW_DAYS = 30;
 const RESTORE_LIMIT = 200;
 const RESTORE_DAYS = 180;
@@ -82,8 +93,13 @@ export interface WorkoutSyncDeps {
   prefs: () => PreferencesPort;
   /** Told when restored rows were written, so open history views reload. */
   historyChanged: () => void;
+  /** Where a refused change is reported (the client log). */
+  report: (message: string, extra: Record<string, string>) => Promise<unknown>;
   requestTimeoutMs: number;
 }
+
+/** What the backend did with an upload. */
+type UploadOutcome = 'accepted' | 'refused' | 'failed' | 'unsendable';
 
 function defaultDeps(): WorkoutSyncDeps {
   return {
@@ -92,6 +108,7 @@ function defaultDeps(): WorkoutSyncDeps {
     settings: () => AppSettings.instance,
     prefs: () => preferences(),
     historyChanged: () => LocalWorkoutHistory.notifyChanged(),
+    report: (message, extra) => ClientLogger.instance.info(message, extra),
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
   };
 }
@@ -135,6 +152,10 @@ export class WorkoutSyncService {
     return WorkoutSyncService._instance;
   }
 
+  static resetForTest(): void {
+    WorkoutSyncService._instance = null;
+  }
+
   private _backlogRunning = false;
   private _restoreRunning = false;
   private _flushRunning = false;
@@ -145,8 +166,8 @@ export class WorkoutSyncService {
   private readonly _resend = new Set<string>();
   /** Ids whose upload is on its way, with how many uploads of each. */
   private readonly _uploading = new Map<string, number>();
-  /** Changes of the stored queues run one after another, so none is lost to another's write. */
-  private _queueTail: Promise<unknown> = Promise.resolve();
+  /** Runs started without waiting for them. */
+  private readonly _running = new Set<Promise<unknown>>();
   private readonly deps: WorkoutSyncDeps;
 
   constructor(deps: Partial<WorkoutSyncDeps> = {}) {
@@ -225,57 +246,12 @@ export class WorkoutSyncService {
   }
 
   /**
-   * A stored workout was changed here (a set edit, new figures): it is remembered as changed until
-   * the backend has taken it, and its upload starts now whatever its age. Completes once the
-   * change is remembered; never fails.
+   * Starts the upload of a stored workout changed here, whatever its age, without waiting for it.
+   * The change was remembered with it (`commitWorkoutChange`), so a later backlog sends it again
+   * until the backend takes it. Never fails.
    */
   async syncChangedSession(id: string): Promise<void> {
-    await this._remember(id, []);
-  }
-
-  /**
-   * A merge was stored: the merged workout's upload starts now, and its sources' deletions wait
-   * until the backend has taken it (the flush after that upload sends them). Completes once the
-   * merge is remembered; never fails.
-   */
-  async syncMergedSession(mergedId: string, sourceIds: readonly string[]): Promise<void> {
-    await this._remember(mergedId, sourceIds);
-  }
-
-  private async _remember(id: string, sources: readonly string[]): Promise<void> {
-    try {
-      const store = await this._openStore();
-      const state = await workoutRowState(store.db, id);
-      if (!state || state.deleted) return;
-      await this._markPending(state.ownerUserId, [id], sources);
-    } catch (error) {
-      debugLog(`${TAG} Change of ${id} not remembered: ${errorText(error)}`);
-      return;
-    }
-    void this._uploadNow(id).catch((error) => debugLog(`${TAG} Upload of ${id} failed: ${errorText(error)}`));
-  }
-
-  /**
-   * Remembers `ids` as changed and `sources` as held for the first of them. Sources are no longer
-   * uploaded, and what was held for a source (an earlier merge not yet uploaded) is held for the
-   * new merge instead.
-   */
-  private async _markPending(owner: string | null, ids: string[], sources: readonly string[]): Promise<void> {
-    const pendingKey = this._ownerKvKey(PENDING_UPLOAD_KEY, owner);
-    const heldKey = this._ownerKvKey(HELD_DELETE_KEY, owner);
-    const gone = new Set(sources);
-    await this._serial(async () => {
-      const pending = await this._loadIds(pendingKey);
-      await this._saveIds(pendingKey, [
-        ...ids,
-        ...pending.filter((id) => !gone.has(id) && !ids.includes(id)),
-      ]);
-      if (sources.length === 0) return;
-      const held = await this._loadHeld(heldKey);
-      for (const [source, merged] of Object.entries(held)) if (gone.has(merged)) held[source] = ids[0];
-      for (const source of sources) held[source] = ids[0];
-      await this._saveHeld(heldKey, held);
-    });
+    this._inBackground(this._uploadNow(id), `Upload of ${id}`);
   }
 
   private async _uploadNow(id: string): Promise<void> {
@@ -292,6 +268,17 @@ export class WorkoutSyncService {
 
   /** True when the row counts as uploaded. A 409 or 422 counts only with `skipOn422`. */
   async _uploadRow(row: SqlRow, options: { skipOn422?: boolean } = {}): Promise<boolean> {
+    const outcome = await this._sendRow(row);
+    return outcome === 'refused' ? options.skipOn422 === true : outcome !== 'failed';
+  }
+
+  /**
+   * Posts one row. Only an accepted upload (2xx) counts as the backend holding it: then the row is
+   * no longer pending and the deletions held for it are freed. A refusal (409, 422) leaves a change
+   * made here pending and its held deletions held, so a merge the backend refuses keeps its sources
+   * there, and says so in the client log.
+   */
+  private async _sendRow(row: SqlRow): Promise<UploadOutcome> {
     let body: JsonMap | null;
     try {
       body = buildUploadBody(row);
@@ -300,9 +287,9 @@ export class WorkoutSyncService {
       // A row that can never be encoded (a time outside any date, say) would hold up every later
       // backlog run; it is passed over like a row without times.
       debugLog(`${TAG} Row ${textOf(row.id)} cannot be sent: ${errorText(error)}`);
-      return true;
+      return 'unsendable';
     }
-    if (body === null) return true;
+    if (body === null) return 'unsendable';
     const id = textOf(row.id);
     this._uploading.set(id, (this._uploading.get(id) ?? 0) + 1);
     let res: ApiResponse;
@@ -313,18 +300,34 @@ export class WorkoutSyncService {
       if (left > 0) this._uploading.set(id, left);
       else this._uploading.delete(id);
     }
-    const taken =
-      res.success || (options.skipOn422 === true && (res.statusCode === 422 || res.statusCode === 409));
-    if (!taken) {
+    if (!res.success) {
       debugLog(`${TAG} Upload of ${id} not accepted: ${res.statusCode}`);
-      return false;
+      if (res.statusCode !== 422 && res.statusCode !== 409) return 'failed';
+      this._inBackground(this._reportRefused(id, res.statusCode), `Report of the refusal of ${id}`);
+      return 'refused';
     }
     try {
       await this._afterUpload(id, intOrNull(row.updated_at_utc_ms));
     } catch (error) {
       debugLog(`${TAG} After the upload of ${id}: ${errorText(error)}`);
     }
-    return true;
+    return 'accepted';
+  }
+
+  /** A change made here that the backend refused stays pending; the log is told what it holds back. */
+  private async _reportRefused(id: string, status: number): Promise<void> {
+    const db = this.deps.store().db;
+    const state = await workoutRowState(db, id);
+    if (!state) return;
+    const pending = await loadIdList(db, this._ownerKvKey(PENDING_UPLOAD_KEY, state.ownerUserId));
+    if (!pending.includes(id)) return;
+    const held = await loadHeldMap(db, this._ownerKvKey(HELD_DELETE_KEY, state.ownerUserId));
+    const kept = Object.keys(held).filter((source) => held[source] === id);
+    await this.deps.report(UPLOAD_REFUSED_LOG, {
+      workoutId: id,
+      status: String(status),
+      keptInCloud: kept.join(','),
+    });
   }
 
   /**
@@ -341,11 +344,12 @@ export class WorkoutSyncService {
     if (state.updatedAtUtcMs !== uploadedUpdatedAt) return;
     const key = this._ownerKvKey(PENDING_UPLOAD_KEY, state.ownerUserId);
     let removed = false;
-    await this._serial(async () => {
-      const pending = await this._loadIds(key);
+    await this._serial(async (tx) => {
+      const pending = await loadIdList(tx, key);
       if (!pending.includes(id)) return;
       removed = true;
-      await this._saveIds(
+      await saveIdList(
+        tx,
         key,
         pending.filter((p) => p !== id),
       );
@@ -387,7 +391,7 @@ export class WorkoutSyncService {
     try {
       const store = await this._openStore();
       await this.flushCloudDeletes(30);
-      await this._adoptSignedOutEntries(store);
+      await this._adoptSignedOutEntries();
       let uploaded = 0;
       // Rows changed here and not taken yet go first, whatever their age or source.
       const pendingKey = this._scopedKvKey(PENDING_UPLOAD_KEY);
@@ -399,7 +403,8 @@ export class WorkoutSyncService {
           continue;
         }
         if (!belongsToCurrentUser(row.owner_user_id)) continue;
-        if (!(await this._uploadRow(row, { skipOn422: true }))) return;
+        // A refused change stays pending (and what it holds, held); the next ones go on.
+        if ((await this._sendRow(row)) === 'failed') return;
         uploaded += 1;
       }
       let cursor = await this._loadCursor();
@@ -424,58 +429,24 @@ export class WorkoutSyncService {
 
   // ---- delete queue ---------------------------------------------------------------------------
 
-  private async _loadIds(key: string): Promise<string[]> {
-    try {
-      const text = await this.deps.store().getKv(key);
-      if (text === null || text.trim() === '') return [];
-      const list: unknown = JSON.parse(text);
-      if (!Array.isArray(list)) return [];
-      return list.filter((v): v is string => typeof v === 'string' && v.trim() !== '');
-    } catch {
-      return [];
-    }
+  private _loadIds(key: string): Promise<string[]> {
+    return loadIdList(this.deps.store().db, key);
   }
 
-  private async _saveIds(key: string, ids: readonly string[]): Promise<void> {
-    const kept: string[] = [];
-    const seen = new Set<string>();
-    for (const raw of ids) {
-      const id = raw.trim();
-      if (id === '' || seen.has(id)) continue;
-      seen.add(id);
-      kept.push(id);
-      if (kept.length >= MAX_DELETE_QUEUE) break;
-    }
-    await this.deps.store().setKv(key, JSON.stringify(kept));
+  private _saveIds(key: string, ids: readonly string[]): Promise<void> {
+    return saveIdList(this.deps.store().db, key, ids);
   }
 
-  /** Takes `ids` out of the stored list under `key`, after every queued change of the lists. */
+  /** Takes `ids` out of the stored list under `key`. */
   private _dropIds(key: string, ids: readonly string[]): Promise<void> {
     const dropped = new Set(ids);
-    return this._serial(async () =>
-      this._saveIds(
+    return this._serial(async (tx) =>
+      saveIdList(
+        tx,
         key,
-        (await this._loadIds(key)).filter((id) => !dropped.has(id)),
+        (await loadIdList(tx, key)).filter((id) => !dropped.has(id)),
       ),
     );
-  }
-
-  private async _loadHeld(key: string): Promise<Record<string, string>> {
-    try {
-      const map = decodeJsonMap((await this.deps.store().getKv(key)) ?? '');
-      const held: Record<string, string> = {};
-      if (!map) return held;
-      for (const [source, merged] of Object.entries(map)) {
-        if (typeof merged === 'string' && merged !== '' && source !== '') held[source] = merged;
-      }
-      return held;
-    } catch {
-      return {};
-    }
-  }
-
-  private async _saveHeld(key: string, held: Record<string, string>): Promise<void> {
-    await this.deps.store().setKv(key, JSON.stringify(held));
   }
 
   async _loadDeleteQueue(): Promise<string[]> {
@@ -486,11 +457,12 @@ export class WorkoutSyncService {
     await this._saveIds(this._scopedKvKey(DELETE_QUEUE_KEY), queue);
   }
 
-  /** Runs one read-change-write of the stored queues after every one started before it. */
-  private _serial(body: () => Promise<void>): Promise<void> {
-    const run = this._queueTail.then(body);
-    this._queueTail = run.catch(() => {});
-    return run;
+  /**
+   * Runs one read-change-write of the stored lists in a transaction of the store: it is kept apart
+   * from every other one, and from the changes of rows that commit with their list entries.
+   */
+  private _serial(body: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+    return this.deps.store().transaction(body);
   }
 
   /**
@@ -498,7 +470,13 @@ export class WorkoutSyncService {
    * owner (a row of nobody: the signed-in user, or "anon"), even while sync is off or another
    * account is signed in. A merge's source waits for its merged workout instead. Never fails.
    */
-  async enqueueCloudDelete(workoutId: string): Promise<void> {
+  enqueueCloudDelete(workoutId: string): Promise<void> {
+    const run = this._enqueueCloudDelete(workoutId);
+    this._inBackground(run, 'Delete');
+    return run;
+  }
+
+  private async _enqueueCloudDelete(workoutId: string): Promise<void> {
     const id = workoutId.trim();
     if (id === '') return;
     try {
@@ -507,19 +485,20 @@ export class WorkoutSyncService {
       const queueKey = this._ownerKvKey(DELETE_QUEUE_KEY, owner);
       const pendingKey = this._ownerKvKey(PENDING_UPLOAD_KEY, owner);
       const heldKey = this._ownerKvKey(HELD_DELETE_KEY, owner);
-      await this._serial(async () => {
+      await this._serial(async (tx) => {
         // Its DELETE may be on the way already, answered before an upload that lands after it.
         if (this._sending.has(id)) this._resend.add(id);
         // Nothing of a deleted workout is left to upload; the sources held for it are freed.
-        const pending = await this._loadIds(pendingKey);
+        const pending = await loadIdList(tx, pendingKey);
         if (pending.includes(id))
-          await this._saveIds(
+          await saveIdList(
+            tx,
             pendingKey,
             pending.filter((p) => p !== id),
           );
-        if ((await this._loadHeld(heldKey))[id] !== undefined) return;
-        const queue = await this._loadIds(queueKey);
-        if (!queue.includes(id)) await this._saveIds(queueKey, [id, ...queue].slice(0, MAX_DELETE_QUEUE));
+        if ((await loadHeldMap(tx, heldKey))[id] !== undefined) return;
+        const queue = await loadIdList(tx, queueKey);
+        if (!queue.includes(id)) await saveIdList(tx, queueKey, [id, ...queue].slice(0, MAX_DELETE_QUEUE));
       });
     } catch (error) {
       debugLog(`${TAG} Delete of ${id} not queued: ${errorText(error)}`);
@@ -529,9 +508,20 @@ export class WorkoutSyncService {
   }
 
   private _requestFlush(limit: number): void {
-    void this.flushCloudDeletes(limit).catch((error) =>
-      debugLog(`${TAG} Delete flush failed: ${errorText(error)}`),
-    );
+    this._inBackground(this.flushCloudDeletes(limit), 'Delete flush');
+  }
+
+  /** A run started without waiting for it: its failure is logged, and `settled` waits for it. */
+  private _inBackground(run: Promise<unknown>, what: string): void {
+    const tracked = run
+      .catch((error: unknown) => debugLog(`${TAG} ${what} failed: ${errorText(error)}`))
+      .finally(() => this._running.delete(tracked));
+    this._running.add(tracked);
+  }
+
+  /** Completes once every run started without waiting for it (uploads, flushes, backlog) has ended. */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
   }
 
   /**
@@ -547,10 +537,10 @@ export class WorkoutSyncService {
     }
     this._flushRunning = true;
     try {
-      const store = await this._openStore();
+      await this._openStore();
       do {
         this._flushAgain = false;
-        await this._adoptSignedOutEntries(store);
+        await this._adoptSignedOutEntries();
         await this._releaseHeldDeletes();
         await this._sendDeletes(limit);
       } while (this._flushAgain && this._switchOn() && this._tokenStored());
@@ -563,7 +553,6 @@ export class WorkoutSyncService {
 
   private async _sendDeletes(limit: number): Promise<void> {
     const key = this._scopedKvKey(DELETE_QUEUE_KEY);
-    await this._queueTail;
     const queue = await this._loadIds(key);
     if (queue.length === 0) return;
     const max = clampInt(limit, 1, 200);
@@ -585,13 +574,14 @@ export class WorkoutSyncService {
       sent.add(id);
     }
     // Ids queued again while their deletions were on the way stay in the queue and go again.
-    await this._serial(async () => {
+    await this._serial(async (tx) => {
       for (const id of this._resend) sent.delete(id);
       if (this._resend.size > 0) this._flushAgain = true;
       if (sent.size === 0) return;
-      await this._saveIds(
+      await saveIdList(
+        tx,
         key,
-        (await this._loadIds(key)).filter((id) => !sent.has(id.trim())),
+        (await loadIdList(tx, key)).filter((id) => !sent.has(id.trim())),
       );
     });
     this._sending.clear();
@@ -603,17 +593,17 @@ export class WorkoutSyncService {
     const heldKey = this._scopedKvKey(HELD_DELETE_KEY);
     const pendingKey = this._scopedKvKey(PENDING_UPLOAD_KEY);
     const queueKey = this._scopedKvKey(DELETE_QUEUE_KEY);
-    await this._serial(async () => {
-      const held = await this._loadHeld(heldKey);
+    await this._serial(async (tx) => {
+      const held = await loadHeldMap(tx, heldKey);
       const sources = Object.keys(held);
       if (sources.length === 0) return;
-      const pending = new Set(await this._loadIds(pendingKey));
+      const pending = new Set(await loadIdList(tx, pendingKey));
       const freed = sources.filter((source) => !pending.has(held[source]));
       if (freed.length === 0) return;
-      const queue = await this._loadIds(queueKey);
-      await this._saveIds(queueKey, [...freed.filter((id) => !queue.includes(id)), ...queue]);
+      const queue = await loadIdList(tx, queueKey);
+      await saveIdList(tx, queueKey, [...freed.filter((id) => !queue.includes(id)), ...queue]);
       for (const source of freed) delete held[source];
-      await this._saveHeld(heldKey, held);
+      await saveHeldMap(tx, heldKey, held);
     });
   }
 
@@ -621,42 +611,44 @@ export class WorkoutSyncService {
    * Signed in, takes over what was kept under "anon" for rows of this user or of nobody (a
    * deletion or a change made while signed out); what belongs to another account stays there.
    */
-  private async _adoptSignedOutEntries(store: LocalDatabase): Promise<void> {
+  private async _adoptSignedOutEntries(): Promise<void> {
     const user = this._signedInUser();
     if (user === null) return;
-    await this._serial(async () => {
+    await this._serial(async (tx) => {
       const anon = (base: string) => `${base}:anon`;
       const mine = (base: string) => `${base}:${user}`;
-      const pending = await this._loadIds(anon(PENDING_UPLOAD_KEY));
-      const queue = await this._loadIds(anon(DELETE_QUEUE_KEY));
-      const held = await this._loadHeld(anon(HELD_DELETE_KEY));
+      const pending = await loadIdList(tx, anon(PENDING_UPLOAD_KEY));
+      const queue = await loadIdList(tx, anon(DELETE_QUEUE_KEY));
+      const held = await loadHeldMap(tx, anon(HELD_DELETE_KEY));
       if (pending.length === 0 && queue.length === 0 && Object.keys(held).length === 0) return;
-      const owners = await workoutOwners(store.db, [...pending, ...queue, ...Object.values(held)]);
+      const owners = await workoutOwners(tx, [...pending, ...queue, ...Object.values(held)]);
       // An id without a row tells no owner: it stays where it is.
       const ours = (id: string) => owners.has(id) && [null, user].includes(owners.get(id) ?? null);
       // The pending ids move before the held ones, so no held source is freed on the way.
       if (pending.some(ours)) {
-        const own = await this._loadIds(mine(PENDING_UPLOAD_KEY));
-        await this._saveIds(mine(PENDING_UPLOAD_KEY), [...pending.filter(ours), ...own]);
-        await this._saveIds(
+        const own = await loadIdList(tx, mine(PENDING_UPLOAD_KEY));
+        await saveIdList(tx, mine(PENDING_UPLOAD_KEY), [...pending.filter(ours), ...own]);
+        await saveIdList(
+          tx,
           anon(PENDING_UPLOAD_KEY),
           pending.filter((id) => !ours(id)),
         );
       }
       const heldMoved = Object.entries(held).filter(([, merged]) => ours(merged));
       if (heldMoved.length > 0) {
-        const own = await this._loadHeld(mine(HELD_DELETE_KEY));
+        const own = await loadHeldMap(tx, mine(HELD_DELETE_KEY));
         for (const [source, merged] of heldMoved) {
           own[source] = merged;
           delete held[source];
         }
-        await this._saveHeld(mine(HELD_DELETE_KEY), own);
-        await this._saveHeld(anon(HELD_DELETE_KEY), held);
+        await saveHeldMap(tx, mine(HELD_DELETE_KEY), own);
+        await saveHeldMap(tx, anon(HELD_DELETE_KEY), held);
       }
       if (queue.some(ours)) {
-        const own = await this._loadIds(mine(DELETE_QUEUE_KEY));
-        await this._saveIds(mine(DELETE_QUEUE_KEY), [...own, ...queue.filter(ours)]);
-        await this._saveIds(
+        const own = await loadIdList(tx, mine(DELETE_QUEUE_KEY));
+        await saveIdList(tx, mine(DELETE_QUEUE_KEY), [...own, ...queue.filter(ours)]);
+        await saveIdList(
+          tx,
           anon(DELETE_QUEUE_KEY),
           queue.filter((id) => !ours(id)),
         );
@@ -690,12 +682,8 @@ export class WorkoutSyncService {
   }
 
   private _startCatchUp(deletes: number, budgetMs: number, rows: number): void {
-    void this.flushCloudDeletes(deletes).catch((error) =>
-      debugLog(`${TAG} Delete flush failed: ${errorText(error)}`),
-    );
-    void this.syncBacklog(budgetMs, rows).catch((error) =>
-      debugLog(`${TAG} Backlog failed: ${errorText(error)}`),
-    );
+    this._inBackground(this.flushCloudDeletes(deletes), 'Delete flush');
+    this._inBackground(this.syncBacklog(budgetMs, rows), 'Backlog');
   }
 
   async _restoreIfNeeded(options: { force?: boolean } = {}): Promise<void> {
@@ -758,10 +746,10 @@ export class WorkoutSyncService {
     const deleted = new Set<string>();
     const pending = new Set<string>();
     const keys = [this._scopedKvKey(''), ':anon'];
-    await this._queueTail;
     for (const suffix of new Set(keys)) {
       for (const id of await this._loadIds(`${DELETE_QUEUE_KEY}${suffix}`)) deleted.add(id);
-      for (const id of Object.keys(await this._loadHeld(`${HELD_DELETE_KEY}${suffix}`))) deleted.add(id);
+      const held = await loadHeldMap(this.deps.store().db, `${HELD_DELETE_KEY}${suffix}`);
+      for (const id of Object.keys(held)) deleted.add(id);
       for (const id of await this._loadIds(`${PENDING_UPLOAD_KEY}${suffix}`)) pending.add(id);
     }
     return { deleted, pending, overwritten: [] };
@@ -794,22 +782,25 @@ export class WorkoutSyncService {
     const end = parseIsoMs(item.ended_at) ?? start;
     // The row's columns are the restored document's figures, as every reader of it reads them.
     const doc = readWorkoutDocument(restoredDocument(item, id, start, end, runMs));
-    await store.upsertWorkoutSessionReplace({
-      id,
-      activityName: doc.activityName ?? '',
-      startedAtUtcMs: doc.startedAtMs ?? start,
-      endedAtUtcMs: doc.endedAtMs ?? end,
-      caloriesKcal: doc.activeCaloriesKcal,
-      avgHeartRate: doc.avgHeartRate,
-      distanceMeters: doc.distanceMeters,
-      source: CLOUD_WORKOUT_SOURCE,
-      rawJson: encodeWorkoutDocument(doc),
-      ownerUserId: owner,
-      createdAtUtcMs: start,
-      updatedAtUtcMs: runMs,
-      deleted: 0,
-    });
-    return true;
+    // Written only over the row as read above: a deletion or an edit made since stays.
+    return store.replaceWorkoutSessionIf(
+      {
+        id,
+        activityName: doc.activityName ?? '',
+        startedAtUtcMs: doc.startedAtMs ?? start,
+        endedAtUtcMs: doc.endedAtMs ?? end,
+        caloriesKcal: doc.activeCaloriesKcal,
+        avgHeartRate: doc.avgHeartRate,
+        distanceMeters: doc.distanceMeters,
+        source: CLOUD_WORKOUT_SOURCE,
+        rawJson: encodeWorkoutDocument(doc),
+        ownerUserId: owner,
+        createdAtUtcMs: start,
+        updatedAtUtcMs: runMs,
+        deleted: 0,
+      },
+      existing ? { source: CLOUD_WORKOUT_SOURCE, updatedAtUtcMs: existing.updatedAtUtcMs } : null,
+    );
   }
 
   // ---- detail cache -----------------------------------------------------------------------------
@@ -875,6 +866,4 @@ interface LocalChanges {
   overwritten: string[];
 }
 
-registerTestReset(() => {
-  (WorkoutSyncService as unknown as { _instance: null })._instance = null;
-});
+registerTestReset(() => WorkoutSyncService.resetForTest());

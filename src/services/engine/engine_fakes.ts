@@ -141,6 +141,9 @@ export function buildEngine(
       syncJustFinishedSession: async (id) => {
         synced.push(id);
       },
+      syncChangedSession: async (id) => {
+        synced.push(id);
+      },
     },
     historyChanged: () => historyChanges.push(Date.now()),
     location: () => fakePlatform().location,

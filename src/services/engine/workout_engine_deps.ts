@@ -83,7 +83,7 @@ export interface WorkoutEngineDeps {
   settings: Pick<AppSettings, 'restReminder'>;
   store: () => EngineStore;
   health: Pick<HealthService, 'initialize' | 'writeWorkout'>;
-  sync: Pick<WorkoutSyncService, 'syncJustFinishedSession'>;
+  sync: Pick<WorkoutSyncService, 'syncJustFinishedSession' | 'syncChangedSession'>;
   historyChanged: () => void;
   /** Turns a left-over draft that is not the live session's into a history row (never fails). */
   recoverDraft: () => Promise<void>;

@@ -27,6 +27,7 @@ import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
 import { setWorkoutDocumentKeys } from '../store/session_rows';
+import { commitWorkoutChange } from '../store/workout_sync_lists';
 import { PausePhaseClock, StrengthPhaseMachine } from './session_phases';
 import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
@@ -1114,15 +1115,18 @@ export class WorkoutService extends ChangeNotifier {
     if (!coach) return '';
     const d = this._deps;
     const recommendation = await d.learning().record(session.id, coach, feedback, session.elapsedSeconds);
-    const changed = await setWorkoutDocumentKeys(
-      d.store().db,
-      session.id,
-      { cyclingFeedback: feedback.toJson(), cyclingRecommendation: recommendation },
-      { touchedAtUtcMs: nowMs() },
+    // Remembered as a change the backend has not taken yet, so it is sent until it has.
+    const changed = await commitWorkoutChange(d.store().db, session.id, (tx) =>
+      setWorkoutDocumentKeys(
+        tx,
+        session.id,
+        { cyclingFeedback: feedback.toJson(), cyclingRecommendation: recommendation },
+        { touchedAtUtcMs: nowMs() },
+      ),
     );
     if (changed) {
       d.historyChanged();
-      void d.sync.syncJustFinishedSession(session.id).catch(ignore);
+      void d.sync.syncChangedSession(session.id).catch(ignore);
     }
     return recommendation;
   }

@@ -1,17 +1,21 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
 import { FakeBikeState, FakeKeepC1Bike } from '../../platform/bluetooth/fake_bike';
 import { fakePlatform } from '../../platform/index';
+import { closeBackends, startBackendForTest } from '../../test/local_backend';
+import { signInWithSync } from '../../test/signed_in';
 import { SessionKeys } from '../backend/session_keys';
 import { CyclingFeedback } from '../bike/cycling_learning';
 import { CyclingMode, CyclingPlan } from '../bike/cycling_plan';
 import { KeepC1Service } from '../bike/keep_c1_service';
+import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { BleDevice } from '../sensors/bluetooth_service';
 import { buildEngine, type EngineHarness } from './engine_fakes';
 
 const T0 = Date.UTC(2025, 5, 1, 0, 0, 0);
 
 let h: EngineHarness;
+afterEach(closeBackends);
 let bike: FakeKeepC1Bike;
 const link = () => KeepC1Service.instance;
 
@@ -227,6 +231,33 @@ describe('ride feedback', () => {
         .preferences.getKeys()
         .some((k) => k.startsWith('cycling_ability_v1:u1:')),
     ).toBe(true);
+  });
+
+  it('remembers feedback given offline until the backend has it, also for a ride days old', async () => {
+    await fakePlatform().preferences.setString(SessionKeys.authUserId, 'u1');
+    await connectBike(FakeBikeState.running);
+    await h.service.startSession(ActivityType.indoorCycle, { cyclingPlan: plan({ automatic: false }) });
+    await run(3000);
+    const session = (await h.service.stopSession())!;
+    await h.service.saveCyclingFeedback(session, new CyclingFeedback({ effort: 'hard' }));
+    expect(await h.db.getKv('workout_cloud_pending_upload_v1:u1')).toBe(JSON.stringify([session.id]));
+
+    // Online again 40 days later, outside the backlog's window: the next start sends it.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0 + 40 * 24 * 3600_000);
+    const running = await startBackendForTest();
+    await signInWithSync(running, 'u1');
+    await WorkoutSyncService.instance.bootstrapIfEnabled();
+    await WorkoutSyncService.instance.settled();
+    const sent = running.backend
+      .requestsTo('POST', '/v1/workouts/sync')
+      .map(
+        (r) => (r.body as { summary: { client_workout_id: string; meta: Record<string, unknown> } }).summary,
+      );
+    expect(sent.map((s) => s.client_workout_id)).toEqual([session.id]);
+    expect(sent[0].meta.cyclingFeedback).toMatchObject({ effort: 'hard' });
+    expect(await h.db.getKv('workout_cloud_pending_upload_v1:u1')).toBe('[]');
   });
 
   it('brings back no ride deleted before the feedback was given', async () => {

@@ -704,19 +704,50 @@ export class LocalDatabase {
     row: Omit<WorkoutSessionRowInput, 'rawJson'>,
     document: Record<string, unknown>,
   ): Promise<void> {
-    const db = this.db;
+    const owner = await ownerOf(this.db, row);
+    await this.db.batch(this.workoutDocumentStatements({ ...row, ownerUserId: owner }, document));
+  }
+
+  /**
+   * The statements of `upsertWorkoutSessionDocument` once the owner is known, to run in one
+   * transaction (the list copy's summary handed over first, for a large document).
+   */
+  workoutDocumentStatements(
+    row: Omit<WorkoutSessionRowInput, 'rawJson'> & { ownerUserId: string | null },
+    document: Record<string, unknown>,
+  ): SqlStatement[] {
     const full = { ...row, rawJson: encodeDocumentFields(document) };
+    const upsert = { sql: UPSERT_WORKOUT_SQL, params: workoutParams(full, row.ownerUserId, nowMs()) };
     // Its UTF-8 bytes are at least as many as its UTF-16 units.
-    if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) {
-      await upsertWorkoutWith(db, full);
-      return;
-    }
-    const now = nowMs();
-    const owner = await ownerOf(db, row);
-    await db.batch([
-      { sql: HAND_SUMMARY_SQL, params: [row.id, listSummaryText(document)] },
-      { sql: UPSERT_WORKOUT_SQL, params: workoutParams(full, owner, now) },
-    ]);
+    if (!this.ownListCopyTriggers || full.rawJson.length < HANDED_MIN_BYTES) return [upsert];
+    return [{ sql: HAND_SUMMARY_SQL, params: [row.id, listSummaryText(document)] }, upsert];
+  }
+
+  /**
+   * `upsertWorkoutSessionReplace` in one statement that writes only over the row as it was read:
+   * with `expected` null only when there is no row of that id (deleted or not), else only while the
+   * row is not deleted and its source and update time are the ones read. True when it wrote; so no
+   * row deleted, changed or made meanwhile is written over.
+   */
+  async replaceWorkoutSessionIf(
+    row: WorkoutSessionRowInput,
+    expected: { source: string; updatedAtUtcMs: number | null } | null,
+  ): Promise<boolean> {
+    const params = workoutParams(row, row.ownerUserId ?? null, nowMs());
+    const guard =
+      expected === null
+        ? 'SELECT 1 FROM workout_sessions WHERE id = ?'
+        : 'SELECT 1 FROM workout_sessions WHERE id = ? AND NOT (deleted = 0 AND source = ? AND updated_at_utc_ms IS ?)';
+    const guardParams: SqlValue[] =
+      expected === null ? [row.id] : [row.id, expected.source, expected.updatedAtUtcMs];
+    // Without an owner of its own the row keeps the stored one.
+    const changed = await this.db.rawUpdate(
+      `INSERT OR REPLACE INTO workout_sessions (${WORKOUT_COLUMNS}) SELECT ?,
+         COALESCE(?, (SELECT owner_user_id FROM workout_sessions WHERE id = ?)), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?
+       WHERE NOT EXISTS (${guard})`,
+      [params[0], params[1], row.id, ...params.slice(2), ...guardParams],
+    );
+    return changed > 0;
   }
 
   /**
@@ -990,10 +1021,10 @@ export const DRAFT_JOURNAL_KEY = 'workout_draft_journal_v1';
 const CLEAR_JOURNAL_OF_SQL = `DELETE FROM kv WHERE key = ?
   AND (CASE WHEN json_valid(value) THEN json_extract(value, '$.id') END) = ?`;
 
-const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (
-  id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate,
-  distance_meters, source, raw_json, created_at_utc_ms, updated_at_utc_ms, deleted
-) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const WORKOUT_COLUMNS = `id, owner_user_id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal,
+  avg_heart_rate, distance_meters, source, raw_json, created_at_utc_ms, updated_at_utc_ms, deleted`;
+const UPSERT_WORKOUT_SQL = `INSERT OR REPLACE INTO workout_sessions (${WORKOUT_COLUMNS})
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 function workoutParams(row: WorkoutSessionRowInput, owner: string | null, now: number): SqlValue[] {
   const hr = finiteOrNull(row.avgHeartRate);

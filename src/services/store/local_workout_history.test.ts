@@ -52,17 +52,32 @@ async function rowOf(id: string) {
 }
 
 /** Runs `write` once the next read of a row's document has its answer, before the reader goes on. */
-function raceAfterRead(write: () => Promise<unknown>): void {
+/**
+ * Starts `write` as soon as the next transaction of the store has read a document: it waits for
+ * that transaction to end. The returned promise settles once it has run.
+ */
+function raceAfterRead(write: () => Promise<unknown>): Promise<unknown> {
   const db = LocalDatabase.instance.db;
-  const query = db.query.bind(db);
-  const spy = vi.spyOn(db, 'query').mockImplementation(async (sql, params) => {
-    const rows = await query(sql, params);
-    if (sql.startsWith('SELECT raw_json FROM workout_sessions')) {
+  const transaction = db.transaction.bind(db);
+  let started: Promise<unknown> | null = null;
+  const raced = new Promise<unknown>((resolve) => {
+    const spy = vi.spyOn(db, 'transaction').mockImplementation((body) => {
       spy.mockRestore();
-      await write();
-    }
-    return rows;
+      return transaction(async (tx) => {
+        const query = tx.query.bind(tx);
+        tx.query = async (sql, params) => {
+          const rows = await query(sql, params);
+          if (started === null && sql.startsWith('SELECT raw_json FROM workout_sessions')) {
+            started = write();
+            resolve(started);
+          }
+          return rows;
+        };
+        return body(tx);
+      });
+    });
   });
+  return raced;
 }
 
 beforeEach(async () => {
@@ -284,7 +299,7 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     );
     await put('w_b', run('w_b', '09:00', '09:20', { activeCaloriesKcal: 50, healthWorkoutUUID: 'h1' }));
     const queued = vi.spyOn(WorkoutSyncService.instance, 'enqueueCloudDelete');
-    const mergedSync = vi.spyOn(WorkoutSyncService.instance, 'syncMergedSession');
+    const mergedSync = vi.spyOn(WorkoutSyncService.instance, 'syncChangedSession');
     const changed = vi.fn();
     LocalWorkoutHistory.changes.addListener(changed);
 
@@ -348,7 +363,13 @@ describe('LocalWorkoutHistory.mergeSessions', () => {
     expect((await rowOf('w_b')).deleted).toBe(1);
     // The sources' cloud deletions wait for the merged workout's upload.
     expect(queued).not.toHaveBeenCalled();
-    expect(mergedSync.mock.calls).toEqual([[merged.id, ['w_b', 'w_a']]]);
+    expect(mergedSync.mock.calls).toEqual([[merged.id]]);
+    expect(
+      JSON.parse((await LocalDatabase.instance.getKv('workout_cloud_held_delete_v1:u1')) ?? 'null'),
+    ).toEqual({ w_b: merged.id, w_a: merged.id });
+    expect(await LocalDatabase.instance.getKv('workout_cloud_pending_upload_v1:u1')).toBe(
+      JSON.stringify([merged.id]),
+    );
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
@@ -596,16 +617,10 @@ describe('LocalWorkoutHistory writes by id', () => {
     await expect(LocalWorkoutHistory.updateSessionSegment('w_bad', 0, 'x', 1, 1)).rejects.toThrow();
   });
 
-  it.each([
-    ['deleted before the edit', 'before'],
-    ['deleted while the edit read it', 'during'],
-  ])('a set edit of a workout %s leaves it deleted and as it was', async (_name, when) => {
+  it('a set edit of a workout deleted before the edit leaves it deleted and as it was', async () => {
     const doc = { ...run('w_d', '08:00', '08:30'), segments: [{ phase: 'working', startMs: 1, endMs: 2 }] };
     await put('w_d', doc, { updatedAtUtcMs: 1 });
-    const deleteRow = () =>
-      LocalDatabase.instance.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', ['w_d']);
-    if (when === 'before') await deleteRow();
-    else raceAfterRead(deleteRow);
+    await LocalDatabase.instance.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', ['w_d']);
     const changed = vi.fn();
     LocalWorkoutHistory.changes.addListener(changed);
 
@@ -616,18 +631,30 @@ describe('LocalWorkoutHistory writes by id', () => {
     LocalWorkoutHistory.changes.removeListener(changed);
   });
 
+  it('a deletion asked for while a set edit reads the workout waits for it, and the row ends deleted', async () => {
+    const doc = { ...run('w_d', '08:00', '08:30'), segments: [{ phase: 'working', startMs: 1, endMs: 2 }] };
+    await put('w_d', doc, { updatedAtUtcMs: 1 });
+    const deleted = raceAfterRead(() =>
+      LocalDatabase.instance.db.execute('UPDATE workout_sessions SET deleted = 1 WHERE id = ?', ['w_d']),
+    );
+    await LocalWorkoutHistory.updateSessionSegment('w_d', 0, 'bench', 40, 8);
+    await deleted;
+    expect((await rowOf('w_d')).deleted).toBe(1);
+  });
+
   it('a set edit keeps a key another writer stored while it read the workout', async () => {
     await put('w_k', {
       ...run('w_k', '08:00', '08:30'),
       segments: [{ phase: 'working', startMs: 1, endMs: 2 }],
     });
-    raceAfterRead(() =>
+    const stamped = raceAfterRead(() =>
       LocalDatabase.instance.db.execute(
         "UPDATE workout_sessions SET raw_json = json_set(raw_json, '$.cloudDetailFetchedAtMs', 5) WHERE id = ?",
         ['w_k'],
       ),
     );
     await LocalWorkoutHistory.updateSessionSegment('w_k', 0, 'bench', 40, 8);
+    await stamped;
     const stored = JSON.parse((await rowOf('w_k')).raw_json as string);
     expect(stored.cloudDetailFetchedAtMs).toBe(5);
     expect(stored.segments[0].setLog).toEqual({ exerciseId: 'bench', weight: 40, reps: 8 });

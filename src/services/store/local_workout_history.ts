@@ -7,12 +7,13 @@ import {
   DOCUMENT_VERSION_IMPORT,
   DOCUMENT_VERSION_RECORDED,
   decodeWorkoutDocument,
-  encodeDocumentFields,
+  encodeWorkoutDocument,
   heartSampleFields,
   isCompleteDocument,
   isJsonMap as isMap,
   isFiniteNumber as isNumber,
   type JsonMap as Json,
+  mergedWorkoutDocument,
   readWorkoutDocument,
   routePointFields,
   versionOneFigures,
@@ -21,7 +22,7 @@ import {
 } from '../../models/workout_document';
 import { WorkoutDuration } from '../../models/workout_duration';
 import { WorkoutDevice } from '../../models/workout_session';
-import type { SqlRow, SqlValue } from '../../platform/sqlite/index';
+import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { nowMs } from '../../utils/clock';
@@ -31,6 +32,7 @@ import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { currentAuthUserId, LocalDatabase } from './local_database';
 import { setWorkoutDocumentKeys } from './session_rows';
+import { commitWorkoutChange } from './workout_sync_lists';
 
 const LIST_LIMIT = 500;
 const COLUMNS =
@@ -122,10 +124,6 @@ function rowForm(id: string, row: SqlRow, doc: WorkoutDocument | null): Json {
   return out;
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 function localDayKey(ms: number): string {
   return dayKeyOf(new Date(ms));
 }
@@ -149,9 +147,10 @@ function intSumOrNull(values: readonly (number | null)[]): number | null {
 }
 
 function startOf(d: WorkoutDocument): number {
-  return isNumber(d.fields.startedAtMs) ? Math.trunc(d.fields.startedAtMs) : 0;
+  return d.startedAtMs ?? 0;
 }
 
+/** The one reading of a document's active seconds here. */
 function activeSecondsOf(d: WorkoutDocument): number {
   return WorkoutDuration.activeSeconds(d.fields);
 }
@@ -160,13 +159,17 @@ function weightedHeartRate(details: readonly WorkoutDocument[]): number | null {
   let weightSum = 0;
   let total = 0;
   for (const d of details) {
-    if (!isNumber(d.fields.avgHeartRate)) continue;
+    if (d.avgHeartRate === null) continue;
     const weight = activeSecondsOf(d) * 1000;
     if (weight === 0) continue;
     weightSum += weight;
-    total += d.fields.avgHeartRate * weight;
+    total += d.avgHeartRate * weight;
   }
   return weightSum > 0 ? roundHalfAwayFromZero(total / weightSum) : null;
+}
+
+function sumOrZero(details: readonly WorkoutDocument[], pick: (d: WorkoutDocument) => number | null): number {
+  return details.reduce((total, d) => total + (pick(d) ?? 0), 0);
 }
 
 function mergedRunningExtra(details: readonly WorkoutDocument[], avgHeartRate: number | null): Json | null {
@@ -226,81 +229,64 @@ function mergedSpeedFigures(
 }
 
 /** Builds the merged document from details sorted by start. */
-function buildMergedDocument(details: readonly WorkoutDocument[], now: number): Json {
+function buildMergedDocument(details: readonly WorkoutDocument[], now: number): WorkoutDocument {
   const first = details[0];
   const start = startOf(first);
   let end = start;
-  for (const d of details) {
-    const e = isNumber(d.fields.endedAtMs) ? Math.trunc(d.fields.endedAtMs) : 0;
-    if (e > end) end = e;
-  }
+  for (const d of details) end = Math.max(end, d.endedAtMs ?? 0);
 
-  const segments: unknown[] = [];
+  const segments: Json[] = [];
   let cursor = start;
   for (const d of details) {
     const s = startOf(d);
-    const e = isNumber(d.fields.endedAtMs) ? Math.trunc(d.fields.endedAtMs) : s;
+    const e = d.endedAtMs ?? s;
     if (cursor < s) segments.push({ phase: 'resting', startMs: cursor, endMs: s });
-    if (Array.isArray(d.fields.segments)) segments.push(...d.fields.segments);
+    segments.push(...d.segments.map((segment) => segment.fields));
     cursor = Math.max(cursor, e);
   }
 
   let ownActive = 0;
   for (const d of details) ownActive += activeSecondsOf(d);
-  const spanActive = WorkoutDuration.activeSeconds({ startedAtMs: start, endedAtMs: end, segments });
+  const spanActive = activeSecondsOf(mergedWorkoutDocument({ startedAtMs: start, endedAtMs: end, segments }));
   const elapsedSeconds = Math.min(spanActive, ownActive);
 
-  const fieldsOf = details.map((d) => d.fields);
-  const calories = sumOf(fieldsOf, 'activeCaloriesKcal');
-  const distance = sumOf(fieldsOf, 'distanceMeters');
+  const calories = sumOrZero(details, (d) => d.activeCaloriesKcal);
+  const distance = sumOrZero(details, (d) => d.distanceMeters);
   const heartRate = weightedHeartRate(details);
 
-  const samples: unknown[] = [];
-  const route: unknown[] = [];
-  const healthIds: string[] = [];
-  for (const d of details) {
-    if (Array.isArray(d.fields.heartRateSamples)) samples.push(...d.fields.heartRateSamples);
-    if (Array.isArray(d.fields.route)) route.push(...d.fields.route);
-    healthIds.push(...d.healthWorkoutIds);
-  }
-  const sampleTime = (s: unknown) => (isMap(s) && isNumber(s.tMs) ? s.tMs : 0);
-  samples.sort((a, b) => sampleTime(a) - sampleTime(b));
-
+  const samples = details.flatMap((d) => d.heartRateSamples);
+  samples.sort((a, b) => a.tMs - b.tMs);
   const version = first.version ?? DOCUMENT_VERSION_IMPORT;
-  const routeCoord = present(first.fields.routeCoord)
-    ? first.fields.routeCoord
-    : version < DOCUMENT_VERSION_RECORDED
-      ? 'wgs84'
-      : 'gcj02';
-
-  const doc: Json = { v: DOCUMENT_VERSION_RECORDED, id: randomMergedId() };
-  if (present(first.fields.activity)) doc.activity = first.fields.activity;
-  doc.activityName = first.fields.activityName ?? null;
-  doc.startedAtMs = start;
-  doc.endedAtMs = end;
-  doc.elapsedSeconds = elapsedSeconds;
-  doc.activeCaloriesKcal = calories > 0 ? calories : null;
-  doc.avgHeartRate = heartRate;
-  doc.distanceMeters = distance > 0 ? distance : null;
-  Object.assign(doc, mergedSpeedFigures(details, distance, elapsedSeconds));
-  doc.stepCount = intSumOrNull(details.map((d) => d.stepCount));
-  doc.floorsAscended = intSumOrNull(details.map((d) => d.floorsAscended));
-  doc.floorsDescended = intSumOrNull(details.map((d) => d.floorsDescended));
-  doc.heartRateSamples = samples;
-  doc.segments = segments;
-  doc.route = route;
-  doc.routeCoord = routeCoord;
   // The sensors of every source, each once.
   const devices = WorkoutDevice.parse(
     details.flatMap((d) => (Array.isArray(d.fields.devices) ? d.fields.devices : [])),
   );
-  if (devices.length > 0) doc.devices = devices.map((device) => device.toJson());
-  const extra = mergedRunningExtra(details, heartRate);
-  if (extra) doc.runningExtra = extra;
-  if (healthIds.length > 0) doc.healthWorkoutUUIDs = healthIds;
-  doc.mergedFrom = details.map((d) => d.fields.id);
-  doc.updatedAtMs = now;
-  return doc;
+  const healthIds = details.flatMap((d) => d.healthWorkoutIds);
+  return mergedWorkoutDocument({
+    v: DOCUMENT_VERSION_RECORDED,
+    id: randomMergedId(),
+    activity: first.activityCode ?? undefined,
+    activityName: first.activityName,
+    startedAtMs: start,
+    endedAtMs: end,
+    elapsedSeconds,
+    activeCaloriesKcal: calories > 0 ? calories : null,
+    avgHeartRate: heartRate,
+    distanceMeters: distance > 0 ? distance : null,
+    ...mergedSpeedFigures(details, distance, elapsedSeconds),
+    stepCount: intSumOrNull(details.map((d) => d.stepCount)),
+    floorsAscended: intSumOrNull(details.map((d) => d.floorsAscended)),
+    floorsDescended: intSumOrNull(details.map((d) => d.floorsDescended)),
+    heartRateSamples: samples.map(heartSampleFields),
+    segments,
+    route: details.flatMap((d) => d.route.map((point) => point.fields)),
+    routeCoord: first.routeCoordText ?? (version < DOCUMENT_VERSION_RECORDED ? 'wgs84' : 'gcj02'),
+    devices: devices.length > 0 ? devices.map((device) => device.toJson()) : undefined,
+    runningExtra: mergedRunningExtra(details, heartRate) ?? undefined,
+    healthWorkoutUUIDs: healthIds.length > 0 ? healthIds : undefined,
+    mergedFrom: details.map((d) => d.id),
+    updatedAtMs: now,
+  });
 }
 
 async function openStore(): Promise<LocalDatabase> {
@@ -325,8 +311,8 @@ function queueCloudDelete(id: string): Promise<void> {
   return tellCloudSync(async (sync) => void sync.enqueueCloudDelete(id));
 }
 
-async function rawJsonOf(store: LocalDatabase, id: string): Promise<string | null> {
-  const rows = await store.db.query('SELECT raw_json FROM workout_sessions WHERE id = ? LIMIT 1', [id]);
+async function rawJsonOf(db: SqlExecutor, id: string): Promise<string | null> {
+  const rows = await db.query('SELECT raw_json FROM workout_sessions WHERE id = ? LIMIT 1', [id]);
   const raw = rows[0]?.raw_json;
   return typeof raw === 'string' ? raw : null;
 }
@@ -337,7 +323,7 @@ async function deleteHealthWorkouts(store: LocalDatabase, raw: string): Promise<
   const ids = [...doc.healthWorkoutIds];
   for (const source of doc.mergedFrom ?? []) {
     if (source === '') continue;
-    const sourceDoc = decodeWorkoutDocument(await rawJsonOf(store, source));
+    const sourceDoc = decodeWorkoutDocument(await rawJsonOf(store.db, source));
     if (sourceDoc) ids.push(...sourceDoc.healthWorkoutIds);
   }
   await IosWorkoutSessionService.deleteHealthKitWorkout({
@@ -440,15 +426,12 @@ export const LocalWorkoutHistory = {
       if (Object.keys(detail).length > 0) details.push(readWorkoutDocument(detail));
     }
     if (details.length < 2) return MERGE_TOO_FEW_VALID;
-    const name = details[0].fields.activityName;
-    if (details.some((d) => d.fields.activityName !== name)) return MERGE_DIFFERENT_ACTIVITY;
-    const firstStart = details[0].fields.startedAtMs;
-    if (!isNumber(firstStart)) return MERGE_INCOMPLETE;
+    const name = details[0].activityName;
+    if (details.some((d) => d.activityName !== name)) return MERGE_DIFFERENT_ACTIVITY;
+    const firstStart = details[0].startedAtMs;
+    if (firstStart === null) return MERGE_INCOMPLETE;
     const day = localDayKey(firstStart);
-    const dayOf = (d: WorkoutDocument) => {
-      const start = d.fields.startedAtMs;
-      return isNumber(start) ? localDayKey(start) : null;
-    };
+    const dayOf = (d: WorkoutDocument) => (d.startedAtMs === null ? null : localDayKey(d.startedAtMs));
     if (details.some((d) => dayOf(d) !== day)) return MERGE_DIFFERENT_DAY;
 
     const sorted = details
@@ -457,28 +440,37 @@ export const LocalWorkoutHistory = {
       .map((x) => x.d);
     const now = nowMs();
     const merged = buildMergedDocument(sorted, now);
-    const user = currentAuthUserId();
+    const mergedId = merged.id ?? '';
     const write = store.workoutUpsertStatement({
-      id: merged.id as string,
-      activityName:
-        typeof merged.activityName === 'string' ? merged.activityName : String(merged.activityName ?? ''),
-      startedAtUtcMs: merged.startedAtMs as number,
-      endedAtUtcMs: merged.endedAtMs as number,
-      caloriesKcal: merged.activeCaloriesKcal as number | null,
-      avgHeartRate: merged.avgHeartRate as number | null,
-      distanceMeters: merged.distanceMeters as number | null,
+      id: mergedId,
+      activityName: merged.activityName ?? '',
+      startedAtUtcMs: startOf(merged),
+      endedAtUtcMs: merged.endedAtMs ?? startOf(merged),
+      caloriesKcal: merged.activeCaloriesKcal,
+      avgHeartRate: merged.avgHeartRate,
+      distanceMeters: merged.distanceMeters,
       source: 'merged',
-      rawJson: encodeDocumentFields(merged),
-      ownerUserId: user,
-      createdAtUtcMs: merged.startedAtMs as number,
+      rawJson: encodeWorkoutDocument(merged),
+      ownerUserId: currentAuthUserId(),
+      createdAtUtcMs: startOf(merged),
       updatedAtUtcMs: now,
     });
-    await store.db.batch([
-      write,
-      ...ids.map((id) => ({ sql: 'UPDATE workout_sessions SET deleted = 1 WHERE id = ?', params: [id] })),
-    ]);
-    // The sources leave the backend once it has the merged workout.
-    await tellCloudSync((sync) => sync.syncMergedSession(merged.id as string, ids));
+    // The merged row, the removal of its sources and the sync's record of both commit together:
+    // the sources leave the backend once it has the merged workout, and a kill anywhere leaves
+    // either all of it or none.
+    await commitWorkoutChange(
+      store.db,
+      mergedId,
+      async (tx) => {
+        await tx.executeAll([
+          write,
+          ...ids.map((id) => ({ sql: 'UPDATE workout_sessions SET deleted = 1 WHERE id = ?', params: [id] })),
+        ]);
+        return true;
+      },
+      { mergedFrom: ids },
+    );
+    await tellCloudSync((sync) => sync.syncChangedSession(mergedId));
     LocalWorkoutHistory.notifyChanged();
     return null;
   },
@@ -486,7 +478,7 @@ export const LocalWorkoutHistory = {
   /** Soft-deletes a workout (any owner) and queues its deletion on the backend. */
   async deleteSession(id: string, options: { deleteHealthKit?: boolean } = {}): Promise<void> {
     const store = await openStore();
-    const raw = await rawJsonOf(store, id);
+    const raw = await rawJsonOf(store.db, id);
     if ((options.deleteHealthKit ?? true) && raw !== null && raw !== '') {
       try {
         await deleteHealthWorkouts(store, raw);
@@ -509,24 +501,25 @@ export const LocalWorkoutHistory = {
   ): Promise<void> {
     const store = await openStore();
     const user = currentAuthUserId();
-    const doc = decodeWorkoutDocument(await rawJsonOf(store, id));
-    if (!doc) return;
-    // A correction of weight or reps keeps the time a timed set was recorded with.
-    const previous = Array.isArray(doc.fields.segments) ? doc.fields.segments[segmentIndex] : undefined;
-    const previousLog = isMap(previous) ? previous.setLog : undefined;
-    const duration =
-      isMap(previousLog) && typeof previousLog.duration === 'number' ? previousLog.duration : null;
-    const edited = withSegmentSetLog(doc, segmentIndex, { exerciseId, weight, reps, duration });
-    if (!edited) return;
-    const now = nowMs();
-    // Only the segments and the edit time change, and only on a row that is still there and not
-    // deleted: a deletion, or a detail download, since the read above stays as it is.
-    const changed = await setWorkoutDocumentKeys(
-      store.db,
-      id,
-      { segments: edited.fields.segments, updatedAtMs: now },
-      { touchedAtUtcMs: now, ...(user ? { ownerUserId: user } : {}) },
-    );
+    // The read, the change of only the segments and the edit time, and the sync's record of it in
+    // one transaction, on a row that is still there and not deleted: a deletion, a detail download
+    // or another edit is never undone.
+    const changed = await commitWorkoutChange(store.db, id, async (tx) => {
+      const doc = decodeWorkoutDocument(await rawJsonOf(tx, id));
+      if (!doc) return false;
+      // A correction of weight or reps keeps the time a timed set was recorded with.
+      const previous = doc.segments.find((segment) => segment.storedIndex === segmentIndex);
+      const duration = previous?.setLog?.duration ?? null;
+      const edited = withSegmentSetLog(doc, segmentIndex, { exerciseId, weight, reps, duration });
+      if (!edited) return false;
+      const now = nowMs();
+      return setWorkoutDocumentKeys(
+        tx,
+        id,
+        { segments: edited.fields.segments, updatedAtMs: now },
+        { touchedAtUtcMs: now, ...(user ? { ownerUserId: user } : {}) },
+      );
+    });
     if (!changed) return;
     await tellCloudSync((sync) => sync.syncChangedSession(id));
     LocalWorkoutHistory.notifyChanged();

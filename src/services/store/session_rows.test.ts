@@ -78,6 +78,22 @@ describe('setWorkoutDocumentKeys', () => {
     expect(await stored(id)).toEqual(before);
   });
 
+  it('writes a document holding a named key twice once, as its readers read it, each key once', async () => {
+    // The readers take the last copy of a repeated key; json_set alone would change the first.
+    await put('w', '{"v":2,"segments":[{"phase":"old"}],"id":"w","segments":[{"phase":"read"}]}');
+    expect(
+      await setWorkoutDocumentKeys(db(), 'w', { segments: [{ phase: 'edited' }] }, { touchedAtUtcMs: 9 }),
+    ).toBe(true);
+    const row = await stored('w');
+    expect(row.raw_json).toBe('{"v":2,"segments":[{"phase":"edited"}],"id":"w"}');
+    expect(row.updated_at_utc_ms).toBe(9);
+    // From then on the row is written in place.
+    expect(await setWorkoutDocumentKeys(db(), 'w', { updatedAtMs: 10 })).toBe(true);
+    expect((await stored('w')).raw_json).toBe(
+      '{"v":2,"segments":[{"phase":"edited"}],"id":"w","updatedAtMs":10}',
+    );
+  });
+
   it('takes no key that is not a plain name', async () => {
     await put('w', doc);
     await expect(setWorkoutDocumentKeys(db(), 'w', { 'a.b': 1 })).rejects.toThrow(TypeError);

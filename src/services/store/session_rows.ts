@@ -5,6 +5,7 @@
  * on a row that still exists, is not deleted and holds a JSON object, so a write-back that raced a
  * deletion or another change can neither bring the row back nor undo that change.
  */
+import { encodeDocumentFields, type JsonMap } from '../../models/workout_document';
 import type { SqlExecutor } from '../../platform/sqlite/index';
 
 export interface WorkoutRowState {
@@ -68,6 +69,11 @@ export interface DocumentKeysOptions {
  * Sets the named top-level keys of a stored workout's document to the given values (JSON), every
  * other key and column as stored. True when the row was changed; false when it is gone, deleted,
  * holds no JSON object or fails a condition of `options`.
+ *
+ * A document that holds one of the named keys more than once (older or foreign data; the app never
+ * writes one) is read as every reader reads it, the last copy winning, and written back whole
+ * through the document's encoder, each key once; the write is taken only when the stored text is
+ * still the one read, so it undoes no change made meanwhile.
  */
 export async function setWorkoutDocumentKeys(
   db: SqlExecutor,
@@ -78,10 +84,8 @@ export async function setWorkoutDocumentKeys(
   const names = Object.keys(keys);
   if (names.length === 0) return false;
   for (const name of names) if (!KEY.test(name)) throw new TypeError(`not a document key: ${name}`);
-  const pathArgs: string[] = [];
-  for (const name of names) pathArgs.push(`$.${name}`, JSON.stringify(keys[name] ?? null));
-  const set = [`raw_json = json_set(raw_json${names.map(() => ', ?, json(?)').join('')})`];
-  const setParams: (string | number)[] = [...pathArgs];
+  const set: string[] = [];
+  const setParams: (string | number)[] = [];
   if (options.touchedAtUtcMs !== undefined) {
     set.push('updated_at_utc_ms = ?');
     setParams.push(Math.trunc(options.touchedAtUtcMs));
@@ -102,9 +106,36 @@ export async function setWorkoutDocumentKeys(
     where.push("coalesce(json_type(raw_json, ?), '') NOT IN ('integer', 'real')");
     whereParams.push(`$.${options.unlessNumberAt}`);
   }
-  const changed = await db.rawUpdate(
-    `UPDATE workout_sessions SET ${set.join(', ')} WHERE ${where.join(' AND ')}`,
-    [...setParams, ...whereParams],
+  // CASE keeps json_each off a text that is no JSON.
+  const repeated = `(CASE WHEN json_valid(raw_json) THEN EXISTS (SELECT 1 FROM json_each(raw_json)
+    WHERE key IN (SELECT value FROM json_each(?)) GROUP BY key HAVING count(*) > 1) ELSE 0 END)`;
+  const namesJson = JSON.stringify(names);
+
+  // The usual row: json_set changes the named keys in place, the rest of the text as stored.
+  const pathArgs: string[] = [];
+  for (const name of names) pathArgs.push(`$.${name}`, JSON.stringify(keys[name] ?? null));
+  const inPlace = await db.rawUpdate(
+    `UPDATE workout_sessions SET ${[`raw_json = json_set(raw_json${names.map(() => ', ?, json(?)').join('')})`, ...set].join(', ')}
+     WHERE ${where.join(' AND ')} AND NOT ${repeated}`,
+    [...pathArgs, ...setParams, ...whereParams, namesJson],
   );
-  return changed > 0;
+  if (inPlace > 0) return true;
+
+  // A named key stored more than once: json_set would change its first copy, the readers read the last.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const rows = await db.query(
+      `SELECT raw_json FROM workout_sessions WHERE ${where.join(' AND ')} AND ${repeated} LIMIT 1`,
+      [...whereParams, namesJson],
+    );
+    const raw = rows[0]?.raw_json;
+    if (typeof raw !== 'string') return false;
+    const fields = JSON.parse(raw) as JsonMap;
+    for (const name of names) fields[name] = keys[name] ?? null;
+    const whole = await db.rawUpdate(
+      `UPDATE workout_sessions SET ${['raw_json = ?', ...set].join(', ')} WHERE ${where.join(' AND ')} AND raw_json IS ?`,
+      [encodeDocumentFields(fields), ...setParams, ...whereParams, raw],
+    );
+    if (whole > 0) return true;
+  }
+  return false;
 }

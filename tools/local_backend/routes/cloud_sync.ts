@@ -3,7 +3,8 @@
  * body weights. Everything is kept per user, keyed by the bearer token's user.
  *
  * - POST /v1/workouts/sync: {"summary": {...}, "gps_points", "hr_points", "replace_points",
- *   "aggregate_heatmap"}; the workout is kept under its "client_workout_id" (a resend replaces it).
+ *   "aggregate_heatmap"}; the workout is kept under its "client_workout_id" (a resend replaces it,
+ *   unless it is an older edit than the copy held: see edit_order.ts).
  * - GET /v1/workouts?limit=&since_days=: {"items": [summary + "id"]}, newest start first.
  * - GET /v1/workouts/by-client/:id?include_gps=&include_hr=&max_gps_points=&max_hr_points=: the
  *   summary with its points, evenly thinned to the caps.
@@ -17,6 +18,7 @@
  * call answer after that many milliseconds; GET /v1/test/requests?path=P tells how many requests for P
  * arrived and with which methods.
  */
+import { isOlderEdit } from '../edit_order.ts';
 import type { LocalBackend } from '../server.ts';
 import { type DurableCodec, nestedMapCodec } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
@@ -174,6 +176,10 @@ function upload(req: BackendRequest, backend: LocalBackend, userId: string): Bac
   }
   const workouts = workoutsOf(backend, userId);
   const existing = workouts.get(clientId);
+  // An older edit than the copy held is taken and changes nothing: the newer edit wins.
+  if (existing && isOlderEdit(existing.summary, summary)) {
+    return { status: 200, body: { id: existing.id, client_workout_id: clientId, created: false } };
+  }
   const replace = body.replace_points !== false;
   const stored: StoredWorkout = {
     id: existing?.id ?? cloudSyncArea(backend).nextWorkoutId++,
