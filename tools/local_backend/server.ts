@@ -273,8 +273,8 @@ export class LocalBackend {
     const raw = await readBody(req, MAX_BODY_BYTES);
     if (raw === null) {
       res.setHeader('Connection', 'close');
-      // The rest of the body is never read: the connection goes once the answer is out.
-      res.once('finish', () => req.socket.destroy());
+      // Reading stopped at the limit; the connection goes soon after the answer is out.
+      res.once('finish', () => closeAfterEarlyAnswer(req));
       writeFailure(res, {
         status: 413,
         body: { error: 'payload_too_large', message: `请求内容过大（上限 ${MAX_BODY_BYTES} 字节）` },
@@ -494,6 +494,33 @@ export function limitConnections(server: Server, limits: Partial<ConnectionLimit
   server.headersTimeout = limits.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
   server.requestTimeout = limits.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs ?? KEEP_ALIVE_TIMEOUT_MS;
+}
+
+/** After an early answer, what is still read of a body (so the client can read the answer) and for how long. */
+const LINGER_BYTES = 32 * 1024 * 1024;
+const LINGER_MS = 2000;
+
+/**
+ * Closes the connection of a request answered before its body was read. Closing at once would
+ * reset it while the client still writes, and a reset drops the answer unread; so a little more of
+ * the body is read and dropped first, never more than `LINGER_BYTES` nor for longer than
+ * `LINGER_MS`.
+ */
+function closeAfterEarlyAnswer(req: IncomingMessage): void {
+  const socket = req.socket;
+  let dropped = 0;
+  const close = () => {
+    clearTimeout(timer);
+    socket.destroy();
+  };
+  const timer = setTimeout(close, LINGER_MS);
+  socket.once('close', () => clearTimeout(timer));
+  req.on('data', (c: Buffer) => {
+    dropped += c.length;
+    if (dropped > LINGER_BYTES) close();
+  });
+  req.once('end', close);
+  req.resume();
 }
 
 /** Matches "/v1/workouts/:id" style patterns; returns the named parts or null. */
