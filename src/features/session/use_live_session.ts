@@ -5,10 +5,10 @@
  */
 import { useEffect, useReducer } from 'react';
 import type { ActivityType } from '../../models/activity_type';
+import { phaseSeconds } from '../../models/workout_duration';
 import type { WorkoutSession } from '../../models/workout_session';
 import {
   type PausePhase,
-  phaseSeconds,
   type StrengthPhaseSnapshot,
   strengthSnapshot,
   usesStrengthPhases,

@@ -8,6 +8,7 @@
  * long the last pause lasted.
  */
 import { ActivityType } from '../../models/activity_type';
+import { phaseSeconds } from '../../models/workout_duration';
 import {
   type SegmentPhase,
   type SegmentSetLog,
@@ -17,7 +18,6 @@ import {
 import { nowMs } from '../../utils/clock';
 import type { WorkoutEngineDeps } from './workout_engine_deps';
 
-const MAX_PHASE_SECONDS = 86_400;
 const MAX_SET_INDEX = 9999;
 
 const STRENGTH_KINDS: readonly ActivityType[] = [
@@ -32,11 +32,6 @@ export function usesStrengthPhases(activity: ActivityType): boolean {
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Whole seconds from `startMs` to `endMs`, the fraction dropped, within 0 … 24 h. */
-export function phaseSeconds(startMs: number, endMs: number): number {
-  return clamp(Math.floor((endMs - startMs) / 1000), 0, MAX_PHASE_SECONDS);
-}
 
 export interface ClosedPhase {
   readonly phase: SegmentPhase;
