@@ -9,3 +9,13 @@ export function nowMs(): number {
 export function nowDate(): Date {
   return new Date(nowMs());
 }
+
+/**
+ * Milliseconds on a clock that only moves forward, at the pace of real time, whatever the wall
+ * clock is set to; its zero is arbitrary (the page's start), so only differences mean anything.
+ * Fake timers move it with their ticks; `vi.setSystemTime` does not, as a user setting the time
+ * does not.
+ */
+export function monotonicMs(): number {
+  return performance.now();
+}

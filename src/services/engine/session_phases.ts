@@ -3,9 +3,7 @@
  * session alternates sets and rests: the session holds the phase in progress (its kind, start and
  * set number) and every closed phase as a segment with its logged set, and the strength machine
  * is the only writer of those fields while the session is live; the pages send it the user's taps
- * and read `strengthSnapshot` back. Every other session alternates running and paused spans: the
- * pause clock follows the engine's notifications and tells when the current span began and how
- * long the last pause lasted.
+ * and read `strengthSnapshot` back.
  */
 import { ActivityType } from '../../models/activity_type';
 import { phaseSeconds } from '../../models/workout_duration';
@@ -86,54 +84,6 @@ type MachineEngine = {
   readonly currentSession: WorkoutSession | null;
   notifyListeners(): void;
 };
-
-export interface PausePhase {
-  /** When the current running or paused span began, on the app's clock. */
-  readonly sinceMs: number;
-  /** The length of the last pause that has ended; none before the first resume. */
-  readonly lastPauseSeconds: number | null;
-}
-
-interface PausePhaseState {
-  paused: boolean;
-  sinceMs: number;
-  lastPauseSeconds: number | null;
-}
-
-/**
- * Follows the live session's pause and resume through the engine's notifications, which the
- * engine sends at once on each of them (and on start and resume after a reload, where the first
- * span begins).
- */
-export class PausePhaseClock {
-  private readonly phases = new WeakMap<WorkoutSession, PausePhaseState>();
-
-  constructor(private readonly engine: Pick<MachineEngine, 'currentSession'>) {}
-
-  /** Called on every engine notification. */
-  observe(now: number = nowMs()): void {
-    const session = this.engine.currentSession;
-    if (!session) return;
-    const state = this.phases.get(session);
-    if (!state) {
-      this.phases.set(session, { paused: session.isPaused, sinceMs: now, lastPauseSeconds: null });
-      return;
-    }
-    if (state.paused === session.isPaused) return;
-    if (state.paused) state.lastPauseSeconds = phaseSeconds(state.sinceMs, now);
-    state.paused = session.isPaused;
-    state.sinceMs = now;
-  }
-
-  /** The span `session` is in; a session not seen yet begins its span now. */
-  of(session: WorkoutSession, now: number = nowMs()): PausePhase {
-    if (session === this.engine.currentSession) this.observe(now);
-    const state = this.phases.get(session);
-    return state
-      ? { sinceMs: state.sinceMs, lastPauseSeconds: state.lastPauseSeconds }
-      : { sinceMs: now, lastPauseSeconds: null };
-  }
-}
 
 type MachineDeps = Pick<WorkoutEngineDeps, 'voice' | 'restReminder' | 'settings'>;
 

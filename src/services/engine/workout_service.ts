@@ -27,7 +27,7 @@ import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
 import { setWorkoutDocumentKeys } from '../store/session_rows';
-import { PausePhaseClock, StrengthPhaseMachine } from './session_phases';
+import { StrengthPhaseMachine } from './session_phases';
 import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
@@ -117,8 +117,6 @@ export class WorkoutService extends ChangeNotifier {
   private readonly _deps: WorkoutEngineDeps;
   /** The set and rest phases of the live strength session. */
   readonly strength: StrengthPhaseMachine;
-  /** When the live session's running or paused span began. */
-  readonly pausePhase: PausePhaseClock;
   private _currentSession: WorkoutSession | null = null;
   /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
   private _leftoverDraftSettled = false;
@@ -155,8 +153,6 @@ export class WorkoutService extends ChangeNotifier {
     super();
     this._deps = deps;
     this.strength = new StrengthPhaseMachine(this, deps);
-    this.pausePhase = new PausePhaseClock(this);
-    this.addListener(() => this.pausePhase.observe());
     this._offSignOut = AuthSessionEvents.addSignOutStep(() => this.finishForSignOut());
     deps.bike.addListener(this._bikeListener);
   }
