@@ -215,7 +215,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const togglePhase = () => {
     const before = phasesNow();
     if (!before) return;
-    const now = nowMs();
+    const now = engine.currentSession?.clock.nowMs() ?? nowMs();
     const wasWorking = before.working;
     const count = counting.shownCount ?? 0;
     const entry = wasWorking

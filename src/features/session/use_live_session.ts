@@ -13,7 +13,6 @@ import {
 } from '../../services/engine/session_phases';
 import type { WorkoutService } from '../../services/engine/workout_service';
 import { useListenable } from '../../toolkit/use_listenable';
-import { nowMs } from '../../utils/clock';
 
 type SnapshotEngine = Pick<WorkoutService, 'currentSession' | 'currentHeartRate'>;
 
@@ -32,11 +31,11 @@ export interface LiveSessionSnapshot {
   readonly strength: StrengthPhaseSnapshot | null;
 }
 
-/** The live session of `activity`'s page as it stands at `now`. */
+/** The live session of `activity`'s page as it stands at `now` (the session's own clock). */
 export function readLiveSession(
   engine: SnapshotEngine,
   activity: ActivityType,
-  now: number = nowMs(),
+  now?: number,
 ): LiveSessionSnapshot {
   const current = engine.currentSession;
   const session = current !== null && current.activity === activity ? current : null;
@@ -62,7 +61,9 @@ export function readLiveSession(
     heartRate: engine.currentHeartRate,
     activeCaloriesKcal: session.activeCaloriesKcal,
     distanceMeters: session.distanceMeters,
-    strength: usesStrengthPhases(session.activity) ? strengthSnapshot(session, now) : null,
+    strength: usesStrengthPhases(session.activity)
+      ? strengthSnapshot(session, now ?? session.clock.nowMs())
+      : null,
   };
 }
 

@@ -13,7 +13,6 @@ import {
   type WorkoutSession,
   WorkoutSessionSegment,
 } from '../../models/workout_session';
-import { nowMs } from '../../utils/clock';
 import type { WorkoutEngineDeps } from './workout_engine_deps';
 
 const MAX_SET_INDEX = 9999;
@@ -103,13 +102,13 @@ export class StrengthPhaseMachine {
    * the user did, or none) and a rest begins with the rest reminder; a rest closes and the next set
    * begins. The closed phase, or null without a live strength session.
    */
-  closePhase(setLog: SegmentSetLog | null, now: number = nowMs()): ClosedPhase | null {
+  closePhase(setLog: SegmentSetLog | null, now?: number): ClosedPhase | null {
     const session = this._session();
     if (!session) return null;
     const d = this.deps;
     const phase = session.strengthPhase;
     const start = session.strengthPhaseStartUtcMs;
-    const end = Math.max(now, start);
+    const end = Math.max(now ?? session.clock.nowMs(), start);
     const kept = phase === 'working' ? setLog : null;
     session.segments.push(new WorkoutSessionSegment(phase, start, end, kept));
     if (phase === 'working') {
@@ -148,7 +147,7 @@ export class StrengthPhaseMachine {
   }
 
   /** The finish closes the phase in progress, without a set, when it has lasted a second. */
-  closeForFinish(session: WorkoutSession, now: number = nowMs()): void {
+  closeForFinish(session: WorkoutSession, now: number = session.clock.nowMs()): void {
     if (!usesStrengthPhases(session.activity)) return;
     const start = session.strengthPhaseStartUtcMs;
     if (phaseSeconds(start, now) < 1) return;
