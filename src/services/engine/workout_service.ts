@@ -125,6 +125,8 @@ export class WorkoutService extends ChangeNotifier {
   private _offLifecycle: (() => void) | null = null;
   /** Counts the times the live session's instants moved with the phone's clock. */
   private _clockSteps = 0;
+  /** The saves hold instants from before the last step: the next journal period saves in full. */
+  private _fullSaveDue = false;
   /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
   private _leftoverDraftSettled = false;
   private _offPageExit: (() => void) | null = null;
@@ -251,6 +253,7 @@ export class WorkoutService extends ChangeNotifier {
     this._storageFailing = false;
     this._leftoverDraftSettled = false;
     this._journalBase = null;
+    this._fullSaveDue = false;
     this._startTickTimer();
     this._startDraftTimer();
     this._guardPageExit(true);
@@ -313,6 +316,7 @@ export class WorkoutService extends ChangeNotifier {
     this._storageFailing = false;
     this._leftoverDraftSettled = false;
     this._journalBase = null;
+    this._fullSaveDue = false;
     if (!session.isPaused) this._startTickTimer();
     this._startDraftTimer();
     this._guardPageExit(true);
@@ -751,6 +755,10 @@ export class WorkoutService extends ChangeNotifier {
       return;
     }
     this._followPhoneClock(session);
+    if (this._fullSaveDue) {
+      void this._autosaveDraft();
+      return;
+    }
     let written: Promise<void>;
     try {
       const text = this._draftWriter.journalText(session, nowMs(), this._journalBase);
@@ -794,6 +802,7 @@ export class WorkoutService extends ChangeNotifier {
       // Stopped or discarded meanwhile: its draft is settled already.
       if (this._currentSession !== session) return;
       this._followPhoneClock(session);
+      this._fullSaveDue = false;
       const steps = this._clockSteps;
       const now = nowMs();
       const base: JournalBase = {
@@ -852,13 +861,13 @@ export class WorkoutService extends ChangeNotifier {
    * The phone's clock was set since the last look (by hand, or a network time correction): every
    * instant of the session moves by the step, so the session stays on the phone's clock and its
    * finish ends at the phone's time, while every span in it (and with them the active time and
-   * the calories) stays as real time measured it. True when the instants moved.
+   * the calories) stays as real time measured it.
    */
-  private _followPhoneClock(session: WorkoutSession): boolean {
+  private _followPhoneClock(session: WorkoutSession): void {
     const clock = this._clock;
-    if (!clock || session !== this._currentSession || session.clock !== clock) return false;
+    if (!clock || session !== this._currentSession || session.clock !== clock) return;
     const lead = clock.wallLeadMs();
-    if (Math.abs(lead) < CLOCK_STEP_MS) return false;
+    if (Math.abs(lead) < CLOCK_STEP_MS) return;
     session.shiftInstants(lead);
     clock.shift(lead);
     if (this._lastRscTick) this._lastRscTick = new Date(this._lastRscTick.getTime() + lead);
@@ -866,12 +875,15 @@ export class WorkoutService extends ChangeNotifier {
     session.cyclingControl?.resetWindow();
     this._refreshRunningExtra(session);
     if (isOutdoorActivity(session.activity)) this._route.resumeAfterGap(session);
-    // What was saved holds the instants as they were: the next saves carry them all again.
+    // What was saved holds the instants as they were, stamped with the phone's time before the
+    // step: the next saves carry them all again and take the place of every earlier one.
     this._clockSteps += 1;
     this._journalBase = null;
     this._draftWriter.forget();
+    this._fullSaveDue = true;
+    if (this._storageFailing) this._copyToEmergency(session);
+    else this._clearDraftCopy(session.id);
     debugLog(`${TAG} Phone clock set by ${Math.round(lead / 1000)}s; the session moves with it`);
-    return true;
   }
 
   // ---- tick and live measures ----
@@ -894,7 +906,7 @@ export class WorkoutService extends ChangeNotifier {
   private _tick(): void {
     const session = this._currentSession;
     if (!session || session.isPaused) return;
-    if (this._followPhoneClock(session)) void this._autosaveDraft();
+    this._followPhoneClock(session);
     const reached = this._catchUp(session);
     this._captureDevices(session);
     if (this._shouldUseRscDistance(session)) {

@@ -158,16 +158,23 @@ describe('a phone clock set during the workout', () => {
     expect(segments).toEqual([42_000, 30_000]);
   });
 
-  it('a save after the step holds the moved instants, and a reload goes on from it', async () => {
-    await h.service.startSession(ActivityType.yoga);
-    await vi.advanceTimersByTimeAsync(20_000);
-    setPhoneClock(-3_600_000);
-    await vi.advanceTimersByTimeAsync(15_000);
-    fakePlatform().pageExit.exit();
-    const live = (await newPage(h)).service.currentSession!;
-    expect(live.activeMs).toBe(35_000);
-    expect(live.startedAt.getTime()).toBe(T0 - 3_600_000);
-  });
+  it.each([
+    ['hidden first', true],
+    ['killed', false],
+  ])(
+    'the saves after a step take the place of those before it: %s, the page goes on from them',
+    async (_n, hidden) => {
+      await h.service.startSession(ActivityType.yoga);
+      // Past the first full save, stamped an hour ahead of the phone's clock after the step.
+      await vi.advanceTimersByTimeAsync(40_000);
+      setPhoneClock(-3_600_000);
+      await vi.advanceTimersByTimeAsync(5000);
+      if (hidden) fakePlatform().pageExit.exit();
+      const live = (await newPage(h)).service.currentSession!;
+      expect(live.activeMs).toBe(45_000);
+      expect(live.startedAt.getTime()).toBe(T0 - 3_600_000);
+    },
+  );
 });
 
 describe('a phone clock set while the page could not count', () => {
