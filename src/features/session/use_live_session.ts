@@ -31,12 +31,8 @@ export interface LiveSessionSnapshot {
   readonly strength: StrengthPhaseSnapshot | null;
 }
 
-/** The live session of `activity`'s page as it stands at `now` (the session's own clock). */
-export function readLiveSession(
-  engine: SnapshotEngine,
-  activity: ActivityType,
-  now?: number,
-): LiveSessionSnapshot {
+/** The live session of `activity`'s page as it stands now, on the session's own clock. */
+export function readLiveSession(engine: SnapshotEngine, activity: ActivityType): LiveSessionSnapshot {
   const current = engine.currentSession;
   const session = current !== null && current.activity === activity ? current : null;
   if (!session) {
@@ -61,9 +57,7 @@ export function readLiveSession(
     heartRate: engine.currentHeartRate,
     activeCaloriesKcal: session.activeCaloriesKcal,
     distanceMeters: session.distanceMeters,
-    strength: usesStrengthPhases(session.activity)
-      ? strengthSnapshot(session, now ?? session.clock.nowMs())
-      : null,
+    strength: usesStrengthPhases(session.activity) ? strengthSnapshot(session, session.clock.nowMs()) : null,
   };
 }
 
