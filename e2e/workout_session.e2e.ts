@@ -76,6 +76,35 @@ test('yoga on the generic page: start, tick, rest, resume, save, detail page, ba
   await expect(cards.first()).toContainText('瑜伽');
 });
 
+test('the phone’s clock set back and forward during yoga changes neither its time nor what is stored', async ({
+  page,
+}) => {
+  await openWorkoutTab(page);
+  await workoutTab(page).locator('[data-activity="yoga"]').click();
+  await page.getByRole('button', { name: '开始', exact: true }).click();
+  await expect(page.getByText('锻炼中')).toBeVisible();
+  const timer = page.getByTestId('circular-timer');
+  await page.clock.runFor(60_000);
+  await expect(timer).toHaveText('01:00');
+  const at = async () => page.evaluate(() => Date.now());
+  // The clock moves, real time does not: a network time correction, or the user setting it.
+  await page.clock.setSystemTime((await at()) - 3_600_000);
+  await page.clock.runFor(10_000);
+  await expect(timer).toHaveText('01:10');
+  await page.clock.setSystemTime((await at()) + 7_200_000);
+  await page.clock.runFor(10_000);
+  await expect(timer).toHaveText('01:20');
+
+  await page.getByRole('button', { name: '结束', exact: true }).click();
+  await page.getByRole('button', { name: '结束并保存' }).click();
+  const detail = page.getByTestId('workout-detail-page');
+  await expect(detail.getByRole('progressbar')).toHaveCount(0);
+  await expect(detail.getByTestId('primary-metric').first()).toContainText('锻炼时间01:20');
+  await page.reload();
+  await page.getByRole('tab', { name: '记录' }).click();
+  await expect(page.getByTestId('history-page').getByTestId('record-card')).toHaveCount(1);
+});
+
 test('meditation with a 5-minute target: the prompt at 05:00 ends and saves it', async ({ page }) => {
   await openWorkoutTab(page);
   await workoutTab(page).locator('[data-activity="meditation"]').click();

@@ -5,6 +5,7 @@
 import type { JsonMap as Json } from './workout_document';
 
 const MAX_SPAN_SECONDS = 604800;
+const MAX_PHASE_SECONDS = 86_400;
 
 function requiredWhole(map: Json, key: string): number | null {
   const value = map[key];
@@ -21,6 +22,14 @@ function span(map: Json): { start: number; end: number } {
 
 function clamp(value: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, value));
+}
+
+/**
+ * The whole seconds a set or rest lasted from `startMs` to `endMs`, the fraction dropped, within
+ * 0 … 24 h: the one rounding of a phase's time, live and in the history.
+ */
+export function phaseSeconds(startMs: number, endMs: number): number {
+  return clamp(Math.floor((endMs - startMs) / 1000), 0, MAX_PHASE_SECONDS);
 }
 
 export const WorkoutDuration = {

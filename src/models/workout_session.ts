@@ -1,12 +1,14 @@
 /**
  * The live session model: the in-memory record of the one workout the engine runs. Times are
  * phone-clock `Date`s here; the session document turns every one of them into UTC epoch ms.
+ * "Now" is the session's own clock: the engine gives a live session one that moves at the pace of
+ * real time whatever the phone's clock is set to.
  */
 
 import { C1WorkoutLink } from '../services/bike/c1_workout_link';
 import type { CyclingCoach } from '../services/bike/cycling_coach';
 import { CyclingEnergy } from '../services/bike/cycling_energy';
-import { nowMs } from '../utils/clock';
+import { type TimeSource, wallClock } from '../utils/clock';
 import type { ActivityType } from './activity_type';
 import { RunningSplitTracker } from './running_split_tracker';
 
@@ -192,12 +194,14 @@ function pad2(n: number): string {
 export class WorkoutSession {
   readonly id: string;
   readonly activity: ActivityType;
-  readonly startedAt: Date;
+  /** Where "now" is read: the wall clock unless the engine gave the session its own. */
+  clock: TimeSource = wallClock;
+  private _startedAtMs: number;
   /**
    * The session's time is data, never a count of timer callbacks: the active time at any instant
-   * is the wall-clock time since the start less the paused spans. `_pausedMs` is the length of
-   * the closed pauses, `_pausedSinceMs` the start of the open one, `_stoppedAtMs` the finish,
-   * after which the time no longer moves.
+   * is the time since the start less the paused spans. `_pausedMs` is the length of the closed
+   * pauses, `_pausedSinceMs` the start of the open one, `_stoppedAtMs` the finish, after which the
+   * time no longer moves.
    */
   private _pausedMs: number;
   private _pausedSinceMs: number | null;
@@ -224,10 +228,14 @@ export class WorkoutSession {
   constructor(options: { activity: ActivityType; id: string; isPaused: boolean; startedAt: Date }) {
     this.id = options.id;
     this.activity = options.activity;
-    this.startedAt = options.startedAt;
+    this._startedAtMs = options.startedAt.getTime();
     this._pausedMs = 0;
     this._pausedSinceMs = options.isPaused ? options.startedAt.getTime() : null;
     this.strengthPhaseStartUtcMs = options.startedAt.getTime();
+  }
+
+  get startedAt(): Date {
+    return new Date(this._startedAtMs);
   }
 
   /** Active milliseconds at `atMs` (at most the finish), within 0 … 7 days. */
@@ -235,13 +243,13 @@ export class WorkoutSession {
     let until = atMs;
     if (this._stoppedAtMs !== null && this._stoppedAtMs < until) until = this._stoppedAtMs;
     if (this._pausedSinceMs !== null && this._pausedSinceMs < until) until = this._pausedSinceMs;
-    const active = until - this.startedAt.getTime() - this._pausedMs;
+    const active = until - this._startedAtMs - this._pausedMs;
     return Math.min(MAX_ACTIVE_MS, Math.max(0, active));
   }
 
   /** Active milliseconds now. */
   get activeMs(): number {
-    return this.activeMsAt(nowMs());
+    return this.activeMsAt(this.clock.nowMs());
   }
 
   /** Whole active seconds now: what the screens, the document and the finished row show. */
@@ -251,14 +259,14 @@ export class WorkoutSession {
 
   /** Makes the active time read `seconds` now (a session built from figures, not lived). */
   set elapsedSeconds(seconds: number) {
-    this.setActiveMsAt(seconds * 1000, nowMs());
+    this.setActiveMsAt(seconds * 1000, this.clock.nowMs());
   }
 
   /** Makes the active time read `activeMs` at `atMs` and go on from there unless paused. */
   setActiveMsAt(activeMs: number, atMs: number): void {
     if (this._pausedSinceMs !== null) this._pausedSinceMs = atMs;
     if (this._stoppedAtMs !== null) this._stoppedAtMs = atMs;
-    this._pausedMs = atMs - this.startedAt.getTime() - activeMs;
+    this._pausedMs = atMs - this._startedAtMs - activeMs;
   }
 
   get isPaused(): boolean {
@@ -266,8 +274,8 @@ export class WorkoutSession {
   }
 
   set isPaused(paused: boolean) {
-    if (paused) this.pauseAt(nowMs());
-    else this.resumeAt(nowMs());
+    if (paused) this.pauseAt(this.clock.nowMs());
+    else this.resumeAt(this.clock.nowMs());
   }
 
   pauseAt(atMs: number): void {
@@ -289,6 +297,25 @@ export class WorkoutSession {
   /** Finished at `atMs`: the time stops there, whatever comes after. */
   stopAt(atMs: number): void {
     this._stoppedAtMs ??= atMs;
+  }
+
+  /**
+   * Moves every instant the session holds by `deltaMs`: its start, pause, finish and phase start,
+   * its sets and rests, heart-rate samples and route. Every span between them stays as it was, so
+   * the active time does too; the engine does this when the phone's clock has been set.
+   */
+  shiftInstants(deltaMs: number): void {
+    if (deltaMs === 0) return;
+    this._startedAtMs += deltaMs;
+    if (this._pausedSinceMs !== null) this._pausedSinceMs += deltaMs;
+    if (this._stoppedAtMs !== null) this._stoppedAtMs += deltaMs;
+    this.strengthPhaseStartUtcMs += deltaMs;
+    for (let i = 0; i < this.segments.length; i++) {
+      const s = this.segments[i];
+      this.segments[i] = new WorkoutSessionSegment(s.phase, s.startMs + deltaMs, s.endMs + deltaMs, s.setLog);
+    }
+    for (const sample of this.heartRateSamples) sample.time = new Date(sample.time.getTime() + deltaMs);
+    for (const point of this.route) point.time = new Date(point.time.getTime() + deltaMs);
   }
 
   /** Mean bpm with the fraction dropped; null without samples. */

@@ -119,6 +119,33 @@ describe('GenericSessionPage', () => {
     await advance(1000);
     expect(screen.getByText('休息中')).toBeTruthy();
     expect(screen.getByRole('button', { name: '继续' })).toBeTruthy();
+    expect(stat('上次休息')).toBe('--:--');
+  });
+
+  it('reopened on a running session, starts its phase from zero with no last rest', async () => {
+    const engine = buildEngine();
+    const navigator = await renderPage({ push: <GenericSessionPage activity={ActivityType.yoga} /> });
+    await tap('开始');
+    await tap('暂停');
+    await advance(45_000);
+    await tap('继续');
+    await advance(21_000);
+    expect([stat('当前阶段'), stat('上次休息')]).toEqual(['00:21', '00:45']);
+    await tap('返回');
+
+    await act(async () => {
+      void navigator.current?.push(<GenericSessionPage activity={ActivityType.yoga} />);
+    });
+    expect(screen.getByText('锻炼中')).toBeTruthy();
+    expect([stat('当前阶段'), stat('上次休息')]).toEqual(['00:00', '--:--']);
+    expect(timer()).toBe(engine.service.currentSession!.formattedDuration);
+    await advance(2000);
+    expect(stat('当前阶段')).toBe('00:02');
+    // The rest it then takes is its own.
+    await tap('暂停');
+    await advance(5000);
+    await tap('继续');
+    expect([stat('当前阶段'), stat('上次休息')]).toEqual(['00:00', '00:05']);
   });
 
   it('shows the start view over a session of another kind; 开始 replaces that session', async () => {

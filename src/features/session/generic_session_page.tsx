@@ -4,11 +4,12 @@
  * rate and calories. The engine owns and counts the session; this page starts, pauses and ends it
  * and shows the live session's snapshot. The watch hooks are called at their points but the watch link answers false here.
  */
-import { useRef, useState } from 'react';
+import { useReducer, useRef, useState } from 'react';
 import { ActivityType } from '../../models/activity_type';
+import { phaseSeconds } from '../../models/workout_duration';
 import { WorkoutService } from '../../services/engine/workout_service';
 import { useTheme } from '../../theme/theme_provider';
-import { nowMs } from '../../utils/clock';
+import { monotonicMs, nowMs } from '../../utils/clock';
 import { formatDuration, formatDurationOrDash } from '../../utils/duration_text';
 import { useAppToast } from '../../widgets/app_toast';
 import { readLiveSession, useLiveSessionSnapshot } from './use_live_session';
@@ -31,11 +32,18 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
   const toast = useAppToast();
   const live = useLiveSession();
   const { mounted, watch } = live;
-  const adopted = useRef(false);
-  if (!adopted.current) {
-    adopted.current = true;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /**
+   * The current phase (work while running, rest while paused) is this page's own stopwatch, on the
+   * monotonic clock: a page opened on a running session starts it from zero, with no last rest.
+   */
+  const phaseStart = useRef<number | null>(null);
+  const [lastRestSeconds, setLastRestSeconds] = useState<number | null>(null);
+  if (phaseStart.current === null) {
+    phaseStart.current = monotonicMs();
     live.adopt(engine, activity);
   }
+  const phaseSecondsNow = () => phaseSeconds(phaseStart.current ?? monotonicMs(), monotonicMs());
   const r = useLiveSessionSnapshot(engine, activity);
   /** The session as it stands now, for handlers that run between two frames. */
   const now = () => readLiveSession(engine, activity);
@@ -63,6 +71,8 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
 
   const startWorkout = async () => {
     if (!(await live.startSession()) || !mounted.current) return;
+    phaseStart.current = monotonicMs();
+    redraw();
     watch.track(nowMs() / 1000);
     void watch.push(true);
     if (activity === ActivityType.yoga || activity === ActivityType.poolSwimming) {
@@ -71,7 +81,12 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
   };
 
   const togglePause = () => {
+    const seconds = phaseSecondsNow();
     engine.togglePause();
+    // A rest that ends is the last rest; either way the next phase starts from zero at once.
+    if (engine.currentSession?.isPaused === false) setLastRestSeconds(seconds);
+    phaseStart.current = monotonicMs();
+    redraw();
     watch.markPhase();
     void watch.push(true);
   };
@@ -124,9 +139,9 @@ export function GenericSessionPage({ activity }: { activity: ActivityType }) {
           <CircularTimer elapsedSeconds={r.elapsedSeconds} color={color} />
           <StatsCard
             rows={[
-              { label: '当前阶段', value: formatDuration(r.pause?.seconds ?? 0) },
+              { label: '当前阶段', value: formatDuration(phaseSecondsNow()) },
               { label: '总锻炼时间', value: formatDuration(r.elapsedSeconds) },
-              { label: '上次休息', value: formatDurationOrDash(r.pause?.lastPauseSeconds ?? null) },
+              { label: '上次休息', value: formatDurationOrDash(lastRestSeconds) },
             ]}
           />
           <HeartRateZoneCard heartRate={heartRate} activeCaloriesKcal={calories} />

@@ -11,9 +11,10 @@ import sensorsSvg from '@material-symbols/svg-400/rounded/sensors.svg?raw';
 import tuneSvg from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import { useEffect, useReducer, useRef } from 'react';
 import type { ActivityType } from '../../models/activity_type';
+import { phaseSeconds } from '../../models/workout_duration';
 import { SegmentSetLog } from '../../models/workout_session';
 import { preferences } from '../../platform/preferences/index';
-import { phaseSeconds, type StrengthPhaseSnapshot } from '../../services/engine/session_phases';
+import type { StrengthPhaseSnapshot } from '../../services/engine/session_phases';
 import { WorkoutService } from '../../services/engine/workout_service';
 import { ExerciseLibrary, type SetLogEntry } from '../../services/knowledge/exercise_library';
 import { AppSettings } from '../../services/settings/app_settings';
@@ -214,7 +215,7 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
   const togglePhase = () => {
     const before = phasesNow();
     if (!before) return;
-    const now = nowMs();
+    const now = engine.currentSession?.clock.nowMs() ?? nowMs();
     const wasWorking = before.working;
     const count = counting.shownCount ?? 0;
     const entry = wasWorking

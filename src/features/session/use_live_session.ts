@@ -7,17 +7,14 @@ import { useEffect, useReducer } from 'react';
 import type { ActivityType } from '../../models/activity_type';
 import type { WorkoutSession } from '../../models/workout_session';
 import {
-  type PausePhase,
-  phaseSeconds,
   type StrengthPhaseSnapshot,
   strengthSnapshot,
   usesStrengthPhases,
 } from '../../services/engine/session_phases';
 import type { WorkoutService } from '../../services/engine/workout_service';
 import { useListenable } from '../../toolkit/use_listenable';
-import { nowMs } from '../../utils/clock';
 
-type SnapshotEngine = Pick<WorkoutService, 'currentSession' | 'currentHeartRate' | 'pausePhase'>;
+type SnapshotEngine = Pick<WorkoutService, 'currentSession' | 'currentHeartRate'>;
 
 export interface LiveSessionSnapshot {
   /** The engine's session when it is of the page's kind. */
@@ -30,18 +27,12 @@ export interface LiveSessionSnapshot {
   readonly heartRate: number | null;
   readonly activeCaloriesKcal: number | null;
   readonly distanceMeters: number | null;
-  /** The running or paused span in progress, with the length of the last pause. */
-  readonly pause: (PausePhase & { readonly seconds: number }) | null;
   /** The sets and rests of a strength session. */
   readonly strength: StrengthPhaseSnapshot | null;
 }
 
-/** The live session of `activity`'s page as it stands at `now`. */
-export function readLiveSession(
-  engine: SnapshotEngine,
-  activity: ActivityType,
-  now: number = nowMs(),
-): LiveSessionSnapshot {
+/** The live session of `activity`'s page as it stands now, on the session's own clock. */
+export function readLiveSession(engine: SnapshotEngine, activity: ActivityType): LiveSessionSnapshot {
   const current = engine.currentSession;
   const session = current !== null && current.activity === activity ? current : null;
   if (!session) {
@@ -54,11 +45,9 @@ export function readLiveSession(
       heartRate: null,
       activeCaloriesKcal: null,
       distanceMeters: null,
-      pause: null,
       strength: null,
     };
   }
-  const pause = engine.pausePhase.of(session, now);
   return {
     session,
     otherActivity: null,
@@ -68,15 +57,14 @@ export function readLiveSession(
     heartRate: engine.currentHeartRate,
     activeCaloriesKcal: session.activeCaloriesKcal,
     distanceMeters: session.distanceMeters,
-    pause: { ...pause, seconds: phaseSeconds(pause.sinceMs, now) },
-    strength: usesStrengthPhases(session.activity) ? strengthSnapshot(session, now) : null,
+    strength: usesStrengthPhases(session.activity) ? strengthSnapshot(session, session.clock.nowMs()) : null,
   };
 }
 
 /**
  * The page's snapshot, read again on every engine notification. A running session's tick notifies
  * each second; while it is paused the engine does not tick, so the snapshot is read once a second
- * then, and the pause clock moves on screen.
+ * then, and the phase clocks move on screen.
  */
 export function useLiveSessionSnapshot(engine: WorkoutService, activity: ActivityType): LiveSessionSnapshot {
   useListenable(engine);

@@ -258,7 +258,6 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
           <WorkoutSegmentsCard
             segments={detail.segments}
             heartSamples={detail.heartSamples}
-            totals={{ activeSeconds: detail.activeSeconds, restSeconds: detail.restSeconds }}
             sessionId={record.id}
             editable={strength}
             onChanged={() => reload.current()}

@@ -1,22 +1,23 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
+import { phaseSeconds } from '../../models/workout_duration';
 import { WorkoutRecord } from '../../models/workout_record';
 import { fakePlatform } from '../../platform/index';
+import { engineAt, newPage } from '../../services/engine/engine_fakes';
 import { ExerciseLibrary } from '../../services/knowledge/exercise_library';
 import { EXERCISE_MANIFEST_PATH } from '../../services/knowledge/knowledge_repository';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
-import { buildDetailTiles } from './workout_detail_metrics';
+import { SegmentRowData } from '../session/widgets/segment_list_card';
 import { WorkoutDetailPage } from './workout_detail_page';
 import {
   fmtChinese,
   hasSegmentGroups,
-  segmentRowSeconds,
   segmentRowTexts,
+  segmentSeconds,
   segmentSummary,
-  shareOutSeconds,
 } from './workout_segments_card';
 import { WorkoutPhase, type WorkoutSegment, WorkoutSessionDetail } from './workout_session_detail';
 
@@ -78,15 +79,14 @@ describe('segment texts', () => {
       seg(WorkoutPhase.resting, 150, 180),
       seg(WorkoutPhase.working, 180, 240),
     ];
-    const totals = { activeSeconds: 180, restSeconds: 60 };
-    expect(segmentSummary(list, false, totals)).toBe('锻炼 3分 · 共 3 组');
-    expect(segmentSummary(list, true, totals)).toBe('锻炼 3分 · 休息 1分 · 共 3 组');
+    expect(segmentSummary(list, false)).toBe('锻炼 3分 · 共 3 组');
+    expect(segmentSummary(list, true)).toBe('锻炼 3分 · 休息 1分 · 共 3 组');
   });
 
-  it('a strength detail shows each time once: the tiles, the totals line and rows that add up to it', () => {
+  it('rows show a phase’s whole seconds as the live list does, and the totals are their sums', () => {
     // Two sets of 21.6 s and 19.6 s around rests of 60.5 s and 45.4 s, with 0.8 s before the first set.
     const ms = (s: number) => T0 + s * 1000;
-    const doc = {
+    const detail = WorkoutSessionDetail.fromMap({
       id: 'w_r',
       activityName: '力量锻炼',
       startedAtMs: ms(0),
@@ -97,36 +97,15 @@ describe('segment texts', () => {
         { phase: 'working', startMs: ms(82.9), endMs: ms(102.5) },
         { phase: 'resting', startMs: ms(102.5), endMs: ms(147.9) },
       ],
-    };
-    const detail = WorkoutSessionDetail.fromMap(doc);
-    if (!detail) throw new Error('unreadable');
-    const record = WorkoutRecord.of({
-      id: 'w_r',
-      activityType: ActivityType.strengthTraining,
-      activityName: '力量锻炼',
-      startTime: new Date(ms(0)),
-      endTime: new Date(ms(147.9)),
     });
-    const tiles = buildDetailTiles(record, detail);
-    const tile = (label: string) =>
-      [...tiles.primary, ...tiles.secondary].find((t) => t.label === label)?.value;
-    expect([tile('锻炼时间'), tile('休息时间')]).toEqual(['00:42', '01:45']);
-    expect(segmentSummary(detail.segments, true, detail)).toBe('锻炼 42秒 · 休息 1分45秒 · 共 2 组');
-    const rows = segmentRowSeconds(detail.segments, detail);
-    expect(rows).toEqual([22, 60, 20, 45]);
-    expect(rows[0] + rows[2]).toBe(42);
-    expect(rows[1] + rows[3]).toBe(105);
-  });
-
-  it.each([
-    ['rounding apart', [21_600, 19_600], 42, [22, 20]],
-    ['exact', [60_000, 60_000], 120, [60, 60]],
-    ['time outside the rows', [60_000, 60_000], 1770, [60, 60]],
-    ['running sum cut', [400, 400, 400], 30, [0, 0, 1]],
-    ['nothing', [], 10, []],
-    ['a negative length', [-5_000, 10_000], 10, [0, 10]],
-  ])('shares out whole seconds (%s)', (_name, lengths, total, expected) => {
-    expect(shareOutSeconds(lengths, total)).toEqual(expected);
+    if (!detail) throw new Error('unreadable');
+    const rows = detail.segments.map(segmentSeconds);
+    expect(rows).toEqual([21, 60, 19, 45]);
+    const live = detail.segments.map(
+      (s) => new SegmentRowData('锻炼', phaseSeconds(s.start.getTime(), s.end.getTime())).time,
+    );
+    expect(live).toEqual(['00:21', '01:00', '00:19', '00:45']);
+    expect(segmentSummary(detail.segments, true)).toBe('锻炼 40秒 · 休息 1分45秒 · 共 2 组');
   });
 
   it('a card has something to show only with a set', () => {
@@ -268,6 +247,41 @@ describe('segments card on the detail page', () => {
     expect((await storedSegments())[0]).toMatchObject({ setLog: { reps: 10 } });
   });
 
+  it('totals a strength workout recovered after a kill from its sets', async () => {
+    // Set 60 s, rest 30 s, set 60 s, then killed 50 s into the next rest; the next start is 31 minutes on.
+    const h = await engineAt(T0);
+    await h.service.startSession(ActivityType.strengthTraining);
+    const id = h.service.currentSession!.id;
+    for (const [seconds, close] of [
+      [60, true],
+      [30, true],
+      [60, true],
+      [50, false],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      if (close) h.service.strength.closePhase(null);
+    }
+    vi.setSystemTime(Date.now() + 31 * 60_000);
+    expect((await newPage(h)).service.currentSession).toBeNull();
+    vi.useRealTimers();
+
+    render(<Navigator root initial={<p>列表</p>} />);
+    const record = WorkoutRecord.of({
+      id,
+      activityType: ActivityType.strengthTraining,
+      activityName: '力量锻炼',
+      startTime: new Date(T0),
+      endTime: new Date(T0 + 200_000),
+    });
+    void rootNavigator()?.push(<WorkoutDetailPage record={record} />);
+    await waitFor(() => expect(screen.getAllByTestId('detail-segment-row')).toHaveLength(2));
+    expect(screen.getByTestId('segments-summary').textContent).toBe('锻炼 2分 · 共 2 组');
+    const times = screen
+      .getAllByTestId('detail-segment-row')
+      .map((r) => r.querySelector('.k-segments-time')?.textContent);
+    expect(times).toEqual(['1分', '1分']);
+  });
+
   it('offers no edit on other activities and shows rests on a guided workout', async () => {
     await put({
       activityName: '瑜伽',
@@ -278,8 +292,8 @@ describe('segments card on the detail page', () => {
     });
     openPage(ActivityType.yoga);
     await waitFor(() => expect(screen.getAllByTestId('detail-segment-row')).toHaveLength(2));
-    // The totals are the page's tiles: the stored half hour less its rest.
-    expect(screen.getByTestId('segments-summary').textContent).toBe('锻炼 29分30秒 · 休息 30秒 · 共 1 组');
+    // The totals are the rows' sums, not the stored half hour.
+    expect(screen.getByTestId('segments-summary').textContent).toBe('锻炼 1分 · 休息 30秒 · 共 1 组');
     expect(within(screen.getByTestId('segments-card')).queryAllByRole('button')).toHaveLength(0);
   });
 });

@@ -5,6 +5,7 @@
  */
 import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import { useEffect, useId, useRef, useState } from 'react';
+import { phaseSeconds } from '../../models/workout_duration';
 import { ExerciseLibrary, type SetLogEntry } from '../../services/knowledge/exercise_library';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { useTheme } from '../../theme/theme_provider';
@@ -16,12 +17,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { AppToast } from '../../widgets/app_toast';
 import { SetLoggingCard } from '../set_logging/set_logging_card';
-import {
-  segmentDurationMs,
-  type WorkoutHeartSample,
-  WorkoutPhase,
-  type WorkoutSegment,
-} from './workout_session_detail';
+import { type WorkoutHeartSample, WorkoutPhase, type WorkoutSegment } from './workout_session_detail';
 import './workout_segments_card.css';
 
 export const SEGMENT_EDIT_FAILED = '修改失败，请稍后重试';
@@ -71,71 +67,31 @@ function formatWeight(kg: number): string {
   return Number.isInteger(kg) ? String(kg) : kg.toFixed(1);
 }
 
-/** The page's own totals of the workout, in whole seconds: what its time tiles show. */
-export interface SegmentTotals {
-  readonly activeSeconds: number;
-  readonly restSeconds: number;
-}
-
 /** A card has something to show only with at least one set. */
 export function hasSegmentGroups(segments: readonly WorkoutSegment[]): boolean {
   return segments.some((s) => s.phase === WorkoutPhase.working);
 }
 
-/**
- * Whole seconds for each length. Where the lengths cover `totalSeconds` up to rounding (less than a
- * second apart per length), the whole seconds are shared out so that they add up to it; otherwise
- * (time outside any row) each row keeps its own, the running sum cut to whole seconds.
- */
-export function shareOutSeconds(lengthsMs: readonly number[], totalSeconds: number): number[] {
-  const lengths = lengthsMs.map((ms) => Math.max(0, ms));
-  const sum = lengths.reduce((a, b) => a + b, 0);
-  const total = Math.max(0, Math.trunc(totalSeconds));
-  const covers = sum > 0 && Math.abs(sum - total * 1000) < 1000 * lengths.length;
-  const boundary = covers
-    ? (cumMs: number) => roundHalfAwayFromZero((total * cumMs) / sum)
-    : (cumMs: number) => Math.trunc(cumMs / 1000);
-  const out: number[] = [];
-  let cum = 0;
-  let previous = 0;
-  for (const ms of lengths) {
-    cum += ms;
-    const next = boundary(cum);
-    out.push(next - previous);
-    previous = next;
+/** The whole seconds a row shows: as the live session's list shows the same phase. */
+export function segmentSeconds(segment: WorkoutSegment): number {
+  return phaseSeconds(segment.start.getTime(), segment.end.getTime());
+}
+
+/** The card's line of totals: the sums of the rows of sets and of rests. */
+export function segmentSummary(segments: readonly WorkoutSegment[], showRest: boolean): string {
+  let sets = 0;
+  let work = 0;
+  let rest = 0;
+  for (const segment of segments) {
+    if (segment.phase === WorkoutPhase.working) {
+      sets += 1;
+      work += segmentSeconds(segment);
+    } else if (segment.phase === WorkoutPhase.resting) {
+      rest += segmentSeconds(segment);
+    }
   }
-  return out;
-}
-
-/** Whole seconds shown for each segment: the sets share out the active time, the rests the rest. */
-export function segmentRowSeconds(segments: readonly WorkoutSegment[], totals: SegmentTotals): number[] {
-  const out = segments.map((s) => Math.max(0, Math.trunc(segmentDurationMs(s) / 1000)));
-  const share = (phase: WorkoutPhase, total: number) => {
-    const at = segments.flatMap((s, i) => (s.phase === phase ? [i] : []));
-    const shared = shareOutSeconds(
-      at.map((i) => segmentDurationMs(segments[i])),
-      total,
-    );
-    at.forEach((i, k) => {
-      out[i] = shared[k];
-    });
-  };
-  share(WorkoutPhase.working, totals.activeSeconds);
-  share(WorkoutPhase.resting, totals.restSeconds);
-  return out;
-}
-
-/** The card's line of totals: the same whole seconds as the page's time tiles. */
-export function segmentSummary(
-  segments: readonly WorkoutSegment[],
-  showRest: boolean,
-  totals: SegmentTotals,
-): string {
-  const sets = segments.filter((s) => s.phase === WorkoutPhase.working).length;
-  const workText = `锻炼 ${fmtChinese(totals.activeSeconds)}`;
-  return showRest
-    ? `${workText} · 休息 ${fmtChinese(totals.restSeconds)} · 共 ${sets} 组`
-    : `${workText} · 共 ${sets} 组`;
+  const workText = `锻炼 ${fmtChinese(work)}`;
+  return showRest ? `${workText} · 休息 ${fmtChinese(rest)} · 共 ${sets} 组` : `${workText} · 共 ${sets} 组`;
 }
 
 /** The title and subtitle of one row. */
@@ -206,14 +162,12 @@ export function DetailSegmentEditSheet(props: {
 export function WorkoutSegmentsCard({
   segments,
   heartSamples,
-  totals,
   sessionId,
   editable,
   onChanged,
 }: {
   segments: readonly WorkoutSegment[];
   heartSamples: readonly WorkoutHeartSample[];
-  totals: SegmentTotals;
   sessionId: string;
   editable: boolean;
   onChanged: () => void;
@@ -229,7 +183,6 @@ export function WorkoutSegmentsCard({
     };
   }, []);
 
-  const seconds = segmentRowSeconds(segments, totals);
   const rows = segments
     .map((segment, position) => ({ segment, position }))
     .filter(({ segment }) => showRest || segment.phase === WorkoutPhase.working);
@@ -288,7 +241,7 @@ export function WorkoutSegmentsCard({
         style={{ color: c.onSurfaceVariant }}
         data-testid="segments-summary"
       >
-        {segmentSummary(segments, showRest, totals)}
+        {segmentSummary(segments, showRest)}
       </div>
       {rows.map(({ segment, position }) => {
         const working = segment.phase === WorkoutPhase.working;
@@ -305,7 +258,7 @@ export function WorkoutSegmentsCard({
                 </span>
               )}
             </span>
-            <span className="k-segments-time">{fmtChinese(seconds[position])}</span>
+            <span className="k-segments-time">{fmtChinese(segmentSeconds(segment))}</span>
             {canEdit && <Icon svg={editSvg} size={16} color={c.onSurfaceVariant} />}
           </>
         );
@@ -316,7 +269,7 @@ export function WorkoutSegmentsCard({
             type="button"
             className="k-segments-row k-segments-row-button"
             data-testid="detail-segment-row"
-            onClick={() => showEditSheet(segment, position, seconds[position])}
+            onClick={() => showEditSheet(segment, position, segmentSeconds(segment))}
           >
             {body}
           </button>

@@ -76,18 +76,3 @@ describe('the strength phase machine', () => {
     expect(JSON.parse(String(row.raw_json)).segments).toEqual([]);
   });
 });
-
-describe('the pause clock', () => {
-  it('tells when the running or paused span began and how long the last pause lasted', async () => {
-    const { service } = h;
-    await service.startSession(ActivityType.yoga);
-    const session = service.currentSession!;
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(service.pausePhase.of(session)).toEqual({ sinceMs: T0, lastPauseSeconds: null });
-    service.pauseSession();
-    await vi.advanceTimersByTimeAsync(45_000);
-    expect(service.pausePhase.of(session)).toEqual({ sinceMs: T0 + 10_000, lastPauseSeconds: null });
-    service.resumeSession();
-    expect(service.pausePhase.of(session)).toEqual({ sinceMs: T0 + 55_000, lastPauseSeconds: 45 });
-  });
-});

@@ -3,21 +3,18 @@
  * session alternates sets and rests: the session holds the phase in progress (its kind, start and
  * set number) and every closed phase as a segment with its logged set, and the strength machine
  * is the only writer of those fields while the session is live; the pages send it the user's taps
- * and read `strengthSnapshot` back. Every other session alternates running and paused spans: the
- * pause clock follows the engine's notifications and tells when the current span began and how
- * long the last pause lasted.
+ * and read `strengthSnapshot` back.
  */
 import { ActivityType } from '../../models/activity_type';
+import { phaseSeconds } from '../../models/workout_duration';
 import {
   type SegmentPhase,
   type SegmentSetLog,
   type WorkoutSession,
   WorkoutSessionSegment,
 } from '../../models/workout_session';
-import { nowMs } from '../../utils/clock';
 import type { WorkoutEngineDeps } from './workout_engine_deps';
 
-const MAX_PHASE_SECONDS = 86_400;
 const MAX_SET_INDEX = 9999;
 
 const STRENGTH_KINDS: readonly ActivityType[] = [
@@ -32,11 +29,6 @@ export function usesStrengthPhases(activity: ActivityType): boolean {
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** Whole seconds from `startMs` to `endMs`, the fraction dropped, within 0 … 24 h. */
-export function phaseSeconds(startMs: number, endMs: number): number {
-  return clamp(Math.floor((endMs - startMs) / 1000), 0, MAX_PHASE_SECONDS);
-}
 
 export interface ClosedPhase {
   readonly phase: SegmentPhase;
@@ -92,54 +84,6 @@ type MachineEngine = {
   notifyListeners(): void;
 };
 
-export interface PausePhase {
-  /** When the current running or paused span began, on the app's clock. */
-  readonly sinceMs: number;
-  /** The length of the last pause that has ended; none before the first resume. */
-  readonly lastPauseSeconds: number | null;
-}
-
-interface PausePhaseState {
-  paused: boolean;
-  sinceMs: number;
-  lastPauseSeconds: number | null;
-}
-
-/**
- * Follows the live session's pause and resume through the engine's notifications, which the
- * engine sends at once on each of them (and on start and resume after a reload, where the first
- * span begins).
- */
-export class PausePhaseClock {
-  private readonly phases = new WeakMap<WorkoutSession, PausePhaseState>();
-
-  constructor(private readonly engine: Pick<MachineEngine, 'currentSession'>) {}
-
-  /** Called on every engine notification. */
-  observe(now: number = nowMs()): void {
-    const session = this.engine.currentSession;
-    if (!session) return;
-    const state = this.phases.get(session);
-    if (!state) {
-      this.phases.set(session, { paused: session.isPaused, sinceMs: now, lastPauseSeconds: null });
-      return;
-    }
-    if (state.paused === session.isPaused) return;
-    if (state.paused) state.lastPauseSeconds = phaseSeconds(state.sinceMs, now);
-    state.paused = session.isPaused;
-    state.sinceMs = now;
-  }
-
-  /** The span `session` is in; a session not seen yet begins its span now. */
-  of(session: WorkoutSession, now: number = nowMs()): PausePhase {
-    if (session === this.engine.currentSession) this.observe(now);
-    const state = this.phases.get(session);
-    return state
-      ? { sinceMs: state.sinceMs, lastPauseSeconds: state.lastPauseSeconds }
-      : { sinceMs: now, lastPauseSeconds: null };
-  }
-}
-
 type MachineDeps = Pick<WorkoutEngineDeps, 'voice' | 'restReminder' | 'settings'>;
 
 export class StrengthPhaseMachine {
@@ -158,13 +102,13 @@ export class StrengthPhaseMachine {
    * the user did, or none) and a rest begins with the rest reminder; a rest closes and the next set
    * begins. The closed phase, or null without a live strength session.
    */
-  closePhase(setLog: SegmentSetLog | null, now: number = nowMs()): ClosedPhase | null {
+  closePhase(setLog: SegmentSetLog | null, now?: number): ClosedPhase | null {
     const session = this._session();
     if (!session) return null;
     const d = this.deps;
     const phase = session.strengthPhase;
     const start = session.strengthPhaseStartUtcMs;
-    const end = Math.max(now, start);
+    const end = Math.max(now ?? session.clock.nowMs(), start);
     const kept = phase === 'working' ? setLog : null;
     session.segments.push(new WorkoutSessionSegment(phase, start, end, kept));
     if (phase === 'working') {
@@ -203,7 +147,7 @@ export class StrengthPhaseMachine {
   }
 
   /** The finish closes the phase in progress, without a set, when it has lasted a second. */
-  closeForFinish(session: WorkoutSession, now: number = nowMs()): void {
+  closeForFinish(session: WorkoutSession, now: number = session.clock.nowMs()): void {
     if (!usesStrengthPhases(session.activity)) return;
     const start = session.strengthPhaseStartUtcMs;
     if (phaseSeconds(start, now) < 1) return;

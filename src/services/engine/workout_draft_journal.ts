@@ -116,6 +116,11 @@ export class DraftDocumentWriter {
     this.extraRoute = new ListText((p: RunningRoutePoint) => p.toJson());
   }
 
+  /** The text kept so far no longer holds: the session's instants have moved. */
+  forget(): void {
+    this.session = null;
+  }
+
   /** The full document's JSON text, equal to `encodeDocumentFields(sessionSnapshot(session, at))`. */
   fullText(session: WorkoutSession, at: number): string {
     if (!extraMirrorsRoute(session)) return encodeDocumentFields(sessionSnapshot(session, at));

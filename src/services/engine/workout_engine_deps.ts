@@ -3,6 +3,7 @@
  * and the process-wide set it runs on.
  */
 import { type EmergencyStorePort, emergencyStore } from '../../platform/emergency_store/index';
+import { type LifecyclePort, lifecycle } from '../../platform/lifecycle/index';
 import { type LocationPort, location } from '../../platform/location/index';
 import { type PageExitPort, pageExit } from '../../platform/page_exit/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
@@ -90,6 +91,8 @@ export interface WorkoutEngineDeps {
   /** Where a finished workout goes when the store cannot take it, and the draft's page-exit copy. */
   emergency: () => EmergencyStorePort;
   pageExit: () => PageExitPort;
+  /** Whether the page is on screen: while it is not, the monotonic clock may miss time. */
+  lifecycle: () => LifecyclePort;
   foreground: typeof WorkoutForegroundService;
   iosSession: typeof IosWorkoutSessionService;
   iosLocation: typeof IosWorkoutLocationService;
@@ -115,6 +118,7 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     recoverDraft: () => WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
     emergency: emergencyStore,
     pageExit,
+    lifecycle,
     foreground: WorkoutForegroundService,
     iosSession: IosWorkoutSessionService,
     iosLocation: IosWorkoutLocationService,

@@ -14,7 +14,7 @@ import {
 import type { PositionSubscription } from '../../platform/location/index';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { registerTestReset } from '../../toolkit/test_reset';
-import { nowDate, nowMs } from '../../utils/clock';
+import { nowMs, SteadyClock } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { AuthSessionEvents } from '../backend/auth_session_events';
@@ -28,7 +28,7 @@ import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';
 import { setWorkoutDocumentKeys } from '../store/session_rows';
 import { commitWorkoutChange } from '../store/workout_sync_lists';
-import { PausePhaseClock, StrengthPhaseMachine } from './session_phases';
+import { StrengthPhaseMachine } from './session_phases';
 import { DraftDocumentWriter, type JournalBase } from './workout_draft_journal';
 import { defaultWorkoutEngineDeps, newWorkoutId, type WorkoutEngineDeps } from './workout_engine_deps';
 import { WorkoutRouteRecorder } from './workout_route_recorder';
@@ -43,6 +43,8 @@ import { sessionFromDocument } from './workout_session_restore';
 
 const TAG = '[WorkoutService]';
 const TICK_MS = 1000;
+/** A gap this large between the phone's clock and the session's is the phone's clock being set. */
+const CLOCK_STEP_MS = 1000;
 const DRAFT_MS = 30000;
 /** The journal of what changed since the last full save is written this often. */
 const JOURNAL_MS = 1000;
@@ -118,9 +120,14 @@ export class WorkoutService extends ChangeNotifier {
   private readonly _deps: WorkoutEngineDeps;
   /** The set and rest phases of the live strength session. */
   readonly strength: StrengthPhaseMachine;
-  /** When the live session's running or paused span began. */
-  readonly pausePhase: PausePhaseClock;
   private _currentSession: WorkoutSession | null = null;
+  /** The live session's clock: real time as it passes while the page runs. */
+  private _clock: SteadyClock | null = null;
+  private _offLifecycle: (() => void) | null = null;
+  /** Counts the times the live session's instants moved with the phone's clock. */
+  private _clockSteps = 0;
+  /** The saves hold instants from before the last step: the next journal period saves in full. */
+  private _fullSaveDue = false;
   /** Whether this session's first draft save has made sure no other workout's draft is in its way. */
   private _leftoverDraftSettled = false;
   private _offPageExit: (() => void) | null = null;
@@ -156,8 +163,6 @@ export class WorkoutService extends ChangeNotifier {
     super();
     this._deps = deps;
     this.strength = new StrengthPhaseMachine(this, deps);
-    this.pausePhase = new PausePhaseClock(this);
-    this.addListener(() => this.pausePhase.observe());
     this._offSignOut = AuthSessionEvents.addSignOutStep(() => this.finishForSignOut());
     deps.bike.addListener(this._bikeListener);
   }
@@ -200,11 +205,14 @@ export class WorkoutService extends ChangeNotifier {
       this.discardSession();
     }
     const id = newWorkoutId(d.randomBytes);
-    const startedAt = nowDate();
+    const clock = new SteadyClock();
+    const startedAt = new Date(clock.nowMs());
     const startsPaused =
       isIndoorCycle && bike.connected && !(bike.fresh && bike.trainingState === C1TrainingState.running);
     const session = new WorkoutSession({ activity, id, isPaused: startsPaused, startedAt });
+    session.clock = clock;
     this._currentSession = session;
+    this._keepTime(clock);
     if (isIndoorCycle && bike.connected) {
       session.cyclingEnergy.enable(0);
       session.activeCaloriesKcal = 0;
@@ -246,6 +254,7 @@ export class WorkoutService extends ChangeNotifier {
     this._storageFailing = false;
     this._leftoverDraftSettled = false;
     this._journalBase = null;
+    this._fullSaveDue = false;
     this._startTickTimer();
     this._startDraftTimer();
     this._guardPageExit(true);
@@ -291,9 +300,14 @@ export class WorkoutService extends ChangeNotifier {
     const now = nowMs();
     // A clock set back since the save adds nothing, and takes nothing away either.
     if (now < savedAtMs) session.setActiveMsAt(session.activeMsAt(savedAtMs), now);
+    // What the page going away hid from the monotonic clock counted by the phone's clock; from
+    // here on the session measures real time again.
+    const clock = new SteadyClock(now);
+    session.clock = clock;
     const awaySeconds = session.isPaused ? 0 : Math.max(0, Math.trunc((now - savedAtMs) / 1000));
     if (activity === ActivityType.indoorCycle) session.isPaused = true;
     this._currentSession = session;
+    this._keepTime(clock);
     this._resumedUnseen = session;
     this._refreshRunningExtra(session);
     this._lastRscTick = null;
@@ -303,6 +317,7 @@ export class WorkoutService extends ChangeNotifier {
     this._storageFailing = false;
     this._leftoverDraftSettled = false;
     this._journalBase = null;
+    this._fullSaveDue = false;
     if (!session.isPaused) this._startTickTimer();
     this._startDraftTimer();
     this._guardPageExit(true);
@@ -354,6 +369,7 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session || session.isPaused) return;
     const d = this._deps;
+    this._followPhoneClock(session);
     session.cyclingEnergy.breakInterval(nowMs());
     session.cyclingControl?.resetWindow();
     session.isPaused = true;
@@ -373,6 +389,7 @@ export class WorkoutService extends ChangeNotifier {
     const session = this._currentSession;
     if (!session?.isPaused) return;
     const d = this._deps;
+    this._followPhoneClock(session);
     d.restReminder.cancelReminder();
     session.cyclingEnergy.breakInterval(nowMs());
     session.isPaused = false;
@@ -409,6 +426,7 @@ export class WorkoutService extends ChangeNotifier {
     this._clearRouteState();
     void d.iosLocation.stopUpdates().catch(ignore);
     this._currentSession = null;
+    this._keepTime(null);
     this._watchHeartRate = null;
     this._watchHeartRateAt = null;
     this.notifyListeners();
@@ -435,7 +453,8 @@ export class WorkoutService extends ChangeNotifier {
     // The finish is recorded before anything can wait: the time stops at the tap, and the saved
     // state says so, so a page killed from here on finishes this workout at the next start
     // instead of taking it up again.
-    const tappedAt = nowMs();
+    this._followPhoneClock(session);
+    const tappedAt = session.clock.nowMs();
     session.stopAt(tappedAt);
     this._catchUp(session);
     this.strength.closeForFinish(session, tappedAt);
@@ -449,6 +468,7 @@ export class WorkoutService extends ChangeNotifier {
     this._maybeCreateRunningSplits(session, { announce: false });
     this._saveFinishMark(session);
     this._currentSession = null;
+    this._keepTime(null);
     this._watchHeartRate = null;
     this._watchHeartRateAt = null;
     this.notifyListeners();
@@ -551,6 +571,8 @@ export class WorkoutService extends ChangeNotifier {
     this._offPageExit?.();
     this._offPageExit = null;
     this._deps.bike.removeListener(this._bikeListener);
+    this._offLifecycle?.();
+    this._offLifecycle = null;
     this._stopTickTimer();
     this._stopDraftTimer();
     this._clearRouteState();
@@ -640,6 +662,7 @@ export class WorkoutService extends ChangeNotifier {
    * at once to the synchronous copy, since the store's worker may not finish before the page is gone.
    */
   private _onPageExit(): void {
+    this._clock?.markUnseen();
     const session = this._currentSession;
     if (!session || !this._draftWorthSaving(session)) return;
     this._copyToEmergency(session);
@@ -648,6 +671,7 @@ export class WorkoutService extends ChangeNotifier {
 
   /** The draft's synchronous copy: the compact form, or without its samples and route when that does not fit. */
   private _copyToEmergency(session: WorkoutSession): void {
+    this._followPhoneClock(session);
     try {
       const now = nowMs();
       const emergency = this._deps.emergency();
@@ -732,6 +756,11 @@ export class WorkoutService extends ChangeNotifier {
       if (++this._journalWaits >= JOURNAL_STALL_PERIODS) this._saveFailed(session);
       return;
     }
+    this._followPhoneClock(session);
+    if (this._fullSaveDue) {
+      void this._autosaveDraft();
+      return;
+    }
     let written: Promise<void>;
     try {
       const text = this._draftWriter.journalText(session, nowMs(), this._journalBase);
@@ -774,13 +803,17 @@ export class WorkoutService extends ChangeNotifier {
       if (!this._leftoverDraftSettled) await this._settleLeftoverDraft(session);
       // Stopped or discarded meanwhile: its draft is settled already.
       if (this._currentSession !== session) return;
+      this._followPhoneClock(session);
+      this._fullSaveDue = false;
+      const steps = this._clockSteps;
       const now = nowMs();
       const base: JournalBase = {
         heartRateCount: session.heartRateSamples.length,
         routeCount: session.route.length,
       };
       await store.saveWorkoutDraft(this._draftWriter.fullText(session, now), now);
-      if (this._currentSession === session) this._journalBase = base;
+      // A save of instants the phone's clock has since moved is no base for the journal.
+      if (this._currentSession === session && this._clockSteps === steps) this._journalBase = base;
       this._saveSucceeded(session);
     } catch {
       // The next period tries again; the previous draft stays.
@@ -803,6 +836,58 @@ export class WorkoutService extends ChangeNotifier {
     }
   }
 
+  // ---- time ----
+
+  /**
+   * The live session's clock, or none once it has ended. While the page is not on screen the
+   * monotonic clock may miss time (a phone asleep), and the phone's clock counts.
+   */
+  private _keepTime(clock: SteadyClock | null): void {
+    this._clock = clock;
+    this._offLifecycle?.();
+    this._offLifecycle = null;
+    if (!clock) return;
+    try {
+      const port = this._deps.lifecycle();
+      if (port.state !== 'resumed') clock.markUnseen();
+      this._offLifecycle = port.addListener((state) => {
+        if (state === 'resumed') clock.markSeen();
+        else clock.markUnseen();
+      });
+    } catch (error) {
+      debugLog(`${TAG} Lifecycle unavailable: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The phone's clock was set since the last look (by hand, or a network time correction): every
+   * instant of the session moves by the step, so the session stays on the phone's clock and its
+   * finish ends at the phone's time, while every span in it (and with them the active time and
+   * the calories) stays as real time measured it.
+   */
+  private _followPhoneClock(session: WorkoutSession): void {
+    const clock = this._clock;
+    if (!clock || session !== this._currentSession || session.clock !== clock) return;
+    const lead = clock.wallLeadMs();
+    if (Math.abs(lead) < CLOCK_STEP_MS) return;
+    session.shiftInstants(lead);
+    clock.shift(lead);
+    if (this._lastRscTick) this._lastRscTick = new Date(this._lastRscTick.getTime() + lead);
+    session.cyclingEnergy.breakInterval(nowMs());
+    session.cyclingControl?.resetWindow();
+    this._refreshRunningExtra(session);
+    if (isOutdoorActivity(session.activity)) this._route.resumeAfterGap(session);
+    // What was saved holds the instants as they were, stamped with the phone's time before the
+    // step: the next saves carry them all again and take the place of every earlier one.
+    this._clockSteps += 1;
+    this._journalBase = null;
+    this._draftWriter.forget();
+    this._fullSaveDue = true;
+    if (this._storageFailing) this._copyToEmergency(session);
+    else this._clearDraftCopy(session.id);
+    debugLog(`${TAG} Phone clock set by ${Math.round(lead / 1000)}s; the session moves with it`);
+  }
+
   // ---- tick and live measures ----
 
   private _startTickTimer(): void {
@@ -823,10 +908,11 @@ export class WorkoutService extends ChangeNotifier {
   private _tick(): void {
     const session = this._currentSession;
     if (!session || session.isPaused) return;
+    this._followPhoneClock(session);
     const reached = this._catchUp(session);
     this._captureDevices(session);
     if (this._shouldUseRscDistance(session)) {
-      const now = nowDate();
+      const now = new Date(session.clock.nowMs());
       const gap = this._lastRscTick ? now.getTime() - this._lastRscTick.getTime() : 0;
       const speed = this._deps.metrics.runningSpeedMps;
       if (gap > 0 && gap <= RSC_MAX_GAP_MS && speed > 0) {
@@ -901,7 +987,7 @@ export class WorkoutService extends ChangeNotifier {
   addHeartRateSample(bpm: number): void {
     const session = this._currentSession;
     if (!session || !(bpm > 0)) return;
-    session.heartRateSamples.push({ time: nowDate(), bpm: Math.trunc(bpm) });
+    session.heartRateSamples.push({ time: new Date(session.clock.nowMs()), bpm: Math.trunc(bpm) });
   }
 
   updateDistance(meters: number): void {
@@ -1188,6 +1274,8 @@ export class WorkoutService extends ChangeNotifier {
   ): LocationSample | null {
     const session = this._currentSession;
     if (!session || !isOutdoorActivity(session.activity) || session.isPaused) return null;
+    // A fix carries the phone's time: the session's instants must be on it first.
+    this._followPhoneClock(session);
     const points = this._route.smooth(
       session.activity,
       lat,

@@ -4,6 +4,7 @@ import { fakePlatform } from '../../platform/index';
 import { DRAFT_JOURNAL_KEY } from '../store/local_database';
 import { WorkoutDraftStore } from '../store/workout_draft_store';
 import { buildEngine, type EngineHarness, engineAt, newPage, storedDocument } from './engine_fakes';
+import { strengthSnapshot } from './session_phases';
 import { RESUME_WINDOW_MS } from './workout_draft_recovery';
 import { sessionSnapshot } from './workout_session_document';
 
@@ -16,10 +17,27 @@ beforeEach(async () => {
   h = await engineAt(T0);
 });
 
-/** The wall clock moves on while no timer fires: a frozen page, a throttled tab, a busy thread. */
+/**
+ * The wall clock moves on while no timer fires and the monotonic clock may not see it: a page
+ * hidden and frozen (browsers freeze only hidden pages), a phone asleep, then shown again.
+ */
 function frozenFor(ms: number) {
+  const lifecycle = fakePlatform().lifecycle;
+  lifecycle.set('paused');
   vi.setSystemTime(Date.now() + ms);
+  lifecycle.set('resumed');
 }
+
+/** The user or a network time correction sets the phone's clock; real time does not move. */
+function setPhoneClock(stepMs: number) {
+  vi.setSystemTime(Date.now() + stepMs);
+}
+
+const STEPS: Array<[string, number]> = [
+  ['set back an hour', -3_600_000],
+  ['set back 30 s', -30_000],
+  ['set forward an hour', 3_600_000],
+];
 
 describe('time while no timer fires', () => {
   it('a running session counts all of it, live and stored, and the tick catches calories up', async () => {
@@ -68,6 +86,148 @@ describe('time while no timer fires', () => {
     h.service.updateDistance(1000);
     const split = h.service.currentSession!.runningExtra!.splits![0];
     expect(split.durationSec).toBe(300);
+  });
+});
+
+describe('a phone clock set during the workout', () => {
+  it.each(STEPS)('%s while running: 70 s stored, at the phone’s time of the finish', async (_n, step) => {
+    h.metrics.heartRate = 120;
+    await h.service.startSession(ActivityType.yoga);
+    const s = h.service.currentSession!;
+    await vi.advanceTimersByTimeAsync(60_000);
+    setPhoneClock(step);
+    // Read at once, before anything of the engine ran.
+    expect(s.elapsedSeconds).toBe(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.activeCaloriesKcal).toBeCloseTo(70 * YOGA_KCAL_PER_S, 9);
+    const finishedAt = Date.now();
+    await h.service.stopSession();
+    const doc = (await storedDocument(h.db, s.id))!;
+    expect(doc).toMatchObject({
+      elapsedSeconds: 70,
+      activeMs: 70_000,
+      startedAtMs: T0 + step,
+      endedAtMs: finishedAt,
+      stoppedAtMs: finishedAt,
+    });
+    expect(doc.activeCaloriesKcal).toBeCloseTo(70 * YOGA_KCAL_PER_S, 9);
+    const times = (doc.heartRateSamples as Array<{ tMs: number }>).map((x) => x.tMs);
+    expect(times).toHaveLength(70);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[0]).toBeGreaterThan(T0 + step);
+    expect(times.at(-1)).toBeLessThanOrEqual(finishedAt);
+    const row = (await h.db.getWorkoutSessionRow(s.id))!;
+    expect([row.started_at_utc_ms, row.ended_at_utc_ms]).toEqual([T0 + step, finishedAt]);
+  });
+
+  it.each(STEPS)('%s while paused: the active time goes on from where it paused', async (_n, step) => {
+    await h.service.startSession(ActivityType.yoga);
+    const s = h.service.currentSession!;
+    await vi.advanceTimersByTimeAsync(60_000);
+    h.service.pauseSession();
+    await vi.advanceTimersByTimeAsync(5000);
+    setPhoneClock(step);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.elapsedSeconds).toBe(60);
+    h.service.resumeSession();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const finishedAt = Date.now();
+    await h.service.stopSession();
+    const doc = (await storedDocument(h.db, s.id))!;
+    expect(doc).toMatchObject({
+      elapsedSeconds: 70,
+      startedAtMs: T0 + step,
+      endedAtMs: T0 + step + 70_000,
+      stoppedAtMs: finishedAt,
+    });
+    expect(doc.activeCaloriesKcal).toBeCloseTo(70 * YOGA_KCAL_PER_S, 9);
+  });
+
+  it('a set, a rest and the page’s reading of them keep their lengths', async () => {
+    await h.service.startSession(ActivityType.strengthTraining);
+    await vi.advanceTimersByTimeAsync(40_000);
+    setPhoneClock(-3_600_000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(
+      strengthSnapshot(h.service.currentSession!, h.service.currentSession!.clock.nowMs()),
+    ).toMatchObject({ phaseSeconds: 42 });
+    h.service.strength.closePhase(null);
+    await vi.advanceTimersByTimeAsync(30_000);
+    h.service.strength.closePhase(null);
+    const segments = h.service.currentSession!.segments.map((x) => x.endMs - x.startMs);
+    expect(segments).toEqual([42_000, 30_000]);
+  });
+
+  it.each([
+    ['hidden first', true],
+    ['killed', false],
+  ])(
+    'the saves after a step take the place of those before it: %s, the page goes on from them',
+    async (_n, hidden) => {
+      await h.service.startSession(ActivityType.yoga);
+      // Past the first full save, stamped an hour ahead of the phone's clock after the step.
+      await vi.advanceTimersByTimeAsync(40_000);
+      setPhoneClock(-3_600_000);
+      await vi.advanceTimersByTimeAsync(5000);
+      if (hidden) fakePlatform().pageExit.exit();
+      const live = (await newPage(h)).service.currentSession!;
+      expect(live.activeMs).toBe(45_000);
+      expect(live.startedAt.getTime()).toBe(T0 - 3_600_000);
+    },
+  );
+});
+
+describe('a phone clock set while the page could not count', () => {
+  it.each([
+    // The phone asleep: the monotonic clock stood still, the wall clock counts.
+    ['asleep for 10 minutes', 0, 600_000, 670],
+    // Set back while hidden: what the monotonic clock saw counts, never less.
+    ['set back an hour while hidden for 20 s', 20_000, -3_600_000, 90],
+  ])('%s', async (_n, hiddenMs, stepMs, seconds) => {
+    await h.service.startSession(ActivityType.yoga);
+    const s = h.service.currentSession!;
+    await vi.advanceTimersByTimeAsync(60_000);
+    fakePlatform().lifecycle.set('paused');
+    await vi.advanceTimersByTimeAsync(hiddenMs);
+    setPhoneClock(stepMs);
+    fakePlatform().lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.service.stopSession();
+    expect((await storedDocument(h.db, s.id))!.elapsedSeconds).toBe(seconds);
+  });
+
+  it.each([
+    ['set back an hour', -3_600_000, 70],
+    ['set back 30 s', -30_000, 70],
+    ['set forward 20 minutes', 1_200_000, 1270],
+  ])(
+    '%s across a reload: the time away counts by the phone’s clock, never below 0',
+    async (_n, step, seconds) => {
+      await h.service.startSession(ActivityType.yoga);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const id = h.service.currentSession!.id;
+      fakePlatform().pageExit.exit();
+      h.service.dispose();
+      setPhoneClock(step);
+      h = await newPage(h);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await h.service.stopSession();
+      const doc = (await storedDocument(h.db, id))!;
+      expect(doc.elapsedSeconds).toBe(seconds);
+      expect(doc.activeCaloriesKcal).toBeCloseTo(seconds * YOGA_KCAL_PER_S, 9);
+      expect((doc.endedAtMs as number) - (doc.startedAtMs as number)).toBe(seconds * 1000);
+    },
+  );
+
+  it('set forward an hour across a reload: the workout is stored as it stood', async () => {
+    await h.service.startSession(ActivityType.yoga);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const id = h.service.currentSession!.id;
+    fakePlatform().pageExit.exit();
+    setPhoneClock(3_600_000);
+    const next = await newPage(h);
+    expect(next.service.currentSession).toBeNull();
+    expect((await storedDocument(h.db, id))!.elapsedSeconds).toBe(60);
   });
 });
 

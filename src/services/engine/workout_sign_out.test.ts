@@ -19,7 +19,7 @@ beforeEach(async () => {
   backend = await startBackendForTest();
   // The store opens on real timers; the engine's clock and ticks are then the test's.
   await LocalDatabase.instance.open();
-  vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(Date.UTC(2025, 5, 1, 0, 0, 0));
 });
 
