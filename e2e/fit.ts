@@ -119,3 +119,39 @@ export async function wrappedLabels(root: Locator): Promise<string[]> {
     return out;
   });
 }
+
+/**
+ * The texts of the buttons and chips under `root` that reach outside their own control's box, above,
+ * below or to a side: a label that does not fit must wrap or shorten inside its box.
+ */
+export async function labelsOutsideTheirControl(root: Locator): Promise<string[]> {
+  return root.evaluate((top) => {
+    const out: string[] = [];
+    for (const control of top.querySelectorAll('button, [role="button"], [role="tab"], [role="radio"]')) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n as Text;
+        if (!text.data.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const r of range.getClientRects()) {
+          if (r.width === 0 || r.height === 0) continue;
+          if (
+            r.top < box.top - 0.5 ||
+            r.bottom > box.bottom + 0.5 ||
+            r.left < box.left - 0.5 ||
+            r.right > box.right + 0.5
+          ) {
+            out.push(
+              `"${text.data.trim()}" reaches outside its ${control.tagName.toLowerCase()} (${Math.round(r.top)}–${Math.round(r.bottom)} in ${Math.round(box.top)}–${Math.round(box.bottom)})`,
+            );
+            break;
+          }
+        }
+      }
+    }
+    return out;
+  });
+}

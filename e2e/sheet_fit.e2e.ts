@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { animationsSettled, overflowing, wrappedLabels } from './fit';
+import { animationsSettled, labelsOutsideTheirControl, overflowing, wrappedLabels } from './fit';
 
 const SHOTS = 'test-results/screens';
 /** Looked at by eye on the phone width most users have. */
@@ -50,5 +50,27 @@ for (const width of [360, 390]) {
       'custom-task-actions',
     ]);
     expect(errors).toEqual([]);
+  });
+}
+
+for (const width of [360, 390]) {
+  test(`the exercise detail fits a ${width} px phone, each chip's name whole inside its box`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 780 });
+    await page.goto('/harness.html?view=dashboard');
+    await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+    await page.getByTestId('dashboard-page').first().getByTestId('card-exerciseKnowledge').click();
+    const library = page.getByTestId('exercise-list-page');
+    await expect(library.getByTestId('exercise-row').first()).toBeVisible({ timeout: 15_000 });
+    await library.getByPlaceholder('搜索动作...').fill('杠铃卧推');
+    await library.getByTestId('exercise-row').first().click();
+    const detail = page.getByTestId('exercise-detail-page');
+    const related = detail.getByTestId('related-muscles');
+    await expect(related.getByRole('button', { name: /胸肌 Chest \(Pectoralis Major\)/ })).toBeVisible();
+    await animationsSettled(detail);
+    const problems = [...(await overflowing(detail)), ...(await labelsOutsideTheirControl(detail))];
+    if (width === 390) await page.screenshot({ path: `${SHOTS}/exercise_detail.png`, fullPage: true });
+    expect(problems).toEqual([]);
   });
 }

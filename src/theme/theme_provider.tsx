@@ -41,6 +41,7 @@ export function cssVariables(theme: AppTheme): CSSProperties {
     '--k-secondary-container': c.secondaryContainer,
     '--k-on-secondary-container': c.onSecondaryContainer,
     '--k-error': c.error,
+    '--k-on-error': c.onError,
     '--k-error-container': c.errorContainer,
     '--k-surface': c.surface,
     '--k-on-surface': c.onSurface,
@@ -54,15 +55,20 @@ export function cssVariables(theme: AppTheme): CSSProperties {
     '--k-page-background': theme.scaffoldBackgroundColor,
     '--k-card': theme.card.color,
     '--k-divider': theme.divider.color,
-    '--k-dialog-surface': theme.brightness === 'dark' ? c.surfaceContainerHigh : c.surfaceContainerLowest,
+    '--k-dialog-surface': theme.dialogSurface,
     '--k-input-fill': theme.input.fill,
     '--k-input-hint': theme.input.hint.color,
   };
   for (const [name, style] of Object.entries(theme.textTheme)) {
     vars[`--k-text-${name}-color`] = style.color;
   }
+  // Each accent's text form ("--k-text-red") and the text on its fill ("--k-on-red").
+  for (const [name, color] of Object.entries(theme.textColors)) vars[`--k-text-${kebab(name)}`] = color;
+  for (const [name, color] of Object.entries(theme.onColors)) vars[`--k-on-${kebab(name)}`] = color;
   return vars as CSSProperties;
 }
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** A text style as inline CSS. */
 export function textStyle(style: TextStyle): CSSProperties {

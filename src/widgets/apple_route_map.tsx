@@ -221,7 +221,7 @@ export function AppleRouteMap({
         )
       ) : (
         !mapReady && (
-          <div className="k-route-map-box" style={{ background: surface, color: c.primary }}>
+          <div className="k-route-map-box" style={{ background: surface, color: c.primaryText }}>
             <span className="k-map-spinner" role="progressbar" aria-label="地图加载中" />
           </div>
         )

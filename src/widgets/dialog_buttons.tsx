@@ -1,5 +1,6 @@
 /** Buttons and the close action of the app's confirmation dialogs and sheets. */
 import type { CSSProperties, ReactNode } from 'react';
+import { readableText, textOnFill } from '../theme/app_theme';
 import { useTheme } from '../theme/theme_provider';
 import { useRouteScope } from '../toolkit/navigator';
 
@@ -20,11 +21,11 @@ export function TextButton({
   onClick: () => void;
   color?: string;
 }) {
-  const { colorScheme: c } = useTheme();
+  const theme = useTheme();
   const style: CSSProperties = {
     border: 'none',
     background: 'transparent',
-    color: color ?? c.primary,
+    color: color ? readableText(theme, color) : theme.colorScheme.primaryText,
     fontSize: 14,
     fontWeight: 600,
     padding: '10px 12px',
@@ -57,7 +58,7 @@ export function FilledButton({
       style={{
         border: 'none',
         background: background ?? c.primary,
-        color: c.onPrimary,
+        color: background ? textOnFill(background) : c.onPrimary,
         fontSize: 14,
         fontWeight: 600,
         padding: '10px 20px',

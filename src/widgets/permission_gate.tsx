@@ -269,7 +269,7 @@ export function SettingsDialog() {
   const button = {
     border: 'none',
     background: 'transparent',
-    color: c.primary,
+    color: c.primaryText,
     fontSize: 14,
     fontWeight: 600,
     padding: '10px 12px',

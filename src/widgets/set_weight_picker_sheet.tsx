@@ -6,15 +6,18 @@
 import plusSvg from '@material-symbols/svg-400/rounded/add_circle.svg?raw';
 import minusSvg from '@material-symbols/svg-400/rounded/do_not_disturb_on.svg?raw';
 import { useState } from 'react';
+import { ACCENTS, readableText } from '../theme/app_theme';
+import { useTheme } from '../theme/theme_provider';
 import { showModalBottomSheet } from '../toolkit/dialog';
 import { Icon } from '../toolkit/icon';
 import { useRouteScope } from '../toolkit/navigator';
+import { blend } from '../utils/contrast';
 import { roundHalfAwayFromZero } from '../utils/rounding';
 import './set_pickers.css';
 
 export const SET_WEIGHT_MAX_KG = 500;
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
+const ORANGE = ACCENTS.orange;
+const GREY = ACCENTS.grey;
 
 /** One step on the 0.1 kg grid, kept within 0..500 kg. */
 export function adjustSetWeight(weight: number, step: number): number {
@@ -31,15 +34,18 @@ export function weightDisplayParts(weight: number): { whole: number; tenths: num
 }
 
 function AdjustButton({ label, color, onClick }: { label: string; color: string; onClick: () => void }) {
+  const theme = useTheme();
+  // The tint stays the accent's; the label and sign take its readable form.
+  const text = readableText(theme, color, [blend(color, 0.1, theme.dialogSurface)]);
   return (
     <button
       type="button"
       className="k-set-weight-adjust"
       aria-label={label}
-      style={{ color, background: `${color}1A` }}
+      style={{ color: text, background: `${color}1A` }}
       onClick={onClick}
     >
-      <Icon svg={label.startsWith('-') ? minusSvg : plusSvg} size={20} color={color} />
+      <Icon svg={label.startsWith('-') ? minusSvg : plusSvg} size={20} color={text} />
       <span>{label.slice(1)}</span>
     </button>
   );
@@ -53,6 +59,7 @@ export function SetWeightPickerSheet({
   onChanged: (weight: number) => void;
 }) {
   const scope = useRouteScope();
+  const theme = useTheme();
   // The opening weight is shown as it is, neither rounded nor clamped.
   const [weight, setWeight] = useState(initialWeight);
   const { whole, tenths } = weightDisplayParts(weight);
@@ -66,7 +73,12 @@ export function SetWeightPickerSheet({
       <div className="k-set-weight-sheet-header">
         <span style={{ width: 48 }} />
         <span className="k-set-weight-sheet-title">设置重量</span>
-        <button type="button" className="k-set-weight-sheet-done" style={{ color: ORANGE }} onClick={done}>
+        <button
+          type="button"
+          className="k-set-weight-sheet-done"
+          style={{ color: theme.textColors.orange }}
+          onClick={done}
+        >
           完成
         </button>
       </div>

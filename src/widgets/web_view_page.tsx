@@ -263,7 +263,7 @@ export function WebViewPage({
       </header>
       <div className="k-webview-body">
         {controller && !(garmin && !controller.reachesIntoPage) ? (
-          <WebViewHost controller={controller} hidden={broken} />
+          <WebViewHost controller={controller} hidden={broken} title={title} />
         ) : null}
         {garmin && controller && !controller.reachesIntoPage ? (
           <div className="k-webview-hint" data-testid="garmin-browser-hint">
@@ -307,13 +307,21 @@ export function WebViewPage({
 }
 
 /** Holds the platform view of the page's controller. */
-function WebViewHost({ controller, hidden }: { controller: WebViewController; hidden: boolean }) {
+function WebViewHost({
+  controller,
+  hidden,
+  title,
+}: {
+  controller: WebViewController;
+  hidden: boolean;
+  title: string;
+}) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    return controller.attach(element);
-  }, [controller]);
+    return controller.attach(element, title);
+  }, [controller, title]);
   return <div ref={host} className="k-webview-host" data-testid="webview-host" hidden={hidden} />;
 }
 

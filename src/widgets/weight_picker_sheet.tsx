@@ -3,6 +3,8 @@
  * caller gets the chosen weight, or undefined when the sheet was cancelled or dismissed.
  */
 import { useState } from 'react';
+import { readableText } from '../theme/app_theme';
+import { useTheme } from '../theme/theme_provider';
 import { showModalBottomSheet } from '../toolkit/dialog';
 import { useNavigator } from '../toolkit/navigator';
 import { WheelPicker } from '../toolkit/wheel_picker';
@@ -30,7 +32,7 @@ export function weightPickerStart(initialKg: number): { integerPart: number; dec
 export interface WeightPickerSheetProps {
   title: string;
   initialWeightKg: number;
-  /** CSS colour of the two buttons; the theme's primary colour when absent. */
+  /** Colour of the two buttons ("#RRGGBB", shown in its readable form); the theme's primary when absent. */
   accentColor?: string;
 }
 
@@ -39,7 +41,8 @@ export function WeightPickerSheet({ title, initialWeightKg, accentColor }: Weigh
   const [start] = useState(() => weightPickerStart(initialWeightKg));
   const [integerPart, setIntegerPart] = useState(start.integerPart);
   const [decimalPart, setDecimalPart] = useState(start.decimalPart);
-  const accent = accentColor ?? 'var(--k-primary, #007aff)';
+  const theme = useTheme();
+  const accent = accentColor ? readableText(theme, accentColor) : theme.colorScheme.primaryText;
   return (
     <div className="k-weight-sheet" role="dialog" aria-label={title}>
       <div className="k-weight-sheet-header">

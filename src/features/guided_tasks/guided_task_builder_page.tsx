@@ -123,7 +123,7 @@ export function StepActionSheet({ index, count }: { index: number; count: number
       <div className="k-sheet-handle" />
       {STEP_ACTIONS.map(({ action, label }) => {
         const enabled = isStepActionEnabled(action, index, count);
-        const color = action === 'delete' && enabled ? 'var(--k-error)' : undefined;
+        const color = action === 'delete' && enabled ? 'var(--k-text-error)' : undefined;
         return (
           <button
             key={action}

@@ -47,7 +47,7 @@ function MuscleRow({ detail, onTap }: { detail: MuscleDetail | undefined; onTap:
   const { colorScheme: c } = useTheme();
   return (
     <button type="button" className="k-mlist-row" data-testid="muscle-row" disabled={!onTap} onClick={onTap}>
-      <span className="k-mlist-badge" style={{ background: c.primaryContainer, color: c.primary }}>
+      <span className="k-mlist-badge" style={{ background: c.primaryContainer, color: c.onPrimaryContainer }}>
         <Icon svg={boltSvg} size={20} />
       </span>
       <span className="k-mlist-names">

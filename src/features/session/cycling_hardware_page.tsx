@@ -138,7 +138,7 @@ export function CyclingHardwarePage() {
                 <button
                   type="button"
                   className="k-text-button"
-                  style={{ color: c.primary }}
+                  style={{ color: c.primaryText }}
                   onClick={() => void link.disconnect()}
                 >
                   断开
@@ -159,7 +159,7 @@ export function CyclingHardwarePage() {
               <button
                 type="button"
                 className="k-outlined-button"
-                style={{ color: c.primary, width: '100%' }}
+                style={{ color: c.primaryText, width: '100%' }}
                 disabled={scanning || link.connecting}
                 onClick={() => void request()}
               >
@@ -169,7 +169,7 @@ export function CyclingHardwarePage() {
             )}
           />
         )}
-        {scanError ? <div style={{ color: c.error }}>{scanError}</div> : null}
+        {scanError ? <div style={{ color: c.errorText }}>{scanError}</div> : null}
         {bikes.map((device) => (
           <SectionCard key={device.id}>
             <button

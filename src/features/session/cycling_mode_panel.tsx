@@ -163,7 +163,7 @@ export function CyclingModePanel(props: CyclingModePanelProps) {
             <button
               type="button"
               className="k-text-button"
-              style={{ color: c.primary, alignSelf: 'flex-start' }}
+              style={{ color: c.primaryText, alignSelf: 'flex-start' }}
               disabled={!coach.canConfirm}
               onClick={() => props.onConfirmBaseline?.()}
             >

@@ -22,7 +22,7 @@ import { KeepC1Service } from '../../services/bike/keep_c1_service';
 import { WorkoutService } from '../../services/engine/workout_service';
 import { BluetoothService } from '../../services/sensors/bluetooth_service';
 import { AppSettings } from '../../services/settings/app_settings';
-import { withAlpha } from '../../theme/app_theme';
+import { textOnFill, withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
@@ -452,7 +452,7 @@ export function IndoorCardioSessionPage({ activity }: { activity: ActivityType }
       <button
         type="button"
         className="k-indoor-start-button"
-        style={{ background: color }}
+        style={{ background: color, color: textOnFill(color) }}
         disabled={countdown !== null || s.starting}
         onClick={() => void startWorkout()}
       >

@@ -460,7 +460,7 @@ export function OutdoorSessionPage({ activity }: { activity: ActivityType }) {
       return (
         <div
           className="k-outdoor-map-state"
-          style={{ background: c.surfaceContainerHighest, color: c.primary }}
+          style={{ background: c.surfaceContainerHighest, color: c.primaryText }}
         >
           <span className="k-map-spinner" role="progressbar" aria-label="地图加载中" />
         </div>

@@ -112,7 +112,7 @@ export function ExercisePickerSheet({
                 <span className="k-picker-row-text">
                   <span
                     className="k-picker-row-name"
-                    style={selected ? { fontWeight: 700, color: c.primary } : undefined}
+                    style={selected ? { fontWeight: 700, color: c.primaryText } : undefined}
                   >
                     {exercise.name}
                   </span>

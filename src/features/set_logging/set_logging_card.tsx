@@ -20,11 +20,13 @@ import {
   type SetLogEntry,
 } from '../../services/knowledge/exercise_library';
 import { KnowledgeRepository } from '../../services/knowledge/knowledge_repository';
+import { readableText, textOnFill } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { showModalBottomSheet } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { rootNavigator, useRouteScope } from '../../toolkit/navigator';
+import { blend } from '../../utils/contrast';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { showSetWeightPicker } from '../../widgets/set_weight_picker_sheet';
 import { ExercisePickerSheet } from './exercise_picker_sheet';
@@ -36,7 +38,6 @@ const ExerciseDetailPage = lazyPage(
 );
 
 export const REPS_MAX = 999;
-const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 
 export function clampReps(value: number): number {
@@ -106,7 +107,8 @@ export function ExercisePickerRoute({
 }
 
 export function SetLoggingCard(props: SetLoggingCardProps) {
-  const { colorScheme: c } = useTheme();
+  const theme = useTheme();
+  const c = theme.colorScheme;
   const [flags, setFlags] = useState({ setIndex: props.setIndex, logged: props.isLogged, modified: false });
   // A new set index starts the flags over from the caller's word.
   let current = flags;
@@ -125,6 +127,11 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
 
   const exercise = ExerciseLibrary.findById(props.exerciseId);
   const editLook = props.isEditing || current.logged;
+  // The accent stays the pill's tint and the button's fill; the text takes its readable form.
+  const pillText = readableText(theme, props.accentColor, [
+    blend(props.accentColor.slice(0, 7), 0.12, c.surface),
+  ]);
+  const saveFill = editLook ? ORANGE : props.accentColor;
 
   const openPicker = () => {
     void showModalBottomSheet(
@@ -267,8 +274,8 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
       <div className="k-set-header">
         <span className="k-set-title">{`第 ${props.setIndex + 1} 组`}</span>
         {current.logged && (
-          <span className="k-set-marker" style={{ color: GREEN }} data-testid="set-marker">
-            <Icon svg={checkSvg} size={18} color={GREEN} />
+          <span className="k-set-marker" style={{ color: theme.textColors.green }} data-testid="set-marker">
+            <Icon svg={checkSvg} size={18} color={theme.textColors.green} />
             {current.modified ? '已修改' : '已记录'}
           </span>
         )}
@@ -279,11 +286,11 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
           type="button"
           className="k-set-exercise-pill"
           aria-label={exercise ? `动作：${exercise.name}` : '选择动作'}
-          style={{ color: props.accentColor, background: `${props.accentColor.slice(0, 7)}1F` }}
+          style={{ color: pillText, background: `${props.accentColor.slice(0, 7)}1F` }}
           onClick={openPicker}
         >
           <span>{exercise ? exercise.name : '选择动作'}</span>
-          <Icon svg={dropDownSvg} size={20} color={props.accentColor} />
+          <Icon svg={dropDownSvg} size={20} color={pillText} />
         </button>
         {exercise && (
           <button
@@ -302,10 +309,10 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
         type="button"
         className="k-set-save"
         disabled={!exercise}
-        style={{ background: editLook ? ORANGE : props.accentColor }}
+        style={{ background: saveFill, color: textOnFill(saveFill) }}
         onClick={save}
       >
-        <Icon svg={editLook ? editSvg : saveSvg} size={20} color="#fff" />
+        <Icon svg={editLook ? editSvg : saveSvg} size={20} color={textOnFill(saveFill)} />
         {editLook ? '修改本组' : '记录本组'}
       </button>
     </div>

@@ -64,14 +64,14 @@ function SheetFrame({
   return (
     <div className="k-weight-sheet" role="dialog" aria-label={title}>
       <div className="k-weight-sheet-header">
-        <button type="button" style={{ color: 'var(--k-primary)' }} onClick={() => navigator.pop()}>
+        <button type="button" style={{ color: 'var(--k-text-primary)' }} onClick={() => navigator.pop()}>
           取消
         </button>
         <span className="k-weight-sheet-title">{title}</span>
         <button
           type="button"
           className="k-weight-sheet-confirm"
-          style={{ color: 'var(--k-primary)' }}
+          style={{ color: 'var(--k-text-primary)' }}
           onClick={onConfirm}
         >
           确定

@@ -89,7 +89,7 @@ export function CustomTaskActionsSheet() {
       <div className="k-sheet-handle" />
       {row('start', playSvg, '开始', c.onSurface)}
       {row('edit', editSvg, '编辑', c.onSurface)}
-      {row('delete', deleteSvg, '删除', c.error)}
+      {row('delete', deleteSvg, '删除', c.errorText)}
     </div>
   );
 }

@@ -131,7 +131,7 @@ export function MapCard({
         <div
           className="k-detail-map-cover"
           data-testid="map-card-cover"
-          style={{ background: c.surfaceContainerLow, color: c.primary }}
+          style={{ background: c.surfaceContainerLow, color: c.primaryText }}
         >
           <span className="k-map-spinner" role="progressbar" aria-label="地图加载中" />
         </div>

@@ -42,6 +42,7 @@ export class FakeWebViewController implements WebViewController {
   private url: string | null = null;
   private container: HTMLElement | null = null;
   private frame: HTMLIFrameElement | null = null;
+  private title = '';
   private pendingHtml: string | null = null;
   private held: { url: string; html: string } | null = null;
   private generation = 0;
@@ -79,8 +80,9 @@ export class FakeWebViewController implements WebViewController {
     return this.url;
   }
 
-  attach(container: HTMLElement): () => void {
+  attach(container: HTMLElement, title: string): () => void {
     this.container = container;
+    this.title = title;
     if (this.pendingHtml !== null) this.render(this.pendingHtml);
     return () => {
       this.frame?.remove();
@@ -172,6 +174,7 @@ export class FakeWebViewController implements WebViewController {
     this.frame?.remove();
     const frame = container.ownerDocument.createElement('iframe');
     frame.className = 'k-webview-frame';
+    frame.title = this.title;
     container.appendChild(frame);
     this.frame = frame;
     const win = frame.contentWindow as (Window & typeof globalThis) | null;

@@ -46,8 +46,11 @@ export interface WebViewController {
   runJavaScript(script: string): Promise<void>;
   /** The main frame's address, or null before the first load. */
   currentUrl(): string | null;
-  /** Shows the page inside the element; the returned call takes it out again. */
-  attach(container: HTMLElement): () => void;
+  /**
+   * Shows the page inside the element, its frame named `title` for screen readers; the returned call
+   * takes it out again.
+   */
+  attach(container: HTMLElement, title: string): () => void;
   dispose(): void;
 }
 

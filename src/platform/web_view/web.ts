@@ -32,9 +32,10 @@ class FrameWebViewController implements WebViewController {
     return this.url;
   }
 
-  attach(container: HTMLElement): () => void {
+  attach(container: HTMLElement, title: string): () => void {
     const frame = container.ownerDocument.createElement('iframe');
     frame.className = 'k-webview-frame';
+    frame.title = title;
     frame.setAttribute('sandbox', 'allow-scripts allow-popups');
     frame.setAttribute('referrerpolicy', 'no-referrer');
     frame.addEventListener('load', () => {

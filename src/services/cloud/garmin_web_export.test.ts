@@ -102,7 +102,7 @@ async function harness(
     onNavigationRequest: (r) => (garmin.captureDownload(r.url) ? 'prevent' : 'navigate'),
     onPageStarted: (u) => garmin.updateActivity(u),
   });
-  controller.attach(document.body);
+  controller.attach(document.body, '佳明');
   await controller.loadRequest(options.url ?? ACTIVITY_URL);
   await vi.waitFor(() => expect(controller.pageDocument()?.body).toBeTruthy());
   return { controller, garmin, toasts, imports };

@@ -48,7 +48,7 @@ export function BikeCard({
         <div className="k-cycling-row">
           <Icon svg={bikeSvg} size={22} color={color} />
           <span style={{ flex: 1, fontWeight: 600 }}>{bike.device?.name ?? '智能单车'}</span>
-          <button type="button" className="k-text-button" style={{ color: c.primary }} onClick={onManage}>
+          <button type="button" className="k-text-button" style={{ color: c.primaryText }} onClick={onManage}>
             {bike.connected ? '管理' : '连接'}
           </button>
         </div>

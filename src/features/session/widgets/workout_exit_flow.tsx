@@ -3,9 +3,9 @@
  * second dialog). The flow only asks; the calling page acts on the answer with the engine.
  */
 import { StoreHealth } from '../../../services/store/store_health';
+import { ACCENTS } from '../../../theme/app_theme';
 import { AlertDialog, showDialog } from '../../../toolkit/dialog';
 import type { NavigatorController } from '../../../toolkit/navigator';
-import { shadeAgainst } from '../../../utils/contrast';
 import { FilledButton, TextButton, useCloseRoute } from '../../../widgets/dialog_buttons';
 
 export const WorkoutExitResult = {
@@ -18,7 +18,8 @@ export type WorkoutExitResult = (typeof WorkoutExitResult)[keyof typeof WorkoutE
 type FirstStepResult = 'continueWorkout' | 'discard' | 'saveAndFinish';
 
 /** Red 0xFFF44336, darkened to the shade that is readable on the dialog's white. */
-const DANGER = shadeAgainst('#F44336');
+/** The red of 放弃; the button sets it in the form its theme can read. */
+const DANGER = ACCENTS.red;
 
 export interface ExitFlowOptions {
   /** Whether the calling page is still on screen; a page that left gets no dialog. */
