@@ -433,8 +433,8 @@ export class WorkoutService extends ChangeNotifier {
     const d = this._deps;
     // The finish is recorded before anything can wait: the time stops at the tap, and the saved
     // state says so, so a page killed from here on finishes this workout at the next start
-    // instead of taking it up again.
-    const tappedAt = nowMs();
+    // instead of taking it up again. A tap the page recorded itself (`recordFinish`) is the tap.
+    const tappedAt = session.stoppedAtMs ?? nowMs();
     session.stopAt(tappedAt);
     this._catchUp(session);
     this.strength.closeForFinish(session, tappedAt);
@@ -482,6 +482,19 @@ export class WorkoutService extends ChangeNotifier {
       // The closing phrase is best effort.
     }
     return session;
+  }
+
+  /**
+   * The user chose to finish the live session: its time stops now, and the finished state goes at
+   * once to the synchronous copy and to the journal. Called in the tap itself, before the page
+   * waits for anything, so that a page killed before `stopSession` runs still finishes this workout
+   * at this instant on the next start. `stopSession` then ends it at the same instant.
+   */
+  recordFinish(): void {
+    const session = this._currentSession;
+    if (!session || session.stoppedAtMs !== null) return;
+    session.stopAt(nowMs());
+    this._saveFinishMark(session);
   }
 
   /** The finished state, at once to the synchronous copy and to the journal. */
