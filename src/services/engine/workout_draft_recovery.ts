@@ -347,7 +347,7 @@ export const WorkoutDraftRecovery = {
     } catch (error) {
       debugLog(`${TAG} Stored draft unreadable: ${errorText(error)}`);
     }
-    for (const copy of emergencyStore().draftCopies()) {
+    for (const copy of await emergencyStore().draftCopies()) {
       const doc = documentOrNull(copy.text);
       const savedAtMs = copyUpdatedAt(doc);
       if (newest && savedAtMs <= newest.savedAtMs) continue;
@@ -414,7 +414,7 @@ export const WorkoutDraftRecovery = {
   async _recoverDraftCopies(db: LocalDatabase, liveId: string | null): Promise<boolean> {
     let copies: Array<{ workoutId: string; text: string }>;
     try {
-      copies = emergencyStore().draftCopies();
+      copies = await emergencyStore().draftCopies();
     } catch {
       return false;
     }

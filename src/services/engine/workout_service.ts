@@ -497,21 +497,18 @@ export class WorkoutService extends ChangeNotifier {
     this._saveFinishMark(session);
   }
 
-  /** The finished state, at once to the synchronous copy and to the journal. */
+  /** The finished state, at once to the journal and to the emergency copies. */
   private _saveFinishMark(session: WorkoutSession): void {
     const now = nowMs();
-    try {
-      this._deps.emergency().saveDraftCopy(session.id, this._draftWriter.fullText(session, now));
-    } catch (error) {
-      debugLog(`${TAG} Finish not copied: ${errorText(error)}`);
+    if (this._leftoverDraftSettled) {
+      try {
+        const text = this._draftWriter.journalText(session, now, this._journalBase);
+        void this._deps.store().saveDraftJournal(text).catch(ignore);
+      } catch (error) {
+        debugLog(`${TAG} Finish not journalled: ${errorText(error)}`);
+      }
     }
-    if (!this._leftoverDraftSettled) return;
-    try {
-      const text = this._draftWriter.journalText(session, now, this._journalBase);
-      void this._deps.store().saveDraftJournal(text).catch(ignore);
-    } catch (error) {
-      debugLog(`${TAG} Finish not journalled: ${errorText(error)}`);
-    }
+    this._copyToEmergency(session, now);
   }
 
   /** Tries again to store a finished workout that neither store took; see `stopSession`. */
@@ -657,18 +654,22 @@ export class WorkoutService extends ChangeNotifier {
     void this._autosaveDraft();
   }
 
-  /** The draft's synchronous copy: the compact form, or without its samples and route when that does not fit. */
-  private _copyToEmergency(session: WorkoutSession): void {
+  /**
+   * The draft's emergency copies: the synchronous one in the compact form, or without its samples
+   * and route when that does not fit; and the durable one, whole, written without waiting.
+   */
+  private _copyToEmergency(session: WorkoutSession, now = nowMs()): void {
     try {
-      const now = nowMs();
       const emergency = this._deps.emergency();
-      if (!emergency.saveDraftCopy(session.id, this._draftWriter.fullText(session, now))) {
+      const text = this._draftWriter.fullText(session, now);
+      if (!emergency.saveDraftCopy(session.id, text)) {
         const doc = sessionSnapshot(session, now);
         emergency.saveDraftCopy(
           session.id,
           encodeDocumentFields({ ...doc, heartRateSamples: [], route: [] }),
         );
       }
+      void emergency.keepDraftCopy(session.id, text).catch(ignore);
     } catch (error) {
       debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);
     }
