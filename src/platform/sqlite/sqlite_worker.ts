@@ -123,10 +123,15 @@ let knownSlots: Set<string> | null = null;
 /** Why the pool's files count as gone; null while they are there. */
 let poolGone: string | null = null;
 
+/** The pool's slot folder, found once: a handle names its path, so it too finds the folder gone. */
+let slotsFolder: Promise<FileSystemDirectoryHandle> | null = null;
+
 async function slotNames(): Promise<Set<string>> {
-  const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle(POOL_DIRECTORY);
-  const slots = await folder.getDirectoryHandle('.opaque');
+  slotsFolder ??= navigator.storage
+    .getDirectory()
+    .then((root) => root.getDirectoryHandle(POOL_DIRECTORY))
+    .then((folder) => folder.getDirectoryHandle('.opaque'));
+  const slots = await slotsFolder;
   const names = new Set<string>();
   for await (const name of (slots as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
   return names;
@@ -141,8 +146,11 @@ async function checkPoolFiles(): Promise<void> {
   } catch (error) {
     const name = error instanceof Error ? error.name : '';
     const text = `the store's folder is gone (${error instanceof Error ? error.message : String(error)})`;
-    // Any other failure fails this write only.
-    if (name !== 'NotFoundError' && name !== 'TypeMismatchError') throw new StorageGoneError(text);
+    if (name !== 'NotFoundError' && name !== 'TypeMismatchError') {
+      // Any other failure fails this write only; the next one looks again.
+      slotsFolder = null;
+      throw new StorageGoneError(text);
+    }
     poolGone = text;
     throw new StorageGoneError(poolGone);
   }
@@ -203,7 +211,14 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       byName.set(req.fileName, h);
       poolHandles.add(h);
       checkedChanges.set(h, Number(opened.changes(true)));
-      knownSlots ??= await slotNames().catch(() => null);
+      if (!knownSlots) {
+        void slotNames().then(
+          (names) => {
+            knownSlots ??= names;
+          },
+          () => undefined,
+        );
+      }
       return { handle: h, created: createWith !== null };
     }
     case 'openBytes': {
