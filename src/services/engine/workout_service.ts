@@ -486,7 +486,7 @@ export class WorkoutService extends ChangeNotifier {
 
   /**
    * The user chose to finish the live session: its time stops now, and the finished state goes at
-   * once to the synchronous copy and to the journal. Called in the tap itself, before the page
+   * once to the journal and to the emergency copies. Called in the tap itself, before the page
    * waits for anything, so that a page killed before `stopSession` runs still finishes this workout
    * at this instant on the next start. `stopSession` then ends it at the same instant.
    */
