@@ -125,13 +125,18 @@ export function MeditationSessionPage() {
   };
 
   const confirmStop = () =>
-    confirmSessionExit('冥想', isMounted, {
-      save: finishAndGoToDetail,
-      discard: () => {
-        engine.discardSession();
-        page.close();
+    confirmSessionExit(
+      '冥想',
+      isMounted,
+      {
+        save: finishAndGoToDetail,
+        discard: () => {
+          engine.discardSession();
+          page.close();
+        },
       },
-    });
+      engine,
+    );
 
   const confirmDiscard = async () => {
     const answer = await showDialog<boolean>(<DiscardMeditationDialog />, { name: 'meditation-discard' });

@@ -1,9 +1,14 @@
 import type { EmergencyStorePort, EmergencyWorkout } from './index';
 
-/** In memory; `failWrites` makes every write of a finished workout fail, `draftCopyQuota` caps the copy. */
+/**
+ * In memory; `failWrites` makes every write of a finished workout and of a durable copy fail,
+ * `draftCopyQuota` caps the synchronous copy.
+ */
 export class FakeEmergencyStore implements EmergencyStorePort {
   readonly entries = new Map<string, EmergencyWorkout>();
+  /** The synchronous copies. */
   readonly copies = new Map<string, string>();
+  readonly durableCopies = new Map<string, string>();
   failWrites = false;
   draftCopyQuota = Number.POSITIVE_INFINITY;
 
@@ -26,11 +31,17 @@ export class FakeEmergencyStore implements EmergencyStorePort {
     return true;
   }
 
-  draftCopies(): Array<{ workoutId: string; text: string }> {
-    return [...this.copies].map(([workoutId, text]) => ({ workoutId, text }));
+  async keepDraftCopy(workoutId: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('emergency store unavailable');
+    this.durableCopies.set(workoutId, text);
+  }
+
+  async draftCopies(): Promise<Array<{ workoutId: string; text: string }>> {
+    return [...this.copies, ...this.durableCopies].map(([workoutId, text]) => ({ workoutId, text }));
   }
 
   clearDraftCopy(workoutId: string): void {
     this.copies.delete(workoutId);
+    this.durableCopies.delete(workoutId);
   }
 }

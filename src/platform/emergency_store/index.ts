@@ -1,7 +1,8 @@
 /**
  * A second, independent place for a workout that the SQLite store could not take: whole finished
- * workouts in IndexedDB, and one synchronous copy of the live session's draft for the moment the
- * page goes away (a worker write started then may never finish).
+ * workouts in IndexedDB, and copies of the live session's draft: one written synchronously, for the
+ * moment the page goes away (a worker write started then may never finish), and one written
+ * durably, for a browser killed outright (which may not have written the synchronous one out).
  */
 import { definePort } from '../port';
 
@@ -21,8 +22,11 @@ export interface EmergencyStorePort {
   deleteFinishedWorkout(id: string): Promise<void>;
   /** Writes that workout's draft copy at once; false when it did not fit or storage refused it. */
   saveDraftCopy(workoutId: string, text: string): boolean;
-  /** Every workout's draft copy. */
-  draftCopies(): Array<{ workoutId: string; text: string }>;
+  /** Writes that workout's durable draft copy; resolves once it is on disk, rejects when it could not be. */
+  keepDraftCopy(workoutId: string, text: string): Promise<void>;
+  /** Every workout's draft copies, the synchronous and the durable one (a workout may have both). */
+  draftCopies(): Promise<Array<{ workoutId: string; text: string }>>;
+  /** Drops both copies of that workout. */
   clearDraftCopy(workoutId: string): void;
 }
 

@@ -1,7 +1,10 @@
 import type { EmergencyStorePort, EmergencyWorkout } from './index';
 
 const DB_NAME = 'korvel_emergency';
+const DB_VERSION = 2;
 const STORE = 'finished_workouts';
+/** The durable draft copies (version 2), one per workout. */
+const COPIES = 'draft_copies';
 const DRAFT_COPY_PREFIX = 'korvel_emergency_draft_v1:';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -11,7 +14,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** IndexedDB for finished workouts, `localStorage` for the draft copy. */
+/** IndexedDB for finished workouts and the durable draft copy, `localStorage` for the synchronous one. */
 export class WebEmergencyStore implements EmergencyStorePort {
   private opening: Promise<IDBDatabase> | null = null;
   private openedDb: IDBDatabase | null = null;
@@ -19,10 +22,11 @@ export class WebEmergencyStore implements EmergencyStorePort {
   private open(): Promise<IDBDatabase> {
     if (!this.opening) {
       this.opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(DB_NAME, 1);
+        const req = indexedDB.open(DB_NAME, DB_VERSION);
         req.onupgradeneeded = () => {
-          if (!req.result.objectStoreNames.contains(STORE))
-            req.result.createObjectStore(STORE, { keyPath: 'id' });
+          const names = req.result.objectStoreNames;
+          if (!names.contains(STORE)) req.result.createObjectStore(STORE, { keyPath: 'id' });
+          if (!names.contains(COPIES)) req.result.createObjectStore(COPIES, { keyPath: 'workoutId' });
         };
         req.onsuccess = () => {
           const db = req.result;
@@ -52,9 +56,13 @@ export class WebEmergencyStore implements EmergencyStorePort {
     this.openedDb = null;
   }
 
-  private async write(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
+  private async write(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => void,
+    storeName = STORE,
+  ): Promise<void> {
     try {
-      await this.writeOnce(mode, work);
+      await this.writeOnce(mode, work, storeName);
     } catch (error) {
       // Once more on a new connection: the old one may have been closed under us.
       const closed =
@@ -62,19 +70,23 @@ export class WebEmergencyStore implements EmergencyStorePort {
       if (!closed) throw error;
       this.opening = null;
       this.openedDb = null;
-      await this.writeOnce(mode, work);
+      await this.writeOnce(mode, work, storeName);
     }
   }
 
-  private async writeOnce(mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> {
+  private async writeOnce(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => void,
+    storeName: string,
+  ): Promise<void> {
     const db = await this.open();
     await new Promise<void>((resolve, reject) => {
       // "strict" durability: complete fires only once the data is on disk.
-      const tx = db.transaction(STORE, mode, { durability: 'strict' });
+      const tx = db.transaction(storeName, mode, { durability: 'strict' });
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-      work(tx.objectStore(STORE));
+      work(tx.objectStore(storeName));
     });
   }
 
@@ -116,8 +128,25 @@ export class WebEmergencyStore implements EmergencyStorePort {
     }
   }
 
-  draftCopies(): Array<{ workoutId: string; text: string }> {
+  keepDraftCopy(workoutId: string, text: string): Promise<void> {
+    return this.write('readwrite', (store) => store.put({ workoutId, text }), COPIES);
+  }
+
+  async draftCopies(): Promise<Array<{ workoutId: string; text: string }>> {
     const out: Array<{ workoutId: string; text: string }> = [];
+    try {
+      const db = await this.open();
+      const rows = (await request(
+        db.transaction(COPIES, 'readonly').objectStore(COPIES).getAll(),
+      )) as unknown[];
+      for (const row of rows) {
+        const r = row as { workoutId?: unknown; text?: unknown } | null;
+        if (r && typeof r.workoutId === 'string' && typeof r.text === 'string')
+          out.push({ workoutId: r.workoutId, text: r.text });
+      }
+    } catch {
+      // IndexedDB unavailable: the synchronous copies alone
+    }
     try {
       for (let i = 0; i < localStorage.length; i++) {
         const key = localStorage.key(i);
@@ -137,5 +166,6 @@ export class WebEmergencyStore implements EmergencyStorePort {
     } catch {
       // nothing to clear
     }
+    void this.write('readwrite', (store) => store.delete(workoutId), COPIES).catch(() => undefined);
   }
 }

@@ -19,6 +19,10 @@ class LockedError extends Error {
   override name = 'DatabaseLockedError';
 }
 
+class StorageGoneError extends Error {
+  override name = 'StorageGoneError';
+}
+
 /** The pool's folder: the library's own default for the "opfs-sahpool" VFS. */
 const POOL_DIRECTORY = '.opfs-sahpool';
 /**
@@ -104,6 +108,73 @@ void loadEngine({ wasm: () => compileWasm(wasmUrl) })
   .then(installPool)
   .catch(() => undefined);
 
+/**
+ * The pool writes through access handles it keeps open. When the origin's storage is cleared under
+ * it (the browser's site data settings, a script removing the folder), those handles go on taking
+ * writes into files that no longer have a name, and none of it is there after a reload. So every
+ * write that leaves a database outside a transaction with rows changed counts only once the pool's
+ * files are found still in their folder; until the page starts again, every such write fails.
+ */
+const poolHandles = new Set<number>();
+/** The database's total of changed rows when its files were last found in place. */
+const checkedChanges = new Map<number, number>();
+/** The pool's slot files as last found in its folder. */
+let knownSlots: Set<string> | null = null;
+/** Why the pool's files count as gone; null while they are there. */
+let poolGone: string | null = null;
+
+/** The pool's slot folder, found once: a handle names its path, so it too finds the folder gone. */
+let slotsFolder: Promise<FileSystemDirectoryHandle> | null = null;
+
+async function slotNames(): Promise<Set<string>> {
+  slotsFolder ??= navigator.storage
+    .getDirectory()
+    .then((root) => root.getDirectoryHandle(POOL_DIRECTORY))
+    .then((folder) => folder.getDirectoryHandle('.opaque'));
+  const slots = await slotsFolder;
+  const names = new Set<string>();
+  for await (const name of (slots as unknown as { keys(): AsyncIterable<string> }).keys()) names.add(name);
+  return names;
+}
+
+/** Throws unless every slot file the pool had is still in its folder. */
+async function checkPoolFiles(): Promise<void> {
+  if (poolGone !== null) throw new StorageGoneError(poolGone);
+  let names: Set<string>;
+  try {
+    names = await slotNames();
+  } catch (error) {
+    const name = error instanceof Error ? error.name : '';
+    const text = `the store's folder is gone (${error instanceof Error ? error.message : String(error)})`;
+    if (name !== 'NotFoundError' && name !== 'TypeMismatchError') {
+      // Any other failure fails this write only; the next one looks again.
+      slotsFolder = null;
+      throw new StorageGoneError(text);
+    }
+    poolGone = text;
+    throw new StorageGoneError(poolGone);
+  }
+  for (const known of knownSlots ?? []) {
+    if (!names.has(known)) {
+      poolGone = "the store's files are gone";
+      throw new StorageGoneError(poolGone);
+    }
+  }
+  // The pool adds slots as it grows; it never takes one away.
+  knownSlots = names;
+}
+
+/** After a statement on a pool database: a write it made outside a transaction must have landed. */
+async function checkLanded(sqlite3: Sqlite3Static, handle: number): Promise<void> {
+  if (!poolHandles.has(handle)) return;
+  const found = db(handle);
+  if (sqlite3.capi.sqlite3_get_autocommit(found.pointer as number) === 0) return;
+  const total = Number(found.changes(true));
+  if (total === checkedChanges.get(handle)) return;
+  await checkPoolFiles();
+  checkedChanges.set(handle, total);
+}
+
 function db(handle: number): Database {
   const found = handles.get(handle);
   if (!found) throw new Error('database is closed');
@@ -138,6 +209,16 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const h = nextHandle++;
       handles.set(h, opened);
       byName.set(req.fileName, h);
+      poolHandles.add(h);
+      checkedChanges.set(h, Number(opened.changes(true)));
+      if (!knownSlots) {
+        void slotNames().then(
+          (names) => {
+            knownSlots ??= names;
+          },
+          () => undefined,
+        );
+      }
       return { handle: h, created: createWith !== null };
     }
     case 'openBytes': {
@@ -145,17 +226,28 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       handles.set(h, openFromBytes(sqlite3, req.bytes));
       return h;
     }
-    case 'exec':
-      return execOn(sqlite3, db(req.handle), req.sql, req.params, req.wantRows);
-    case 'execAll':
-      return execAllOn(sqlite3, db(req.handle), req.statements);
-    case 'batch':
-      return batchOn(db(req.handle), req.statements);
+    case 'exec': {
+      const result = execOn(sqlite3, db(req.handle), req.sql, req.params, req.wantRows);
+      await checkLanded(sqlite3, req.handle);
+      return result;
+    }
+    case 'execAll': {
+      const result = execAllOn(sqlite3, db(req.handle), req.statements);
+      await checkLanded(sqlite3, req.handle);
+      return result;
+    }
+    case 'batch': {
+      const result = batchOn(db(req.handle), req.statements);
+      await checkLanded(sqlite3, req.handle);
+      return result;
+    }
     case 'export':
       return exportBytes(sqlite3, db(req.handle));
     case 'close': {
       const found = handles.get(req.handle);
       handles.delete(req.handle);
+      poolHandles.delete(req.handle);
+      checkedChanges.delete(req.handle);
       for (const [name, h] of byName) if (h === req.handle) byName.delete(name);
       found?.close();
       return null;

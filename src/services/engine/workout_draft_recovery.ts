@@ -18,10 +18,11 @@ import {
   readWorkoutDocument,
   type WorkoutDocument,
 } from '../../models/workout_document';
-import { emergencyStore } from '../../platform/emergency_store/index';
+import { type EmergencyWorkout, emergencyStore } from '../../platform/emergency_store/index';
 import type { SqlExecutor } from '../../platform/sqlite/index';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
+import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { LocalDatabase, type WorkoutSessionRowInput } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
 import { type StoredDraftRow, WorkoutDraftStore } from '../store/workout_draft_store';
@@ -132,21 +133,46 @@ function documentReads(doc: WorkoutDocument, savedAtMs: number): boolean {
   return documentVerdict(doc, savedAtMs) === 'reads';
 }
 
-/** The row an emergency entry kept (the row's columns, not a workout document). */
-function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
+/**
+ * The row an emergency entry kept: the row's columns, and among them the workout document. A
+ * document that reads decides the row (its figures are the workout's own), and a column damaged
+ * beside it is left out; without one, the columns alone make the row. Null when neither does.
+ */
+function rowFromEntry(entry: EmergencyWorkout): WorkoutSessionRowInput | null {
   let r: JsonMap;
   try {
-    const decoded: unknown = JSON.parse(recordJson);
+    const decoded: unknown = JSON.parse(entry.recordJson);
     if (!isJsonMap(decoded)) return null;
     r = decoded;
   } catch {
     return null;
   }
   const numOrNull = (v: unknown) => (isFiniteNumber(v) ? v : null);
+  const rawJson = typeof r.rawJson === 'string' ? r.rawJson : null;
+  const updatedAt = numOrNull(r.updatedAtUtcMs);
+  const source = typeof r.source === 'string' ? r.source : null;
+  const kept = {
+    rawJson,
+    ownerUserId: typeof r.ownerUserId === 'string' ? r.ownerUserId : undefined,
+    updatedAtUtcMs: updatedAt ?? (entry.savedAtMs > 0 ? entry.savedAtMs : undefined),
+  };
+  const doc = rawJson === null ? null : documentOrNull(rawJson);
+  const savedAtMs = updatedAt ?? entry.savedAtMs;
+  const fromDoc = doc && documentReads(doc, savedAtMs) ? draftRowOf(doc, '', savedAtMs) : null;
+  if (fromDoc?.kind === 'row') {
+    const row = fromDoc.row;
+    return {
+      ...row,
+      ...kept,
+      // Only the finish writes emergency entries.
+      source: source || APP_WORKOUT_SOURCE,
+      createdAtUtcMs: numOrNull(r.createdAtUtcMs) ?? row.startedAtUtcMs,
+    };
+  }
   const started = numOrNull(r.startedAtUtcMs);
   const ended = numOrNull(r.endedAtUtcMs);
   if (typeof r.id !== 'string' || r.id === '' || typeof r.activityName !== 'string') return null;
-  if (started === null || ended === null || typeof r.source !== 'string') return null;
+  if (started === null || ended === null || source === null) return null;
   return {
     id: r.id,
     activityName: r.activityName,
@@ -155,11 +181,9 @@ function rowFromRecord(recordJson: string): WorkoutSessionRowInput | null {
     caloriesKcal: numOrNull(r.caloriesKcal),
     avgHeartRate: numOrNull(r.avgHeartRate),
     distanceMeters: numOrNull(r.distanceMeters),
-    source: r.source,
-    rawJson: typeof r.rawJson === 'string' ? r.rawJson : null,
-    ownerUserId: typeof r.ownerUserId === 'string' ? r.ownerUserId : null,
+    source,
+    ...kept,
     createdAtUtcMs: numOrNull(r.createdAtUtcMs) ?? started,
-    updatedAtUtcMs: numOrNull(r.updatedAtUtcMs) ?? undefined,
   };
 }
 
@@ -323,7 +347,7 @@ export const WorkoutDraftRecovery = {
     } catch (error) {
       debugLog(`${TAG} Stored draft unreadable: ${errorText(error)}`);
     }
-    for (const copy of emergencyStore().draftCopies()) {
+    for (const copy of await emergencyStore().draftCopies()) {
       const doc = documentOrNull(copy.text);
       const savedAtMs = copyUpdatedAt(doc);
       if (newest && savedAtMs <= newest.savedAtMs) continue;
@@ -390,7 +414,7 @@ export const WorkoutDraftRecovery = {
   async _recoverDraftCopies(db: LocalDatabase, liveId: string | null): Promise<boolean> {
     let copies: Array<{ workoutId: string; text: string }>;
     try {
-      copies = emergencyStore().draftCopies();
+      copies = await emergencyStore().draftCopies();
     } catch {
       return false;
     }
@@ -417,7 +441,7 @@ export const WorkoutDraftRecovery = {
     try {
       const store = emergencyStore();
       for (const entry of await store.finishedWorkouts()) {
-        const row = rowFromRecord(entry.recordJson);
+        const row = rowFromEntry(entry);
         if (row) {
           await db.storeFinishedWorkout(row);
           moved = true;

@@ -452,9 +452,9 @@ export class WorkoutService extends ChangeNotifier {
     const d = this._deps;
     // The finish is recorded before anything can wait: the time stops at the tap, and the saved
     // state says so, so a page killed from here on finishes this workout at the next start
-    // instead of taking it up again.
+    // instead of taking it up again. A tap the page recorded itself (`recordFinish`) is the tap.
     this._followPhoneClock(session);
-    const tappedAt = session.clock.nowMs();
+    const tappedAt = session.stoppedAtMs ?? session.clock.nowMs();
     session.stopAt(tappedAt);
     this._catchUp(session);
     this.strength.closeForFinish(session, tappedAt);
@@ -506,21 +506,32 @@ export class WorkoutService extends ChangeNotifier {
     return session;
   }
 
-  /** The finished state, at once to the synchronous copy and to the journal. */
+  /**
+   * The user chose to finish the live session: its time stops now, and the finished state goes at
+   * once to the journal and to the emergency copies. Called in the tap itself, before the page
+   * waits for anything, so that a page killed before `stopSession` runs still finishes this workout
+   * at this instant on the next start. `stopSession` then ends it at the same instant.
+   */
+  recordFinish(): void {
+    const session = this._currentSession;
+    if (!session || session.stoppedAtMs !== null) return;
+    this._followPhoneClock(session);
+    session.stopAt(session.clock.nowMs());
+    this._saveFinishMark(session);
+  }
+
+  /** The finished state, at once to the journal and to the emergency copies. */
   private _saveFinishMark(session: WorkoutSession): void {
     const now = nowMs();
-    try {
-      this._deps.emergency().saveDraftCopy(session.id, this._draftWriter.fullText(session, now));
-    } catch (error) {
-      debugLog(`${TAG} Finish not copied: ${errorText(error)}`);
+    if (this._leftoverDraftSettled) {
+      try {
+        const text = this._draftWriter.journalText(session, now, this._journalBase);
+        void this._deps.store().saveDraftJournal(text).catch(ignore);
+      } catch (error) {
+        debugLog(`${TAG} Finish not journalled: ${errorText(error)}`);
+      }
     }
-    if (!this._leftoverDraftSettled) return;
-    try {
-      const text = this._draftWriter.journalText(session, now, this._journalBase);
-      void this._deps.store().saveDraftJournal(text).catch(ignore);
-    } catch (error) {
-      debugLog(`${TAG} Finish not journalled: ${errorText(error)}`);
-    }
+    this._copyToEmergency(session, now);
   }
 
   /** Tries again to store a finished workout that neither store took; see `stopSession`. */
@@ -669,19 +680,23 @@ export class WorkoutService extends ChangeNotifier {
     void this._autosaveDraft();
   }
 
-  /** The draft's synchronous copy: the compact form, or without its samples and route when that does not fit. */
-  private _copyToEmergency(session: WorkoutSession): void {
+  /**
+   * The draft's emergency copies: the synchronous one in the compact form, or without its samples
+   * and route when that does not fit; and the durable one, whole, written without waiting.
+   */
+  private _copyToEmergency(session: WorkoutSession, now = nowMs()): void {
     this._followPhoneClock(session);
     try {
-      const now = nowMs();
       const emergency = this._deps.emergency();
-      if (!emergency.saveDraftCopy(session.id, this._draftWriter.fullText(session, now))) {
+      const text = this._draftWriter.fullText(session, now);
+      if (!emergency.saveDraftCopy(session.id, text)) {
         const doc = sessionSnapshot(session, now);
         emergency.saveDraftCopy(
           session.id,
           encodeDocumentFields({ ...doc, heartRateSamples: [], route: [] }),
         );
       }
+      void emergency.keepDraftCopy(session.id, text).catch(ignore);
     } catch (error) {
       debugLog(`${TAG} Draft copy not written: ${errorText(error)}`);
     }

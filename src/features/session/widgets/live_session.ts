@@ -67,18 +67,22 @@ export async function startPageSession(
 }
 
 /**
- * Asks through the exit flow, then saves or discards as the user chose; nothing more once the
- * page has left the screen.
+ * Asks through the exit flow, then saves or discards as the user chose. The finish is recorded
+ * with the engine in the tap on 结束并保存 itself, so the save follows it even when the page has
+ * left the screen meanwhile; a discard does not.
  */
 export async function confirmSessionExit(
   activityName: string,
   isMounted: () => boolean,
   actions: { save(): Promise<void>; discard(): unknown },
+  engine: Pick<WorkoutService, 'recordFinish'>,
 ): Promise<void> {
-  const result = await WorkoutExitFlow.show(activityName, { isMounted });
-  if (!isMounted()) return;
+  const result = await WorkoutExitFlow.show(activityName, {
+    isMounted,
+    onSaveChosen: () => engine.recordFinish(),
+  });
   if (result === WorkoutExitResult.saved) await actions.save();
-  else if (result === WorkoutExitResult.discarded) await actions.discard();
+  else if (isMounted() && result === WorkoutExitResult.discarded) await actions.discard();
 }
 
 export class LiveSession {
@@ -109,10 +113,15 @@ export class LiveSession {
 
   /** The finish button: the exit flow, then the page's save or `discard`. */
   exit(discard: () => unknown = () => this.discard()): Promise<void> {
-    return confirmSessionExit(this.page.activity.displayName, this.isMounted, {
-      save: () => this.page.finishAndSave(),
-      discard,
-    });
+    return confirmSessionExit(
+      this.page.activity.displayName,
+      this.isMounted,
+      {
+        save: () => this.page.finishAndSave(),
+        discard,
+      },
+      this.page.engine,
+    );
   }
 
   /**

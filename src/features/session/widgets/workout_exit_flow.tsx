@@ -25,9 +25,15 @@ export interface ExitFlowOptions {
   /** Whether the calling page is still on screen; a page that left gets no dialog. */
   isMounted: () => boolean;
   navigator?: NavigatorController | null;
+  /**
+   * Runs in the activation of 结束并保存 itself (the click, whether from a pointer, a key or a
+   * script), before the dialog closes: what must be recorded at the tap cannot wait for the answer
+   * to travel back to the page.
+   */
+  onSaveChosen?: () => void;
 }
 
-function FinishDialog({ activityName }: { activityName: string }) {
+function FinishDialog({ activityName, onSaveChosen }: { activityName: string; onSaveChosen?: () => void }) {
   const close = useCloseRoute<FirstStepResult>();
   return (
     <AlertDialog
@@ -38,7 +44,14 @@ function FinishDialog({ activityName }: { activityName: string }) {
           <TextButton color={DANGER} onClick={() => close('discard')}>
             放弃
           </TextButton>
-          <FilledButton onClick={() => close('saveAndFinish')}>结束并保存</FilledButton>
+          <FilledButton
+            onClick={() => {
+              onSaveChosen?.();
+              close('saveAndFinish');
+            }}
+          >
+            结束并保存
+          </FilledButton>
         </>
       }
     >
@@ -83,10 +96,13 @@ export const WorkoutExitFlow = {
     options: ExitFlowOptions,
   ): Promise<FirstStepResult | undefined> {
     if (!options.isMounted()) return undefined;
-    return showDialog<FirstStepResult>(<FinishDialog activityName={activityName} />, {
-      navigator: options.navigator,
-      name: 'workout-exit',
-    });
+    return showDialog<FirstStepResult>(
+      <FinishDialog activityName={activityName} onSaveChosen={options.onSaveChosen} />,
+      {
+        navigator: options.navigator,
+        name: 'workout-exit',
+      },
+    );
   },
 
   async _showDiscardDialog(activityName: string, options: ExitFlowOptions): Promise<boolean> {
