@@ -89,4 +89,4 @@ try {
   fail(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 server.printUrls();
-console.log('  local backend mounted at /backend (its state: .local_backend/state.json)');
+console.log('  local backend mounted at /backend (its state: .local_backend/backend.db)');
