@@ -10,12 +10,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { workoutsOf } from './routes/cloud_sync';
 import { signInPhone } from './routes/sign_in';
 import { weightEntries } from './routes/weight';
-import { LocalBackend } from './server';
+import { LocalBackend, startLocalBackend } from './server';
 import { spawnBackend } from './test_child';
 
 const dirs: string[] = [];
 const backends: LocalBackend[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   for (const b of backends.splice(0)) b.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -405,4 +406,118 @@ describe('the store', () => {
     await restarted.exited;
     expect(statSync(file).size).toBeGreaterThan(0);
   }, 30_000);
+});
+
+describe('a deleted account', () => {
+  it('leaves no row and no readable byte of its own once the 7 days are over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));
+    const file = join(tempDir(), 'backend.db');
+    const running = await startLocalBackend({ dbFile: file });
+    const url = running.url;
+    const send = async (
+      method: string,
+      path: string,
+      token: string,
+      body?: unknown,
+      type = 'application/json',
+    ) => {
+      const res = await fetch(`${url}${path}`, {
+        method,
+        headers: { 'Content-Type': type, Authorization: `Bearer ${token}` },
+        body:
+          body === undefined
+            ? undefined
+            : Buffer.isBuffer(body)
+              ? new Uint8Array(body)
+              : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, string> };
+    };
+    const signIn = async (code: string) =>
+      (
+        await (
+          await fetch(`${url}/auth/social/wechat`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ device_id: 'd1', code }),
+          })
+        ).json()
+      ).token as string;
+    const fill = async (token: string, marker: string) => {
+      const summary = {
+        client_workout_id: `sid:${marker}`,
+        started_at: '2026-03-01T07:00:00Z',
+        notes: marker,
+      };
+      expect(
+        (await send('POST', '/v1/workouts/sync', token, { summary, gps_points: [{ t_ms: 0, tag: marker }] }))
+          .status,
+      ).toBe(200);
+      const weight = { weight: 70, recorded_at: '2026-03-01T07:00:00Z', client_id: marker, note: marker };
+      expect((await send('POST', '/v1/users/me/weight', token, weight)).status).toBe(200);
+      expect(
+        (await send('PATCH', '/v1/users/me/preferences', token, { extras: { [marker]: marker } })).status,
+      ).toBe(200);
+      expect((await send('PATCH', '/v1/users/me/profile', token, { bio: marker })).status).toBe(200);
+      const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from(marker.repeat(8))]);
+      const slot = await send('POST', '/v1/users/avatar/upload', token, {
+        content_type: 'image/jpeg',
+        file_size: jpeg.length,
+      });
+      const uploadPath = new URL(slot.body.upload_url).pathname;
+      expect((await send('PUT', uploadPath, token, jpeg, 'image/jpeg')).status).toBe(200);
+      const food = await send('POST', '/v2/uploads/food/prepare', token, {
+        contentType: 'image/jpeg',
+        contentLength: 100,
+      });
+      expect(
+        (await send('PUT', `/storage/food/${food.body.fileId}`, token, Buffer.alloc(100, 1), 'image/jpeg'))
+          .status,
+      ).toBe(200);
+    };
+    const leaving = await signIn('leaving.n1');
+    const staying = await signIn('staying.n1');
+    await fill(leaving, 'QZX7LEAVINGMARK');
+    await fill(staying, 'QZX7STAYINGMARK');
+    const leavingId =
+      running.backend.state.userFor({ authorization: `Bearer ${staying}` })?.id === 'u_1' ? 'u_2' : 'u_1';
+    expect((await send('POST', '/v1/users/me/delete', leaving, { confirm_text: '注销' })).status).toBe(200);
+    // Seven days on, nothing has gone yet; eight days on, it all has.
+    vi.setSystemTime(new Date('2026-03-08T07:59:00Z'));
+    expect((await send('GET', '/v1/users/me', staying)).status).toBe(200);
+    expect(running.backend.state.users.has(leavingId)).toBe(true);
+    vi.setSystemTime(new Date('2026-03-09T08:00:00Z'));
+    expect((await send('GET', '/v1/users/me', staying)).status).toBe(200);
+    const db = running.backend.state.db;
+    expect(running.backend.state.users.has(leavingId)).toBe(false);
+    for (const table of [
+      'tokens',
+      'identities',
+      'avatars',
+      'workouts',
+      'weights',
+      'preferences',
+      'food_uploads',
+    ]) {
+      expect(db.prepare(`SELECT count(*) AS n FROM ${table} WHERE user_id = ?`).get(leavingId)).toEqual({
+        n: 0,
+      });
+    }
+    expect(db.prepare('SELECT count(*) AS n FROM workout_points').get()).toEqual({ n: 1 });
+    const raw = () =>
+      ['', '-wal']
+        .map((suffix) => {
+          try {
+            return readFileSync(`${file}${suffix}`).toString('latin1');
+          } catch {
+            return '';
+          }
+        })
+        .join('');
+    expect(raw()).not.toContain('QZX7LEAVINGMARK');
+    expect(raw()).toContain('QZX7STAYINGMARK');
+    await running.close();
+    expect(raw()).not.toContain('QZX7LEAVINGMARK');
+  });
 });

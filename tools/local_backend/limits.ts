@@ -9,6 +9,11 @@
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** A JSON body nested deeper than this (objects and lists) is refused with 400. */
 export const MAX_JSON_DEPTH = 64;
+/**
+ * A JSON body with more objects and lists than this is refused with 413 before it is parsed (a real
+ * workout's points reach the body limit long before this; millions of empty ones would not).
+ */
+export const MAX_JSON_CONTAINERS = 250_000;
 
 // ---- accounts and their workouts ------------------------------------------------------------------
 

@@ -14,7 +14,7 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { purgeLapsedDeletions } from './accounts.ts';
 import { importLegacyState } from './legacy_import.ts';
-import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from './limits.ts';
+import { MAX_BODY_BYTES, MAX_JSON_CONTAINERS, MAX_JSON_DEPTH } from './limits.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authTestRoutes } from './routes/auth_test.ts';
 import { captchaRoutes, captchaTestRoutes } from './routes/captcha.ts';
@@ -237,10 +237,21 @@ export class LocalBackend {
     let body: unknown = null;
     if (raw.length > 0 && isJsonType(headers['content-type'])) {
       const text = raw.toString('utf8');
-      if (jsonDepth(text) > MAX_JSON_DEPTH) {
+      const shape = jsonShape(text);
+      if (shape.depth > MAX_JSON_DEPTH) {
         writeFailure(res, {
           status: 400,
           body: { error: 'bad_request', message: `JSON 嵌套过深（最多 ${MAX_JSON_DEPTH} 层）` },
+        });
+        return;
+      }
+      if (shape.containers > MAX_JSON_CONTAINERS) {
+        writeFailure(res, {
+          status: 413,
+          body: {
+            error: 'payload_too_large',
+            message: `请求内容的数据项过多（最多 ${MAX_JSON_CONTAINERS} 个）`,
+          },
         });
         return;
       }
@@ -288,12 +299,14 @@ function isJsonType(type: string | undefined): boolean {
 }
 
 /**
- * How deeply the JSON text nests objects and lists, counted without parsing it (brackets inside
- * strings do not count), so that a body too deep to handle is refused before anything recurses.
+ * How deeply the JSON text nests objects and lists, and how many it holds, counted without parsing
+ * it (brackets inside strings do not count), so that a body too deep or too many-parted to handle
+ * is refused before anything recurses or builds it.
  */
-function jsonDepth(text: string): number {
+function jsonShape(text: string): { depth: number; containers: number } {
   let depth = 0;
   let max = 0;
+  let containers = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -302,11 +315,12 @@ function jsonDepth(text: string): number {
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {
+      containers++;
       depth++;
       if (depth > max) max = depth;
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
-  return max;
+  return { depth: max, containers };
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -48,7 +48,7 @@ function checkPortFree(port) {
 const port = portFromEnv(process.env.KORVEL_PORT);
 await checkPortFree(port);
 
-// One start per checkout: two would build into the same folder and write the same backend state.
+// One start per checkout: two would build into the same folder.
 const holder = takeStartLock(join(root, '.local_backend', 'start.lock'));
 if (holder !== null) {
   fail(
