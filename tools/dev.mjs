@@ -6,4 +6,6 @@ import { createServer } from 'vite';
 const server = await createServer({ server: { host: '127.0.0.1' } });
 await server.listen();
 server.printUrls();
-console.log('  local backend mounted at /backend');
+console.log(
+  '  local backend mounted at /backend (its state: .local_backend/backend.db, shared with `npm start`)',
+);
