@@ -258,6 +258,14 @@ describe('the store', () => {
     const again = open(join(dir, 'backend.db'));
     expect(again.state.users.size).toBe(2);
     expect(readFileSync(join(dir, 'state.json.imported'), 'utf8')).toBe(JSON.stringify(legacy));
+    again.close();
+    // One the backend stopped while reading (too large for it) is left as it is, not read again.
+    rmSync(join(dir, 'state.json.imported'));
+    writeFileSync(join(dir, 'state.json.importing'), 'x');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    open(join(dir, 'backend.db'));
+    expect(readFileSync(join(dir, 'state.json.importing'), 'utf8')).toBe('x');
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('not read again'));
   });
 
   it('sets a damaged store aside, byte for byte, and starts an empty one beside it', () => {
@@ -381,16 +389,21 @@ describe('the store', () => {
     const file = join(tempDir(), 'backend.db');
     const [start, dev] = [await spawnBackend(file), await spawnBackend(file)];
     const made: { token: string; user_id: string; at: string }[] = [];
-    for (let i = 0; i < 6; i++) {
-      for (const [at, child] of [
-        ['start', start],
-        ['dev', dev],
-      ] as const) {
-        const account = await session(child.url);
-        expect((await upload(child.url, account.token, `sid:${at}${i}`)).status).toBe(200);
-        made.push({ ...account, at });
-      }
-    }
+    // Both at once: each change waits for the other server's transaction, none is lost.
+    await Promise.all(
+      [0, 1, 2, 3, 4, 5].flatMap((i) =>
+        (
+          [
+            ['start', start],
+            ['dev', dev],
+          ] as const
+        ).map(async ([at, child]) => {
+          const account = await session(child.url);
+          expect((await upload(child.url, account.token, `sid:${at}${i}`)).status).toBe(200);
+          made.push({ ...account, at });
+        }),
+      ),
+    );
     expect(new Set(made.map((m) => m.user_id)).size).toBe(12);
     for (const child of [start, dev]) child.process.kill('SIGTERM');
     await Promise.all([start.exited, dev.exited]);

@@ -3,7 +3,8 @@
  * one JSON text), once: its accounts, tokens (already hashes), identities, deletions, avatars,
  * workouts, weights, preferences and meal photo slots go into the store in one transaction, and the
  * file is renamed "state.json.imported" and kept as a backup. A file that cannot be read is renamed
- * "state.json.unreadable" and left as it was.
+ * "state.json.unreadable" and left as it was. While it is read it is "state.json.importing", so a
+ * file too large to read does not stop every later start too: it is left there, not read again.
  */
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { UserWorkouts } from './routes/cloud_sync.ts';
@@ -18,25 +19,31 @@ const pairs = (v: unknown): [string, unknown][] =>
     : [];
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-function moveAside(file: string, suffix: string): void {
-  try {
-    renameSync(file, `${file}.${suffix}`);
-  } catch {
-    // The other server of this checkout moved it first.
-  }
-}
-
 export function importLegacyState(state: BackendState, file: string): void {
-  if (!existsSync(file)) return;
+  const importing = `${file}.importing`;
+  if (!existsSync(file)) {
+    if (existsSync(importing)) {
+      console.error(
+        `[local-backend] the backend stopped while taking over ${importing}; it is kept and not read again`,
+      );
+    }
+    return;
+  }
+  try {
+    renameSync(file, importing);
+  } catch {
+    // The other server of this checkout is taking it over.
+    return;
+  }
   let saved: unknown;
   try {
-    saved = JSON.parse(readFileSync(file, 'utf8'));
+    saved = JSON.parse(readFileSync(importing, 'utf8'));
     if (!isMap(saved) || !Array.isArray(saved.users)) throw new Error('not a saved state');
   } catch (error) {
     console.error(
       `[local-backend] ${file} could not be taken over (${String(error)}); kept as ${file}.unreadable`,
     );
-    moveAside(file, 'unreadable');
+    renameSync(importing, `${file}.unreadable`);
     return;
   }
   const s = saved;
@@ -150,5 +157,5 @@ export function importLegacyState(state: BackendState, file: string): void {
     return true;
   });
   if (imported) console.log(`[local-backend] took over ${file}; kept as ${file}.imported`);
-  moveAside(file, 'imported');
+  renameSync(importing, `${file}.imported`);
 }
