@@ -3,7 +3,10 @@
  * body weights. Everything is kept per user, keyed by the bearer token's user.
  *
  * - POST /v1/workouts/sync: {"summary": {...}, "gps_points", "hr_points", "replace_points",
- *   "aggregate_heatmap"}; the workout is kept under its "client_workout_id" (a resend replaces it).
+ *   "aggregate_heatmap"}; the workout is kept under its "client_workout_id" (a resend replaces it;
+ *   one older than the kept copy by "meta.clientUpdatedAtMs" is answered as taken and changes
+ *   nothing). Points past what is kept are thinned; a workout past a bound of limits.ts is refused
+ *   with 413 (its size) or 429 (the account's count or space).
  * - GET /v1/workouts?limit=&since_days=: {"items": [summary + "id"]}, newest start first.
  * - GET /v1/workouts/by-client/:id?include_gps=&include_hr=&max_gps_points=&max_hr_points=: the
  *   summary with its points, evenly thinned to the caps.
