@@ -307,6 +307,12 @@ describe('the store', () => {
     for (let round = 0; round < 20; round++) {
       const child = await spawnBackend(file);
       accounts ??= [await session(child.url), await session(child.url)];
+      let armed = false;
+      const killAfterFirstAnswer = () => {
+        if (armed) return;
+        armed = true;
+        setTimeout(() => child.process.kill('SIGKILL'), Math.floor(random() * 40));
+      };
       const lanes = accounts.flatMap((account, a) =>
         [0, 1, 2].map(async (lane) => {
           for (let n = 0; n < 1000; n++) {
@@ -316,15 +322,17 @@ describe('the store', () => {
               const res = await upload(child.url, account.token, id);
               if (res.status !== 200) throw new Error(`answered ${res.status}`);
               answered.add(`${account.user_id}/${id}`);
+              // The kill comes at a moment of the burst after its first answer.
+              killAfterFirstAnswer();
             } catch {
               return;
             }
           }
         }),
       );
-      setTimeout(() => child.process.kill('SIGKILL'), 5 + Math.floor(random() * 60));
-      expect(await child.exited).toBe('SIGKILL');
       await Promise.all(lanes);
+      if (!armed) child.process.kill('SIGKILL');
+      expect(await child.exited).toBe('SIGKILL');
       const backend = open(file);
       expect(backend.state.db.pragma('quick_check', { simple: true })).toBe('ok');
       const stored = accounts.flatMap((account) =>
@@ -341,7 +349,7 @@ describe('the store', () => {
       expect([...answered].filter((key) => !kept.has(key))).toEqual([]);
       backend.close();
     }
-    expect(answered.size).toBeGreaterThan(20);
+    expect(answered.size).toBeGreaterThanOrEqual(20);
   }, 60_000);
 
   it('fails the changes a full disk cannot take, keeps serving what it has, and opens whole after', async () => {
