@@ -93,11 +93,11 @@ function isDamage(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
-function configure(db: Db): void {
+function configure(db: Db, synced: boolean): void {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('journal_mode = WAL');
   // FULL: in WAL mode NORMAL may lose the last commits on a power cut; an answered change must not.
-  db.pragma('synchronous = FULL');
+  db.pragma(synced ? 'synchronous = FULL' : 'synchronous = OFF');
   db.pragma('foreign_keys = ON');
   db.pragma('secure_delete = ON');
   const check = db.pragma('quick_check', { simple: true });
@@ -117,18 +117,21 @@ function setAside(file: string, reason: string): string {
   return aside;
 }
 
-/** Opens (or creates) the store at `file`; in memory when `file` is null. */
-export function openDb(file: string | null): Db {
+/**
+ * Opens (or creates) the store at `file`; in memory when `file` is null. `synced` false skips the
+ * syncs (a throwaway store of a test, removed when it closes).
+ */
+export function openDb(file: string | null, synced = true): Db {
   if (file === null) {
     const db = new Database(':memory:');
-    configure(db);
+    configure(db, synced);
     return db;
   }
   mkdirSync(dirname(file), { recursive: true });
   let db: Db | null = null;
   try {
     db = new Database(file);
-    configure(db);
+    configure(db, synced);
     return db;
   } catch (error) {
     db?.close();
@@ -136,7 +139,7 @@ export function openDb(file: string | null): Db {
     setAside(file, String((error as Error).message));
   }
   db = new Database(file);
-  configure(db);
+  configure(db, synced);
   return db;
 }
 

@@ -82,6 +82,8 @@ export interface LocalBackendOptions {
    * earlier way the state was kept) is taken over once and renamed "state.json.imported".
    */
   dbFile?: string;
+  /** The store is a test's, removed when it closes: its commits are not synced to the disk. */
+  throwaway?: boolean;
   /** Serves the test-only routes (SMS codes for browser tests). */
   testRoutes?: boolean;
   /** The build version GET "/build-version" announces; `SHIPPED_BUILD_VERSION` when absent. */
@@ -96,7 +98,7 @@ export class LocalBackend {
 
   constructor(options: LocalBackendOptions = {}) {
     this.routes = [...ROUTE_MODULES, ...(options.testRoutes ? TEST_ONLY_ROUTE_MODULES : [])].flat();
-    this.state = new BackendState(options.dbFile ?? null);
+    this.state = new BackendState(options.dbFile ?? null, options.throwaway !== true);
     if (options.buildVersion !== undefined) versionArea(this.state).buildVersion = options.buildVersion;
     if (options.dbFile) importLegacyState(this.state, join(options.dbFile, '..', 'state.json'));
     this.purgeNow();
@@ -454,7 +456,7 @@ export interface RunningBackend {
 
 /**
  * A backend of its own on an ephemeral port, for tests: with a fresh database in a temporary folder
- * (removed on close) unless `dbFile` names one, and with the test-only routes unless `testRoutes`
+ * (removed on close, so its commits need no sync to the disk) unless `dbFile` names one, and with the test-only routes unless `testRoutes`
  * is false.
  */
 export async function startLocalBackend(
@@ -464,6 +466,7 @@ export async function startLocalBackend(
   const backend = new LocalBackend({
     testRoutes: options.testRoutes ?? true,
     dbFile: options.dbFile ?? join(dir as string, 'backend.db'),
+    throwaway: dir !== null,
   });
   backend.quiet = options.quiet ?? true;
   const server: Server = createServer((req, res) => {

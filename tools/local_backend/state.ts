@@ -57,9 +57,9 @@ export class BackendState {
   /** Rows were deleted in the open transaction: the WAL is emptied once it commits. */
   private purged = false;
 
-  /** `file` null: an in-memory database of the same schema. */
-  constructor(file: string | null = null) {
-    this.db = openDb(file);
+  /** `file` null: an in-memory database of the same schema; `synced` as `openDb` takes it. */
+  constructor(file: string | null = null, synced = true) {
+    this.db = openDb(file, synced);
   }
 
   /** A prepared statement, prepared once per text. */
