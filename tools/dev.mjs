@@ -14,4 +14,6 @@ try {
 const server = await createServer({ server: { host: '127.0.0.1', ...options } });
 await server.listen();
 server.printUrls();
-console.log('  local backend mounted at /backend');
+console.log(
+  '  local backend mounted at /backend (its state: .local_backend/backend.db, shared with `npm start`)',
+);

@@ -1,7 +1,7 @@
 /**
  * Accounts of the local backend beyond the bare user: the sign-in identities (phone and social),
  * pending deletions, uploaded avatars, and the short-lived SMS codes. Identities, deletions and
- * avatars are saved with the state; codes live in memory only.
+ * avatars are kept in the store; codes live in memory only.
  */
 import { randomInt } from 'node:crypto';
 import {
@@ -26,14 +26,6 @@ export interface Identity {
   display: string;
   bound_at: string;
   revoked_at: string | null;
-}
-
-interface AccountsRecord {
-  identities: Record<string, Identity[]>;
-  /** User id → when the account is purged (ms). */
-  deletions: Record<string, number>;
-  /** Object key → the owner and the JPEG as Base64. */
-  avatars: Record<string, { userId: string; jpeg: string }>;
 }
 
 export const DELETION_COOLING_MS = 7 * 24 * 3600_000;
@@ -76,14 +68,6 @@ function sweep(area: CodesArea, now: number): void {
     for (const [phone, t] of numbers) if (now - t >= HOUR_MS) numbers.delete(phone);
     if (numbers.size === 0) area.numbersByDevice.delete(device);
   }
-}
-
-export function accounts(backend: LocalBackend): AccountsRecord {
-  return backend.state.record<AccountsRecord>('accounts', () => ({
-    identities: {},
-    deletions: {},
-    avatars: {},
-  }));
 }
 
 function codes(backend: LocalBackend): CodesArea {
@@ -228,22 +212,25 @@ export function lastCodeFor(backend: LocalBackend, phone: string, purpose?: stri
 }
 
 export function identitiesOf(backend: LocalBackend, userId: string): Identity[] {
-  const all = accounts(backend).identities;
-  all[userId] ??= [];
-  return all[userId];
+  return backend.state
+    .sql(
+      'SELECT provider, account, display, bound_at, revoked_at FROM identities WHERE user_id = ? ORDER BY rowid',
+    )
+    .all(userId) as Identity[];
 }
 
 /** The live user who holds this provider account, or null. */
 export function userByIdentity(backend: LocalBackend, provider: string, account: string): BackendUser | null {
   purgeLapsedDeletions(backend);
-  for (const [userId, list] of Object.entries(accounts(backend).identities)) {
-    if (list.some((i) => i.provider === provider && i.account === account && !i.revoked_at)) {
-      return backend.state.users.get(userId) ?? null;
-    }
-  }
-  return null;
+  const row = backend.state
+    .sql(
+      'SELECT user_id FROM identities WHERE provider = ? AND account = ? AND revoked_at IS NULL ORDER BY rowid LIMIT 1',
+    )
+    .get(provider, account) as { user_id: string } | undefined;
+  return row ? (backend.state.users.get(row.user_id) ?? null) : null;
 }
 
+/** Binds the provider account to the user, in place of the user's earlier one of that provider. */
 export function addIdentity(
   backend: LocalBackend,
   userId: string,
@@ -251,29 +238,69 @@ export function addIdentity(
   account: string,
   display: string,
 ): void {
-  const list = identitiesOf(backend, userId);
-  const kept = list.filter((i) => i.provider !== provider);
-  kept.push({ provider, account, display, bound_at: new Date().toISOString(), revoked_at: null });
-  accounts(backend).identities[userId] = kept;
+  backend.state.transaction(() => {
+    removeIdentity(backend, userId, provider);
+    backend.state
+      .sql('INSERT INTO identities (user_id, provider, account, display, bound_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, provider, account, display, new Date().toISOString());
+  });
 }
 
-/** Accounts whose cooling-off period has run out are gone for good. */
+export function removeIdentity(backend: LocalBackend, userId: string, provider: string): void {
+  backend.state.sql('DELETE FROM identities WHERE user_id = ? AND provider = ?').run(userId, provider);
+}
+
+/** When the account's pending deletion purges it (ms), or null when none is pending. */
+export function deletionOf(backend: LocalBackend, userId: string): number | null {
+  const row = backend.state.sql('SELECT purge_at_ms FROM users WHERE id = ?').get(userId) as
+    | { purge_at_ms: number | null }
+    | undefined;
+  return row?.purge_at_ms ?? null;
+}
+
+export function setDeletion(backend: LocalBackend, userId: string, purgeAtMs: number | null): void {
+  backend.state.sql('UPDATE users SET purge_at_ms = ? WHERE id = ?').run(purgeAtMs, userId);
+}
+
+export interface Avatar {
+  userId: string;
+  jpeg: Buffer;
+}
+
+export function avatarOf(backend: LocalBackend, key: string): Avatar | null {
+  const row = backend.state.sql('SELECT user_id, jpeg FROM avatars WHERE key = ?').get(key) as
+    | { user_id: string; jpeg: Buffer }
+    | undefined;
+  return row ? { userId: row.user_id, jpeg: row.jpeg } : null;
+}
+
+/** Keeps the user's new avatar, dropping the earlier ones except the one the profile shows. */
+export function putAvatar(backend: LocalBackend, key: string, userId: string, jpeg: Buffer): void {
+  backend.state.transaction(() => {
+    const shown = backend.state.users.get(userId)?.avatarUrl ?? null;
+    backend.state.sql('DELETE FROM avatars WHERE user_id = ? AND key IS NOT ?').run(userId, shown);
+    backend.state
+      .sql(
+        'INSERT INTO avatars (key, user_id, jpeg) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET jpeg = excluded.jpeg',
+      )
+      .run(key, userId, jpeg);
+  });
+}
+
+/**
+ * Accounts whose cooling-off period has run out are gone for good, with everything they own
+ * (workouts and their points, weights, preferences, meal photos, avatars, identities, tokens).
+ */
 export function purgeLapsedDeletions(backend: LocalBackend): void {
-  const rec = accounts(backend);
-  const now = Date.now();
-  for (const [userId, purgeAt] of Object.entries(rec.deletions)) {
-    if (purgeAt > now) continue;
-    delete rec.deletions[userId];
-    delete rec.identities[userId];
-    for (const [key, avatar] of Object.entries(rec.avatars))
-      if (avatar.userId === userId) delete rec.avatars[key];
-    backend.state.deleteUser(userId);
-  }
+  const lapsed = backend.state
+    .sql('SELECT id FROM users WHERE purge_at_ms IS NOT NULL AND purge_at_ms <= ?')
+    .all(Date.now()) as { id: string }[];
+  backend.state.deleteUsers(lapsed.map((r) => r.id));
 }
 
 /** The answer to every successful sign-in; signing in cancels a pending deletion. */
 export function signedIn(backend: LocalBackend, user: BackendUser, isNewUser: boolean): BackendResponse {
-  delete accounts(backend).deletions[user.id];
+  setDeletion(backend, user.id, null);
   const token = backend.state.issueToken(user.id);
   const body: Record<string, unknown> = {
     success: true,

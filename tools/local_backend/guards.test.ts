@@ -15,11 +15,8 @@ import {
   SMS_NUMBERS_PER_DEVICE_PER_HOUR,
   SMS_PER_NUMBER_PER_DAY,
 } from './limits';
-import { cloudSyncArea } from './routes/cloud_sync';
 import { logsArea } from './routes/logs';
-import { preferencesArea } from './routes/preferences';
 import { signInPhone } from './routes/sign_in';
-import { weightEntries } from './routes/weight';
 import { LocalBackend, type RunningBackend, startLocalBackend } from './server';
 
 let running: RunningBackend | null = null;
@@ -49,6 +46,15 @@ function json(body: unknown, headers: Record<string, string> = {}): RequestInit 
 }
 
 /** A request straight to the backend's routes, as the Node handler hands it over. */
+/** Every row of the store's tables, to compare before and after a refused change. */
+function storeRows(backend: LocalBackend): Record<string, unknown[]> {
+  const db = backend.state.db;
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    name: string;
+  }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
 function call(backend: LocalBackend, method: string, path: string, body: unknown = null, headers = {}) {
   return backend.dispatch({
     method,
@@ -168,7 +174,7 @@ describe('bounded input', () => {
     expect((await patch(JSON.stringify({ bio: '['.repeat(500) }))).status).toBe(200);
     const ok = `{"x":${'['.repeat(MAX_JSON_DEPTH - 1)}${']'.repeat(MAX_JSON_DEPTH - 1)}}`;
     expect((await patch(ok)).status).toBe(200);
-    expect(() => JSON.stringify(running?.backend.state.snapshot())).not.toThrow();
+    expect(running.backend.state.db.pragma('quick_check', { simple: true })).toBe('ok');
   });
 
   it.each([
@@ -218,15 +224,12 @@ describe('bounded input', () => {
     const backend = new LocalBackend();
     const signedIn = signInPhone(backend, '13812345678').body as { token: string; user_id: string };
     const token = signedIn.token;
-    preferencesArea(backend);
-    cloudSyncArea(backend);
-    weightEntries(backend.state, signedIn.user_id);
-    const before = JSON.stringify(backend.state.snapshot());
+    const before = storeRows(backend);
     const answer = await call(backend, method, path, body, { authorization: `Bearer ${token}` });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error });
     expect(typeof (answer.body as { message: unknown }).message).toBe('string');
-    expect(JSON.stringify(backend.state.snapshot())).toBe(before);
+    expect(storeRows(backend)).toEqual(before);
   });
 
   it('keeps the client log within its size, count and rate, dropping the oldest', async () => {

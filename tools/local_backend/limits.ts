@@ -9,6 +9,30 @@
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** A JSON body nested deeper than this (objects and lists) is refused with 400. */
 export const MAX_JSON_DEPTH = 64;
+/**
+ * A JSON body with more objects and lists than this is refused with 413 before it is parsed (a real
+ * workout's points reach the body limit long before this; millions of empty ones would not).
+ */
+export const MAX_JSON_CONTAINERS = 250_000;
+
+// ---- accounts and their workouts ------------------------------------------------------------------
+
+/** Bearer tokens one account keeps (one per sign-in); a new one drops the oldest. */
+export const MAX_TOKENS_PER_USER = 100;
+/** A workout's summary with its meta, as JSON text; a larger one is refused with 413. */
+export const MAX_WORKOUT_SUMMARY_BYTES = 256 * 1024;
+/**
+ * Route and heart-rate points kept of one workout (the most a detail request may ask for): more are
+ * thinned evenly to these, first and last kept.
+ */
+export const MAX_GPS_POINTS_KEPT = 5000;
+export const MAX_HR_POINTS_KEPT = 20_000;
+/** A workout's kept points, as JSON text; larger ones are refused with 413. */
+export const MAX_WORKOUT_POINTS_BYTES = 4 * 1024 * 1024;
+/** Workouts one account keeps; a new one past this is refused with 429. */
+export const MAX_WORKOUTS_PER_USER = 10_000;
+/** Summaries and points of one account's workouts together; an upload past this is refused with 429. */
+export const MAX_WORKOUT_BYTES_PER_USER = 1024 * 1024 * 1024;
 
 // ---- connections ----------------------------------------------------------------------------------
 

@@ -215,12 +215,13 @@ describe('the build version it announces', () => {
 
 describe('saved state', () => {
   it('keeps accounts across a restart, with tokens only as hashes in the file', async () => {
-    const { mkdtempSync, readFileSync } = await import('node:fs');
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { LocalBackend } = await import('./server');
-    const file = join(mkdtempSync(join(tmpdir(), 'korvel-backend-')), 'state.json');
-    const first = new LocalBackend({ dataFile: file });
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-backend-'));
+    const file = join(dir, 'backend.db');
+    const first = new LocalBackend({ dbFile: file });
     first.quiet = true;
     const answer = await first.dispatch({
       method: 'POST',
@@ -232,9 +233,12 @@ describe('saved state', () => {
       params: {},
     });
     const token = (answer.body as { token: string }).token;
-    await new Promise((r) => setTimeout(r, 150));
-    expect(readFileSync(file, 'utf8')).not.toContain(token);
-    const second = new LocalBackend({ dataFile: file });
+    const raw = readFileSync(file).toString('latin1') + readFileSync(`${file}-wal`).toString('latin1');
+    expect(raw).not.toContain(token);
+    const second = new LocalBackend({ dbFile: file });
     expect(second.state.userFor({ authorization: `Bearer ${token}` })?.nickname).toBe('微信用户');
+    first.close();
+    second.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,31 +1,26 @@
 /**
  * Local stand-in of the product backend: the endpoints the app calls, bound to 127.0.0.1. `npm start`
- * mounts it under "/backend" of the server that serves the app, with its state in a file that
- * survives restarts; tests start it on an ephemeral port with `startLocalBackend()` and read
+ * mounts it under "/backend" of the server that serves the app, with its state in a SQLite file
+ * (db.ts) that every server of the checkout shares; each change is one transaction, synced before
+ * it is answered. Tests start it on an ephemeral port with `startLocalBackend()` and read
  * `backend.received` to see what the app sent. It answers its own origin only: no CORS, JSON bodies
  * only as "application/json", changes refused from a page of another origin; limits.ts holds every
  * limit it applies.
  */
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { constants } from 'node:os';
-import { dirname } from 'node:path';
+import { constants, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { purgeLapsedDeletions } from './accounts.ts';
+import { importLegacyState } from './legacy_import.ts';
 import {
   HEADERS_TIMEOUT_MS,
   IDLE_SOCKET_TIMEOUT_MS,
   KEEP_ALIVE_TIMEOUT_MS,
   MAX_BODY_BYTES,
   MAX_CONNECTIONS,
+  MAX_JSON_CONTAINERS,
   MAX_JSON_DEPTH,
   REQUEST_TIMEOUT_MS,
 } from './limits.ts';
@@ -53,9 +48,7 @@ export type { BackendRequest, BackendResponse, Route } from './types.ts';
 export const RECORDED_REQUESTS = 200;
 /** A recorded body larger than this is kept as its size only. */
 export const RECORDED_BODY_BYTES = 64 * 1024;
-/** After a failed save the next try waits this long, doubling up to a minute. */
-const SAVE_RETRY_MS = 1000;
-const SAVE_DELAY_MS = 100;
+const PURGE_EVERY_MS = 60_000;
 
 /** A request as kept in `received`: `rawBody` and `body` are empty when the body was too large to keep. */
 export interface RecordedRequest extends BackendRequest {
@@ -93,8 +86,13 @@ const TEST_ONLY_ROUTE_MODULES: Route[][] = [
 ];
 
 export interface LocalBackendOptions {
-  /** Keeps the state in this JSON file across restarts; in memory only when absent. */
-  dataFile?: string;
+  /**
+   * Keeps the state in this SQLite file; in memory only when absent. A "state.json" beside it (the
+   * earlier way the state was kept) is taken over once and renamed "state.json.imported".
+   */
+  dbFile?: string;
+  /** The store is a test's, removed when it closes: its commits are not synced to the disk. */
+  throwaway?: boolean;
   /** Serves the test-only routes (SMS codes for browser tests). */
   testRoutes?: boolean;
   /** The build version GET "/build-version" announces; `SHIPPED_BUILD_VERSION` when absent. */
@@ -102,98 +100,51 @@ export interface LocalBackendOptions {
 }
 
 export class LocalBackend {
-  readonly state = new BackendState();
+  readonly state: BackendState;
   /** The last `RECORDED_REQUESTS` requests, oldest first. */
   readonly received: RecordedRequest[] = [];
   private readonly routes: Route[];
-  private readonly dataFile: string | null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A change not yet in the file. */
-  private dirty = false;
-  private retryMs = SAVE_RETRY_MS;
 
   constructor(options: LocalBackendOptions = {}) {
     this.routes = [...ROUTE_MODULES, ...(options.testRoutes ? TEST_ONLY_ROUTE_MODULES : [])].flat();
-    this.dataFile = options.dataFile ?? null;
+    this.state = new BackendState(options.dbFile ?? null, options.throwaway !== true);
     if (options.buildVersion !== undefined) versionArea(this.state).buildVersion = options.buildVersion;
-    if (this.dataFile && existsSync(this.dataFile)) {
-      try {
-        if (!this.state.restore(JSON.parse(readFileSync(this.dataFile, 'utf8')))) {
-          console.warn(`[local-backend] ${this.dataFile} is not a saved state; starting empty`);
-        }
-      } catch (error) {
-        console.warn(`[local-backend] ${this.dataFile} unreadable (${String(error)}); starting empty`);
-      }
-    }
+    if (options.dbFile) importLegacyState(this.state, join(options.dbFile, '..', 'state.json'));
+    this.purgeNow();
   }
 
-  /** Writes the state soon; several changes in a row are written once. */
-  private scheduleSave(delayMs = SAVE_DELAY_MS): void {
-    if (!this.dataFile) return;
-    this.dirty = true;
-    if (this.saveTimer) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.flush();
-    }, delayMs);
-    this.saveTimer.unref?.();
+  private lastPurgeMs = 0;
+
+  /** Accounts whose cooling-off period ran out go at start and then at most once a minute. */
+  private purgeNow(): void {
+    const now = Date.now();
+    if (Math.abs(now - this.lastPurgeMs) < PURGE_EVERY_MS) return;
+    this.lastPurgeMs = now;
+    purgeLapsedDeletions(this);
+  }
+
+  /** Closes the store; every answered change is in it already. */
+  close(): void {
+    this.state.close();
   }
 
   /**
-   * Writes the state now, if anything changed: to a new file that then replaces the old one, so a
-   * crash or a power cut leaves the old state or the new one, never a part. A failure is logged and
-   * tried again a little later; the state in memory stays as it was. True when the file is current.
+   * Closes the store before the process ends: at exit, and on Ctrl-C (SIGINT), SIGTERM and a closed
+   * terminal (SIGHUP), which then end the process as they would have. Returns the function that
+   * removes the handlers.
    */
-  flush(): boolean {
-    const file = this.dataFile;
-    if (!file || !this.dirty) return true;
-    if (this.saveTimer) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
-    try {
-      const text = JSON.stringify(this.state.snapshot());
-      mkdirSync(dirname(file), { recursive: true });
-      const tmp = `${file}.tmp`;
-      const fd = openSync(tmp, 'w', 0o600);
-      try {
-        writeSync(fd, text);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, file);
-      this.dirty = false;
-      this.retryMs = SAVE_RETRY_MS;
-      return true;
-    } catch (error) {
-      console.warn(`[local-backend] saving the state failed (trying again): ${String(error)}`);
-      const wait = this.retryMs;
-      this.retryMs = Math.min(this.retryMs * 2, 60_000);
-      this.scheduleSave(wait);
-      return false;
-    }
-  }
-
-  /**
-   * Writes the state before the process ends: at exit, and on Ctrl-C (SIGINT) and SIGTERM, which
-   * then end the process as they would have. Returns the function that removes the handlers.
-   */
-  flushOnExit(): () => void {
-    const onExit = () => {
-      this.flush();
-    };
+  closeOnExit(): () => void {
+    const onExit = () => this.close();
     const onSignal = (signal: NodeJS.Signals) => {
-      this.flush();
+      this.close();
       process.exit(128 + (constants.signals[signal] ?? 0));
     };
+    const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
     process.on('exit', onExit);
-    process.on('SIGINT', onSignal);
-    process.on('SIGTERM', onSignal);
+    for (const signal of signals) process.on(signal, onSignal);
     return () => {
       process.off('exit', onExit);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
+      for (const signal of signals) process.off(signal, onSignal);
     };
   }
 
@@ -227,6 +178,7 @@ export class LocalBackend {
   async dispatch(req: BackendRequest): Promise<BackendResponse> {
     this.record(req);
     try {
+      this.purgeNow();
       for (const route of this.routes) {
         if (route.method !== req.method) continue;
         const params = matchPath(route.path, req.path);
@@ -237,9 +189,9 @@ export class LocalBackend {
             body: { error: 'unsupported_media_type', message: '请求内容须为 JSON（application/json）' },
           };
         }
-        const answer = await route.handler({ ...req, params }, this);
-        if (req.method !== 'GET') this.scheduleSave();
-        return answer;
+        const run = () => route.handler({ ...req, params }, this);
+        // A change is one transaction, in the file before it is answered; reads need none.
+        return await (req.method === 'GET' ? run() : this.state.transaction(run));
       }
     } catch (error) {
       return errorAnswer(error);
@@ -298,10 +250,21 @@ export class LocalBackend {
     let body: unknown = null;
     if (raw.length > 0 && isJsonType(headers['content-type'])) {
       const text = raw.toString('utf8');
-      if (jsonDepth(text) > MAX_JSON_DEPTH) {
+      const shape = jsonShape(text);
+      if (shape.depth > MAX_JSON_DEPTH) {
         writeFailure(res, {
           status: 400,
           body: { error: 'bad_request', message: `JSON 嵌套过深（最多 ${MAX_JSON_DEPTH} 层）` },
+        });
+        return;
+      }
+      if (shape.containers > MAX_JSON_CONTAINERS) {
+        writeFailure(res, {
+          status: 413,
+          body: {
+            error: 'payload_too_large',
+            message: `请求内容的数据项过多（最多 ${MAX_JSON_CONTAINERS} 个）`,
+          },
         });
         return;
       }
@@ -351,12 +314,14 @@ function isJsonType(type: string | undefined): boolean {
 }
 
 /**
- * How deeply the JSON text nests objects and lists, counted without parsing it (brackets inside
- * strings do not count), so that a body too deep to handle is refused before anything recurses.
+ * How deeply the JSON text nests objects and lists, and how many it holds, counted without parsing
+ * it (brackets inside strings do not count), so that a body too deep or too many-parted to handle
+ * is refused before anything recurses or builds it.
  */
-function jsonDepth(text: string): number {
+function jsonShape(text: string): { depth: number; containers: number } {
   let depth = 0;
   let max = 0;
+  let containers = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -365,11 +330,12 @@ function jsonDepth(text: string): number {
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x5b || c === 0x7b) {
+      containers++;
       depth++;
       if (depth > max) max = depth;
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
-  return max;
+  return { depth: max, containers };
 }
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -424,6 +390,21 @@ function writeSecurityHeaders(res: ServerResponse, page: boolean): void {
 function errorAnswer(error: unknown): BackendResponse {
   if (error instanceof BadRequest || error instanceof URIError) {
     return { status: 400, body: { error: 'bad_request', message: error.message } };
+  }
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    // The change was rolled back; what was stored before is intact and still served.
+    console.error(`[local-backend] a change was not stored: ${String(error)}`);
+    if (code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR')) {
+      return {
+        status: 507,
+        body: { error: 'storage_failed', message: '服务器存储空间不足或写入失败，本次更改未保存' },
+      };
+    }
+    if (code.startsWith('SQLITE_BUSY')) {
+      return { status: 503, body: { error: 'busy', message: '服务繁忙，请稍后再试' } };
+    }
+    return { status: 500, body: { error: 'storage_failed', message: '保存失败，本次更改未保存' } };
   }
   return { status: 500, body: { error: 'internal', message: String(error) } };
 }
@@ -544,19 +525,25 @@ export interface RunningBackend {
 }
 
 /**
- * A backend of its own on an ephemeral port, for tests: in memory, with the test-only routes unless
- * `testRoutes` is false.
+ * A backend of its own on an ephemeral port, for tests: with a fresh database in a temporary folder
+ * (removed on close, so its commits need no sync to the disk) unless `dbFile` names one, and with the test-only routes unless `testRoutes`
+ * is false.
  */
 export async function startLocalBackend(
   options: {
     port?: number;
     quiet?: boolean;
     testRoutes?: boolean;
-    dataFile?: string;
+    dbFile?: string;
     connectionLimits?: Partial<ConnectionLimits>;
   } = {},
 ): Promise<RunningBackend> {
-  const backend = new LocalBackend({ testRoutes: options.testRoutes ?? true, dataFile: options.dataFile });
+  const dir = options.dbFile ? null : mkdtempSync(join(tmpdir(), 'korvel-backend-'));
+  const backend = new LocalBackend({
+    testRoutes: options.testRoutes ?? true,
+    dbFile: options.dbFile ?? join(dir as string, 'backend.db'),
+    throwaway: dir !== null,
+  });
   backend.quiet = options.quiet ?? true;
   const server: Server = createServer((req, res) => {
     void backend.handleNode(req, res);
@@ -570,7 +557,11 @@ export async function startLocalBackend(
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          backend.close();
+          if (dir) rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
       }),
   };
 }

@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import { checkpoint, type Db, openDb } from './db.ts';
+import { MAX_TOKENS_PER_USER } from './limits.ts';
 
 export interface BackendUser {
   id: string;
@@ -9,125 +12,198 @@ export interface BackendUser {
   profile: Record<string, unknown>;
 }
 
-/** What survives a restart of the backend: plain JSON. */
-export interface BackendSnapshot {
-  nextUser: number;
-  users: BackendUser[];
-  /** Token hashes → user id. */
-  tokens: [string, string][];
-  records: Record<string, unknown>;
-  /** The durable areas, each as its codec saved it. */
-  areas?: Record<string, unknown>;
+interface UserRow {
+  id: string;
+  phone: string | null;
+  nickname: string;
+  avatar_url: string | null;
+  profile: string;
 }
 
-/** How a durable area becomes plain JSON and back; `load` answers null for a value of the wrong shape. */
-export interface DurableCodec<T> {
-  init(): T;
-  save(value: T): unknown;
-  load(saved: unknown): T | null;
-}
-
-/**
- * The codec of a map of maps (user id → key → value), saved as lists of entries so that no key,
- * whatever the client chose, becomes a property name; entries whose value fails `isValue` are
- * dropped on load.
- */
-export function nestedMapCodec<T>(
-  isValue: (v: unknown) => v is T,
-): DurableCodec<Map<string, Map<string, T>>> {
-  const entries = (v: unknown): [string, unknown][] =>
-    Array.isArray(v)
-      ? v.filter(
-          (e): e is [string, unknown] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string',
-        )
-      : [];
-  return {
-    init: () => new Map(),
-    save: (value) => [...value].map(([outer, inner]) => [outer, [...inner]]),
-    load: (saved) => {
-      if (!Array.isArray(saved)) return null;
-      const value = new Map<string, Map<string, T>>();
-      for (const [outer, inner] of entries(saved)) {
-        value.set(outer, new Map(entries(inner).filter((e): e is [string, T] => isValue(e[1]))));
-      }
-      return value;
-    },
-  };
-}
-
-/** Tokens are kept as their SHA-256, so the saved state never holds a usable bearer token. */
+/** Tokens are kept as their SHA-256, so the store never holds a usable bearer token. */
 function tokenKey(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+function userOf(row: UserRow | undefined): BackendUser | null {
+  if (!row) return null;
+  return {
+    id: row.id,
+    phone: row.phone,
+    nickname: row.nickname,
+    avatarUrl: row.avatar_url,
+    profile: JSON.parse(row.profile) as Record<string, unknown>,
+  };
+}
+
+/** The accounts as a read-only map, read from the store on each call. */
+export interface UsersView {
+  get(id: string): BackendUser | undefined;
+  has(id: string): boolean;
+  readonly size: number;
+  values(): IterableIterator<BackendUser>;
+}
+
 /**
- * State of the local backend. Areas that need their own state keep it in `area()` (in memory only)
- * or in `record()` (plain JSON that is saved with the accounts), keyed by name, so route modules
- * stay independent of one another.
+ * State of the local backend. What survives a restart lives in the database (`db`), read from it
+ * on every use, so that two servers on one store never answer from a stale copy; a request's
+ * changes are one transaction (`transaction`). Areas that need state of their own for the life of
+ * the process only keep it in `area()`, keyed by name, so route modules stay independent.
  */
 export class BackendState {
-  readonly users = new Map<string, BackendUser>();
-  /** Hash of a bearer token → user id. */
-  private readonly tokens = new Map<string, string>();
+  readonly db: Db;
+  private readonly statements = new Map<string, Statement>();
   private readonly areas = new Map<string, unknown>();
-  private records: Record<string, unknown> = {};
-  private readonly durableAreas = new Map<string, { value: unknown; save: (value: never) => unknown }>();
-  /** Durable areas read from the file that no route has asked for yet, kept as they were saved. */
-  private savedAreas: Record<string, unknown> = {};
-  private nextUser = 1;
+  /** Rows were deleted in the open transaction: the WAL is emptied once it commits. */
+  private purged = false;
+
+  /** `file` null: an in-memory database of the same schema; `synced` as `openDb` takes it. */
+  constructor(file: string | null = null, synced = true) {
+    this.db = openDb(file, synced);
+  }
+
+  /** A prepared statement, prepared once per text. */
+  sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Runs `fn` as one transaction (a part of the one already open): its changes are all in the
+   * file, synced, when this returns, or none is when it throws. A change that returns a promise has
+   * its work up to the first `await` in the transaction; what follows runs statement by statement.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.db.inTransaction) {
+      // Within the open transaction, this part is still all or nothing.
+      this.db.exec('SAVEPOINT part');
+      try {
+        const result = fn();
+        this.db.exec('RELEASE part');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK TO part; RELEASE part');
+        throw error;
+      }
+    }
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      this.db.exec('COMMIT');
+      if (this.purged) checkpoint(this.db);
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.purged = false;
+    }
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
 
   area<T>(name: string, init: () => T): T {
     if (!this.areas.has(name)) this.areas.set(name, init());
     return this.areas.get(name) as T;
   }
 
-  /** Like `area`, but kept across restarts: the value must be plain JSON. */
-  record<T>(name: string, init: () => T): T {
-    if (!(name in this.records)) this.records[name] = init();
-    return this.records[name] as T;
-  }
+  readonly users: UsersView = ((state: BackendState): UsersView => ({
+    get: (id) =>
+      userOf(state.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? undefined,
+    has: (id) => state.sql('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined,
+    get size() {
+      return (state.sql('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+    },
+    values: () =>
+      (state.sql('SELECT * FROM users ORDER BY rowid').all() as UserRow[])
+        .map((row) => userOf(row) as BackendUser)
+        .values(),
+  }))(this);
 
-  /** Like `area`, but kept across restarts through its codec. */
-  durable<T>(name: string, codec: DurableCodec<T>): T {
-    const held = this.durableAreas.get(name);
-    if (held) return held.value as T;
-    const saved = this.savedAreas[name];
-    delete this.savedAreas[name];
-    const value = (saved === undefined ? null : codec.load(saved)) ?? codec.init();
-    this.durableAreas.set(name, { value, save: codec.save as (value: never) => unknown });
-    return value;
+  private nextUserNumber(): number {
+    const row = this.sql("SELECT value FROM meta WHERE key = 'next_user'").get() as
+      | { value: string }
+      | undefined;
+    const next = row ? Number(row.value) : 1;
+    this.sql(
+      "INSERT INTO meta (key, value) VALUES ('next_user', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(String(next + 1));
+    return next;
   }
 
   createUser(fields: Partial<BackendUser> = {}): BackendUser {
-    const id = fields.id ?? `u_${this.nextUser++}`;
-    const user: BackendUser = {
-      id,
-      phone: fields.phone ?? null,
-      nickname: fields.nickname ?? `沃岚用户${id.slice(-4)}`,
-      avatarUrl: fields.avatarUrl ?? null,
-      profile: fields.profile ?? {},
-    };
-    this.users.set(id, user);
-    return user;
+    return this.transaction(() => {
+      let id = fields.id;
+      while (id === undefined || (fields.id === undefined && this.users.has(id)))
+        id = `u_${this.nextUserNumber()}`;
+      const user: BackendUser = {
+        id,
+        phone: fields.phone ?? null,
+        nickname: fields.nickname ?? `沃岚用户${id.slice(-4)}`,
+        avatarUrl: fields.avatarUrl ?? null,
+        profile: fields.profile ?? {},
+      };
+      this.sql(
+        'INSERT INTO users (id, phone, nickname, avatar_url, profile) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT (id) DO UPDATE SET phone = excluded.phone, nickname = excluded.nickname, ' +
+          'avatar_url = excluded.avatar_url, profile = excluded.profile',
+      ).run(user.id, user.phone, user.nickname, user.avatarUrl, JSON.stringify(user.profile));
+      return user;
+    });
   }
 
-  deleteUser(userId: string): void {
-    this.users.delete(userId);
-    this.revokeTokensOf(userId);
+  /** Writes the user's fields (phone, nickname, avatar, profile) as they are now. */
+  saveUser(user: BackendUser): void {
+    this.sql('UPDATE users SET phone = ?, nickname = ?, avatar_url = ?, profile = ? WHERE id = ?').run(
+      user.phone,
+      user.nickname,
+      user.avatarUrl,
+      JSON.stringify(user.profile),
+      user.id,
+    );
+  }
+
+  /**
+   * Deletes the account and, in the same transaction, everything it owns; then empties the WAL so
+   * that no copy of the deleted rows stays readable in the store's files.
+   */
+  deleteUsers(userIds: readonly string[]): void {
+    if (userIds.length === 0) return;
+    this.transaction(() => {
+      for (const id of userIds) this.sql('DELETE FROM users WHERE id = ?').run(id);
+      this.purged = true;
+    });
   }
 
   issueToken(userId: string): string {
     const token = `tk_${randomBytes(24).toString('hex')}`;
-    this.tokens.set(tokenKey(token), userId);
+    this.transaction(() => {
+      this.sql('INSERT INTO tokens (hash, user_id, issued_at_ms) VALUES (?, ?, ?)').run(
+        tokenKey(token),
+        userId,
+        Date.now(),
+      );
+      // An account keeps its newest tokens; the oldest lapse.
+      this.sql(
+        'DELETE FROM tokens WHERE user_id = ? AND hash NOT IN ' +
+          '(SELECT hash FROM tokens WHERE user_id = ? ORDER BY issued_at_ms DESC, rowid DESC LIMIT ?)',
+      ).run(userId, userId, MAX_TOKENS_PER_USER);
+    });
     return token;
   }
 
   revokeToken(token: string): void {
-    this.tokens.delete(tokenKey(token));
+    this.sql('DELETE FROM tokens WHERE hash = ?').run(tokenKey(token));
   }
 
   revokeTokensOf(userId: string): void {
-    for (const [key, id] of this.tokens) if (id === userId) this.tokens.delete(key);
+    this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
   }
 
   /** The bearer token of "Authorization: Bearer …", or null. */
@@ -140,44 +216,10 @@ export class BackendState {
   userFor(headers: Record<string, string>): BackendUser | null {
     const bearer = BackendState.bearerOf(headers);
     if (!bearer) return null;
-    const id = this.tokens.get(tokenKey(bearer));
-    return id ? (this.users.get(id) ?? null) : null;
-  }
-
-  snapshot(): BackendSnapshot {
-    return {
-      nextUser: this.nextUser,
-      users: [...this.users.values()],
-      tokens: [...this.tokens.entries()],
-      records: this.records,
-      areas: {
-        ...this.savedAreas,
-        ...Object.fromEntries([...this.durableAreas].map(([name, a]) => [name, a.save(a.value as never)])),
-      },
-    };
-  }
-
-  /** Takes over a saved state; a value of the wrong shape is skipped, never half applied. */
-  restore(value: unknown): boolean {
-    if (typeof value !== 'object' || value === null) return false;
-    const s = value as Partial<BackendSnapshot>;
-    if (!Array.isArray(s.users) || !Array.isArray(s.tokens) || typeof s.nextUser !== 'number') return false;
-    if (typeof s.records !== 'object' || s.records === null || Array.isArray(s.records)) return false;
-    const users = s.users.filter(
-      (u): u is BackendUser => typeof u === 'object' && u !== null && typeof u.id === 'string',
+    return userOf(
+      this.sql('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?').get(
+        tokenKey(bearer),
+      ) as UserRow | undefined,
     );
-    const tokens = s.tokens.filter(
-      (t): t is [string, string] => Array.isArray(t) && typeof t[0] === 'string' && typeof t[1] === 'string',
-    );
-    this.users.clear();
-    for (const u of users) this.users.set(u.id, { ...u, profile: u.profile ?? {} });
-    this.tokens.clear();
-    for (const [k, id] of tokens) this.tokens.set(k, id);
-    this.records = s.records as Record<string, unknown>;
-    this.durableAreas.clear();
-    this.savedAreas =
-      typeof s.areas === 'object' && s.areas !== null && !Array.isArray(s.areas) ? { ...s.areas } : {};
-    this.nextUser = s.nextUser;
-    return true;
   }
 }

@@ -26,19 +26,19 @@ export function buildVersionFromEnv(value: string | undefined): number | undefin
 /**
  * Mounts one local backend under "/backend" of the dev and preview servers. Under the dev server
  * (`npm run dev`) and under `npm start` (the preview server with KORVEL_BACKEND_PERSIST=1) its
- * state lives in ".local_backend/state.json", survives restarts and is written before the process
- * ends; the preview server that browser tests use starts empty each time. The test-only routes
+ * state lives in the SQLite file ".local_backend/backend.db", which both may have open at once;
+ * the preview server that browser tests use keeps it in memory and starts empty each time. The test-only routes
  * ("/v1/test/…") are served only with KORVEL_BACKEND_TEST_ROUTES=1.
  */
 export function localBackendPlugin(): Plugin {
   let backend: LocalBackend | null = null;
   const testRoutes = process.env.KORVEL_BACKEND_TEST_ROUTES === '1';
   const buildVersion = buildVersionFromEnv(process.env.KORVEL_BACKEND_BUILD_VERSION);
-  const mount = (middlewares: Connect.Server, dataFile?: string) => {
+  const mount = (middlewares: Connect.Server, dbFile?: string) => {
     if (!backend) {
-      backend = new LocalBackend({ dataFile, testRoutes, buildVersion });
-      // Ctrl-C right after a change still keeps it.
-      if (dataFile) backend.flushOnExit();
+      backend = new LocalBackend({ dbFile, testRoutes, buildVersion });
+      // Every answered change is in the file already; this closes it cleanly on Ctrl-C and the like.
+      if (dbFile) backend.closeOnExit();
     }
     const b = backend;
     middlewares.use((req: IncomingMessage, res: ServerResponse, next: () => void) => {
@@ -47,7 +47,7 @@ export function localBackendPlugin(): Plugin {
     });
   };
   const stateFile = (root: string | undefined) =>
-    root ? join(root, '.local_backend', 'state.json') : undefined;
+    root ? join(root, '.local_backend', 'backend.db') : undefined;
   return {
     name: 'korvel-local-backend',
     configureServer(server) {

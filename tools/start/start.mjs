@@ -48,7 +48,7 @@ function checkPortFree(port) {
 const port = portFromEnv(process.env.KORVEL_PORT);
 await checkPortFree(port);
 
-// One start per checkout: two would build into the same folder and write the same backend state.
+// One start per checkout: two would build into the same folder.
 const holder = takeStartLock(join(root, '.local_backend', 'start.lock'));
 if (holder !== null) {
   fail(
@@ -89,4 +89,4 @@ try {
   fail(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
 }
 server.printUrls();
-console.log('  local backend mounted at /backend (its state: .local_backend/state.json)');
+console.log('  local backend mounted at /backend (its state: .local_backend/backend.db)');

@@ -5,18 +5,22 @@
  */
 import { randomBytes } from 'node:crypto';
 import {
-  accounts,
   addIdentity,
+  avatarOf,
   BAD_REQUEST,
   checkCode,
   codeRefusal,
   DELETION_COOLING_MS,
+  deletionOf,
   identitiesOf,
   jsonBody,
   maskPhone,
   PHONE_PATTERN,
+  putAvatar,
   refuse,
+  removeIdentity,
   sendCode,
+  setDeletion,
   textField,
   UNAUTHORIZED,
   userByIdentity,
@@ -59,7 +63,7 @@ type Handler = (req: BackendRequest, backend: LocalBackend, user: BackendUser) =
 function authed(handler: Handler) {
   return (req: BackendRequest, backend: LocalBackend): BackendResponse => {
     const user = backend.state.userFor(req.headers);
-    if (!user || accounts(backend).deletions[user.id] !== undefined) return UNAUTHORIZED;
+    if (!user || deletionOf(backend, user.id) !== null) return UNAUTHORIZED;
     return handler(req, backend, user);
   };
 }
@@ -111,6 +115,7 @@ function phoneOwnedByOther(backend: LocalBackend, phone: string, user: BackendUs
 
 function setPhone(backend: LocalBackend, user: BackendUser, phone: string): void {
   user.phone = phone;
+  backend.state.saveUser(user);
   addIdentity(backend, user.id, 'phone', phone, maskPhone(phone));
 }
 
@@ -147,10 +152,7 @@ export const accountRoutes: Route[] = [
       }
       const avatarKey = body.avatar_url;
       if ('avatar_url' in body) {
-        const avatar =
-          typeof avatarKey === 'string' && Object.hasOwn(accounts(backend).avatars, avatarKey)
-            ? accounts(backend).avatars[avatarKey]
-            : undefined;
+        const avatar = typeof avatarKey === 'string' ? avatarOf(backend, avatarKey) : null;
         if (!avatar || avatar.userId !== user.id) return refuse(400, 'AVATAR_INVALID', '头像文件不存在');
       }
       const fields = Object.entries(body).filter(([k]) => !RESERVED_PROFILE_KEYS.has(k));
@@ -164,6 +166,7 @@ export const accountRoutes: Route[] = [
       if ('nickname' in body) user.nickname = nickname;
       if ('avatar_url' in body) user.avatarUrl = avatarKey as string;
       for (const [k, v] of fields) user.profile[k] = v;
+      backend.state.saveUser(user);
       return { status: 200, body: { success: true, profile: profileOf(req, user) } };
     }),
   },
@@ -232,9 +235,7 @@ export const accountRoutes: Route[] = [
       const list = identitiesOf(backend, user.id).filter((i) => !i.revoked_at);
       if (!list.some((i) => i.provider === provider)) return refuse(400, 'NOT_BOUND', '该账号未绑定');
       if (list.length <= 1) return refuse(400, 'LAST_IDENTITY', '至少保留一种登录方式');
-      accounts(backend).identities[user.id] = identitiesOf(backend, user.id).filter(
-        (i) => i.provider !== provider,
-      );
+      removeIdentity(backend, user.id, provider);
       return { status: 200, body: { success: true, message: '已解绑' } };
     }),
   },
@@ -329,13 +330,8 @@ export const accountRoutes: Route[] = [
         return refuse(400, 'BODY_INVALID', '上传内容与申请不符');
       }
       area.pending.delete(req.params.id);
-      const rec = accounts(backend);
-      for (const [key, a] of Object.entries(rec.avatars)) {
-        if (a.userId === upload.userId && key !== backend.state.users.get(upload.userId)?.avatarUrl) {
-          delete rec.avatars[key];
-        }
-      }
-      rec.avatars[upload.objectKey] = { userId: upload.userId, jpeg: bytes.toString('base64') };
+      if (!backend.state.users.has(upload.userId)) return refuse(403, 'UPLOAD_EXPIRED', '上传地址已失效');
+      putAvatar(backend, upload.objectKey, upload.userId, bytes);
       return { status: 200, text: '' };
     },
   },
@@ -344,10 +340,9 @@ export const accountRoutes: Route[] = [
     path: '/media/avatars/:file',
     handler(req, backend) {
       const key = `avatars/${req.params.file}`;
-      const avatars = accounts(backend).avatars;
-      const avatar = Object.hasOwn(avatars, key) ? avatars[key] : undefined;
+      const avatar = avatarOf(backend, key);
       if (!avatar) return refuse(404, 'NOT_FOUND', '文件不存在');
-      return { status: 200, raw: Buffer.from(avatar.jpeg, 'base64'), contentType: 'image/jpeg' };
+      return { status: 200, raw: avatar.jpeg, contentType: 'image/jpeg' };
     },
   },
   {
@@ -368,7 +363,7 @@ export const accountRoutes: Route[] = [
         return refuse(400, 'CONFIRM_INVALID', '请输入"注销"以确认');
       }
       const purgeAt = Date.now() + DELETION_COOLING_MS;
-      accounts(backend).deletions[user.id] = purgeAt;
+      setDeletion(backend, user.id, purgeAt);
       backend.state.revokeTokensOf(user.id);
       return {
         status: 200,

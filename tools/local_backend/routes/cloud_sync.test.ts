@@ -81,4 +81,30 @@ describe('cloud sync routes of the local backend', () => {
     expect((await call('DELETE', '/v1/workouts/by-client/sid%3A7', ta)).status).toBe(200);
     expect(workoutsOf(running.backend, a.id).size).toBe(0);
   });
+
+  it('takes an upload older than the stored copy as received and changes nothing', async () => {
+    running = await startLocalBackend();
+    const user = running.backend.state.createUser();
+    const token = running.backend.state.issueToken(user.id);
+    const send = (updatedAtMs: number, distance: number, gps: number) =>
+      call('POST', '/v1/workouts/sync', token, {
+        summary: {
+          client_workout_id: 'sid:9',
+          started_at: '2026-03-01T08:00:00Z',
+          distance_m: distance,
+          meta: { clientUpdatedAtMs: updatedAtMs },
+        },
+        gps_points: Array.from({ length: gps }, (_, i) => ({ t_ms: i })),
+      });
+    const first = await send(2000, 5000, 3);
+    expect((await send(1000, 1, 1)).body).toEqual({
+      id: first.body.id,
+      client_workout_id: 'sid:9',
+      created: false,
+    });
+    const kept = workoutsOf(running.backend, user.id).get('sid:9');
+    expect([kept?.summary.distance_m, kept?.gpsPoints.length]).toEqual([5000, 3]);
+    expect((await send(3000, 6000, 2)).status).toBe(200);
+    expect(workoutsOf(running.backend, user.id).get('sid:9')?.summary.distance_m).toBe(6000);
+  });
 });

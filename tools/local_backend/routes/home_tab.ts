@@ -14,7 +14,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MAX_PHOTO_BYTES, MAX_PHOTO_SLOTS_PER_USER, PHOTO_SLOT_TTL_MS } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
-import { type BackendState, nestedMapCodec } from '../state.ts';
+import type { BackendState } from '../state.ts';
 import type { BackendRequest, BackendResponse, Route } from '../types.ts';
 import { versionArea } from './version.ts';
 
@@ -34,7 +34,7 @@ interface HomeTabArea {
 
 /**
  * A meal photo's upload slot. Only what recognition reads of the photo is kept (its size and
- * digest), so a slot costs a few bytes whatever was uploaded; slots are kept across restarts.
+ * digest), so a slot costs a few bytes whatever was uploaded; slots are kept in the store.
  */
 interface PhotoSlot {
   token: string;
@@ -46,51 +46,43 @@ interface PhotoSlot {
   committed: boolean;
 }
 
-function isPhotoSlot(v: unknown): v is PhotoSlot {
-  if (typeof v !== 'object' || v === null) return false;
-  const s = v as Record<string, unknown>;
-  return (
-    typeof s.token === 'string' &&
-    typeof s.owner === 'string' &&
-    typeof s.issuedAtMs === 'number' &&
-    (s.size === null || typeof s.size === 'number') &&
-    (s.digest === null || typeof s.digest === 'string') &&
-    typeof s.committed === 'boolean'
-  );
-}
-
-const slotsCodec = nestedMapCodec(isPhotoSlot);
-
-/** Owner → file id → slot. */
-function photoSlots(state: BackendState): Map<string, Map<string, PhotoSlot>> {
-  return state.durable('food_uploads', slotsCodec);
-}
-
 /** The slot of this file id, whoever owns it; an unused slot past its time is dropped. */
 function slotOf(state: BackendState, fileId: unknown): PhotoSlot | null {
   if (typeof fileId !== 'string') return null;
-  for (const [owner, slots] of photoSlots(state)) {
-    const slot = slots.get(fileId);
-    if (!slot) continue;
-    if (slot.size === null && Date.now() - slot.issuedAtMs > PHOTO_SLOT_TTL_MS) {
-      slots.delete(fileId);
-      if (slots.size === 0) photoSlots(state).delete(owner);
-      return null;
-    }
-    return slot;
+  const row = state.sql('SELECT slot FROM food_uploads WHERE file_id = ?').get(fileId) as
+    | { slot: string }
+    | undefined;
+  if (!row) return null;
+  const slot = JSON.parse(row.slot) as PhotoSlot;
+  if (slot.size === null && Date.now() - slot.issuedAtMs > PHOTO_SLOT_TTL_MS) {
+    state.sql('DELETE FROM food_uploads WHERE file_id = ?').run(fileId);
+    return null;
   }
-  return null;
+  return slot;
+}
+
+function saveSlot(state: BackendState, fileId: string, slot: PhotoSlot): void {
+  state.sql('UPDATE food_uploads SET slot = ? WHERE file_id = ?').run(JSON.stringify(slot), fileId);
 }
 
 /** A new slot for the owner: unused slots past their time go, and past the cap the oldest does. */
 function addSlot(state: BackendState, owner: string, fileId: string, slot: PhotoSlot): void {
-  const all = photoSlots(state);
-  const mine = all.get(owner) ?? new Map<string, PhotoSlot>();
-  const now = Date.now();
-  for (const [id, s] of mine) if (s.size === null && now - s.issuedAtMs > PHOTO_SLOT_TTL_MS) mine.delete(id);
-  while (mine.size >= MAX_PHOTO_SLOTS_PER_USER) mine.delete(mine.keys().next().value as string);
-  mine.set(fileId, slot);
-  all.set(owner, mine);
+  state.transaction(() => {
+    const mine = (
+      state.sql('SELECT file_id, slot FROM food_uploads WHERE user_id = ? ORDER BY rowid').all(owner) as {
+        file_id: string;
+        slot: string;
+      }[]
+    ).map((r) => ({ id: r.file_id, slot: JSON.parse(r.slot) as PhotoSlot }));
+    const now = Date.now();
+    const stale = mine.filter((m) => m.slot.size === null && now - m.slot.issuedAtMs > PHOTO_SLOT_TTL_MS);
+    const kept = mine.filter((m) => !stale.includes(m));
+    const dropped = [...stale, ...kept.slice(0, Math.max(0, kept.length - MAX_PHOTO_SLOTS_PER_USER + 1))];
+    for (const d of dropped) state.sql('DELETE FROM food_uploads WHERE file_id = ?').run(d.id);
+    state
+      .sql('INSERT INTO food_uploads (file_id, user_id, slot) VALUES (?, ?, ?)')
+      .run(fileId, owner, JSON.stringify(slot));
+  });
 }
 
 function area(state: BackendState): HomeTabArea {
@@ -375,6 +367,7 @@ export const homeTabRoutes: Route[] = [
         return bad('empty or oversized upload');
       slot.size = req.rawBody.length;
       slot.digest = createHash('sha256').update(req.rawBody).digest('hex');
+      saveSlot(backend.state, req.params.fileId, slot);
       return { status: 200, body: { ok: true } };
     },
   },
@@ -394,6 +387,7 @@ export const homeTabRoutes: Route[] = [
         return bad('uploadToken does not match');
       if (slot.size === null) return bad('nothing was uploaded');
       slot.committed = true;
+      saveSlot(backend.state, body?.fileId as string, slot);
       return { status: 200, body: { fileId: body?.fileId, committed: true } };
     },
   },

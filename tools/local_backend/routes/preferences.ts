@@ -5,58 +5,80 @@
  */
 import { MAX_PREFERENCE_KEYS, MAX_PREFERENCE_VALUE_BYTES, namedValuesFault } from '../limits.ts';
 import type { LocalBackend } from '../server.ts';
-import { type DurableCodec, nestedMapCodec } from '../state.ts';
+import type { BackendState } from '../state.ts';
 import type { Route } from '../types.ts';
+
+/** One kind of per-user named values in the store ("extra" or "switch"), read and written per user. */
+export class PreferenceValues<T> {
+  constructor(
+    private readonly state: BackendState,
+    private readonly kind: string,
+  ) {}
+
+  /** How many users have any. */
+  get size(): number {
+    return (
+      this.state
+        .sql('SELECT count(DISTINCT user_id) AS n FROM preferences WHERE kind = ?')
+        .get(this.kind) as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /** The user's values, in the order their names were first received; undefined when none. */
+  get(userId: string): Record<string, T> | undefined {
+    const rows = this.state
+      .sql('SELECT key, value FROM preferences WHERE user_id = ? AND kind = ? ORDER BY rowid')
+      .all(userId, this.kind) as { key: string; value: string }[];
+    if (rows.length === 0) return undefined;
+    return safeObject(rows.map((r) => [r.key, JSON.parse(r.value) as T]));
+  }
+
+  /** Writes these values for the user, beside the ones it has. */
+  merge(userId: string, values: Record<string, T>): void {
+    for (const [key, value] of Object.entries(values)) {
+      this.state
+        .sql(
+          'INSERT INTO preferences (user_id, kind, key, value) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT (user_id, kind, key) DO UPDATE SET value = excluded.value',
+        )
+        .run(userId, this.kind, key, JSON.stringify(value));
+    }
+  }
+
+  /** Replaces the user's values with these. */
+  set(userId: string, values: Record<string, T>): this {
+    this.state.transaction(() => {
+      this.state.sql('DELETE FROM preferences WHERE user_id = ? AND kind = ?').run(userId, this.kind);
+      this.merge(userId, values);
+    });
+    return this;
+  }
+}
 
 export interface PreferencesArea {
   /** User id → the extras received so far, merged key by key. */
-  extrasByUser: Map<string, Record<string, unknown>>;
+  extrasByUser: PreferenceValues<unknown>;
   /** User id → "voice_broadcast_enabled" and "voice_control_enabled" as last received. */
-  switchesByUser: Map<string, Record<string, boolean>>;
+  switchesByUser: PreferenceValues<boolean>;
 }
 
 const SWITCHES = ['voice_broadcast_enabled', 'voice_control_enabled'] as const;
 
-const byUserCodec = nestedMapCodec((_v: unknown): _v is unknown => true);
-
-/** Kept across restarts: each user's extras and switches, saved as lists of entries. */
-const preferencesCodec: DurableCodec<PreferencesArea> = {
-  init: () => ({ extrasByUser: new Map(), switchesByUser: new Map() }),
-  save: (area) => ({
-    extras: byUserCodec.save(mapsOf(area.extrasByUser)),
-    switches: byUserCodec.save(mapsOf(area.switchesByUser)),
-  }),
-  load: (saved) => {
-    if (!isObject(saved)) return null;
-    const extras = byUserCodec.load(saved.extras);
-    const switches = byUserCodec.load(saved.switches);
-    if (!extras || !switches) return null;
-    return {
-      extrasByUser: objectsOf(extras),
-      switchesByUser: objectsOf(switches) as Map<string, Record<string, boolean>>,
-    };
-  },
-};
-
-/** Each user's object as a map of its entries, so that no saved key becomes a property name on load. */
-function mapsOf(byUser: Map<string, Record<string, unknown>>): Map<string, Map<string, unknown>> {
-  return new Map([...byUser].map(([user, object]) => [user, new Map(Object.entries(object))]));
-}
-
-function objectsOf(byUser: Map<string, Map<string, unknown>>): Map<string, Record<string, unknown>> {
-  return new Map([...byUser].map(([user, entries]) => [user, safeObject(entries)]));
-}
-
 /** A plain object of these entries; "__proto__" and the like are kept as ordinary keys. */
-function safeObject(entries: Iterable<[string, unknown]>): Record<string, unknown> {
-  const object: Record<string, unknown> = {};
+function safeObject<T>(entries: Iterable<[string, T]>): Record<string, T> {
+  const object: Record<string, T> = {};
   for (const [key, value] of entries)
     Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
   return object;
 }
 
 export function preferencesArea(backend: LocalBackend): PreferencesArea {
-  return backend.state.durable('preferences', preferencesCodec);
+  return {
+    extrasByUser: new PreferenceValues(backend.state, 'extra'),
+    switchesByUser: new PreferenceValues(backend.state, 'switch'),
+  };
 }
 
 /** The preferences as "GET /v1/users/me" answers them; every field null until first sent. */
@@ -101,12 +123,14 @@ export const preferencesRoutes: Route[] = [
         maxKeys: MAX_PREFERENCE_KEYS,
       });
       if (fault) return { status: 400, body: { error: 'bad_request', message: fault } };
-      const merged = safeObject([...Object.entries(current), ...Object.entries(extras)]);
-      const switches = { ...(area.switchesByUser.get(user.id) ?? {}) };
-      for (const key of SWITCHES) if (typeof body[key] === 'boolean') switches[key] = body[key];
-      area.switchesByUser.set(user.id, switches);
-      area.extrasByUser.set(user.id, merged);
-      return { status: 200, body: { ...switches, extras: merged } };
+      const received: Record<string, boolean> = {};
+      for (const key of SWITCHES) if (typeof body[key] === 'boolean') received[key] = body[key];
+      area.switchesByUser.merge(user.id, received);
+      area.extrasByUser.merge(user.id, safeObject(Object.entries(extras)));
+      return {
+        status: 200,
+        body: { ...(area.switchesByUser.get(user.id) ?? {}), extras: area.extrasByUser.get(user.id) ?? {} },
+      };
     },
   },
 ];

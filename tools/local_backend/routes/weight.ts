@@ -1,7 +1,7 @@
 /**
  * Body-weight entries of the signed-in user: POST "/v1/users/me/weight" takes one entry
  * {"weight", "recorded_at", "source", "note", "client_id"}; an entry with a known client id
- * replaces the earlier one. The entries are kept across restarts.
+ * replaces the earlier one. The entries are kept in the store.
  */
 import {
   MAX_WEIGHT_CLIENT_ID_CHARS,
@@ -9,7 +9,7 @@ import {
   MAX_WEIGHT_NOTE_CHARS,
   MAX_WEIGHT_SOURCE_CHARS,
 } from '../limits.ts';
-import { type BackendState, nestedMapCodec } from '../state.ts';
+import type { BackendState } from '../state.ts';
 import type { Route } from '../types.ts';
 
 export interface WeightEntry {
@@ -20,20 +20,58 @@ export interface WeightEntry {
   client_id: string;
 }
 
-function isWeightEntry(v: unknown): v is WeightEntry {
-  return typeof weightEntryOf(v) !== 'string';
+/** One user's weight entries in the store, keyed by client id, in the order first received. */
+export class UserWeights {
+  constructor(
+    private readonly state: BackendState,
+    private readonly userId: string,
+  ) {}
+
+  get size(): number {
+    return (
+      this.state.sql('SELECT count(*) AS n FROM weights WHERE user_id = ?').get(this.userId) as { n: number }
+    ).n;
+  }
+
+  has(clientId: string): boolean {
+    return (
+      this.state
+        .sql('SELECT 1 FROM weights WHERE user_id = ? AND client_id = ?')
+        .get(this.userId, clientId) !== undefined
+    );
+  }
+
+  set(clientId: string, entry: WeightEntry): this {
+    this.state
+      .sql(
+        'INSERT INTO weights (user_id, client_id, entry) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (user_id, client_id) DO UPDATE SET entry = excluded.entry',
+      )
+      .run(this.userId, clientId, JSON.stringify(entry));
+    return this;
+  }
+
+  private rows(): { client_id: string; entry: string }[] {
+    return this.state
+      .sql('SELECT client_id, entry FROM weights WHERE user_id = ? ORDER BY rowid')
+      .all(this.userId) as { client_id: string; entry: string }[];
+  }
+
+  keys(): IterableIterator<string> {
+    return this.rows()
+      .map((r) => r.client_id)
+      .values();
+  }
+
+  values(): IterableIterator<WeightEntry> {
+    return this.rows()
+      .map((r) => JSON.parse(r.entry) as WeightEntry)
+      .values();
+  }
 }
 
-const weightCodec = nestedMapCodec(isWeightEntry);
-
-export function weightEntries(state: BackendState, userId: string): Map<string, WeightEntry> {
-  const all = state.durable('weight', weightCodec);
-  let mine = all.get(userId);
-  if (!mine) {
-    mine = new Map();
-    all.set(userId, mine);
-  }
-  return mine;
+export function weightEntries(state: BackendState, userId: string): UserWeights {
+  return new UserWeights(state, userId);
 }
 
 /** The entry a request carries, or the reason it is refused. */
@@ -71,7 +109,7 @@ export function weightEntryOf(v: unknown): WeightEntry | string {
 }
 
 /** Whether `count` more entries fit beside what the user keeps (an entry with a known id replaces). */
-export function weightRoomFor(mine: Map<string, WeightEntry>, ids: readonly string[]): boolean {
+export function weightRoomFor(mine: UserWeights, ids: readonly string[]): boolean {
   const fresh = new Set(ids.filter((id) => !mine.has(id)));
   return mine.size + fresh.size <= MAX_WEIGHT_ENTRIES_PER_USER;
 }
