@@ -34,9 +34,8 @@ function startTimeOf(pid) {
   }
 }
 
-/** The lock's holder, `{ pid, startedAt, token }`, or null when the file is empty or not a lock. */
-function readLock(file) {
-  const text = readFileSync(file, 'utf8');
+/** The lock's holder, `{ pid, startedAt, token }`, or null when the text is empty or not a lock. */
+function parseLock(text) {
   try {
     const lock = JSON.parse(text);
     return Number.isInteger(lock?.pid) && lock.pid > 0 && typeof lock.token === 'string' ? lock : null;
@@ -80,7 +79,8 @@ function inspect(file) {
     if (error?.code === 'ENOENT') return { state: 'gone' };
     throw error;
   }
-  const lock = readLock(file);
+  // From the text read above: the file may be gone by now.
+  const lock = parseLock(text);
   if (lock) return holds(lock) ? { state: 'held', pid: lock.pid } : { state: 'stale', text };
   try {
     return ageMs(file) > UNREADABLE_STALE_MS ? { state: 'stale', text } : { state: 'held', pid: -1 };
@@ -150,7 +150,7 @@ function releaseTakeover(takeover, text) {
 /** Removes the lock if this process holds it. */
 export function releaseStartLock(file, pid = process.pid) {
   try {
-    if (readLock(file)?.pid === pid) rmSync(file, { force: true });
+    if (parseLock(readFileSync(file, 'utf8'))?.pid === pid) rmSync(file, { force: true });
   } catch {
     // Not there: nothing to release.
   }
