@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
 import { fakePlatform } from '../../platform/index';
@@ -103,7 +103,8 @@ describe('slide captcha dialog', () => {
   it('the keyboard moves the piece by steps, Home and End, and Enter or Space lets go', async () => {
     vi.useFakeTimers();
     // The picture is shown 300 px wide, at its own scale: the 50 px piece travels 250 px.
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    onTestFinished(() => width.mockRestore());
     const requests = captchaBackend([{ success: false }, { success: true, token: 'ct_k' }]);
     const result = open();
     await flush();
