@@ -18,7 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { enterRoute, popupDialog, returnFocus } from './modal_focus';
+import { enterRoute, keepFocus, returnFocus, watchPopup } from './modal_focus';
 import {
   type NavigationObserver,
   NavigatorController,
@@ -178,6 +178,10 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
   useLayoutEffect(() => {
     if (view.current) focus.current.apply(view.current);
   });
+  // Focus the view takes away within the app lands in what is shown now.
+  useEffect(() => {
+    if (root && view.current) return keepFocus(view.current);
+  }, [root]);
 
   useEffect(() => {
     if (!root) return;
@@ -240,7 +244,7 @@ function RouteLayer(props: {
   const popup = useRef<HTMLDivElement>(null);
   // The popup's dialog is named and marked modal once its content is on screen.
   useLayoutEffect(() => {
-    if (popup.current) popupDialog(popup.current, route.id);
+    if (popup.current) return watchPopup(popup.current, route.id);
   }, [route.id]);
   const body =
     route.kind === 'popup' ? (
