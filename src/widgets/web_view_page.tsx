@@ -27,7 +27,7 @@ import {
   TOO_LARGE_TEXT,
 } from '../services/cloud/garmin_web_scripts';
 import { Icon } from '../toolkit/icon';
-import { useNavigator } from '../toolkit/navigator';
+import { useNavigator, useRouteScope } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/use_listenable';
 import { debugLog, errorText } from '../utils/debug_log';
 import { AppToast, useAppToast } from './app_toast';
@@ -110,7 +110,19 @@ export function WebViewPage({
   enableWebDownloads = false,
 }: WebViewPageProps) {
   const navigator = useNavigator();
+  const scope = useRouteScope();
   const toast = useAppToast();
+  // The page closes on Escape as on its close button, while it is the route shown.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (scope && scope.navigator.topRoute !== scope.route) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator, scope]);
   const [controller, setController] = useState<WebViewController | null>(null);
   const [view, setViewState] = useState<ViewState>({
     loading: true,
@@ -242,7 +254,9 @@ export function WebViewPage({
           <Icon svg={closeSvg} size={24} />
         </button>
         <div className="k-webview-heading">
-          <div className="k-webview-title">{title}</div>
+          <div className="k-webview-title" role="heading" aria-level={1}>
+            {title}
+          </div>
           <div className="k-webview-url" data-testid="webview-url">
             {url}
           </div>
@@ -263,7 +277,7 @@ export function WebViewPage({
       </header>
       <div className="k-webview-body">
         {controller && !(garmin && !controller.reachesIntoPage) ? (
-          <WebViewHost controller={controller} hidden={broken} />
+          <WebViewHost controller={controller} hidden={broken} title={title} />
         ) : null}
         {garmin && controller && !controller.reachesIntoPage ? (
           <div className="k-webview-hint" data-testid="garmin-browser-hint">
@@ -307,13 +321,24 @@ export function WebViewPage({
 }
 
 /** Holds the platform view of the page's controller. */
-function WebViewHost({ controller, hidden }: { controller: WebViewController; hidden: boolean }) {
+function WebViewHost({
+  controller,
+  hidden,
+  title,
+}: {
+  controller: WebViewController;
+  hidden: boolean;
+  title: string;
+}) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    return controller.attach(element);
-  }, [controller]);
+    const detach = controller.attach(element);
+    // The frame is named by the page it shows, for the screen reader that enters it.
+    for (const frame of element.querySelectorAll('iframe')) frame.title = title;
+    return detach;
+  }, [controller, title]);
   return <div ref={host} className="k-webview-host" data-testid="webview-host" hidden={hidden} />;
 }
 
