@@ -145,6 +145,19 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
     NavigatorController.guardsChanged();
   }, [active]);
 
+  // Shown in place of a sibling (a tab switched to): the entries that follow the front come here.
+  useEffect(() => {
+    if (!active || !parent) return;
+    for (const sibling of parent.navigator.nestedNavigators) {
+      if (sibling === controller) continue;
+      for (const entry of sibling.overlay.entries) {
+        if (!entry.followsFront) continue;
+        entry.remove();
+        controller.overlay.insert(entry);
+      }
+    }
+  }, [active, parent, controller]);
+
   const observerRef = useRef(observer);
   observerRef.current = observer;
   const [leaving, setLeaving] = useState<Route[]>([]);
