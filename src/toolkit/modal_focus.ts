@@ -4,6 +4,8 @@
  * what had it is taken away by the view itself.
  */
 
+import { registerTestReset } from './test_reset';
+
 const FOCUS_TARGET = 'data-k-focus-target';
 /** What a lazily loaded page or sheet shows while its code loads (see lazy_page.tsx). */
 const LOADING_PLACEHOLDER = '.k-lazy-page';
@@ -192,12 +194,9 @@ function routeLanding(layer: HTMLElement): HTMLElement | null {
  */
 export function keepFocus(root: HTMLElement): () => void {
   if (typeof MutationObserver === 'undefined') return () => {};
-  let last: Element | null = null;
-  const onFocusIn = (event: FocusEvent) => {
-    last = event.target instanceof Element ? event.target : null;
-  };
-  const observer = new MutationObserver((records) => {
-    const el = last;
+  const land = (records: MutationRecord[]) => {
+    const el = lastFocused;
+    // Only focus that was in this view, or in a view that is gone (the app built anew).
     if (!el || (!root.contains(el) && el.isConnected)) return;
     const active = document.activeElement;
     // Focus went somewhere else, or stays where it was and can stay.
@@ -215,21 +214,34 @@ export function keepFocus(root: HTMLElement): () => void {
     landing ??= routeLanding(layer);
     // Nothing shown can take it yet; a later change of the view tries again.
     if (!landing) return;
-    last = landing;
+    lastFocused = landing;
     focusTarget(landing);
-  });
-  document.addEventListener('focusin', onFocusIn);
+  };
+  const observer = new MutationObserver(land);
+  if (keepers++ === 0) document.addEventListener('focusin', onFocusIn);
   observer.observe(root, {
     childList: true,
     subtree: true,
     attributes: true,
     attributeFilter: ['inert', 'aria-hidden', 'hidden', 'class', 'disabled'],
   });
+  // A view built in place of one that had focus (the app started again after a sign-in).
+  land([]);
   return () => {
     observer.disconnect();
-    document.removeEventListener('focusin', onFocusIn);
+    if (--keepers === 0) document.removeEventListener('focusin', onFocusIn);
   };
 }
+
+/** The element that last took focus in the document, followed for every view kept by `keepFocus`. */
+let lastFocused: Element | null = null;
+let keepers = 0;
+function onFocusIn(event: FocusEvent): void {
+  lastFocused = event.target instanceof Element ? event.target : null;
+}
+registerTestReset(() => {
+  lastFocused = null;
+});
 
 /** The element still on screen from which the subtree holding `el` was removed. */
 function removedFrom(records: MutationRecord[], el: Element): Element | null {
