@@ -236,6 +236,15 @@ describe('focus the view takes away', () => {
     rerender(<Navigator root initial={<p>启动</p>} />);
   });
 
+  it('a view built anew in place of the one that had focus takes it on its heading', async () => {
+    const { rerender } = render(<Navigator key="a" root initial={<button type="button">登录</button>} />);
+    screen.getByRole('button', { name: '登录' }).focus();
+    await act(async () => {
+      rerender(<Navigator key="b" root initial={<h1>设置</h1>} />);
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: '设置' }));
+  });
+
   it('the first open of a sheet whose code loads later marks it modal and focuses it on arrival', async () => {
     const module = deferred<{ OwnSheet: typeof OwnSheet }>();
     const LazySheet = lazyPage(
