@@ -155,6 +155,22 @@ test('a strength workout of two sets, then its record opened from the history ta
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('workout-detail-page')).toBeVisible();
   await expectFocusLanded(page);
+  await tabTo(page, page.getByTestId('workout-detail-page').getByRole('button', { name: '返回' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('workout-detail-page')).toHaveCount(0);
+
+  // The home tab's 最近一次活动 switches to the history tab from code: focus goes along.
+  await tabTo(page, page.getByRole('tab', { selected: true }));
+  await page.keyboard.press('Home');
+  const last = page.locator('[data-tab="dashboard"]').getByTestId('card-lastActivity');
+  await expect(last).toContainText('力量');
+  await tabTo(page, last);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('记录');
+  await expectFocusLanded(page);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[data-tab]')?.getAttribute('data-tab')))
+    .toBe('history');
 });
 
 test('a weight added and deleted in 体重管理', async ({ page }) => {
