@@ -145,8 +145,10 @@ const LANDINGS =
   'h1, h2, h3, [role="heading"], button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /** Shown and able to take focus: not inert, not hidden from assistive technology, not disabled. */
+const HIDDEN = '[inert], [aria-hidden="true"], [hidden]';
+
 function isLive(el: Element): boolean {
-  if (!el.isConnected || el.closest('[inert], [aria-hidden="true"], [hidden]')) return false;
+  if (!el.isConnected || el.closest(HIDDEN)) return false;
   if ((el as HTMLButtonElement).disabled) return false;
   return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
 }
@@ -199,8 +201,10 @@ export function keepFocus(root: HTMLElement): () => void {
     // Only focus that was in this view, or in a view that is gone (the app built anew).
     if (!el || (!root.contains(el) && el.isConnected)) return;
     const active = document.activeElement;
-    // Focus went somewhere else, or stays where it was and can stay.
+    // Focus went somewhere else, or stays where it was and can stay (checked without a layout:
+    // this runs on every change of the view).
     if (active && active !== document.body && active !== el) return;
+    if (active === el && el.isConnected && !el.closest(HIDDEN)) return;
     if (isLive(el)) return;
     const place = removedFrom(records, el) ?? el.parentElement;
     const layer = frontLayer(root);
@@ -218,7 +222,11 @@ export function keepFocus(root: HTMLElement): () => void {
     focusTarget(landing);
   };
   const observer = new MutationObserver(land);
-  if (keepers++ === 0) document.addEventListener('focusin', onFocusIn);
+  if (keepers.size === 0) {
+    document.addEventListener('focusin', onFocusIn);
+    document.addEventListener('focusout', onFocusOut);
+  }
+  keepers.add(land);
   observer.observe(root, {
     childList: true,
     subtree: true,
@@ -229,15 +237,29 @@ export function keepFocus(root: HTMLElement): () => void {
   land([]);
   return () => {
     observer.disconnect();
-    if (--keepers === 0) document.removeEventListener('focusin', onFocusIn);
+    keepers.delete(land);
+    if (keepers.size === 0) {
+      document.removeEventListener('focusin', onFocusIn);
+      document.removeEventListener('focusout', onFocusOut);
+    }
   };
 }
 
 /** The element that last took focus in the document, followed for every view kept by `keepFocus`. */
 let lastFocused: Element | null = null;
-let keepers = 0;
+const keepers = new Set<(records: MutationRecord[]) => void>();
 function onFocusIn(event: FocusEvent): void {
   lastFocused = event.target instanceof Element ? event.target : null;
+}
+/**
+ * Focus dropped to nothing without a change the observers see (its element hidden by a style):
+ * looked at once the frame is laid out.
+ */
+function onFocusOut(event: FocusEvent): void {
+  if (event.relatedTarget !== null || typeof requestAnimationFrame === 'undefined') return;
+  requestAnimationFrame(() => {
+    for (const land of [...keepers]) land([]);
+  });
 }
 registerTestReset(() => {
   lastFocused = null;
