@@ -264,6 +264,18 @@ describe('focus the view takes away', () => {
     expect(document.activeElement).toBe(dialog);
     await act(async () => pressEscape());
     expect(document.activeElement).toBe(opener);
+
+    // On the sheet's own surface, it is named by its title once that arrives.
+    const later = deferred<{ Sheet: typeof Sheet }>();
+    const Framed = lazyPage(
+      () => later.promise,
+      (m) => m.Sheet,
+    );
+    await act(async () => {
+      void showModalBottomSheet(<Framed />);
+    });
+    await act(async () => later.resolve({ Sheet }));
+    expect(screen.getByRole('dialog', { name: '选择身高' }).getAttribute('aria-modal')).toBe('true');
   });
 });
 

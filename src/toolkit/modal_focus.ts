@@ -39,9 +39,14 @@ export function popupDialog(popup: HTMLElement, routeId: number): HTMLElement | 
  * Returns the stop of the watch.
  */
 export function watchPopup(popup: HTMLElement, routeId: number): () => void {
-  if (popupDialog(popup, routeId) || typeof MutationObserver === 'undefined') return () => {};
-  const observer = new MutationObserver(() => {
+  // A surface drawn by the sheet itself is the dialog at once; its title comes with its content.
+  const loaded = () => {
     const dialog = popupDialog(popup, routeId);
+    return dialog && !dialog.querySelector(LOADING_PLACEHOLDER) ? dialog : null;
+  };
+  if (loaded() || typeof MutationObserver === 'undefined') return () => {};
+  const observer = new MutationObserver(() => {
+    const dialog = loaded();
     if (!dialog) return;
     observer.disconnect();
     const active = document.activeElement;
