@@ -406,32 +406,29 @@ describe('toasts in the tab shell', () => {
     return screen.queryAllByRole('status').map((t) => t.textContent);
   }
 
-  it.each(Object.entries(TAB_LABELS))(
-    'a toast raised on the %s tab follows a switch to another',
-    (tab, label) => {
-      renderShell();
-      fireEvent.click(screen.getByRole('tab', { name: label }));
-      const away = tab === MainTab.history ? MainTab.settings : MainTab.history;
-      act(() => {
-        void tabNavigator(tab).push(<ToastProbe message={`来自${label}`} away={away} />);
-      });
-      frame();
-      fireEvent.click(screen.getByRole('button', { name: '提示' }));
-      const toast = screen.getByRole('status');
-      expect(toast.textContent).toBe(`来自${label}`);
-      expect(toast.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${tab}`);
+  it.each(Object.entries(TAB_LABELS))('a toast raised on the %s tab follows a switch', (tab, label) => {
+    renderShell();
+    fireEvent.click(screen.getByRole('tab', { name: label }));
+    const away = tab === MainTab.history ? MainTab.settings : MainTab.history;
+    act(() => {
+      void tabNavigator(tab).push(<ToastProbe message={`来自${label}`} away={away} />);
+    });
+    frame();
+    fireEvent.click(screen.getByRole('button', { name: '提示' }));
+    const toast = screen.getByRole('status');
+    expect(toast.textContent).toBe(`来自${label}`);
+    expect(toast.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${tab}`);
 
-      // A switch from code: the toast moves to the tab shown, with the rest of its time.
-      fireEvent.click(screen.getByRole('button', { name: '离开' }));
-      frame();
-      const moved = screen.getByRole('status');
-      expect(moved.textContent).toBe(`来自${label}`);
-      expect(moved.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${away}`);
-      fireEvent.click(screen.getByRole('tab', { name: label }));
-      frame();
-      expect(shownToasts()).toEqual([`来自${label}`]);
-    },
-  );
+    // A switch from code: the toast moves to the tab shown, with the rest of its time.
+    fireEvent.click(screen.getByRole('button', { name: '离开' }));
+    frame();
+    const moved = screen.getByRole('status');
+    expect(moved.textContent).toBe(`来自${label}`);
+    expect(moved.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${away}`);
+    fireEvent.click(screen.getByRole('tab', { name: label }));
+    frame();
+    expect(shownToasts()).toEqual([`来自${label}`]);
+  });
 
   it('a toast without a given overlay goes to the tab in front, or over a full-screen page', () => {
     const root = renderShell();
