@@ -24,38 +24,19 @@ async function violations(page: Page): Promise<string[]> {
     );
 }
 
-/**
- * Findings whose fix is a change of keyboard behaviour made on its own branch: controls nested in
- * a control that itself takes clicks and keys, and a scrolling page that nothing in it can focus.
- * They are printed on every run rather than failing it, and nothing else is: each entry is one rule
- * on one kind of element (a part of its selector), never a whole rule.
- */
-const KEYBOARD_REWORK: ReadonlyArray<readonly [string, string]> = [
-  ['nested-interactive', 'voice-coach_'],
-  ['nested-interactive', 'active-banner'],
-  ['scrollable-region-focusable', '.k-advice-scroll'],
-];
-
 /** The screens one test checked and what axe found on them; `done` prints the list and asserts. */
 class Audit {
   readonly screens: string[] = [];
   readonly found: string[] = [];
-  readonly reworked: string[] = [];
   constructor(private readonly page: Page) {}
 
   async check(where: string) {
     this.screens.push(where);
-    for (const v of await violations(this.page)) {
-      const rework = KEYBOARD_REWORK.some(
-        ([rule, target]) => v.startsWith(`${rule}: `) && v.includes(target),
-      );
-      (rework ? this.reworked : this.found).push(`${where}: ${v}`);
-    }
+    for (const v of await violations(this.page)) this.found.push(`${where}: ${v}`);
   }
 
   done() {
     console.log(`a11y: ${test.info().title}: ${this.screens.length} screens: ${this.screens.join(', ')}`);
-    for (const r of this.reworked) console.log(`a11y: left to the keyboard rework: ${r}`);
     expect(this.found).toEqual([]);
   }
 }

@@ -43,7 +43,6 @@ for (const width of [360, 390]) {
     expect(problems).toEqual([]);
     // Only the menus of choices and the spinner have no title to be named by.
     expect(unnamed).toEqual([
-      'calendar-mode',
       'version-checking',
       'avatar-source',
       'guided-step-actions',

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AlertDialog, showDialog, showModalBottomSheet } from './dialog';
+import { lazyPage } from './lazy_page';
 import { Navigator, rootNavigator, usePopScope } from './navigator';
 
 function Home() {
@@ -153,3 +155,151 @@ describe('modal routes for the keyboard and screen readers', () => {
     expect(document.activeElement).toBe(screen.getByRole('textbox', { name: '昵称' }));
   });
 });
+
+function Steps() {
+  const [step, setStep] = useState(0);
+  const [rows, setRows] = useState(['70.0 kg', '71.0 kg']);
+  return (
+    <div>
+      <h1>力量训练</h1>
+      <section>
+        {step === 0 ? (
+          <button type="button" onClick={() => setStep(1)}>
+            开始
+          </button>
+        ) : (
+          <>
+            <h2>第 1 组</h2>
+            <button type="button">结束本组</button>
+          </>
+        )}
+      </section>
+      <ul>
+        {rows.map((row) => (
+          <li key={row}>
+            <button type="button" onClick={() => setRows(rows.filter((r) => r !== row))}>
+              {`删除 ${row}`}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function Tabs({ current }: { current: number }) {
+  return (
+    <>
+      {['看板', '记录'].map((title, index) => (
+        <div key={title} inert={index !== current || undefined} aria-hidden={index !== current || undefined}>
+          <Navigator
+            initial={
+              <div>
+                <button type="button">{`${title}卡片`}</button>
+                <h1>{title}</h1>
+              </div>
+            }
+          />
+        </div>
+      ))}
+    </>
+  );
+}
+
+describe('focus the view takes away', () => {
+  it('lands on the heading of what replaced the focused button, and in the list a row left', async () => {
+    render(<Navigator root initial={<Steps />} />);
+    const start = screen.getByRole('button', { name: '开始' });
+    start.focus();
+    await act(async () => fireEvent.click(start));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: '第 1 组' }));
+
+    screen.getByRole('button', { name: '删除 70.0 kg' }).focus();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '删除 70.0 kg' })));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '删除 71.0 kg' }));
+
+    // Focus the user moved elsewhere stays there.
+    const other = screen.getByRole('button', { name: '结束本组' });
+    other.focus();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '删除 71.0 kg' })));
+    expect(document.activeElement).toBe(other);
+  });
+
+  it('a tab switched to from code takes the focus its card had, on its heading', async () => {
+    const { rerender } = render(<Navigator root initial={<p>启动</p>} />);
+    await act(async () => {
+      rootNavigator()!.pushReplacement(<TabsHost />, { instant: true });
+    });
+    screen.getByRole('button', { name: '看板卡片' }).focus();
+    await act(async () => tabsHost.switchTo?.(1));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: '记录' }));
+    rerender(<Navigator root initial={<p>启动</p>} />);
+  });
+
+  it('a view built anew in place of the one that had focus takes it on its heading', async () => {
+    const { rerender } = render(<Navigator key="a" root initial={<button type="button">登录</button>} />);
+    screen.getByRole('button', { name: '登录' }).focus();
+    await act(async () => {
+      rerender(<Navigator key="b" root initial={<h1>设置</h1>} />);
+    });
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: '设置' }));
+  });
+
+  it('the first open of a sheet whose code loads later marks it modal and focuses it on arrival', async () => {
+    const module = deferred<{ OwnSheet: typeof OwnSheet }>();
+    const LazySheet = lazyPage(
+      () => module.promise,
+      (m) => m.OwnSheet,
+    );
+    const { home } = setup();
+    const opener = screen.getByRole('button', { name: '身高' });
+    opener.focus();
+    await act(async () => {
+      void showModalBottomSheet(<LazySheet />, { frameless: true });
+    });
+    expect(home().hasAttribute('inert')).toBe(true);
+    await act(async () => module.resolve({ OwnSheet }));
+    const dialog = screen.getByRole('dialog', { name: '选择身高' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(dialog);
+    await act(async () => pressEscape());
+    expect(document.activeElement).toBe(opener);
+
+    // On the sheet's own surface, it is named by its title once that arrives.
+    const later = deferred<{ Sheet: typeof Sheet }>();
+    const Framed = lazyPage(
+      () => later.promise,
+      (m) => m.Sheet,
+    );
+    await act(async () => {
+      void showModalBottomSheet(<Framed />);
+    });
+    await act(async () => later.resolve({ Sheet }));
+    expect(screen.getByRole('dialog', { name: '选择身高' }).getAttribute('aria-modal')).toBe('true');
+  });
+});
+
+/** A sheet that draws its own surface, as the dashboard's editor does. */
+function OwnSheet() {
+  return (
+    <div className="k-own-sheet">
+      <Sheet />
+    </div>
+  );
+}
+
+const tabsHost: { switchTo?: (index: number) => void } = {};
+
+function TabsHost() {
+  const [current, setCurrent] = useState(0);
+  tabsHost.switchTo = setCurrent;
+  return <Tabs current={current} />;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}

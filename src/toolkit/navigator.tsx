@@ -18,7 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { enterRoute, popupDialog, returnFocus } from './modal_focus';
+import { enterRoute, keepFocus, returnFocus, watchPopup } from './modal_focus';
 import {
   type NavigationObserver,
   NavigatorController,
@@ -145,6 +145,19 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
     NavigatorController.guardsChanged();
   }, [active]);
 
+  // Shown in place of a sibling (a tab switched to): the entries that follow the front come here.
+  useEffect(() => {
+    if (!active || !parent) return;
+    for (const sibling of parent.navigator.nestedNavigators) {
+      if (sibling === controller) continue;
+      for (const entry of sibling.overlay.entries) {
+        if (!entry.followsFront) continue;
+        entry.remove();
+        controller.overlay.insert(entry);
+      }
+    }
+  }, [active, parent, controller]);
+
   const observerRef = useRef(observer);
   observerRef.current = observer;
   const [leaving, setLeaving] = useState<Route[]>([]);
@@ -178,6 +191,10 @@ export function Navigator({ initial, navigatorKey, root, active = true, observer
   useLayoutEffect(() => {
     if (view.current) focus.current.apply(view.current);
   });
+  // Focus the view takes away within the app lands in what is shown now.
+  useEffect(() => {
+    if (root && view.current) return keepFocus(view.current);
+  }, [root]);
 
   useEffect(() => {
     if (!root) return;
@@ -240,7 +257,7 @@ function RouteLayer(props: {
   const popup = useRef<HTMLDivElement>(null);
   // The popup's dialog is named and marked modal once its content is on screen.
   useLayoutEffect(() => {
-    if (popup.current) popupDialog(popup.current, route.id);
+    if (popup.current) return watchPopup(popup.current, route.id);
   }, [route.id]);
   const body =
     route.kind === 'popup' ? (

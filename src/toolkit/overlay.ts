@@ -8,7 +8,18 @@ export class OverlayEntry {
   readonly id = nextEntryId++;
   private _overlay: OverlayController | null = null;
 
-  constructor(readonly content: ReactNode) {}
+  /**
+   * With `followsFront`, the entry stays on screen when its navigator is hidden (a tab left): it
+   * moves to the navigator shown in its place (a toast raised just before a tab switch).
+   */
+  readonly followsFront: boolean;
+
+  constructor(
+    readonly content: ReactNode,
+    options: { followsFront?: boolean } = {},
+  ) {
+    this.followsFront = options.followsFront ?? false;
+  }
 
   get mounted(): boolean {
     return this._overlay !== null;

@@ -3,13 +3,15 @@
  * replaces the old one at once. The time on screen counts from insertion and includes the 200 ms
  * entrance; then it leaves over 200 ms and is removed.
  *
- * A toast is drawn in the overlay of the navigator that shows the calling page, so it leaves the
- * screen with that page's tab: pages take `useAppToast()`, which is bound to that overlay.
+ * A toast is drawn in the overlay of the navigator that shows the calling page: pages take
+ * `useAppToast()`, which is bound to that overlay. When that page's tab is left, the toast moves to
+ * the tab shown and keeps the rest of its time.
  */
 import { useEffect, useMemo, useState } from 'react';
 import { rootNavigator, useOverlay } from '../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../toolkit/overlay';
 import { registerTestReset } from '../toolkit/test_reset';
+import { nowMs } from '../utils/clock';
 import './app_toast.css';
 
 export const TOAST_DURATION_MS = 2000;
@@ -41,12 +43,13 @@ export const AppToast = {
     const entry: OverlayEntry = new OverlayEntry(
       <ToastView
         message={message}
-        durationMs={options.duration ?? TOAST_DURATION_MS}
+        endsAtMs={nowMs() + (options.duration ?? TOAST_DURATION_MS)}
         onDismiss={() => {
           entry.remove();
           if (current === entry) current = null;
         }}
       />,
+      { followsFront: true },
     );
     overlay.insert(entry);
     current = entry;
@@ -76,26 +79,30 @@ export function useAppToast(): AppToastHandle {
 
 function ToastView({
   message,
-  durationMs,
+  endsAtMs,
   onDismiss,
 }: {
   message: string;
-  durationMs: number;
+  /** When its time on screen ends; a toast moved to another tab's overlay keeps what is left. */
+  endsAtMs: number;
   onDismiss: () => void;
 }) {
   const [leaving, setLeaving] = useState(false);
   useEffect(() => {
     let removeTimer: ReturnType<typeof setTimeout> | undefined;
-    const showTimer = setTimeout(() => {
-      setLeaving(true);
-      removeTimer = setTimeout(onDismiss, TOAST_ANIMATION_MS);
-    }, durationMs);
+    const showTimer = setTimeout(
+      () => {
+        setLeaving(true);
+        removeTimer = setTimeout(onDismiss, TOAST_ANIMATION_MS);
+      },
+      Math.max(0, endsAtMs - nowMs()),
+    );
     // Unmounted by a newer toast: no timer of this one may fire any more.
     return () => {
       clearTimeout(showTimer);
       if (removeTimer) clearTimeout(removeTimer);
     };
-  }, [durationMs, onDismiss]);
+  }, [endsAtMs, onDismiss]);
   return (
     <div className="k-toast-place">
       <div

@@ -14,7 +14,7 @@ import {
   SESSION_COOKIE,
   SITE_HOST,
 } from '../test/fixtures/garmin_connect/garmin_connect_site';
-import { Navigator } from '../toolkit/navigator';
+import { Navigator, rootNavigator } from '../toolkit/navigator';
 import { navigationDecision, WebViewPage, type WebViewPageProps, webViewRequest } from './web_view_page';
 
 async function settle(rounds = 20) {
@@ -66,6 +66,20 @@ describe('navigationDecision', () => {
 });
 
 describe('WebViewPage states', () => {
+  it('names its frame by its title and closes on Escape while it is shown', async () => {
+    render(<Navigator root initial={<p>首页</p>} />);
+    await act(async () => {
+      void rootNavigator()!.push(<WebViewPage url="https://example.com/terms" title="用户协议" />);
+    });
+    await settle();
+    expect(screen.getByRole('heading', { level: 1, name: '用户协议' })).toBeTruthy();
+    expect(screen.getByTitle('用户协议').tagName).toBe('IFRAME');
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(rootNavigator()!.routes).toHaveLength(1);
+  });
+
   it('shows the time-out panel 30 s after a page start, and 重试 loads the page again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fake = fakePlatform().webView;

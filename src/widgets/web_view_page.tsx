@@ -27,7 +27,7 @@ import {
   TOO_LARGE_TEXT,
 } from '../services/cloud/garmin_web_scripts';
 import { Icon } from '../toolkit/icon';
-import { useNavigator } from '../toolkit/navigator';
+import { useNavigator, useRouteScope } from '../toolkit/navigator';
 import { useListenable } from '../toolkit/use_listenable';
 import { debugLog, errorText } from '../utils/debug_log';
 import { AppToast, useAppToast } from './app_toast';
@@ -110,7 +110,19 @@ export function WebViewPage({
   enableWebDownloads = false,
 }: WebViewPageProps) {
   const navigator = useNavigator();
+  const scope = useRouteScope();
   const toast = useAppToast();
+  // The page closes on Escape as on its close button, while it is the route shown.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (scope && scope.navigator.topRoute !== scope.route) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator, scope]);
   const [controller, setController] = useState<WebViewController | null>(null);
   const [view, setViewState] = useState<ViewState>({
     loading: true,
@@ -242,7 +254,9 @@ export function WebViewPage({
           <Icon svg={closeSvg} size={24} />
         </button>
         <div className="k-webview-heading">
-          <div className="k-webview-title">{title}</div>
+          <div className="k-webview-title" role="heading" aria-level={1}>
+            {title}
+          </div>
           <div className="k-webview-url" data-testid="webview-url">
             {url}
           </div>

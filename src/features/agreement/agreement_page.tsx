@@ -17,6 +17,7 @@ import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
 import './agreement_page.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 const WebViewPage = lazyPage(
   () => import('../../widgets/web_view_page'),
@@ -148,7 +149,7 @@ function AgreementDialog(props: AgreementDialogProps) {
   };
   return (
     <div className="k-agreement">
-      <div className="k-agreement-scroll">
+      <div className="k-agreement-scroll" {...scrollRegionProps('用户协议与隐私政策')}>
         <div className="k-agreement-column">
           <div className="k-agreement-badge">
             <Icon svg={descriptionSvg} size={34} />

@@ -30,7 +30,7 @@ import {
 import { DraggableSheet } from '../../toolkit/draggable_sheet';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';
-import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
+import { REORDER_ROLE_DESCRIPTION, useReorderAccessibility } from '../../widgets/reorder_announcements';
 import { addableTypes, disableType, enableType, reorder } from './dashboard_edits';
 import { cssColor, widgetGlyph } from './dashboard_icons';
 import './dashboard_edit_sheet.css';
@@ -79,7 +79,7 @@ export function DashboardEditSheet({ initial }: { initial: DashboardConfig }) {
   const [config, setConfig] = useState(initial);
   const cards = config.sortedEnabledWidgets;
   const ids = cards.map(rowKey);
-  const accessibility = reorderAccessibility(
+  const accessibility = useReorderAccessibility(
     ids,
     (id) => cards.find((w) => rowKey(w) === id)?.type.label ?? '卡片',
   );

@@ -35,6 +35,7 @@ import { formatTime, formatTimeRange } from './advice_time_format';
 import { MetricPageBar } from './metric_page_bar';
 import './metric_pages.css';
 import './exercise_advice_page.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 const POSITION_TIME_LIMIT_MS = 10_000;
 const PLAN_LABELS: Record<string, string> = {
@@ -125,7 +126,7 @@ function AdviceView({ advice, cacheLine }: { advice: ExerciseAdvice; cacheLine: 
   const shareKey = useRef<HTMLDivElement>(null);
   const now = nowDate();
   return (
-    <div className="k-advice-scroll" data-testid="advice-view">
+    <div className="k-advice-scroll" data-testid="advice-view" {...scrollRegionProps('运动建议')}>
       <ShareableWidget shareKey={shareKey}>
         <div className="k-advice-notice">
           <div className="k-advice-notice-header">

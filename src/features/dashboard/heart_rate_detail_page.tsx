@@ -12,6 +12,7 @@ import { useElementSize } from '../../toolkit/use_element_size';
 import { useListenable } from '../../toolkit/use_listenable';
 import { MetricPageBar } from './metric_page_bar';
 import './metric_pages.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
@@ -160,7 +161,7 @@ export function HeartRateDetailPage() {
   return (
     <div className="metric-page">
       <MetricPageBar title="心率带详情" />
-      <div className="metric-page__body metric-page__body--scroll">
+      <div className="metric-page__body metric-page__body--scroll" {...scrollRegionProps('心率带详情')}>
         <div className="metric-card hr-hero">
           <div>
             <div className="metric-caption">当前心率</div>

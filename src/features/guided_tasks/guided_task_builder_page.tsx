@@ -39,7 +39,7 @@ import { usePopScope, useRouteScope } from '../../toolkit/navigator';
 import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { useCloseRoute } from '../../widgets/dialog_buttons';
-import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
+import { REORDER_ROLE_DESCRIPTION, useReorderAccessibility } from '../../widgets/reorder_announcements';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
@@ -410,6 +410,10 @@ export function GuidedTaskBuilderPage({
     applyAction(index, action);
   };
 
+  const accessibility = useReorderAccessibility(
+    ids,
+    (id) => entries.find((e) => e.key === id)?.step.title ?? '步骤',
+  );
   const sensors = useSensors(
     useSensor(PointerSensor),
     useSensor(TouchSensor),
@@ -481,10 +485,7 @@ export function GuidedTaskBuilderPage({
           sensors={sensors}
           collisionDetection={closestCenter}
           onDragEnd={onDragEnd}
-          accessibility={reorderAccessibility(
-            ids,
-            (id) => entries.find((e) => e.key === id)?.step.title ?? '步骤',
-          )}
+          accessibility={accessibility}
         >
           <SortableContext items={ids} strategy={verticalListSortingStrategy}>
             <ul className="k-gb-steps" aria-label="步骤列表">

@@ -9,7 +9,13 @@ import chevronRightSvg from '@material-symbols/svg-400/rounded/chevron_right.svg
 import noteSvg from '@material-symbols/svg-400/rounded/event_note.svg?raw';
 import dumbbellSvg from '@material-symbols/svg-400/rounded/fitness_center.svg?raw';
 import menuSvg from '@material-symbols/svg-400/rounded/menu.svg?raw';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { showModalBottomSheet } from '../../toolkit/dialog';
@@ -129,6 +135,35 @@ export function CalendarGrid({ month, mode, records, selectedDate, now, onTapDay
   const cellWidth = (width - 6 * COLUMN_GAP) / 7;
   const cellHeight = cellWidth / ratio;
   const cells = generateMonthDays(month);
+  const days = cells.filter((d): d is Date => d !== null);
+  // One tab stop for the month: the day last moved to, else the selected day, else today, else the
+  // first; the arrow keys move between days (a week up or down), Home and End to the month's ends.
+  const [moved, setMoved] = useState<{ month: number; day: number } | null>(null);
+  const inMonth = (d: Date | null) => d !== null && days.some((day) => isSameDay(day, d));
+  const tabDay =
+    moved !== null && moved.month === month.getTime()
+      ? moved.day
+      : inMonth(selectedDate)
+        ? (selectedDate as Date).getDate()
+        : inMonth(now)
+          ? now.getDate()
+          : 1;
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const steps: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+    const to =
+      event.key === 'Home'
+        ? 1
+        : event.key === 'End'
+          ? days.length
+          : event.key in steps
+            ? tabDay + steps[event.key]
+            : null;
+    if (to === null) return;
+    event.preventDefault();
+    const day = clamp(to, 1, days.length);
+    setMoved({ month: month.getTime(), day });
+    ref.current?.querySelector<HTMLElement>(`[data-testid="calendar-day"][data-day="${day}"]`)?.focus();
+  };
   return (
     <div className="k-history-calendar">
       <div className="k-history-weekdays">
@@ -140,7 +175,10 @@ export function CalendarGrid({ month, mode, records, selectedDate, now, onTapDay
         ref={ref}
         className="k-history-grid"
         data-testid="calendar-grid"
+        role="group"
+        aria-label={monthTitle(month)}
         style={{ rowGap: mode === 'activity' ? 6 : 2, columnGap: COLUMN_GAP }}
+        onKeyDown={onKeyDown}
       >
         {cells.map((day, i) =>
           day === null ? (
@@ -155,7 +193,11 @@ export function CalendarGrid({ month, mode, records, selectedDate, now, onTapDay
               records={records}
               isToday={isSameDay(day, now)}
               isSelected={selectedDate !== null && isSameDay(day, selectedDate)}
-              onTap={() => onTapDay(day)}
+              tabbable={day.getDate() === tabDay}
+              onTap={() => {
+                setMoved({ month: month.getTime(), day: day.getDate() });
+                onTapDay(day);
+              }}
             />
           ),
         )}
@@ -171,15 +213,17 @@ function DayCell(props: {
   records: readonly WorkoutRecord[];
   isToday: boolean;
   isSelected: boolean;
+  tabbable: boolean;
   onTap: () => void;
 }) {
-  const { day, mode, height: h, records, isToday, isSelected, onTap } = props;
+  const { day, mode, height: h, records, isToday, isSelected, tabbable, onTap } = props;
   const circle = mode === 'activity' ? Math.min(30, 0.56 * h) : Math.min(26, 0.42 * h);
   const numberSize = mode === 'activity' ? clamp(0.45 * circle, 10, 13) : clamp(0.45 * circle, 9, 12);
   const classes = ['k-history-cell'];
   if (isToday) classes.push('k-history-cell-today');
   else if (isSelected) classes.push('k-history-cell-selected');
-  const label = `${day.getMonth() + 1}月${day.getDate()}日`;
+  const count = workoutsForDate(records, day).length;
+  const label = `${day.getMonth() + 1}月${day.getDate()}日${count > 0 ? `，${count} 次锻炼` : ''}`;
   const number = (
     <span className="k-history-day-circle" style={{ width: circle, height: circle, fontSize: numberSize }}>
       {day.getDate()}
@@ -192,6 +236,7 @@ function DayCell(props: {
       style={{ height: h }}
       aria-label={label}
       aria-pressed={isSelected}
+      tabIndex={tabbable ? 0 : -1}
       data-testid="calendar-day"
       data-day={day.getDate()}
       onClick={onTap}
@@ -281,7 +326,7 @@ function CalendarModeSheet({ current }: { current: CalendarMode }) {
     ['muscle', '肌群日历', dumbbellSvg],
   ];
   return (
-    <div className="k-history-mode-sheet">
+    <div className="k-history-mode-sheet" role="dialog" aria-label="日历类型">
       <span className="k-history-drag-handle" />
       {rows.map(([mode, label, icon]) => (
         <button key={mode} type="button" className="k-history-mode-row" onClick={() => navigator.pop(mode)}>

@@ -205,10 +205,15 @@ describe('history tab', () => {
       true,
     );
     fireEvent.click(cards()[1]);
-    fireEvent.click(screen.getByRole('button', { name: /合并选中的 2 条记录/ }));
+    const merge = screen.getByRole('button', { name: /合并选中的 2 条记录/ });
+    merge.focus();
+    fireEvent.click(merge);
     await waitFor(() => expect(toastText()).toBe('合并成功'));
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(cardNames()).toEqual(['力量锻炼']);
+    // The merge button is gone with the selection: focus stays on the page, not on its body.
+    await waitFor(() => expect(document.activeElement).not.toBe(document.body));
+    expect(screen.getByTestId('history-page').contains(document.activeElement)).toBe(true);
     expect(screen.queryByText('取消')).toBeNull();
     expect(screen.queryByText('发现可合并的同类运动')).toBeNull();
     expect([await deletedFlag('w_a'), await deletedFlag('w_b')]).toEqual([1, 1]);

@@ -22,6 +22,7 @@ import {
   useKnowledgeLoad,
 } from './knowledge_views';
 import './exercise_detail_page.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 const MuscleDetailPage = lazyPage(
   () => import('./muscle_detail_page'),
@@ -186,7 +187,7 @@ export function ExerciseDetailPage({ detail }: { detail: ExerciseDetail }) {
   const open = (exercise: ExerciseDetail) => openExercise(navigator, exercise);
   return (
     <KnowledgePage title={detail.name} testId="exercise-detail-page">
-      <div className="k-know-scroll">
+      <div className="k-know-scroll" {...scrollRegionProps(detail.name)}>
         <HeaderSection detail={detail} />
         <TargetMusclesSection detail={detail} />
         {detail.sections.map((section, s) => (

@@ -10,6 +10,7 @@ import { HEATMAP_RED, MuscleHeatmapView } from '../../widgets/muscle_heatmap_vie
 import { openExercise } from './knowledge_routes';
 import { KnowledgeBlock, KnowledgePage, RelatedExercises, SectionHeader } from './knowledge_views';
 import './exercise_detail_page.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 /** The body with only this muscle lit, at full strength; nothing for an id the map does not know. */
 function MuscleHeatmapHero({ muscleId }: { muscleId: string }) {
@@ -28,7 +29,7 @@ export function MuscleDetailPage({ detail }: { detail: MuscleDetail }) {
   const open = (exercise: ExerciseDetail) => openExercise(navigator, exercise);
   return (
     <KnowledgePage title={detail.name} testId="muscle-detail-page">
-      <div className="k-know-scroll">
+      <div className="k-know-scroll" {...scrollRegionProps(detail.name)}>
         <div className="k-ex-header">
           <span className="k-know-muted">{detail.englishName}</span>
           <div>{detail.summary}</div>

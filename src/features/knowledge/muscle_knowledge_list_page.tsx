@@ -25,6 +25,7 @@ import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { KnowledgePage, useKnowledgeLoad } from './knowledge_views';
 import './muscle_knowledge_list_page.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 const MuscleDetailPage = lazyPage(
   () => import('./muscle_detail_page'),
@@ -78,7 +79,7 @@ export function MuscleKnowledgeListPage() {
           <div className="k-know-spinner" role="progressbar" aria-label="加载中" />
         </div>
       ) : (
-        <div className="k-know-scroll">
+        <div className="k-know-scroll" {...scrollRegionProps('肌肉知识库')}>
           {muscleCategoryGroups.map((group) => (
             <section key={group.id} className="k-mlist-section" data-testid={`muscle-section-${group.id}`}>
               <h3 className="k-mlist-header">

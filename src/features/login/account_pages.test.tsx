@@ -172,6 +172,9 @@ describe('account page', () => {
     const weibo = screen.getByTestId('binding-weibo');
     expect(weibo.textContent).toContain('解绑');
     expect(screen.getByTestId('binding-wechat').textContent).toContain('未绑定');
+    // Each button says which service it binds or unbinds.
+    expect(screen.getByRole('button', { name: '解绑微博' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '绑定微信' })).toBeTruthy();
   });
 
   it('pulling the list down loads the profile and then the bindings again', async () => {

@@ -290,6 +290,7 @@ export function AccountSettingsPage() {
                   <button
                     type="button"
                     className={identity ? 'k-acct-chip' : 'k-acct-chip k-acct-chip-primary'}
+                    aria-label={`${identity ? '解绑' : '绑定'}${p.label}`}
                     onClick={() =>
                       void (identities.some((i) => i.provider === p.key) ? unbind(p.key) : bind(p))
                     }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
 import { fakePlatform } from '../../platform/index';
@@ -98,5 +98,56 @@ describe('slide captcha dialog', () => {
     await flush();
     fireEvent.click(screen.getByTestId('modal-barrier'));
     expect(screen.getByRole('dialog', { name: '安全验证' })).toBeTruthy();
+  });
+
+  it('the keyboard moves the piece by steps, Home and End, and Enter or Space lets go', async () => {
+    vi.useFakeTimers();
+    // The picture is shown 300 px wide, at its own scale: the 50 px piece travels 250 px.
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    onTestFinished(() => width.mockRestore());
+    const requests = captchaBackend([{ success: false }, { success: true, token: 'ct_k' }]);
+    const result = open();
+    await flush();
+    const thumb = screen.getByRole('slider', { name: '滑块' });
+    const press = (key: string, shiftKey = false) => fireEvent.keyDown(thumb, { key, shiftKey });
+    const steps: [string, boolean, string][] = [
+      ['ArrowRight', false, '1'],
+      ['ArrowRight', false, '2'],
+      ['ArrowRight', true, '10'],
+      ['ArrowLeft', false, '9'],
+      ['End', false, '100'],
+      ['ArrowRight', false, '100'],
+      ['Home', false, '0'],
+      ['ArrowLeft', false, '0'],
+      ['PageUp', false, '8'],
+      ['ArrowUp', false, '9'],
+      ['ArrowDown', false, '8'],
+    ];
+    for (const [key, shift, value] of steps) {
+      press(key, shift);
+      expect([key, thumb.getAttribute('aria-valuenow')]).toEqual([key, value]);
+    }
+    await act(async () => {
+      press('Enter');
+    });
+    await flush();
+    const first = JSON.parse(requests.find((r) => r.method === 'POST')!.body as string);
+    expect(first.x).toBe(20);
+    // One point for the start and one for each key that moved it.
+    expect(first.track).toHaveLength(12);
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    await flush();
+    const next = screen.getByRole('slider', { name: '滑块' });
+    fireEvent.keyDown(next, { key: 'End' });
+    await act(async () => {
+      fireEvent.keyDown(next, { key: ' ' });
+    });
+    await flush();
+    const second = JSON.parse(requests.filter((r) => r.method === 'POST')[1].body as string);
+    expect(second.x).toBe(250);
+    await expect(result()).resolves.toBe('ct_k');
   });
 });

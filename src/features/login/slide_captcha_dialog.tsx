@@ -5,6 +5,7 @@
 import closeSvg from '@material-symbols/svg-400/rounded/close.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import {
+  type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useLayoutEffect,
@@ -18,7 +19,15 @@ import { Icon } from '../../toolkit/icon';
 import type { NavigatorController } from '../../toolkit/navigator';
 import { useNavigator } from '../../toolkit/navigator';
 import { nowMs } from '../../utils/clock';
-import { DEFAULT_BG, DEFAULT_PIECE, SliderDrag, sliderGeometry, THUMB_SIZE } from './slider_math';
+import {
+  DEFAULT_BG,
+  DEFAULT_PIECE,
+  KEY_STEP_LARGE_PX,
+  KEY_STEP_PX,
+  SliderDrag,
+  sliderGeometry,
+  THUMB_SIZE,
+} from './slider_math';
 import { useOpenRef } from './use_open_ref';
 import './login.css';
 
@@ -212,10 +221,45 @@ function SliderPuzzle({
     onPointerUp: () => {
       if (lastX.current === null) return;
       lastX.current = null;
-      const { x, track } = drag.current.end(g);
-      onVerify(x, track);
+      release();
     },
   });
+
+  // The keyboard moves the piece as a drag does; Enter or Space lets go of it.
+  const keyDragging = useRef(false);
+  const release = () => {
+    keyDragging.current = false;
+    const { x, track } = drag.current.end(g);
+    onVerify(x, track);
+  };
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLElement>) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      if (!keyDragging.current) drag.current.start(nowMs());
+      release();
+      return;
+    }
+    const step = e.shiftKey ? KEY_STEP_LARGE_PX : KEY_STEP_PX;
+    const moves: Record<string, number> = {
+      ArrowRight: step,
+      ArrowUp: step,
+      ArrowLeft: -step,
+      ArrowDown: -step,
+      PageUp: KEY_STEP_LARGE_PX,
+      PageDown: -KEY_STEP_LARGE_PX,
+      Home: -g.maxPiece,
+      End: g.maxPiece,
+    };
+    const dx = moves[e.key];
+    if (dx === undefined) return;
+    e.preventDefault();
+    if (!keyDragging.current) {
+      keyDragging.current = true;
+      drag.current.start(nowMs());
+    }
+    drag.current.movePiece(g, dx, nowMs());
+    setProgress(drag.current.progress);
+  };
 
   return (
     <div className="k-puzzle" ref={box}>
@@ -243,8 +287,12 @@ function SliderPuzzle({
           data-testid="captcha-thumb"
           role="slider"
           aria-label="滑块"
+          aria-valuemin={0}
+          aria-valuemax={100}
           aria-valuenow={Math.round(progress * 100)}
+          aria-description="用方向键移动拼图块，按回车键或空格键松开"
           tabIndex={0}
+          onKeyDown={onKeyDown}
           style={{ left: progress * g.maxThumb }}
           {...handlers('thumb')}
         >

@@ -8,6 +8,9 @@ import type { TrackPoint } from '../../services/account/captcha_service';
 export const THUMB_SIZE = 44;
 export const DEFAULT_BG = { width: 300, height: 150 };
 export const DEFAULT_PIECE = { width: 50, height: 50 };
+/** How far an arrow key moves the piece, in display pixels; with Shift (and Page Up/Down) more. */
+export const KEY_STEP_PX = 2;
+export const KEY_STEP_LARGE_PX = 20;
 
 export interface SliderGeometry {
   scale: number;

@@ -406,7 +406,7 @@ describe('toasts in the tab shell', () => {
     return screen.queryAllByRole('status').map((t) => t.textContent);
   }
 
-  it.each(Object.entries(TAB_LABELS))('a toast raised on the %s tab stays with that tab', (tab, label) => {
+  it.each(Object.entries(TAB_LABELS))('a toast raised on the %s tab follows a switch', (tab, label) => {
     renderShell();
     fireEvent.click(screen.getByRole('tab', { name: label }));
     const away = tab === MainTab.history ? MainTab.settings : MainTab.history;
@@ -419,11 +419,14 @@ describe('toasts in the tab shell', () => {
     expect(toast.textContent).toBe(`来自${label}`);
     expect(toast.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${tab}`);
 
-    // Another tab: the toast is not on screen there; back on its tab it still is.
+    // A switch from code: the toast moves to the tab shown, with the rest of its time.
     fireEvent.click(screen.getByRole('button', { name: '离开' }));
     frame();
-    expect(shownToasts()).toEqual([]);
+    const moved = screen.getByRole('status');
+    expect(moved.textContent).toBe(`来自${label}`);
+    expect(moved.closest('[data-navigator]')?.getAttribute('data-navigator')).toBe(`tab-${away}`);
     fireEvent.click(screen.getByRole('tab', { name: label }));
+    frame();
     expect(shownToasts()).toEqual([`来自${label}`]);
   });
 

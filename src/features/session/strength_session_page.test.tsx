@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
+import { PlatformChannelError } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
 import { preferences } from '../../platform/preferences/index';
 import { buildEngine } from '../../services/engine/engine_fakes';
@@ -11,7 +12,7 @@ import { AppSettings } from '../../services/settings/app_settings';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { advance, renderPage, routeNames, settled, tap } from '../../test/render_page';
 import { RECENT_EXERCISE_IDS_KEY } from '../set_logging/recent_exercises_manager';
-import { StrengthSessionPage } from './strength_session_page';
+import { MOTION_PERMISSION_DENIED_TEXT, StrengthSessionPage } from './strength_session_page';
 
 async function loadCatalogue(): Promise<void> {
   fakePlatform().assets.putJson(EXERCISE_MANIFEST_PATH, {
@@ -166,6 +167,22 @@ describe('StrengthSessionPage', () => {
     await tap('开始');
     const card = within(screen.getByTestId('rep-count-card'));
     await settled(() => card.getByText('此设备不支持动作计数'));
+    expect(card.queryByRole('progressbar')).toBeNull();
+    expect(card.queryByTestId('rep-count')).toBeNull();
+  });
+
+  it('says what was refused when the motion sensors are denied, and does not spin', async () => {
+    buildEngine();
+    await renderPage({ push: <StrengthSessionPage activity={ActivityType.strengthTraining} /> });
+    await tap('开始');
+    const card = within(screen.getByTestId('rep-count-card'));
+    expect(card.getByRole('progressbar', { name: '计数中' })).toBeTruthy();
+    await act(async () => {
+      fakePlatform().motionStream.emitError(
+        new PlatformChannelError('PERMISSION_DENIED', '未获得运动传感器权限'),
+      );
+    });
+    await settled(() => card.getByText(MOTION_PERMISSION_DENIED_TEXT));
     expect(card.queryByRole('progressbar')).toBeNull();
     expect(card.queryByTestId('rep-count')).toBeNull();
   });

@@ -428,7 +428,15 @@ export function StrengthSessionPage({ activity }: { activity: ActivityType }) {
                 count={counting.shownCount ?? 0}
                 source={counting.sourceLabel}
                 spinning={counting.sensorIsSource}
-                unavailable={counting.sensorIsSource && motion.sensorUnavailable}
+                unavailable={
+                  !counting.sensorIsSource
+                    ? null
+                    : motion.permissionDenied
+                      ? MOTION_PERMISSION_DENIED_TEXT
+                      : motion.sensorUnavailable
+                        ? NO_MOTION_SENSOR_TEXT
+                        : null
+                }
                 background={c.surface}
               />
             </>
@@ -544,13 +552,15 @@ function CountingModeOption(props: {
 }
 
 const NO_MOTION_SENSOR_TEXT = '此设备不支持动作计数';
+export const MOTION_PERMISSION_DENIED_TEXT =
+  '未获得动作传感器权限，请在浏览器的网站设置中允许动作传感器后重试';
 
 function RepCountCard(props: {
   count: number;
   source: string;
   spinning: boolean;
-  /** The phone counts but has no motion sensor: the card says so in place of a count. */
-  unavailable: boolean;
+  /** Why the phone counts nothing (no motion sensor, or it was refused): said in place of a count. */
+  unavailable: string | null;
   background: string;
 }) {
   const { colorScheme: c } = useTheme();
@@ -562,15 +572,15 @@ function RepCountCard(props: {
       <span className="k-rep-text">
         <span className="k-rep-title">动作计数</span>
         <span className="k-rep-source" style={{ color: c.onSurfaceVariant }}>
-          {props.unavailable ? NO_MOTION_SENSOR_TEXT : `来源：${props.source}`}
+          {props.unavailable ?? `来源：${props.source}`}
         </span>
       </span>
-      {!props.unavailable && (
+      {props.unavailable === null && (
         <span className="k-rep-count" data-testid="rep-count">
           {props.count}
         </span>
       )}
-      {props.spinning && !props.unavailable && (
+      {props.spinning && props.unavailable === null && (
         <span className="k-rep-spinner" role="progressbar" aria-label="计数中" />
       )}
     </div>

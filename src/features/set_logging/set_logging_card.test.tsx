@@ -184,7 +184,7 @@ describe('SetLoggingCard', () => {
     const onRepsChanged = vi.fn();
     const { rerender } = await renderCard(props({ onRepsChanged }));
     expect(screen.getByText('第 1 组')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '重量' }).textContent).toContain('40.0');
+    expect(screen.getByRole('button', { name: '重量 40.0 kg' }).textContent).toContain('40.0');
     expect(screen.getByTestId('set-reps').textContent).toBe('—');
     await tap('减少次数');
     expect(onRepsChanged).toHaveBeenLastCalledWith(0);
@@ -193,13 +193,13 @@ describe('SetLoggingCard', () => {
     expect(onRepsChanged).toHaveBeenLastCalledWith(999);
 
     rerender(props({ exerciseId: 'pushup', weight: 0 }));
-    expect(screen.getByRole('button', { name: '负重(可选)' }).textContent).toContain('—');
+    expect(screen.getByRole('button', { name: '负重(可选)，未填写' }).textContent).toContain('—');
     rerender(props({ exerciseId: 'plank' }));
     expect(screen.getByTestId('set-duration').textContent).toBe('62:05');
-    expect(screen.queryByRole('button', { name: '重量' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^重量/ })).toBeNull();
     rerender(props({ exerciseId: 'farmer', durationSeconds: 59 }));
     expect(screen.getByTestId('set-duration').textContent).toBe('00:59');
-    expect(screen.getByRole('button', { name: '重量' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^重量/ })).toBeTruthy();
 
     rerender(props({ exerciseId: 'unknown' }));
     expect(screen.getByRole('button', { name: '选择动作' })).toBeTruthy();

@@ -172,6 +172,7 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
     setFlags((f) => ({ ...f, modified: f.logged ? true : f.modified, logged: true }));
   };
 
+  const weightShown = formatSetWeight(props.weight);
   const weightControl = (caption: string) => (
     <div className="k-set-control">
       <span className="k-set-caption" style={{ color: c.onSurfaceVariant }}>
@@ -180,11 +181,11 @@ export function SetLoggingCard(props: SetLoggingCardProps) {
       <button
         type="button"
         className="k-set-weight-pill"
-        aria-label={caption}
+        aria-label={weightShown === '—' ? `${caption}，未填写` : `${caption} ${weightShown} kg`}
         style={{ background: c.surfaceContainerHigh }}
         onClick={openWeight}
       >
-        <span className="k-set-weight-value">{formatSetWeight(props.weight)}</span>
+        <span className="k-set-weight-value">{weightShown}</span>
         <span className="k-set-weight-unit">kg</span>
         <Icon svg={unfoldSvg} size={18} color={c.onSurfaceVariant} />
       </button>

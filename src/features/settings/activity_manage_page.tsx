@@ -38,7 +38,7 @@ import { Switch } from '../../toolkit/switch';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { iconSvgForGlyph } from '../../widgets/activity_icon';
 import { useAppToast } from '../../widgets/app_toast';
-import { REORDER_ROLE_DESCRIPTION, reorderAccessibility } from '../../widgets/reorder_announcements';
+import { REORDER_ROLE_DESCRIPTION, useReorderAccessibility } from '../../widgets/reorder_announcements';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import {
   disabledGroup,
@@ -143,6 +143,10 @@ function ReorderableCard({
   onReorder: (oldIndex: number, newIndex: number) => void;
 }) {
   const ids = entries.map((c) => c.id);
+  const accessibility = useReorderAccessibility(
+    ids,
+    (id) => ActivityType.values.find((t) => t.name === id)?.displayName ?? '运动',
+  );
   // A mouse drags at once; a finger drags after a long press, so the page still scrolls.
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 4 } }),
@@ -162,10 +166,7 @@ function ReorderableCard({
       sensors={sensors}
       collisionDetection={closestCenter}
       onDragEnd={onDragEnd}
-      accessibility={reorderAccessibility(
-        ids,
-        (id) => ActivityType.values.find((t) => t.name === id)?.displayName ?? '运动',
-      )}
+      accessibility={accessibility}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
         <ul className="k-settings-card k-activity-manage-list" aria-label={label}>

@@ -75,28 +75,27 @@ export function CoachVoicePickerPage() {
         return (
           <Fragment key={profile.id}>
             {index > 0 ? <div className="k-settings-divider" role="separator" /> : null}
-            <div
-              className="k-settings-row"
-              role="button"
-              tabIndex={0}
-              aria-pressed={selected}
-              data-testid={`voice-${profile.id}`}
-              onClick={() => void select(profile.id)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') void select(profile.id);
-              }}
-            >
-              <span className={selected ? 'k-voice-lead k-voice-lead-selected' : 'k-voice-lead'}>
-                <Icon svg={profile.gender === 'female' ? womanSvg : personSvg} size={22} />
-              </span>
-              <span className="k-settings-row-text">
-                <div className="k-settings-row-title">{profile.chineseDisplayName}</div>
-                <div className="k-voice-tags">
-                  {profile.tags.slice(0, 3).map((tag) => (
-                    <span key={tag}>{tag}</span>
-                  ))}
-                </div>
-              </span>
+            {/* The choice and its preview side by side, neither inside the other. */}
+            <div className="k-voice-row">
+              <button
+                type="button"
+                className="k-settings-row k-voice-choice"
+                aria-pressed={selected}
+                data-testid={`voice-${profile.id}`}
+                onClick={() => void select(profile.id)}
+              >
+                <span className={selected ? 'k-voice-lead k-voice-lead-selected' : 'k-voice-lead'}>
+                  <Icon svg={profile.gender === 'female' ? womanSvg : personSvg} size={22} />
+                </span>
+                <span className="k-settings-row-text">
+                  <div className="k-settings-row-title">{profile.chineseDisplayName}</div>
+                  <div className="k-voice-tags">
+                    {profile.tags.slice(0, 3).map((tag) => (
+                      <span key={tag}>{tag}</span>
+                    ))}
+                  </div>
+                </span>
+              </button>
               <button
                 type="button"
                 className="k-icon-button"

@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { useNavigator } from '../../toolkit/navigator';
 import { SessionAppBar } from '../session/widgets/session_app_bar';
 import './settings.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 interface GuideSection {
   heading: string;
@@ -31,7 +32,7 @@ export function UsageGuidePage() {
   return (
     <div className="k-subpage" data-testid="usage-guide-page">
       <SessionAppBar title="使用说明" onBack={() => navigator.maybePop()} />
-      <div className="k-subpage-body">
+      <div className="k-subpage-body" {...scrollRegionProps('使用说明')}>
         {GUIDE_SECTIONS.map((section) => (
           <section key={section.heading}>
             <h2 className="k-settings-section-header">{section.heading}</h2>

@@ -175,7 +175,7 @@ describe('weight management page', () => {
     const keep = await store(70, 2);
     const gone = await store(71, 1);
     await mount();
-    const surface = screen.getByTestId(`weight_${gone}`).lastElementChild as HTMLElement;
+    const surface = screen.getByTestId(`weight_${gone}`).querySelector<HTMLElement>('.k-weight-row')!;
     fireEvent.pointerDown(surface, { clientX: 300 });
     fireEvent.pointerMove(surface, { clientX: 150 });
     fireEvent.pointerUp(surface, { clientX: 150 });
@@ -191,12 +191,26 @@ describe('weight management page', () => {
     expect(stat('当前体重').getByText('70.0 kg')).toBeTruthy();
 
     // A short drag snaps back.
-    const row = screen.getByTestId(`weight_${keep}`).lastElementChild as HTMLElement;
+    const row = screen.getByTestId(`weight_${keep}`).querySelector<HTMLElement>('.k-weight-row')!;
     fireEvent.pointerDown(row, { clientX: 300 });
     fireEvent.pointerMove(row, { clientX: 260 });
     fireEvent.pointerUp(row, { clientX: 260 });
     await settle();
     expect(await LocalDatabase.instance.getWeights()).toHaveLength(1);
+  });
+
+  it('the delete button of a row does what the swipe does', async () => {
+    const keep = await store(70, 2);
+    const gone = await store(71, 1);
+    await mount();
+    const button = within(screen.getByTestId(`weight_${gone}`)).getByRole('button', {
+      name: /^删除 71\.0 kg，/,
+    });
+    fireEvent.click(button);
+    await settle();
+    expect(screen.getByText('已删除')).toBeTruthy();
+    expect(screen.queryByTestId(`weight_${gone}`)).toBeNull();
+    expect((await LocalDatabase.instance.getWeights()).map((r) => r.id)).toEqual([keep]);
   });
 
   it('sets the target and sends it to the profile when signed in', async () => {
@@ -252,7 +266,7 @@ describe('weight management page', () => {
     const id = await store(71, 1);
     await mount();
     vi.spyOn(LocalDatabase.instance, 'deleteWeight').mockRejectedValueOnce(new Error('database is locked'));
-    const surface = screen.getByTestId(`weight_${id}`).lastElementChild as HTMLElement;
+    const surface = screen.getByTestId(`weight_${id}`).querySelector<HTMLElement>('.k-weight-row')!;
     fireEvent.pointerDown(surface, { clientX: 300 });
     fireEvent.pointerMove(surface, { clientX: 150 });
     fireEvent.pointerUp(surface, { clientX: 150 });

@@ -379,6 +379,18 @@ function SwipeRow({ record, onDelete }: { record: WeightRecord; onDelete: () => 
         </span>
         <Icon svg={chevronLeftSvg} size={22} className="k-settings-chevron" />
       </div>
+      {/* The swipe's equivalent for the keyboard and screen readers; shown while it has focus. */}
+      <button
+        type="button"
+        className="k-weight-row-delete-button"
+        aria-label={`删除 ${kgText(record.weightKg)}，${recordDateText(record.recordedAt)}`}
+        onClick={() => {
+          setGone(true);
+          onDelete();
+        }}
+      >
+        <Icon svg={deleteSvg} size={22} />
+      </button>
     </div>
   );
 }

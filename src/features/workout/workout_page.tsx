@@ -89,25 +89,31 @@ function ActiveWorkoutBanner({
   onDiscard: () => void;
 }) {
   const { colorScheme: c } = useTheme();
+  // The banner's controls sit side by side, none inside another, so each keeps its own keys; a
+  // tap anywhere else on the banner continues the session, as its main button does.
   return (
     <div
       className="k-active-banner"
       data-testid="active-banner"
-      role="button"
-      tabIndex={0}
       style={{ background: c.primaryContainer, color: c.onPrimaryContainer }}
       onClick={onContinue}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') onContinue();
-      }}
     >
-      <span className="k-active-banner-tile" style={{ background: c.primary }}>
-        <Icon svg={iconSvgForGlyph(session.activity.icon)} size={24} color={c.onPrimary} />
-      </span>
-      <span className="k-active-banner-texts">
-        <strong>{`${session.activity.displayName} 进行中`}</strong>
-        <span style={{ opacity: 0.7 }}>{session.formattedDuration}</span>
-      </span>
+      <button
+        type="button"
+        className="k-active-banner-main"
+        onClick={(event) => {
+          event.stopPropagation();
+          onContinue();
+        }}
+      >
+        <span className="k-active-banner-tile" style={{ background: c.primary }}>
+          <Icon svg={iconSvgForGlyph(session.activity.icon)} size={24} color={c.onPrimary} />
+        </span>
+        <span className="k-active-banner-texts">
+          <strong>{`${session.activity.displayName} 进行中`}</strong>
+          <span style={{ opacity: 0.7 }}>{session.formattedDuration}</span>
+        </span>
+      </button>
       <button
         type="button"
         className="k-active-banner-close"

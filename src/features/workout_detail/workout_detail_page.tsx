@@ -40,6 +40,7 @@ import {
 import { hasSegmentGroups, WorkoutSegmentsCard } from './workout_segments_card';
 import { type WorkoutHeartSample, type WorkoutSegment, WorkoutSessionDetail } from './workout_session_detail';
 import './workout_detail_page.css';
+import { scrollRegionProps } from '../../toolkit/scroll_region';
 
 const WorkoutSharePreviewPage = lazyPage(
   () => import('../share/workout_share_preview_page'),
@@ -172,7 +173,7 @@ export function WorkoutDetailPage({ record }: { record: WorkoutRecord }) {
           <Icon svg={shareSvg} />
         </button>
       </header>
-      <div className="k-detail-scroll">
+      <div className="k-detail-scroll" {...scrollRegionProps('活动详情')}>
         <section className="k-detail-hero">
           <span className="k-detail-hero-icon" style={{ color, background: `${color}1F` }}>
             <Icon svg={iconSvgForGlyph(record.icon)} size={30} />

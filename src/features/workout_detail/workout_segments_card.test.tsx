@@ -210,7 +210,7 @@ describe('segments card on the detail page', () => {
     await act(async () => fireEvent.click(rows[1]));
     const sheet = await screen.findByTestId('detail-segment-edit');
     expect(within(sheet).getByText('第 2 组')).toBeTruthy();
-    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: '重量' })));
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: /^重量/ })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '+2.5' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '完成' })));
     await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: /修改本组/ })));

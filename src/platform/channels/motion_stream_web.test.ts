@@ -69,4 +69,30 @@ describe('motion host', () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(MissingPluginError);
   });
+
+  it.each([
+    ['refused', 'denied', 'PERMISSION_DENIED'],
+    ['allowed but silent', 'granted', 'MissingPluginError'],
+  ])('a browser whose sensor permission is %s is told apart after the probe', async (_name, state, kind) => {
+    vi.useFakeTimers();
+    const errors: unknown[] = [];
+    const sink = { next() {}, error: (e: unknown) => errors.push(e), done() {} };
+    const queried: string[] = [];
+    const target = Object.assign(new EventTarget(), {
+      navigator: {
+        permissions: {
+          query: async ({ name }: { name: string }) => {
+            queried.push(name);
+            return { state: name === 'gyroscope' ? 'granted' : state };
+          },
+        },
+      },
+    }) as unknown as Window;
+    motionHost(target)(undefined, sink);
+    await vi.advanceTimersByTimeAsync(MOTION_PROBE_MS);
+    expect(queried.sort()).toEqual(['accelerometer', 'gyroscope']);
+    expect(errors).toHaveLength(1);
+    const error = errors[0] as { code?: string; name: string };
+    expect(error.code ?? error.name).toBe(kind);
+  });
 });

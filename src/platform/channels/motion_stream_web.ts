@@ -29,8 +29,23 @@ export function motionHost(target: Window): EventStreamHost {
       stop();
       sink.error(new MissingPluginError(MOTION_STREAM_CHANNEL, 'listen'));
     };
+    const denied = () => {
+      stop();
+      sink.error(new PlatformChannelError('PERMISSION_DENIED', '未获得运动传感器权限'));
+    };
+    // A browser whose sensors are blocked for the site fires nothing either: it is told apart by
+    // the sensor permission, where the browser has one.
     const probe = setTimeout(() => {
-      if (active && !sawSample) noSensor();
+      if (!active || sawSample) return;
+      if (!target.navigator?.permissions?.query) {
+        noSensor();
+        return;
+      }
+      void sensorPermissionDenied(target).then((refused) => {
+        if (!active || sawSample) return;
+        if (refused) denied();
+        else noSensor();
+      });
     }, MOTION_PROBE_MS);
     const handler = (event: Event) => {
       const map = motionEventToMap(event as DeviceMotionEvent);
@@ -56,10 +71,7 @@ export function motionHost(target: Window): EventStreamHost {
         (state) => {
           if (!active) return;
           if (state === 'granted') target.addEventListener('devicemotion', handler);
-          else {
-            stop();
-            sink.error(new PlatformChannelError('PERMISSION_DENIED', '未获得运动传感器权限'));
-          }
+          else denied();
         },
         () => active && noSensor(),
       );
@@ -68,6 +80,21 @@ export function motionHost(target: Window): EventStreamHost {
     }
     return stop;
   };
+}
+
+/** Whether the browser refuses this site its motion sensors; never fails (unknown is false). */
+async function sensorPermissionDenied(target: Window): Promise<boolean> {
+  const permissions = target.navigator.permissions;
+  try {
+    const answers = await Promise.all(
+      (['accelerometer', 'gyroscope'] as const).map((name) =>
+        permissions.query({ name: name as PermissionName }).then((status) => status.state),
+      ),
+    );
+    return answers.includes('denied');
+  } catch {
+    return false;
+  }
 }
 
 interface Vector {

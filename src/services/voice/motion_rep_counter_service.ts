@@ -45,6 +45,7 @@ export class MotionRepCounterService {
   private readonly publisher = new CountPublisher();
   private lastCount = 0;
   private unavailable = false;
+  private denied = false;
 
   constructor(config: RepCounterConfig) {
     this.config = config;
@@ -73,16 +74,28 @@ export class MotionRepCounterService {
     return this.unavailable;
   }
 
+  /** The motion sensors were refused to the app; nothing will be counted until they are allowed. */
+  get permissionDenied(): boolean {
+    return this.denied;
+  }
+
   async start(): Promise<void> {
     if (this.subscription) return;
     this.counter.reset();
     this.lastCount = 0;
+    // Asked again on each start: the user may have allowed the sensors meanwhile.
+    this.denied = false;
     this.publisher.add(0);
     this.subscription = MotionSensorStream.stream.listen((sample) => this.onSample(sample), {
       onError: (error) => debugLog(`[MotionRepCounter] Skipped motion event: ${errorText(error)}`),
       onUnavailable: () => {
         this.unavailable = true;
         // Listeners redraw on a count; this one tells them the sensor is missing.
+        this.publisher.add(this.lastCount);
+      },
+      onDenied: () => {
+        this.denied = true;
+        this.subscription = null;
         this.publisher.add(this.lastCount);
       },
     });

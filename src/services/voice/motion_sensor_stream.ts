@@ -5,7 +5,7 @@
  */
 
 import { MOTION_STREAM_CHANNEL } from '../../platform/channels/channel_names';
-import { EventChannel, MissingPluginError } from '../../platform/channels/index';
+import { EventChannel, MissingPluginError, PlatformChannelError } from '../../platform/channels/index';
 
 export interface MotionSample {
   timestampSec: number;
@@ -29,6 +29,8 @@ export interface MotionStream {
       onError?: (error: unknown) => void;
       /** The device has no motion sensor (no native side answers). */
       onUnavailable?: () => void;
+      /** The browser or the system refused the app its motion sensors. */
+      onDenied?: () => void;
     },
   ): MotionSubscription;
 }
@@ -88,6 +90,8 @@ export const MotionSensorStream = {
           {
             onError: (error) => {
               if (error instanceof MissingPluginError) options.onUnavailable?.();
+              else if (error instanceof PlatformChannelError && error.code === 'PERMISSION_DENIED')
+                options.onDenied?.();
               else options.onError?.(error);
             },
           },
