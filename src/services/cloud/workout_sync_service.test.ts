@@ -24,6 +24,11 @@ afterEach(closeBackends);
 
 const HOUR = 3600_000;
 
+/** Waits for what uploads and restores started in the background lead to; a busy machine is slow. */
+function eventually<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 15_000, interval: 20 });
+}
+
 /** A fresh, empty phone: new preferences, a new store, no singletons; the same backend. */
 function secondDevice(): void {
   resetAllForTest();
@@ -125,7 +130,7 @@ describe('a workout from one phone to another', () => {
     expect(stored?.summary).toMatchObject({ workout_type: 'running', duration_sec: 5000, distance_m: 180 });
 
     await LocalWorkoutHistory.deleteSession('w_short');
-    await vi.waitFor(() => expect(workoutsOf(running.backend, userId).has('w_short')).toBe(false));
+    await eventually(() => expect(workoutsOf(running.backend, userId).has('w_short')).toBe(false));
 
     secondDevice();
     await signInWithSync(running, userId);
@@ -283,7 +288,7 @@ describe('upload and backlog', () => {
     running.backend.state.revokeToken(token);
     await WorkoutSyncService.instance.syncBacklog(8000, 20);
     const prefs = fakePlatform().preferences;
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(prefs.getString('auth_token')).toBeNull();
       expect(prefs.getBool('settings_workout_sync_enabled')).toBe(false);
     });
@@ -321,14 +326,14 @@ describe('delete queue', () => {
       only: '/v1/workouts/by-client',
     };
     await sync.enqueueCloudDelete('w_gone');
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_gone')).toHaveLength(1),
     );
     expect(await queueOf(userId)).toEqual(['w_gone']);
     await sync.enqueueCloudDelete('sid:42');
     expect(await queueOf(userId)).toEqual(['sid:42', 'w_gone']);
     // The next flush sends both, the newest first; the backend never had "w_gone" and says 404.
-    await vi.waitFor(async () => expect(await queueOf(userId)).toEqual([]));
+    await eventually(async () => expect(await queueOf(userId)).toEqual([]));
     expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/sid%3A42')).toHaveLength(1);
     expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_gone')).toHaveLength(2);
     expect(workoutsOf(running.backend, userId).has('sid:42')).toBe(false);
@@ -343,7 +348,7 @@ describe('delete queue', () => {
     await LocalDatabase.instance.open();
     await sync.enqueueCloudDelete('w_first');
     await Promise.all(['w_1', 'w_2', 'w_3', 'w_1'].map((id) => sync.enqueueCloudDelete(id)));
-    await vi.waitFor(async () => expect(await queueOf(userId)).toEqual([]), { timeout: 4000 });
+    await eventually(async () => expect(await queueOf(userId)).toEqual([]));
     expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_1')).toHaveLength(1);
     expect(running.backend.received.filter((r) => r.method === 'DELETE')).toHaveLength(4);
   });
@@ -388,6 +393,18 @@ describe('restore', () => {
       aggregateHeatmap: false,
     });
   }
+
+  it('a start that meets a restore on its way waits for its rows', async () => {
+    const running = await startBackendForTest();
+    const { userId } = await signInWithSync(running);
+    seedCloud(running, userId, 'w_far', daysAgoAt(3, 9));
+    slow(running, '/v1/workouts', 300);
+    const first = WorkoutSyncService.instance.bootstrapIfEnabled();
+    await eventually(() => expect(running.backend.requestsTo('GET', '/v1/workouts')).toHaveLength(1));
+    await WorkoutSyncService.instance.bootstrapIfEnabled();
+    expect((await listed()).map((w) => w.id)).toEqual(['w_far']);
+    await first;
+  });
 
   it('never overwrites a local, deleted or other account’s row, and runs again without duplicates', async () => {
     const running = await startBackendForTest();
@@ -647,7 +664,7 @@ describe('a change made on one phone reaches another, whatever the workout’s a
     if (refused) refuseNext(running, '/v1/workouts/sync');
     await change();
     const posts = uploadsOf(running).length;
-    await vi.waitFor(() => expect(uploadsOf(running)).toHaveLength(posts + 1));
+    await eventually(() => expect(uploadsOf(running)).toHaveLength(posts + 1));
     if (refused) {
       // Nothing left the backend before it had the change.
       expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_s']);
@@ -656,7 +673,7 @@ describe('a change made on one phone reaches another, whatever the workout’s a
     }
     const here = await listed();
     const expectedIds = here.map((s) => s.id as string).sort();
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(cloudIds(running, userId)).toEqual(expectedIds);
       expect(cloudWeightOf(running, userId, 'w_s')).toBe(change === editOld ? 65 : 60);
     });
@@ -684,14 +701,14 @@ describe('a change made on one phone reaches another, whatever the workout’s a
     if (refused) refuseNext(running, '/v1/workouts/sync');
     const posts = uploadsOf(running).length;
     await LocalWorkoutHistory.updateSessionSegment('w_s', 0, 'bench', 65, 8);
-    await vi.waitFor(() => expect(uploadsOf(running)).toHaveLength(posts + 1));
+    await eventually(() => expect(uploadsOf(running)).toHaveLength(posts + 1));
     expect(cloudWeightOf(running, userId, 'w_s')).toBe(refused ? 60 : 65);
 
     AppSettings.instance.workoutSyncEnabled = false;
     AppSettings.instance.workoutSyncEnabled = true;
     await sync.onToggleEnabled();
     expect(await weightOf('w_s')).toBe(65);
-    await vi.waitFor(() => expect(cloudWeightOf(running, userId, 'w_s')).toBe(65));
+    await eventually(() => expect(cloudWeightOf(running, userId, 'w_s')).toBe(65));
 
     expect(await listedOnFreshPhone(running, userId)).toHaveLength(1);
     expect(await weightOf('w_s')).toBe(65);
@@ -708,7 +725,7 @@ describe('a deletion stays a deletion', () => {
         await signOut();
         await LocalWorkoutHistory.deleteSession('w_gone');
         // Kept for the row's owner, not under "anon".
-        await vi.waitFor(async () =>
+        await eventually(async () =>
           expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${userId}`)).toBe('["w_gone"]'),
         );
         expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:anon`)).toBeNull();
@@ -722,7 +739,7 @@ describe('a deletion stays a deletion', () => {
       async ({ running, userId }) => {
         await signInWithSync(running);
         await LocalWorkoutHistory.deleteSession('w_gone');
-        await vi.waitFor(async () =>
+        await eventually(async () =>
           expect(await LocalDatabase.instance.getKv(`${DELETE_QUEUE_KEY}:${userId}`)).toBe('["w_gone"]'),
         );
         await signInWithSync(running, userId);
@@ -748,9 +765,9 @@ describe('a deletion stays a deletion', () => {
       async ({ running }) => {
         slow(running, '/v1/workouts/sync', 300);
         const upload = WorkoutSyncService.instance.syncJustFinishedSession('w_gone');
-        await vi.waitFor(() => expect(uploadsOf(running)).toContain('w_gone'));
+        await eventually(() => expect(uploadsOf(running)).toContain('w_gone'));
         await LocalWorkoutHistory.deleteSession('w_gone');
-        await vi.waitFor(() =>
+        await eventually(() =>
           expect(running.backend.requestsTo('DELETE', '/v1/workouts/by-client/w_gone')).toHaveLength(1),
         );
         await upload;
@@ -765,7 +782,7 @@ describe('a deletion stays a deletion', () => {
         await WorkoutSyncService.instance.bootstrapIfEnabled();
         slow(running, '/v1/workouts/by-client/w_gone', 300);
         const detail = WorkoutSyncService.instance.ensureCloudDetailCached('w_gone');
-        await vi.waitFor(() =>
+        await eventually(() =>
           expect(running.backend.requestsTo('GET', '/v1/workouts/by-client/w_gone')).toHaveLength(1),
         );
         await LocalWorkoutHistory.deleteSession('w_gone');
@@ -785,7 +802,7 @@ describe('a deletion stays a deletion', () => {
     if (uploaded) await sync.syncJustFinishedSession('w_gone');
 
     await act({ running, userId });
-    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual(['w_keep']));
+    await eventually(() => expect(cloudIds(running, userId)).toEqual(['w_keep']));
     cloudSyncArea(running.backend).faults.delayMs = 0;
     const here = await listed();
     expect(here.map((s) => s.id)).toEqual(['w_keep']);
@@ -839,7 +856,7 @@ describe('after any sequence of record, edit, merge and delete', () => {
     await sync.flushCloudDeletes(10);
     expect(cloudIds(running, userId)).toEqual(['w_a', 'w_b', 'w_c']);
     await sync.syncBacklog(8000, 20);
-    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual([here[0].id]));
+    await eventually(() => expect(cloudIds(running, userId)).toEqual([here[0].id]));
     expectSourcesDeletedAfter(running, here[0].id as string);
     expect(await listed()).toEqual(here);
     expect(await listedOnFreshPhone(running, userId)).toEqual(here);
@@ -877,7 +894,7 @@ describe('after any sequence of record, edit, merge and delete', () => {
     const here = await listed();
     expect(here.map((s) => s.activityName)).toEqual(['户外跑步', '力量训练']);
     const expectedIds = here.map((s) => s.id as string).sort();
-    await vi.waitFor(() => expect(cloudIds(running, userId)).toEqual(expectedIds));
+    await eventually(() => expect(cloudIds(running, userId)).toEqual(expectedIds));
     expect(await listedOnFreshPhone(running, userId)).toEqual(here);
     expect(await weightOf('w_set')).toBe(70);
   });

@@ -158,6 +158,8 @@ export class WorkoutSyncService {
 
   private _backlogRunning = false;
   private _restoreRunning = false;
+  /** The restore running now, settled whatever its outcome. */
+  private _restoring: Promise<void> | null = null;
   private _flushRunning = false;
   /** A flush was asked for while one ran: that one goes round once more. */
   private _flushAgain = false;
@@ -686,22 +688,33 @@ export class WorkoutSyncService {
     this._inBackground(this.syncBacklog(budgetMs, rows), 'Backlog');
   }
 
+  /**
+   * Restores once per user (again when `force`d). A call while a restore runs waits for it and then
+   * looks again, so it never returns before the restore it met has written its rows.
+   */
   async _restoreIfNeeded(options: { force?: boolean } = {}): Promise<void> {
-    if (this._restoreRunning) return;
+    while (this._restoring) await this._restoring;
+    const run = this._restore(options.force === true);
+    this._restoring = run.catch(() => {});
     this._restoreRunning = true;
     try {
-      await this.deps.settings().initialize();
-      if (!this._switchOn() || !this._tokenStored()) return;
-      await this._openStore();
-      const prefs = this.deps.prefs();
-      const markerKey = this._scopedKvKey(RESTORE_MARKER_KEY);
-      const marker = prefs.getInt(markerKey) ?? 0;
-      if (!options.force && marker >= 1) return;
-      const result = await this.restoreRecentSummaries();
-      if (result.success) await prefs.setInt(markerKey, nowMs());
+      await run;
     } finally {
       this._restoreRunning = false;
+      this._restoring = null;
     }
+  }
+
+  private async _restore(force: boolean): Promise<void> {
+    await this.deps.settings().initialize();
+    if (!this._switchOn() || !this._tokenStored()) return;
+    await this._openStore();
+    const prefs = this.deps.prefs();
+    const markerKey = this._scopedKvKey(RESTORE_MARKER_KEY);
+    const marker = prefs.getInt(markerKey) ?? 0;
+    if (!force && marker >= 1) return;
+    const result = await this.restoreRecentSummaries();
+    if (result.success) await prefs.setInt(markerKey, nowMs());
   }
 
   /**
