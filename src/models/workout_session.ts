@@ -3,11 +3,11 @@
  * phone-clock `Date`s here; the session document turns every one of them into UTC epoch ms.
  */
 
-import { C1WorkoutLink } from '../services/bike/c1_workout_link';
-import type { CyclingCoach } from '../services/bike/cycling_coach';
-import { CyclingEnergy } from '../services/bike/cycling_energy';
 import { nowMs } from '../utils/clock';
 import type { ActivityType } from './activity_type';
+import { C1WorkoutLink } from './c1_workout_link';
+import type { CyclingCoach } from './cycling_coach';
+import { CyclingEnergy } from './cycling_energy';
 import { RunningSplitTracker } from './running_split_tracker';
 
 /** The longest active time a session counts: 7 days, as the duration rules cap a span. */

@@ -5,7 +5,6 @@
  */
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { SystemUiService } from '../../app/system_ui_service';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { whenPlatformComplete } from '../../platform/index';
 import { lifecyclePort } from '../../platform/lifecycle/index';
@@ -23,6 +22,7 @@ import { clearAdviceCacheOnSignOut } from '../../services/dashboard/exercise_adv
 import { lastRecordOf, TodaySummary, todayTotalsOf } from '../../services/dashboard/today_summary';
 import type { WeatherInfo } from '../../services/dashboard/weather_service';
 import type { MetricsService } from '../../services/sensors/metrics_service';
+import { SystemUiService } from '../../services/settings/system_ui_service';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { useTheme } from '../../theme/theme_provider';

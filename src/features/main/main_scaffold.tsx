@@ -20,9 +20,9 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
+import { useAppRestarter } from '../../toolkit/app_restart';
 import { afterFrame, scheduleFrame } from '../../toolkit/frame';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';

@@ -22,8 +22,6 @@ import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down.svg?raw
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import watchSvg from '@material-symbols/svg-400/rounded/watch.svg?raw';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useAppRestarter } from '../../app/app_restart';
-import { StartupCache } from '../../app/startup_cache';
 import { AppConfig } from '../../config/app_config';
 import { PlatformChannelError } from '../../platform/channels/index';
 import { lifecycle } from '../../platform/lifecycle/index';
@@ -37,7 +35,9 @@ import {
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { type VersionCheckResult, VersionCheckService } from '../../services/backend/version_check_service';
 import { AppSettings } from '../../services/settings/app_settings';
+import { StartupCache } from '../../services/settings/startup_cache';
 import type { VoiceService } from '../../services/voice/voice_service';
+import { useAppRestarter } from '../../toolkit/app_restart';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
