@@ -1,7 +1,8 @@
 /**
- * The workout history API over the stored workout rows: the listing, one workout's document, the
- * merge of one day's workouts, soft deletion and the edit of a segment's logged set. Rows of other
- * accounts stay in the table and are filtered out while someone else is signed in.
+ * The workout history API over the stored workout rows: the listing (read by `WorkoutHistoryList`,
+ * which the first screen uses alone), one workout's document, the merge of one day's workouts, soft
+ * deletion and the edit of a segment's logged set. Rows of other accounts stay in the table and are
+ * filtered out while someone else is signed in.
  */
 import {
   DOCUMENT_VERSION_IMPORT,
