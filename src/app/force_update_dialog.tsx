@@ -1,8 +1,9 @@
 /** The forced-update dialog: only "前往应用市场"; neither a tap outside nor system back closes it. */
+
+import { shellServices, type UpdateCheckResult } from '../services/shell/shell_services';
 import { AlertDialog, showDialog } from '../toolkit/dialog';
 import type { NavigatorController } from '../toolkit/navigator';
 import { useNavigator } from '../toolkit/navigator';
-import { shellServices, type UpdateCheckResult } from './shell_services';
 
 export async function showForceUpdateDialog(
   navigator: NavigatorController,

@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LEGAL_CONSENT_VERSION_KEY } from '../features/agreement/agreement_page';
 import { fakePlatform } from '../platform/index';
+import { NO_UPDATE, wireShellServices } from '../services/shell/shell_services';
 import { NavigatorKey, rootNavigator, useNavigator } from '../toolkit/navigator';
 import { defineProvider, useRead } from '../toolkit/provider';
 import { KorvelApp, useAppPlace } from './korvel_app';
-import { NO_UPDATE, wireShellServices } from './shell_services';
 
 function frame() {
   act(() => {

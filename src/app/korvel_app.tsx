@@ -10,16 +10,16 @@ import { AgreementPage } from '../features/agreement/agreement_page';
 import { MainScaffold } from '../features/main/main_scaffold';
 import { type MainTabScopeValue, mainTabIndex, useMainTabScope } from '../features/main/main_tab';
 import { lifecycle } from '../platform/lifecycle/index';
+import { shellServices } from '../services/shell/shell_services';
 import { buildAppTheme, buildDarkTheme } from '../theme/app_theme';
 import { ThemeRoot } from '../theme/theme_provider';
+import { AppRestartContext, type AppRestarter, useAppRestarter } from '../toolkit/app_restart';
 import { MediaQueryRoot } from '../toolkit/media_query';
 import { Navigator, NavigatorKey } from '../toolkit/navigator';
 import { ProviderScope } from '../toolkit/provider';
 import { installSystemBack } from '../toolkit/system_back';
-import { AppRestartContext, type AppRestarter, useAppRestarter } from './app_restart';
 import { AppViewport } from './app_viewport';
 import { showForceUpdateDialog } from './force_update_dialog';
-import { shellServices } from './shell_services';
 import './app.css';
 
 export interface KorvelAppProps {

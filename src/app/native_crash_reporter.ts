@@ -1,7 +1,7 @@
 /** Reports a crash that the native side recorded in an earlier run. Never fails. */
 import { MethodChannel } from '../platform/channels/index';
+import { shellServices } from '../services/shell/shell_services';
 import { debugLog, errorText } from '../utils/debug_log';
-import { shellServices } from './shell_services';
 
 const channel = new MethodChannel('korvel/native_crash_reporter');
 

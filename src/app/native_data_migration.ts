@@ -5,9 +5,9 @@
 import { MethodChannel } from '../platform/channels/index';
 import { type PreferencesPort, preferences } from '../platform/preferences/index';
 import { DatabaseLockedError } from '../platform/sqlite/index';
+import { shellServices } from '../services/shell/shell_services';
 import { registerTestReset } from '../toolkit/test_reset';
 import { debugLog, errorText } from '../utils/debug_log';
-import { shellServices } from './shell_services';
 
 export const NATIVE_MIGRATION_DONE_KEY = 'native_migration_v1_done';
 const channel = new MethodChannel('korvel/native_migration');

@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { setMethodHost } from '../platform/channels/index';
 import { fakePlatform } from '../platform/index';
 import { UNHANDLED_ERROR_MESSAGE } from '../services/backend/client_logger';
+import { StartupCache } from '../services/settings/startup_cache';
+import { wireShellServices } from '../services/shell/shell_services';
 import { NativeCrashReporter } from './native_crash_reporter';
 import { NATIVE_MIGRATION_DONE_KEY, NativeDataMigration } from './native_data_migration';
-import { wireShellServices } from './shell_services';
 import { ErrorSource, runStartup, STARTUP_PLAN, type StartupSteps } from './startup';
-import { StartupCache } from './startup_cache';
 
 type Logged = { message: string; fields: Record<string, string>; force: boolean };
 

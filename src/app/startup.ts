@@ -8,12 +8,12 @@
 import { systemUi } from '../platform/system_ui/index';
 import { SocialAuthService } from '../services/account/social_auth_service';
 import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE } from '../services/backend/client_logger';
+import { StartupCache } from '../services/settings/startup_cache';
+import { SystemUiService } from '../services/settings/system_ui_service';
+import { shellServices } from '../services/shell/shell_services';
 import { debugLog, errorText } from '../utils/debug_log';
 import { NativeCrashReporter } from './native_crash_reporter';
 import { NativeDataMigration } from './native_data_migration';
-import { shellServices } from './shell_services';
-import { StartupCache } from './startup_cache';
-import { SystemUiService } from './system_ui_service';
 
 /** Where an unhandled error was caught. */
 export const ErrorSource = {

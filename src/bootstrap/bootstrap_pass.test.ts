@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { wireShellServices } from '../app/shell_services';
 import { ErrorSource } from '../app/startup';
 import { fakePlatform } from '../platform/index';
 import type { AuthService } from '../services/backend/auth_service';
 import type { AppSettings } from '../services/settings/app_settings';
+import { wireShellServices } from '../services/shell/shell_services';
 import { ProviderContainer } from '../toolkit/provider';
 import { recentDebugLines } from '../utils/debug_log';
 import { BOOTSTRAP_LEGACY_IMPORT_DONE_KEY, type BootstrapDeps, runBootstrapPass } from './bootstrap_pass';

@@ -13,7 +13,16 @@
  * whose stored value did not read (`unreadKeys`).
  */
 
-export type JsonMap = Record<string, unknown>;
+import {
+  DOCUMENT_KEY_NAMES,
+  encodeDocumentFields,
+  firstPresent,
+  isFiniteNumber,
+  isJsonMap,
+  type JsonMap,
+} from './workout_document_keys';
+
+export { DOCUMENT_KEY_NAMES, encodeDocumentFields, firstPresent, isFiniteNumber, isJsonMap, type JsonMap };
 
 export const DOCUMENT_VERSION_IMPORT = 1;
 export const DOCUMENT_VERSION_RECORDED = 2;
@@ -131,28 +140,6 @@ export function mergedWorkoutDocument(values: MergedDocumentValues): WorkoutDocu
   return readWorkoutDocument(fields);
 }
 
-/** Every name a value is stored under, the current one first. */
-export const DOCUMENT_KEY_NAMES = {
-  activityCode: ['activity', 'activityCode'],
-  activityName: ['activityName', 'activity_name'],
-  startedAtMs: ['startedAtMs', 'started_at_utc_ms', 'started_at_ms'],
-  endedAtMs: ['endedAtMs', 'ended_at_utc_ms', 'ended_at_ms'],
-  elapsedSeconds: ['elapsedSeconds', 'elapsed_seconds'],
-  activeMs: ['activeMs'],
-  stoppedAtMs: ['stoppedAtMs'],
-  activeCaloriesKcal: ['activeCaloriesKcal', 'active_calories_kcal', 'calories_kcal'],
-  avgHeartRate: ['avgHeartRate', 'avg_heart_rate'],
-  distanceMeters: ['distanceMeters', 'distance_meters'],
-  heartRateSamples: ['heartRateSamples', 'heart_rate_samples'],
-  route: ['route', 'locationSamples', 'location_samples'],
-  routeCoord: ['routeCoord', 'route_coord'],
-  pointTime: ['tMs', 't_ms', 't', 'timestamp'],
-  pointLat: ['lat', 'latitude', 'y'],
-  pointLon: ['lon', 'lng', 'longitude', 'x'],
-  pointAlt: ['alt', 'altitude'],
-  segmentTitle: ['title', 'name', 'label'],
-} as const satisfies Record<string, readonly string[]>;
-
 /** The names the older app's rows and bodies used, read once by the legacy import. */
 export const LEGACY_KEY_NAMES = {
   rowBody: ['rawJson', 'raw_json'],
@@ -171,25 +158,8 @@ export const LEGACY_KEY_NAMES = {
   pointAlt: ['alt', 'altitude'],
 } as const satisfies Record<string, readonly string[]>;
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-/** The first present value under any of the names. */
-export function firstPresent(map: JsonMap, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = map[name];
-    if (present(value)) return value;
-  }
-  return undefined;
 }
 
 /** The first number under any of the names (a name holding something else is passed over). */
@@ -667,23 +637,6 @@ export function heartSampleFields(sample: DocumentHeartSample): JsonMap {
 /** The stored form of a mapped route point: {"lat", "lon", "alt", "tMs"}. */
 export function routePointFields(point: DocumentRoutePoint): JsonMap {
   return { lat: point.lat, lon: point.lon, alt: point.alt, tMs: point.tMs };
-}
-
-/**
- * The stored text of an object laid out by one of the writers, keys in their order. `realKeys` name
- * top-level keys whose whole numbers are written with a decimal point (600.0).
- */
-export function encodeDocumentFields(
-  fields: JsonMap,
-  options: { realKeys?: readonly string[] } = {},
-): string {
-  let json = JSON.stringify(fields);
-  for (const key of options.realKeys ?? []) {
-    if (!Number.isInteger(fields[key])) continue;
-    const pattern = new RegExp(`"${key}":(-?\\d+)(?=[,}])`);
-    json = json.replace(pattern, `"${key}":$1.0`);
-  }
-  return json;
 }
 
 /** The stored text of a decoded document: every key as read, changes included, in stored order. */

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { type JsonMap, readWorkoutDocument } from './workout_document';
 import { WorkoutDuration } from './workout_duration';
 
 const HOUR = 3_600_000;
 const rest = (startMs: unknown, endMs: unknown) => ({ phase: 'resting', startMs, endMs });
+const doc = (fields: JsonMap) => readWorkoutDocument(fields);
 
 describe('WorkoutDuration', () => {
   it.each([
@@ -26,7 +28,7 @@ describe('WorkoutDuration', () => {
     ['text start skipped', { startedAtMs: 0, endedAtMs: HOUR, segments: [rest('600000', 900_000)] }, 3600],
     ['fractions dropped', { startedAtMs: 0.9, endedAtMs: 1999.9 }, 1],
   ])('activeSeconds: %s', (_name, map, expected) => {
-    expect(WorkoutDuration.activeSeconds(map)).toBe(expected);
+    expect(WorkoutDuration.activeSeconds(doc(map))).toBe(expected);
   });
 
   it('cuts rests at the workout edges and ignores those outside it', () => {
@@ -35,13 +37,20 @@ describe('WorkoutDuration', () => {
       endedAtMs: 11_000,
       segments: [rest(0, 2000), rest(10_000, 20_000), rest(20_000, 30_000), 'junk', null],
     };
-    expect(WorkoutDuration.restMilliseconds(map)).toBe(2000);
-    expect(WorkoutDuration.activeSeconds(map)).toBe(8);
+    expect(WorkoutDuration.restMilliseconds(doc(map))).toBe(2000);
+    expect(WorkoutDuration.activeSeconds(doc(map))).toBe(8);
   });
 
-  it('fails on a start or end that is not a number', () => {
-    expect(() => WorkoutDuration.activeSeconds({ startedAtMs: '0', endedAtMs: HOUR })).toThrow();
-    expect(() => WorkoutDuration.restMilliseconds({ startedAtMs: 0, endedAtMs: 'x' })).toThrow();
+  it('reads a start or end of the wrong kind as missing, and an older key name as the same value', () => {
+    expect(WorkoutDuration.activeSeconds(doc({ startedAtMs: '0', endedAtMs: HOUR }))).toBe(3600);
+    expect(
+      WorkoutDuration.restMilliseconds(doc({ startedAtMs: 0, endedAtMs: 'x', segments: [rest(0, 10)] })),
+    ).toBe(0);
+    expect(
+      WorkoutDuration.activeSeconds(
+        doc({ started_at_utc_ms: 0, ended_at_utc_ms: HOUR, elapsed_seconds: 60 }),
+      ),
+    ).toBe(60);
   });
 
   it.each([
@@ -49,7 +58,12 @@ describe('WorkoutDuration', () => {
     [-10, 0],
     [null, 1200],
   ])('restoredSeconds with cap %s gives %s', (cap, expected) => {
-    const map = { segments: [rest(0, 600_000)], elapsedSeconds: 'ignored' };
-    expect(WorkoutDuration.restoredSeconds(map, 0, 1_800_000, cap)).toBe(expected);
+    const map = {
+      startedAtMs: 0,
+      endedAtMs: 1_800_000,
+      segments: [rest(0, 600_000)],
+      elapsedSeconds: 'ignored',
+    };
+    expect(WorkoutDuration.restoredSeconds(doc(map), cap)).toBe(expected);
   });
 });

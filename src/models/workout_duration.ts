@@ -1,22 +1,26 @@
 /**
- * Active and rest time of a stored session document: the span from start to end (at most 7 days)
+ * Active and rest time of a stored workout document: the span from start to end (at most 7 days)
  * minus the union of its "resting" segments, capped by the counted active seconds.
  */
-import type { JsonMap as Json } from './workout_document';
+import type { DocumentSegment, WorkoutDocument } from './workout_document';
 
 const MAX_SPAN_SECONDS = 604800;
 const MAX_PHASE_SECONDS = 86_400;
 
-function requiredWhole(map: Json, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number') throw new TypeError(`"${key}" is not a number`);
-  return Math.trunc(value);
+/**
+ * What the rules read of a typed document (`readWorkoutDocument`): its span, its counted seconds
+ * and its segments. The history list hands in the same figures from a workout's summary.
+ */
+export interface DurationDocument {
+  readonly startedAtMs: WorkoutDocument['startedAtMs'];
+  readonly endedAtMs: WorkoutDocument['endedAtMs'];
+  readonly elapsedSeconds: WorkoutDocument['elapsedSeconds'];
+  readonly segments: readonly Pick<DocumentSegment, 'phase' | 'startMs' | 'endMs'>[];
 }
 
-function span(map: Json): { start: number; end: number } {
-  const start = requiredWhole(map, 'startedAtMs') ?? 0;
-  const end = requiredWhole(map, 'endedAtMs') ?? start;
+function span(doc: DurationDocument): { start: number; end: number } {
+  const start = doc.startedAtMs ?? 0;
+  const end = doc.endedAtMs ?? start;
   return { start, end };
 }
 
@@ -33,17 +37,14 @@ export function phaseSeconds(startMs: number, endMs: number): number {
 }
 
 export const WorkoutDuration = {
-  restMilliseconds(map: Json): number {
-    const { start, end } = span(map);
-    const segments = map.segments;
-    if (!Array.isArray(segments) || start >= end) return 0;
+  restMilliseconds(doc: DurationDocument): number {
+    const { start, end } = span(doc);
+    if (start >= end) return 0;
     const intervals: Array<[number, number]> = [];
-    for (const seg of segments) {
-      if (seg === null || typeof seg !== 'object' || Array.isArray(seg)) continue;
-      const { phase, startMs, endMs } = seg as Json;
-      if (phase !== 'resting' || typeof startMs !== 'number' || typeof endMs !== 'number') continue;
-      const a = clamp(Math.trunc(startMs), start, end);
-      const b = clamp(Math.trunc(endMs), start, end);
+    for (const { phase, startMs, endMs } of doc.segments) {
+      if (phase !== 'resting' || startMs === null || endMs === null) continue;
+      const a = clamp(startMs, start, end);
+      const b = clamp(endMs, start, end);
       if (a < b) intervals.push([a, b]);
     }
     intervals.sort((x, y) => x[0] - y[0]);
@@ -57,20 +58,18 @@ export const WorkoutDuration = {
     return sum;
   },
 
-  activeSeconds(map: Json): number {
-    const { start, end } = span(map);
+  activeSeconds(doc: DurationDocument): number {
+    const { start, end } = span(doc);
     const spanSeconds = clamp(Math.trunc((end - start) / 1000), 0, MAX_SPAN_SECONDS);
-    const rest = Math.trunc(WorkoutDuration.restMilliseconds(map) / 1000);
+    const rest = Math.trunc(WorkoutDuration.restMilliseconds(doc) / 1000);
     const active = clamp(spanSeconds - rest, 0, spanSeconds);
-    const elapsed = map.elapsedSeconds;
-    if (typeof elapsed === 'number') return clamp(Math.trunc(elapsed), 0, active);
+    if (doc.elapsedSeconds !== null) return clamp(doc.elapsedSeconds, 0, active);
     return active;
   },
 
-  restoredSeconds(map: Json, startMs: number, endMs: number, cap: number | null): number {
-    const probe: Json = { startedAtMs: startMs, endedAtMs: endMs, segments: map.segments };
-    if (typeof map.elapsedSeconds === 'number') probe.elapsedSeconds = map.elapsedSeconds;
-    const active = WorkoutDuration.activeSeconds(probe);
+  /** A restored workout's seconds: its active seconds, capped by the seconds the backend counted. */
+  restoredSeconds(doc: DurationDocument, cap: number | null): number {
+    const active = WorkoutDuration.activeSeconds(doc);
     return cap === null ? active : clamp(cap, 0, active);
   },
 };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CyclingCoach } from '../services/bike/cycling_coach';
-import { CyclingMode, CyclingPlan } from '../services/bike/cycling_plan';
 import { sessionSnapshot } from '../services/engine/workout_session_document';
 import { ActivityType } from './activity_type';
+import { CyclingCoach } from './cycling_coach';
+import { CyclingMode, CyclingPlan } from './cycling_plan';
 import {
   RunningSplit,
   SegmentSetLog,

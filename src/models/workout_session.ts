@@ -5,11 +5,11 @@
  * real time whatever the phone's clock is set to.
  */
 
-import { C1WorkoutLink } from '../services/bike/c1_workout_link';
-import type { CyclingCoach } from '../services/bike/cycling_coach';
-import { CyclingEnergy } from '../services/bike/cycling_energy';
 import { type TimeSource, wallClock } from '../utils/clock';
 import type { ActivityType } from './activity_type';
+import { C1WorkoutLink } from './c1_workout_link';
+import type { CyclingCoach } from './cycling_coach';
+import { CyclingEnergy } from './cycling_energy';
 import { RunningSplitTracker } from './running_split_tracker';
 
 /** The longest active time a session counts: 7 days, as the duration rules cap a span. */

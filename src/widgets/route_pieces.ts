@@ -3,7 +3,7 @@
  * bridges (the page went away, the fixes stopped) are a gap, and a map draws nothing across it.
  * Points without a time never break the route.
  */
-import { DISTANCE_MAX_GAP_MS } from '../services/engine/workout_route_recorder';
+import { DISTANCE_MAX_GAP_MS } from '../models/workout_route_point';
 
 /** [first, last] point index of each unbroken stretch, in order; one range for a route without gaps. */
 export function routePieceRanges(points: readonly { readonly time: Date | null }[]): [number, number][] {

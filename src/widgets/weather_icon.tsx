@@ -1,9 +1,15 @@
 /** The header's weather picture: the coloured SVG asset of a weather kind, 32 px, fitted and centred. */
-import type { WeatherType } from '../services/dashboard/weather_service';
+
+/** What the icon shows of a weather kind (the weather service's `WeatherType`). */
+export interface WeatherPicture {
+  readonly coloredAssetPath: string;
+  readonly assetName: string;
+  readonly label: string;
+}
 
 const BASE = import.meta.env?.BASE_URL ?? '/';
 
-export function WeatherIcon({ type, size = 32 }: { type: WeatherType; size?: number }) {
+export function WeatherIcon({ type, size = 32 }: { type: WeatherPicture; size?: number }) {
   return (
     <img
       src={`${BASE}${type.coloredAssetPath}`}

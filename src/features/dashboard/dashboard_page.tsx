@@ -5,7 +5,6 @@
  */
 import settingsSvg from '@material-symbols/svg-400/rounded/settings.svg?raw';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { SystemUiService } from '../../app/system_ui_service';
 import type { WorkoutRecord } from '../../models/workout_record';
 import { whenPlatformComplete } from '../../platform/index';
 import { lifecyclePort } from '../../platform/lifecycle/index';
@@ -23,8 +22,9 @@ import { clearAdviceCacheOnSignOut } from '../../services/dashboard/exercise_adv
 import { lastRecordOf, TodaySummary, todayTotalsOf } from '../../services/dashboard/today_summary';
 import type { WeatherInfo } from '../../services/dashboard/weather_service';
 import type { MetricsService } from '../../services/sensors/metrics_service';
+import { SystemUiService } from '../../services/settings/system_ui_service';
 import { LocalDatabase } from '../../services/store/local_database';
-import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { WorkoutHistoryList } from '../../services/store/workout_history_list';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dialog';
 import { afterFrame, scheduleFrame } from '../../toolkit/frame';
@@ -170,7 +170,7 @@ export function DashboardPage() {
 
   const loadLastSession = useCallback(async () => {
     try {
-      const maps = await LocalWorkoutHistory.fetchSessions();
+      const maps = await WorkoutHistoryList.fetchSessions();
       if (!mounted.current) return;
       const record = lastRecordOf(maps);
       const totals = todayTotalsOf(maps, nowDate());
@@ -200,7 +200,7 @@ export function DashboardPage() {
     // Every change of the stored workouts (a finished session, an import, a merge or a deletion)
     // reloads the figures, so today's totals never lag behind the history.
     const importService = WatchWorkoutImportService.instance;
-    const history = LocalWorkoutHistory.changes;
+    const history = WorkoutHistoryList.changes;
     const onImported = () => void loadLastSession();
     importService.addListener(onImported);
     history.addListener(onImported);

@@ -7,6 +7,7 @@ import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { buildEngine } from '../../services/engine/engine_fakes';
 import { LocalDatabase } from '../../services/store/local_database';
 import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { WorkoutHistoryList } from '../../services/store/workout_history_list';
 import { tenMinuteWorkoutRow } from '../../test/workout_rows';
 import { Navigator } from '../../toolkit/navigator';
 import {
@@ -325,7 +326,7 @@ describe('history tab', () => {
 
   it('reloads on return to the foreground and when a live workout ends, not when it starts', async () => {
     const { service } = buildEngine();
-    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
+    const spy = vi.spyOn(WorkoutHistoryList, 'fetchSessionsStartedBetween');
     renderPage();
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
@@ -345,10 +346,10 @@ describe('history tab', () => {
 
   it('applies only the latest of overlapping loads', async () => {
     await put('w_new', '户外步行', at('19:00'), 40);
-    const real = LocalWorkoutHistory.fetchSessionsStartedBetween.bind(LocalWorkoutHistory);
+    const real = WorkoutHistoryList.fetchSessionsStartedBetween.bind(WorkoutHistoryList);
     let releaseFirst: (rows: Json[]) => void = () => {};
     const spy = vi
-      .spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween')
+      .spyOn(WorkoutHistoryList, 'fetchSessionsStartedBetween')
       .mockImplementationOnce(() => new Promise((resolve) => (releaseFirst = resolve)))
       .mockImplementation(real);
     renderPage();
@@ -362,7 +363,7 @@ describe('history tab', () => {
   it('shows a failed load in the banner and retries', async () => {
     await put('w_1', '户外跑步', at('07:00'), 30);
     const spy = vi
-      .spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween')
+      .spyOn(WorkoutHistoryList, 'fetchSessionsStartedBetween')
       .mockRejectedValueOnce(new Error('disk I/O error'));
     renderPage();
     await waitFor(() =>
@@ -376,7 +377,7 @@ describe('history tab', () => {
   });
 
   it('on a switch back to this tab reads the store again only after a failed load, a change of session or on a new day', async () => {
-    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
+    const spy = vi.spyOn(WorkoutHistoryList, 'fetchSessionsStartedBetween');
     render(<TabShell />);
     await loaded();
     expect(spy).toHaveBeenCalledTimes(1);
@@ -418,7 +419,7 @@ describe('history tab', () => {
   it('reloads on switching the inner tab both ways and keeps the merge selection', async () => {
     await put('w_a', '力量锻炼', at('08:00'), 30);
     await put('w_b', '力量锻炼', at('09:00'), 30);
-    const spy = vi.spyOn(LocalWorkoutHistory, 'fetchSessionsStartedBetween');
+    const spy = vi.spyOn(WorkoutHistoryList, 'fetchSessionsStartedBetween');
     renderPage();
     await loaded();
     longPress(cards()[0]);

@@ -11,7 +11,7 @@ import { type WorkoutRecord, workoutRecordFromSummary } from '../../models/worko
 import { lifecycle } from '../../platform/lifecycle/index';
 import { preferences } from '../../platform/preferences/index';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
-import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { WorkoutHistoryList } from '../../services/store/workout_history_list';
 import { lazyPage } from '../../toolkit/lazy_page';
 import { useNavigator } from '../../toolkit/navigator';
 import { nowDate } from '../../utils/clock';
@@ -30,7 +30,6 @@ import {
 import { isSameDay, monthStart } from './history_dates';
 import { SelectedDateWorkoutList } from './history_day_list';
 import type { StatsRange } from './history_statistics';
-import { loadStatisticsSummaries } from './history_statistics_source';
 import './history_page.css';
 
 const WorkoutDetailPage = lazyPage(
@@ -46,6 +45,11 @@ export const MERGE_FAILED = '合并失败，请稍后重试';
 type HistoryTab = 'history' | 'stats';
 
 // The statistics and their charts load with the first visit of their tab.
+/** The statistics' summaries; their code loads with the first visit of their tab, as the tab's does. */
+async function loadStatisticsSummaries(now: Date): Promise<Record<string, unknown>[]> {
+  return (await import('./history_statistics_source')).loadStatisticsSummaries(now);
+}
+
 const HistoryStatsTab = lazyPage(
   () => import('./history_stats_tab'),
   (m) => m.HistoryStatsTab,
@@ -80,11 +84,11 @@ function recordsOf(summaries: readonly Record<string, unknown>[]): WorkoutRecord
 async function loadRange(month: Date, day: Date): Promise<Record<string, unknown>[]> {
   const from = monthStart(month, -1).getTime();
   const to = monthStart(month, 2).getTime();
-  const months = await LocalWorkoutHistory.fetchSessionsStartedBetween(from, to);
+  const months = await WorkoutHistoryList.fetchSessionsStartedBetween(from, to);
   const d = dayStart(day);
   if (d.getTime() >= from && d.getTime() < to) return months;
   const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
-  const ofDay = await LocalWorkoutHistory.fetchSessionsStartedBetween(d.getTime(), next.getTime());
+  const ofDay = await WorkoutHistoryList.fetchSessionsStartedBetween(d.getTime(), next.getTime());
   // Latest start first, as the store gives each part.
   return d.getTime() >= to ? [...ofDay, ...months] : [...months, ...ofDay];
 }
@@ -170,7 +174,7 @@ export function HistoryPage() {
     const offLifecycle = lifecycle().addListener((state) => {
       if (state === 'resumed') void loadLocalRecords();
     });
-    const history = LocalWorkoutHistory.changes;
+    const history = WorkoutHistoryList.changes;
     const onHistoryChanged = () => void loadLocalRecords();
     history.addListener(onHistoryChanged);
     // Whose workouts are listed follows the session: after a change of it, the next switch to this
@@ -239,6 +243,8 @@ export function HistoryPage() {
     merging.current = true;
     let message: string | null;
     try {
+      // The merge and the document reader behind it load with the first merge.
+      const { LocalWorkoutHistory } = await import('../../services/store/local_workout_history');
       message = await LocalWorkoutHistory.mergeSessions(selectedIds);
     } catch (e) {
       debugLog(`${TAG} Merge failed: ${errorText(e)}`);

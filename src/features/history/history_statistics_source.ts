@@ -2,11 +2,11 @@
  * What the statistics tab counts: every stored workout of the span its ranges cover, however many
  * there are, and the latest stored workouts beyond it for the records and streaks.
  */
-import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
+import { WorkoutHistoryList } from '../../services/store/workout_history_list';
 import { statisticsSpan } from './history_statistics';
 
 /** Summary maps, newest start first, each workout once. */
 export function loadStatisticsSummaries(now: Date): Promise<Record<string, unknown>[]> {
   const { from, to } = statisticsSpan(now);
-  return LocalWorkoutHistory.fetchSessionsForStatistics(from, to);
+  return WorkoutHistoryList.fetchSessionsForStatistics(from, to);
 }

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppRestartContext } from '../../app/app_restart';
 import { PlatformChannelError, setMethodHost } from '../../platform/channels/index';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
@@ -8,6 +7,7 @@ import { fakePlatform } from '../../platform/index';
 import { SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AppSettings } from '../../services/settings/app_settings';
 import { LocalUserDataReset } from '../../services/store/local_user_data_reset';
+import { AppRestartContext } from '../../toolkit/app_restart';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import { AccountSettingsPage } from './account_settings_page';
 import { ChangePhoneSheet } from './change_phone_sheet';

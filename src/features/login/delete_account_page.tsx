@@ -6,13 +6,13 @@
 import warningSvg from '@material-symbols/svg-400/rounded/error.svg?raw';
 import reportSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
 import { useEffect, useRef, useState } from 'react';
-import { useAppRestarter } from '../../app/app_restart';
 import {
   AccountDeletionService,
   DELETE_CONFIRM_WORD,
   type DeletionChannel,
 } from '../../services/account/account_deletion_service';
 import { LocalUserDataReset } from '../../services/store/local_user_data_reset';
+import { useAppRestarter } from '../../toolkit/app_restart';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { Icon } from '../../toolkit/icon';
 import { useNavigator } from '../../toolkit/navigator';

@@ -3,12 +3,13 @@
  * another receiver (the sign-in page) has taken the code. Every failure ends with a debug line: the
  * user is shown nothing.
  */
-import { shellServices } from '../../app/shell_services';
+
 import { ApiConfig } from '../../config/api_config';
 import { deviceInfo } from '../../platform/device_info/index';
 import { http } from '../../platform/http/index';
 import { preferences } from '../../platform/preferences/index';
 import { SocialAuthService } from '../../services/account/social_auth_service';
+import { shellServices } from '../../services/shell/shell_services';
 import { debugLog, errorText } from '../../utils/debug_log';
 
 export interface DouyinRestoreHost {

@@ -21,6 +21,7 @@ import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
+import { switchStateProps, tabAttributes, writeSwitchState } from './switch_state';
 import './liquid_glass_tab_bar.css';
 
 export interface LiquidTabItem {
@@ -109,10 +110,6 @@ const SELECTED_SCALE = 'scale(1.02)';
 /** Where the pill stands under tab `index`: one slot is its width and its 12 px of margins. */
 function pillTransform(index: number): string {
   return `translateX(calc(${index} * (100% + 12px)))`;
-}
-
-function buttonClass(selected: boolean, raised: boolean): string {
-  return `k-tabbar-button${selected ? ' k-tabbar-selected' : ''}${raised ? ' k-tabbar-raised' : ''}`;
 }
 
 /** The slide each element is running, so that a new one can take over from it. */
@@ -217,10 +214,13 @@ export function LiquidGlassTabBar({
         [from, false],
         [index, true],
       ] as const) {
-        const button = buttons[i];
+        const button = buttons[i] as HTMLElement | undefined;
         if (!button) continue;
-        button.setAttribute('aria-selected', String(selected));
-        button.className = buttonClass(selected, i === committedIndex.current);
+        // The tab stop follows React's index, as the pill does.
+        writeSwitchState(
+          button,
+          tabAttributes(selected, i === committedIndex.current, button.tabIndex === 0),
+        );
       }
     },
   }));
@@ -272,10 +272,8 @@ export function LiquidGlassTabBar({
                   key={item.label}
                   type="button"
                   role="tab"
-                  aria-selected={selected}
                   aria-controls={panelIds?.[index]}
-                  tabIndex={index === tabStopIndex ? 0 : -1}
-                  className={buttonClass(selected, selected)}
+                  {...switchStateProps(tabAttributes(selected, selected, index === tabStopIndex))}
                   onClick={() => onTap(index)}
                   onPointerDown={(event) => pressSplash(event.currentTarget)}
                   onPointerUp={(event) => releaseSplash(event.currentTarget)}

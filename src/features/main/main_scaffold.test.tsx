@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningBackend } from '../../../tools/local_backend/server';
 import { KorvelApp } from '../../app/korvel_app';
-import { wireShellServices } from '../../app/shell_services';
 import { callAppHandler } from '../../platform/channels/index';
 import { fakePlatform } from '../../platform/index';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { ActivityConfigManager } from '../../services/settings/activity_config_manager';
+import { wireShellServices } from '../../services/shell/shell_services';
 import { LocalDatabase } from '../../services/store/local_database';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { showDialog } from '../../toolkit/dialog';
@@ -252,6 +252,45 @@ describe('main tab shell', () => {
       '记录',
       'history',
     ]);
+  });
+
+  it('a switch there and back within one frame leaves every pane and tab as React renders them', () => {
+    // Every attribute of the panes and the bar's tabs (the ids React makes aside).
+    const switchState = () =>
+      [...document.querySelectorAll('.k-main-tab, [role="tab"]')].map((el) =>
+        Object.fromEntries(
+          [...el.attributes]
+            .filter((a) => a.name !== 'id' && a.name !== 'aria-controls')
+            .map((a) => [a.name, a.value]),
+        ),
+      );
+    // React's own render of the home tab, every tab laid out.
+    renderShell();
+    for (let i = 0; i < 4; i++) frame();
+    const rendered = switchState();
+    expect(rendered).toHaveLength(8);
+    for (const [there, back] of [
+      ['锻炼', '看板'],
+      ['设置', '看板'],
+    ]) {
+      fireEvent.click(screen.getByRole('tab', { name: there }));
+      fireEvent.click(screen.getByRole('tab', { name: back }));
+      frame();
+      expect(switchState()).toEqual(rendered);
+    }
+    // One switch, written ahead and caught up with, against React's render of it: a sub-page hides
+    // the bar and its pop builds the bar again from React's state.
+    fireEvent.click(screen.getByRole('tab', { name: '记录' }));
+    frame();
+    const caughtUp = switchState();
+    act(() => {
+      void tabNavigator('history').push(<p>子页</p>);
+    });
+    frame();
+    act(() => tabNavigator('history').pop());
+    frame();
+    expect(tabBar()).not.toBeNull();
+    expect(switchState()).toEqual(caughtUp);
   });
 
   it('hides the bar after the frame in which a sub-page was pushed and shows it again at the root', () => {

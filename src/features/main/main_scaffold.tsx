@@ -20,9 +20,9 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { useAppRestarter } from '../../app/app_restart';
 import { SocialAuthService } from '../../services/account/social_auth_service';
 import { useTheme } from '../../theme/theme_provider';
+import { useAppRestarter } from '../../toolkit/app_restart';
 import { afterFrame, scheduleFrame } from '../../toolkit/frame';
 import { Navigator, NavigatorKey } from '../../toolkit/navigator';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -41,6 +41,7 @@ import {
   mainTabIndex,
 } from './main_tab';
 import { StoreUnavailableBanner } from './store_unavailable_banner';
+import { type PaneState, paneAttributes, switchStateProps, writeSwitchState } from './switch_state';
 import './main_scaffold.css';
 
 export const TAB_ITEMS: readonly LiquidTabItem[] = [
@@ -139,11 +140,10 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
     const leaving = pane(from);
     const coming = pane(to);
     if (!leaving || !coming) return false;
-    const ready = coming.classList.contains(paneClass('parked')) && coming.firstElementChild !== null;
-    leaving.className = paneClasses('parked');
-    leaving.setAttribute('aria-hidden', 'true');
-    coming.className = paneClasses('current');
-    coming.removeAttribute('aria-hidden');
+    const ready = coming.classList.contains('k-main-tab-parked') && coming.firstElementChild !== null;
+    // Input follows with React, a frame later: each pane keeps whether it is inert.
+    writeSwitchState(leaving, paneAttributes('parked', !leaving.hasAttribute('inert')));
+    writeSwitchState(coming, paneAttributes('current', !coming.hasAttribute('inert')));
     barSelection.current?.show(to);
     return ready;
   }, []);
@@ -290,16 +290,6 @@ export function MainScaffold({ initialIndex = 0, tabKeys }: MainScaffoldProps) {
   );
 }
 
-type PaneState = 'current' | 'deferred' | 'parked';
-
-function paneClass(state: PaneState): string {
-  return `k-main-tab-${state}`;
-}
-
-function paneClasses(state: PaneState): string {
-  return `k-main-tab ${paneClass(state)}`;
-}
-
 /** What a tap is made of, up to the click. */
 const POINTER_EVENTS = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'] as const;
 
@@ -332,13 +322,11 @@ const TabPane = memo(function TabPane({
   const active = state === 'current';
   return (
     <div
-      className={paneClasses(state)}
       data-tab={tab}
       id={id}
       role="tabpanel"
       aria-label={label}
-      aria-hidden={!active || undefined}
-      inert={!interactive || undefined}
+      {...switchStateProps(paneAttributes(state, interactive))}
     >
       {root !== null && (
         <Navigator

@@ -6,8 +6,8 @@
 import { useState } from 'react';
 import { whenPlatformComplete } from '../../platform/index';
 import { LocalDatabase } from '../../services/store/local_database';
-import { LocalWorkoutHistory } from '../../services/store/local_workout_history';
 import { StoreHealth } from '../../services/store/store_health';
+import { WorkoutHistoryList } from '../../services/store/workout_history_list';
 import { useListenable } from '../../toolkit/use_listenable';
 import { debugLog, errorText } from '../../utils/debug_log';
 
@@ -31,7 +31,7 @@ export function StoreUnavailableBanner() {
       ]);
       await WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded();
       // The lists that failed to load read the store again.
-      LocalWorkoutHistory.notifyChanged();
+      WorkoutHistoryList.notifyChanged();
     } catch (e) {
       debugLog(`[StoreUnavailableBanner] Store still unavailable: ${errorText(e)}`);
     } finally {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CyclingCoach } from '../../services/bike/cycling_coach';
-import { CyclingMode, CyclingPlan } from '../../services/bike/cycling_plan';
+import { CyclingCoach } from '../../models/cycling_coach';
+import { CyclingMode, CyclingPlan } from '../../models/cycling_plan';
 import { advance, renderPage, tap } from '../../test/render_page';
 import { CyclingModePanel, type CyclingModePanelProps } from './cycling_mode_panel';
 

@@ -5,14 +5,14 @@
  * as parameters and every change goes back through a callback.
  */
 import { useState } from 'react';
-import type { CyclingCoach } from '../../services/bike/cycling_coach';
+import type { CyclingCoach } from '../../models/cycling_coach';
 import {
   CYCLING_MODES,
   CyclingMode,
   CyclingPlan,
   cyclingModeLabel,
   zonesValid,
-} from '../../services/bike/cycling_plan';
+} from '../../models/cycling_plan';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { TextButton, useCloseRoute } from '../../widgets/dialog_buttons';

@@ -30,7 +30,6 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { useAppToast } from '../../widgets/app_toast';
 import { M3SegmentedControl } from '../../widgets/m3_segmented_control';
-import { BodyDataSheets } from './body_data_sheets';
 import './settings.css';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -84,6 +83,9 @@ function sameValues(a: CardValues, b: CardValues): boolean {
 }
 
 /** Whole years from the birth date to today; one less before this year's birthday. */
+/** The pickers load with the first one opened. */
+const bodyDataSheets = async () => (await import('./body_data_sheets')).BodyDataSheets;
+
 export function ageOn(birth: Date | null, today: Date): number | null {
   if (!birth) return null;
   let years = today.getFullYear() - birth.getFullYear();
@@ -198,7 +200,7 @@ export function BodyDataCard() {
   };
 
   const selectBirthDate = async () => {
-    const picked = await BodyDataSheets.birthDate(
+    const picked = await (await bodyDataSheets()).birthDate(
       valuesRef.current.birthDate ?? DEFAULT_BIRTH_DATE,
       nowDate(),
     );
@@ -206,13 +208,13 @@ export function BodyDataCard() {
   };
 
   const selectHeight = async () => {
-    const picked = await BodyDataSheets.height(valuesRef.current.heightCm);
+    const picked = await (await bodyDataSheets()).height(valuesRef.current.heightCm);
     if (picked !== undefined && shown.current) change({ heightCm: picked });
   };
 
   const selectWeight = async () => {
     const old = valuesRef.current.weightKg;
-    const picked = await BodyDataSheets.weight(old);
+    const picked = await (await bodyDataSheets()).weight(old);
     if (picked === undefined || picked === old || !shown.current) return;
     change({ weightKg: picked });
     try {

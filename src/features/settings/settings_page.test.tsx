@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { StartupCache } from '../../app/startup_cache';
 import { PlatformChannelError, setMethodHost } from '../../platform/channels/index';
 import { jsonAnswer } from '../../platform/http/fake';
 import type { HttpRequest } from '../../platform/http/index';
@@ -9,6 +8,7 @@ import { saveLoginData } from '../../services/account/login_session';
 import { CUSTOMER_SERVICE, SOCIAL_AUTH_CHANNEL } from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
 import { AppSettings } from '../../services/settings/app_settings';
+import { StartupCache } from '../../services/settings/startup_cache';
 import { Navigator, rootNavigator } from '../../toolkit/navigator';
 import {
   CHECK_FAILED_TEXT,

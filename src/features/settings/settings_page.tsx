@@ -22,8 +22,6 @@ import volumeDownSvg from '@material-symbols/svg-400/rounded/volume_down.svg?raw
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import watchSvg from '@material-symbols/svg-400/rounded/watch.svg?raw';
 import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useAppRestarter } from '../../app/app_restart';
-import { StartupCache } from '../../app/startup_cache';
 import { AppConfig } from '../../config/app_config';
 import { PlatformChannelError } from '../../platform/channels/index';
 import { lifecycle } from '../../platform/lifecycle/index';
@@ -35,9 +33,11 @@ import {
   SocialAuthService,
 } from '../../services/account/social_auth_service';
 import { AuthSessionEvents } from '../../services/backend/auth_session_events';
-import { type VersionCheckResult, VersionCheckService } from '../../services/backend/version_check_service';
+import type { VersionCheckResult } from '../../services/backend/version_check_service';
 import { AppSettings } from '../../services/settings/app_settings';
+import { StartupCache } from '../../services/settings/startup_cache';
 import type { VoiceService } from '../../services/voice/voice_service';
+import { useAppRestarter } from '../../toolkit/app_restart';
 import { AlertDialog, showDialog } from '../../toolkit/dialog';
 import { afterFrame } from '../../toolkit/frame';
 import { Icon } from '../../toolkit/icon';
@@ -140,6 +140,10 @@ function afterNextFrame(run: () => void): void {
   else setTimeout(run, 0);
 }
 
+// The version check runs after the first paint (the start-up's background pass fetches it too).
+const versionCheck = async () =>
+  (await import('../../services/backend/version_check_service')).VersionCheckService.instance;
+
 export function SettingsPage() {
   const navigator = useNavigator();
   const restarter = useAppRestarter();
@@ -171,18 +175,24 @@ export function SettingsPage() {
       barrierDismissible: !forced,
       name: forced ? 'force-update' : 'update',
     });
-    if (go) await VersionCheckService.instance.openDownloadUrl(result.downloadUrl).catch(() => {});
+    if (go)
+      await versionCheck()
+        .then((service) => service.openDownloadUrl(result.downloadUrl))
+        .catch(() => {});
   };
 
   const showForcedUpdate = (result: VersionCheckResult) =>
-    void VersionCheckService.instance.runForceUpdateDialogOnce(() => showUpdateDialog(result, true));
+    void versionCheck()
+      .then((service) => service.runForceUpdateDialogOnce(() => showUpdateDialog(result, true)))
+      .catch(() => {});
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page's start-up runs once
   useEffect(() => {
     open.current = true;
     loadAuthState();
     void (async () => {
-      const service = VersionCheckService.instance;
+      const service = await versionCheck().catch(() => null);
+      if (!service) return;
       const name = await service.getVersionDisplayName().catch(() => '');
       if (open.current) setVersionText(name);
       const result = await service.checkForUpdate();
@@ -260,7 +270,7 @@ export function SettingsPage() {
     void showDialog(<CheckingDialog />, { barrierDismissible: false, name: 'version-checking' });
     let outcome: { result: VersionCheckResult; failed: boolean } | null = null;
     try {
-      outcome = await VersionCheckService.instance.checkForUpdateOutcome();
+      outcome = await (await versionCheck()).checkForUpdateOutcome();
     } catch (error) {
       debugLog(`[VersionCheck] Error: ${errorText(error)}`);
     }

@@ -15,7 +15,7 @@ import { rootNavigator } from '../../toolkit/navigator';
 import { type OverlayController, OverlayEntry } from '../../toolkit/overlay';
 import { debugLog, errorText } from '../../utils/debug_log';
 import { AppToast } from '../../widgets/app_toast';
-import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_gate';
+import { SETTINGS_UNAVAILABLE_TEXT } from '../../widgets/permission_texts';
 import { LOCATION_PERMISSION, LocationSettingsDialog, OUTDOOR_KINDS } from '../session/outdoor_location';
 
 export const GenericSessionPage = lazyPage(

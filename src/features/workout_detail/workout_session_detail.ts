@@ -186,17 +186,10 @@ export class WorkoutSessionDetail {
     if (!isNumber(map.startedAtMs) || !isNumber(map.endedAtMs)) return null;
     const doc = readWorkoutDocument(map);
     const fields = doc.fields;
-    // The duration helpers read "elapsedSeconds" and the segment times; only numbers count there.
-    const durationInput: Json = {
-      startedAtMs: doc.startedAtMs,
-      endedAtMs: doc.endedAtMs,
-      segments: fields.segments,
-    };
-    if (isNumber(fields.elapsedSeconds)) durationInput.elapsedSeconds = fields.elapsedSeconds;
 
     return new WorkoutSessionDetail(
-      WorkoutDuration.activeSeconds(durationInput),
-      Math.trunc(WorkoutDuration.restMilliseconds(durationInput) / 1000),
+      WorkoutDuration.activeSeconds(doc),
+      Math.trunc(WorkoutDuration.restMilliseconds(doc) / 1000),
       routeCoordOf(doc),
       doc.activeCaloriesKcal,
       doc.avgHeartRate,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CyclingCoach } from '../../models/cycling_coach';
+import { CyclingMode, CyclingPlan } from '../../models/cycling_plan';
 import { fakePlatform } from '../../platform/index';
-import { CyclingCoach } from './cycling_coach';
 import { CyclingFeedback, CyclingLearning, cyclingAbilityKey, median } from './cycling_learning';
-import { CyclingMode, CyclingPlan } from './cycling_plan';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 1, 10);

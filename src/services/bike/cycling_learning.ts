@@ -4,12 +4,13 @@
  * the next ride of the same user, bike and mode starts from the ability those records recommend.
  * Nothing leaves the phone.
  */
+
+import type { CyclingCoach, RideSample } from '../../models/cycling_coach';
+import { CyclingMode } from '../../models/cycling_plan';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
 import { registerTestReset } from '../../toolkit/test_reset';
 import { nowMs } from '../../utils/clock';
 import { debugLog, errorText } from '../../utils/debug_log';
-import type { CyclingCoach, RideSample } from './cycling_coach';
-import { CyclingMode } from './cycling_plan';
 
 export type CyclingEffort = 'easy' | 'appropriate' | 'hard';
 export type CyclingEndReason = 'completed' | 'time' | 'fatigue' | 'device' | 'other';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { C1ControlCancelled, C1TrainingState } from '../../models/c1_workout_link';
 import { FakeBikeState, FakeKeepC1Bike } from '../../platform/bluetooth/fake_bike';
 import { fakePlatform } from '../../platform/index';
 import { recentDebugLines } from '../../utils/debug_log';
 import { BleDevice } from '../sensors/bluetooth_service';
-import { C1ControlCancelled, C1TrainingState } from './c1_workout_link';
 import { KEEP_C1_CLIENT_ID_KEY, KeepC1Service } from './keep_c1_service';
 
 let bike: FakeKeepC1Bike;

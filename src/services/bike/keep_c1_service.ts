@@ -5,6 +5,8 @@
  * back. Requests run one at a time through a queue; every asynchronous step carries the connection
  * generation it started under and stops when a connect or disconnect has moved it on.
  */
+
+import { C1ControlCancelled, C1Countdown, C1TrainingState } from '../../models/c1_workout_link';
 import type { BleCharacteristic, BlePeripheral, BleSubscription } from '../../platform/bluetooth/index';
 import { fullUuid } from '../../platform/bluetooth/index';
 import { type PreferencesPort, preferences } from '../../platform/preferences/index';
@@ -15,7 +17,6 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import type { BleDevice } from '../sensors/bluetooth_service';
 import { AppSettings } from '../settings/app_settings';
 import { C1Protocol, type C1Response } from './c1_protocol';
-import { C1ControlCancelled, C1Countdown, C1TrainingState } from './c1_workout_link';
 
 export const C1_SERVICE_UUID = fullUuid('00ff');
 export const C1_CHARACTERISTIC_UUID = fullUuid('ff01');

@@ -28,7 +28,7 @@ import {
   SettingsKeys,
 } from '../settings/app_settings';
 import { LocalDatabase } from '../store/local_database';
-import { WeightSyncService } from './weight_sync_service';
+import type { WeightSyncService } from './weight_sync_service';
 
 const TAG = '[ProfileSync]';
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -75,7 +75,11 @@ function defaultDeps(): ProfileSyncDeps {
     prefs: () => preferences(),
     store: () => LocalDatabase.instance,
     activityConfigs: () => ActivityConfigManager.instance,
-    weightSync: () => WeightSyncService.instance,
+    // Fetched on use: the weight sync sends the newest weight to the profile through this service.
+    weightSync: () => ({
+      syncUnsyncedWeights: async (token) =>
+        (await import('./weight_sync_service')).WeightSyncService.instance.syncUnsyncedWeights(token),
+    }),
     baseUrl: () => ApiConfig.baseUrl,
   };
 }

@@ -129,7 +129,9 @@ export function buildUploadBody(row: SqlRow): Json | null {
   const activity = text(d.activity ?? d.activityCode);
   const activityName = text(d.activityName ?? row.activity_name);
   const routeCoord = doc?.routeCoordText ?? text(d.routeCoord ?? 'gcj02');
-  const duration = WorkoutDuration.activeSeconds({ ...d, startedAtMs: start, endedAtMs: end });
+  const duration = WorkoutDuration.activeSeconds(
+    readWorkoutDocument({ ...d, startedAtMs: start, endedAtMs: end }),
+  );
 
   const meta: Json = { activity, elapsedSeconds: duration };
   if (Array.isArray(d.mergedFrom)) meta.mergedFrom = d.mergedFrom;
@@ -240,7 +242,15 @@ export function restoredDocument(
     activity: meta.activity ?? workoutType ?? null,
     startedAtMs: startMs,
     endedAtMs: endMs,
-    elapsedSeconds: WorkoutDuration.restoredSeconds(meta, startMs, endMs, durationSec),
+    elapsedSeconds: WorkoutDuration.restoredSeconds(
+      readWorkoutDocument({
+        startedAtMs: startMs,
+        endedAtMs: endMs,
+        elapsedSeconds: meta.elapsedSeconds,
+        segments: meta.segments,
+      }),
+      durationSec,
+    ),
   };
   if (Array.isArray(meta.mergedFrom)) doc.mergedFrom = meta.mergedFrom;
   doc.distanceMeters = realOrNull(item.distance_m);

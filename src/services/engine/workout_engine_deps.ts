@@ -22,7 +22,6 @@ import { RestReminderService } from '../voice/rest_reminder_service';
 import { WorkoutVoiceAnnouncer } from '../voice/workout_voice_announcer';
 import { IosWorkoutLocationService } from './ios_workout_location_service';
 import { IosWorkoutSessionService } from './ios_workout_session_service';
-import { WorkoutDraftRecovery } from './workout_draft_recovery';
 import { WorkoutForegroundService } from './workout_foreground_service';
 
 /** "w_" and 32 lowercase hex digits from the secure random source. */
@@ -115,7 +114,9 @@ export function defaultWorkoutEngineDeps(): WorkoutEngineDeps {
     health: HealthService.instance,
     sync: WorkoutSyncService.instance,
     historyChanged: () => LocalWorkoutHistory.notifyChanged(),
-    recoverDraft: () => WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
+    // Fetched on use: the draft recovery asks the live service whether a session is running.
+    recoverDraft: async () =>
+      (await import('./workout_draft_recovery')).WorkoutDraftRecovery.recoverDraftToHistoryIfNeeded(),
     emergency: emergencyStore,
     pageExit,
     lifecycle,

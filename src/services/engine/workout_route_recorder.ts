@@ -5,13 +5,12 @@
  * replaced by a phone point of its second.
  */
 import type { ActivityType } from '../../models/activity_type';
+import { DISTANCE_MAX_GAP_MS } from '../../models/workout_route_point';
 import type { LocationSample, WorkoutSession } from '../../models/workout_session';
 import { haversineMeters, maxSpeedFor, RouteSmoother, type SmoothedRoutePoint } from './route_smoother';
 
 const JITTER_GAP_MS = 1500;
 const JITTER_METERS = 3;
-/** Fixes further apart than this are a gap: no GPS distance across it, and no line on a map. */
-export const DISTANCE_MAX_GAP_MS = 15000;
 const DISTANCE_MIN_METERS = 0.5;
 
 /** GPS distance between two route points, or null when the pair is too far apart in time or speed. */

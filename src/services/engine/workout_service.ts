@@ -4,6 +4,9 @@
  * finished workout as a history row. Screens redraw on its change notifications.
  */
 import { ActivityType } from '../../models/activity_type';
+import { C1ControlCancelled, C1TrainingState } from '../../models/c1_workout_link';
+import { CyclingCoach } from '../../models/cycling_coach';
+import type { CyclingPlan } from '../../models/cycling_plan';
 import { encodeDocumentFields, readWorkoutDocument } from '../../models/workout_document';
 import {
   type LocationSample,
@@ -19,10 +22,7 @@ import { debugLog, errorText } from '../../utils/debug_log';
 import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { AuthSessionEvents } from '../backend/auth_session_events';
 import { SessionKeys } from '../backend/session_keys';
-import { C1ControlCancelled, C1TrainingState } from '../bike/c1_workout_link';
-import { CyclingCoach } from '../bike/cycling_coach';
 import type { CyclingAbility, CyclingFeedback } from '../bike/cycling_learning';
-import type { CyclingPlan } from '../bike/cycling_plan';
 import { APP_WORKOUT_SOURCE } from '../cloud/workout_sync_service';
 import { STRAP_HEART_RATE_SOURCE } from '../sensors/metrics_service';
 import type { WorkoutSessionRowInput } from '../store/local_database';

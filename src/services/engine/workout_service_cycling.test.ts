@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivityType } from '../../models/activity_type';
+import { CyclingMode, CyclingPlan } from '../../models/cycling_plan';
 import { FakeBikeState, FakeKeepC1Bike } from '../../platform/bluetooth/fake_bike';
 import { fakePlatform } from '../../platform/index';
 import { closeBackends, startBackendForTest } from '../../test/local_backend';
 import { signInWithSync } from '../../test/signed_in';
 import { SessionKeys } from '../backend/session_keys';
 import { CyclingFeedback } from '../bike/cycling_learning';
-import { CyclingMode, CyclingPlan } from '../bike/cycling_plan';
 import { KeepC1Service } from '../bike/keep_c1_service';
 import { WorkoutSyncService } from '../cloud/workout_sync_service';
 import { BleDevice } from '../sensors/bluetooth_service';

@@ -3,7 +3,7 @@
  * session's draft, daily steps, body weights and a key-value table. It owns the schema and its
  * migrations and offers small typed operations; what the stored texts mean belongs to their owners.
  */
-import { DOCUMENT_KEY_NAMES, encodeDocumentFields } from '../../models/workout_document';
+import { DOCUMENT_KEY_NAMES, encodeDocumentFields } from '../../models/workout_document_keys';
 import { files, joinPath } from '../../platform/files/index';
 import { preferences } from '../../platform/preferences/index';
 import {

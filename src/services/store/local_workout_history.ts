@@ -1,7 +1,8 @@
 /**
- * The workout history API over the stored workout rows: the listing, one workout's document, the
- * merge of one day's workouts, soft deletion and the edit of a segment's logged set. Rows of other
- * accounts stay in the table and are filtered out while someone else is signed in.
+ * The workout history API over the stored workout rows: the listing (read by `WorkoutHistoryList`,
+ * which the first screen uses alone), one workout's document, the merge of one day's workouts, soft
+ * deletion and the edit of a segment's logged set. Rows of other accounts stay in the table and are
+ * filtered out while someone else is signed in.
  */
 import {
   DOCUMENT_VERSION_IMPORT,
@@ -23,8 +24,7 @@ import {
 import { WorkoutDuration } from '../../models/workout_duration';
 import { WorkoutDevice } from '../../models/workout_session';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/index';
-import { ChangeNotifier } from '../../toolkit/change_notifier';
-import { registerTestReset } from '../../toolkit/test_reset';
+import type { ChangeNotifier } from '../../toolkit/change_notifier';
 import { nowMs } from '../../utils/clock';
 import { dayKeyOf } from '../../utils/day_key';
 import { debugLog, errorText } from '../../utils/debug_log';
@@ -32,26 +32,17 @@ import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { currentAuthUserId, LocalDatabase } from './local_database';
 import { setWorkoutDocumentKeys } from './session_rows';
+import { WorkoutHistoryList } from './workout_history_list';
 import { commitWorkoutChange } from './workout_sync_lists';
 
-const LIST_LIMIT = 500;
 const COLUMNS =
   'id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate, distance_meters, raw_json';
-// The list reads the store's compact copy of the rows with each document's summary, never the
-// documents themselves.
-const LIST_COLUMNS =
-  'id, activity_name, started_at_utc_ms, ended_at_utc_ms, calories_kcal, avg_heart_rate, distance_meters, doc';
 
 export const MERGE_NEEDS_TWO = '请至少选择两条记录再合并';
 export const MERGE_TOO_FEW_VALID = '有效记录不足2条';
 export const MERGE_DIFFERENT_ACTIVITY = '只能合并同一种活动的记录';
 export const MERGE_INCOMPLETE = '记录数据不完整';
 export const MERGE_DIFFERENT_DAY = '只能合并同一天的记录';
-
-let changes = new ChangeNotifier();
-registerTestReset(() => {
-  changes = new ChangeNotifier();
-});
 
 function firstNumber(...values: unknown[]): number | null {
   for (const v of values) if (isNumber(v)) return v;
@@ -64,27 +55,6 @@ function intOrNull(value: number | null): number | null {
 
 function rowIntOrNull(value: SqlValue | undefined): number | null {
   return isNumber(value) ? Math.trunc(value) : null;
-}
-
-function summaryOf(row: SqlRow, doc: WorkoutDocument | null): Json | null {
-  const started = row.started_at_utc_ms;
-  const ended = row.ended_at_utc_ms;
-  if (!isNumber(started) || !isNumber(ended)) {
-    debugLog(`[LocalWorkoutHistory] Skipping row ${String(row.id)} without usable times`);
-    return null;
-  }
-  const probe: Json = { ...(doc?.fields ?? {}), startedAtMs: started, endedAtMs: ended };
-  return {
-    id: row.id,
-    activityName: row.activity_name,
-    activityCode: doc?.activityCode ?? null,
-    elapsedSeconds: WorkoutDuration.activeSeconds(probe),
-    startedAtMs: Math.trunc(started),
-    endedAtMs: Math.trunc(ended),
-    activeCaloriesKcal: firstNumber(row.calories_kcal, doc?.activeCaloriesKcal),
-    avgHeartRate: intOrNull(firstNumber(row.avg_heart_rate, doc?.avgHeartRate)),
-    distanceMeters: firstNumber(row.distance_meters, doc?.distanceMeters),
-  };
 }
 
 function versionOneForm(id: string, row: SqlRow, doc: WorkoutDocument): Json {
@@ -152,7 +122,7 @@ function startOf(d: WorkoutDocument): number {
 
 /** The one reading of a document's active seconds here. */
 function activeSecondsOf(d: WorkoutDocument): number {
-  return WorkoutDuration.activeSeconds(d.fields);
+  return WorkoutDuration.activeSeconds(d);
 }
 
 function weightedHeartRate(details: readonly WorkoutDocument[]): number | null {
@@ -334,61 +304,23 @@ async function deleteHealthWorkouts(store: LocalDatabase, raw: string): Promise<
   });
 }
 
-async function listSummaries(where: string, params: SqlValue[], limit: string): Promise<Json[]> {
-  const store = await openStore();
-  const user = currentAuthUserId();
-  const owner = user ? 'AND (owner_user_id IS NULL OR owner_user_id = ?)' : '';
-  const rows = await store.db.query(
-    `SELECT ${LIST_COLUMNS} FROM workout_summaries WHERE deleted = 0 ${owner} ${where} ORDER BY started_at_utc_ms DESC ${limit}`,
-    user ? [user, ...params] : params,
-  );
-  const out: Json[] = [];
-  for (const row of rows) {
-    if (row.id === null || row.activity_name === null) continue;
-    if (row.started_at_utc_ms === null || row.ended_at_utc_ms === null) continue;
-    const summary = summaryOf(row, decodeWorkoutDocument(row.doc));
-    if (summary) out.push(summary);
-  }
-  return out;
-}
-
 export const LocalWorkoutHistory = {
   /** Fires after every write to the stored workouts, so lists and the home tab reload. */
   get changes(): ChangeNotifier {
-    return changes;
+    return WorkoutHistoryList.changes;
   },
 
   notifyChanged(): void {
-    changes.notifyListeners();
+    WorkoutHistoryList.notifyChanged();
   },
 
-  /** Summary maps of the visible workouts, newest start first, at most 500. */
-  async fetchSessions(): Promise<Json[]> {
-    return listSummaries('', [], `LIMIT ${LIST_LIMIT}`);
-  },
+  fetchSessions: (): Promise<Json[]> => WorkoutHistoryList.fetchSessions(),
 
-  /**
-   * Summary maps of every visible workout that starts in [fromMs, toMs), newest start first, with
-   * no count limit: the calendar of any month shows all of its workouts.
-   */
-  async fetchSessionsStartedBetween(fromMs: number, toMs: number): Promise<Json[]> {
-    return listSummaries('AND started_at_utc_ms >= ? AND started_at_utc_ms < ?', [fromMs, toMs], '');
-  },
+  fetchSessionsStartedBetween: (fromMs: number, toMs: number): Promise<Json[]> =>
+    WorkoutHistoryList.fetchSessionsStartedBetween(fromMs, toMs),
 
-  /**
-   * Summary maps of every visible workout that starts in [fromMs, toMs), and of the latest 500
-   * whenever they start, newest start first, each once: what the statistics count.
-   */
-  async fetchSessionsForStatistics(fromMs: number, toMs: number): Promise<Json[]> {
-    const user = currentAuthUserId();
-    const owner = user ? 'AND (owner_user_id IS NULL OR owner_user_id = ?)' : '';
-    const latest = `SELECT id FROM workout_summaries WHERE deleted = 0 ${owner} ORDER BY started_at_utc_ms DESC LIMIT ${LIST_LIMIT}`;
-    return listSummaries(
-      `AND ((started_at_utc_ms >= ? AND started_at_utc_ms < ?) OR id IN (${latest}))`,
-      user ? [fromMs, toMs, user] : [fromMs, toMs],
-      '',
-    );
-  },
+  fetchSessionsForStatistics: (fromMs: number, toMs: number): Promise<Json[]> =>
+    WorkoutHistoryList.fetchSessionsForStatistics(fromMs, toMs),
 
   /** One visible workout in the document's keys; an empty map when there is none. */
   async fetchSessionDetail(id: string): Promise<Json> {

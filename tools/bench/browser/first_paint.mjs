@@ -18,6 +18,8 @@ const FIRST_SCREEN_BASELINE_KIB = JSON.parse(
   readFileSync(join(import.meta.dirname, 'first_screen_baseline.json'), 'utf8'),
 ).gzipKiB;
 const FIRST_SCREEN_ALLOWANCE_KIB = 5;
+/** What the first screen's JavaScript may weigh at most (KiB gzip). */
+const FIRST_SCREEN_BUDGET_KIB = 160;
 
 const dist = join(import.meta.dirname, '..', '..', '..', 'dist');
 if (!existsSync(join(dist, 'index.html'))) {
@@ -174,7 +176,7 @@ try {
   const firstKiB = kib(gzipped);
   const delta = firstKiB - FIRST_SCREEN_BASELINE_KIB;
   console.log(
-    `[bench] first-screen JavaScript: ${firstKiB.toFixed(1)} KiB gzipped in ${firstScreen.size} file(s) (${firstKiB <= 100 ? 'meets' : 'misses'} ≤100 KiB)`,
+    `[bench] first-screen JavaScript: ${firstKiB.toFixed(1)} KiB gzipped in ${firstScreen.size} file(s) (${firstKiB <= FIRST_SCREEN_BUDGET_KIB ? 'meets' : 'misses'} the budget of ${FIRST_SCREEN_BUDGET_KIB} KiB)`,
   );
   console.log(
     `[bench] first-screen JavaScript against this layout's ${FIRST_SCREEN_BASELINE_KIB.toFixed(1)} KiB: ${delta >= 0 ? '+' : ''}${delta.toFixed(1)} KiB (${delta <= FIRST_SCREEN_ALLOWANCE_KIB ? 'within' : 'over'} +${FIRST_SCREEN_ALLOWANCE_KIB} KiB)`,

@@ -3,6 +3,7 @@
  * stored row, read the way the history tab reads it, so both entrances show the same active time,
  * calories and figures.
  */
+import { readWorkoutDocument } from '../../../models/workout_document';
 import { WorkoutDuration } from '../../../models/workout_duration';
 import { WorkoutRecord, workoutRecordFromSummary } from '../../../models/workout_record';
 import type { WorkoutSession } from '../../../models/workout_session';
@@ -30,12 +31,14 @@ export function workoutRecordFromSession(session: WorkoutSession): WorkoutRecord
   const activity = session.activity;
   const startMs = session.startedAt.getTime();
   const endMs = startMs + session.elapsedSeconds * 1000;
-  const elapsedSeconds = WorkoutDuration.activeSeconds({
-    startedAtMs: startMs,
-    endedAtMs: endMs,
-    elapsedSeconds: session.elapsedSeconds,
-    segments: session.segments.map((s) => s.toJson()),
-  });
+  const elapsedSeconds = WorkoutDuration.activeSeconds(
+    readWorkoutDocument({
+      startedAtMs: startMs,
+      endedAtMs: endMs,
+      elapsedSeconds: session.elapsedSeconds,
+      segments: session.segments.map((s) => s.toJson()),
+    }),
+  );
   return new WorkoutRecord({
     id: session.id,
     activityType: activity,

@@ -2,7 +2,7 @@
  * A heart-rate ride plan: mode, target and recovery zones, cadence range for reminders and whether
  * the resistance is steered automatically; the interval mode adds a fixed schedule.
  */
-import { roundHalfAwayFromZero } from '../../utils/rounding';
+import { roundHalfAwayFromZero } from '../utils/rounding';
 
 export enum CyclingMode {
   easy = 'easy',

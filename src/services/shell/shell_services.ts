@@ -4,16 +4,16 @@
  * A default that does nothing stands for a service the app does not carry yet.
  */
 
-import { AppVersionProvider } from '../services/backend/app_version_provider';
-import { AuthSessionEvents } from '../services/backend/auth_session_events';
-import { ClientLogger } from '../services/backend/client_logger';
-import { DeviceIdProvider } from '../services/backend/device_id_provider';
-import { NativeSecureStore } from '../services/backend/native_secure_store';
-import { ExerciseLibrary } from '../services/knowledge/exercise_library';
-import { AppSettings } from '../services/settings/app_settings';
-import { LEGACY_IMPORT_DONE_KEY, settleIfNoLegacyStore } from '../services/store/legacy_import_state';
-import { LocalDatabase } from '../services/store/local_database';
-import { registerTestReset } from '../toolkit/test_reset';
+import { registerTestReset } from '../../toolkit/test_reset';
+import { AppVersionProvider } from '../backend/app_version_provider';
+import { AuthSessionEvents } from '../backend/auth_session_events';
+import { ClientLogger } from '../backend/client_logger';
+import { DeviceIdProvider } from '../backend/device_id_provider';
+import { NativeSecureStore } from '../backend/native_secure_store';
+import { ExerciseLibrary } from '../knowledge/exercise_library';
+import { AppSettings } from '../settings/app_settings';
+import { LEGACY_IMPORT_DONE_KEY, settleIfNoLegacyStore } from '../store/legacy_import_state';
+import { LocalDatabase } from '../store/local_database';
 
 /** What the root application reads of a version check. */
 export interface UpdateCheckResult {
@@ -66,9 +66,8 @@ export interface ShellServices {
 // Called only once the first screen is up (on resume, from the background pass): their code is
 // fetched on first use. Start-up's own calls (the store, the legacy import) stay in the entry.
 const versionCheck = async () =>
-  (await import('../services/backend/version_check_service')).VersionCheckService.instance;
-const bluetooth = async () =>
-  (await import('../services/sensors/bluetooth_service')).BluetoothService.instance;
+  (await import('../backend/version_check_service')).VersionCheckService.instance;
+const bluetooth = async () => (await import('../sensors/bluetooth_service')).BluetoothService.instance;
 
 function defaults(): ShellServices {
   return {
@@ -92,7 +91,7 @@ function defaults(): ShellServices {
       // A first start usually finds no older store: that needs no importer either. A failed look is
       // the importer's to repeat and record.
       if (await settleIfNoLegacyStore(LocalDatabase.instance).catch(() => false)) return;
-      const { LegacyImporter } = await import('../services/store/legacy_importer');
+      const { LegacyImporter } = await import('../store/legacy_importer');
       await new LegacyImporter(LocalDatabase.instance).importIfNeeded();
     },
     preloadExerciseLibrary: () => ExerciseLibrary.preload(),

@@ -1,4 +1,4 @@
-import { systemUi } from '../platform/system_ui/index';
+import { systemUi } from '../../platform/system_ui/index';
 
 /** The app draws behind transparent system bars with dark navigation icons. */
 export const SystemUiService = {

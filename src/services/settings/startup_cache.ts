@@ -2,8 +2,8 @@
  * A snapshot of four preferences taken once at start, so the settings tab can paint the sign-in
  * state, nickname and avatar on its first frame. Never refreshed while the process lives.
  */
-import { preferences } from '../platform/preferences/index';
-import { registerTestReset } from '../toolkit/test_reset';
+import { preferences } from '../../platform/preferences/index';
+import { registerTestReset } from '../../toolkit/test_reset';
 
 const KEYS = ['auth_token', 'auth_phone_display', 'settings_nickname', 'settings_avatar_url'] as const;
 
