@@ -27,7 +27,11 @@ function listen(page: Page): { complaints: Complaints; postsSettled: () => Promi
   });
   page.on('pageerror', (error) => complaints.pageErrors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') complaints.consoleErrors.push(message.text());
+    // Not the app's: the browser's line for a backend answer that was an error status. The backend
+    // is shared with the tests running beside this one, some of which make it fail on purpose; the
+    // app is expected to live with that, and its own reports of it would come as the records above.
+    if (message.type() !== 'error' || message.text().startsWith('Failed to load resource')) return;
+    complaints.consoleErrors.push(message.text());
   });
   return {
     complaints,
