@@ -64,7 +64,9 @@ export async function withProfile(prefix: string, body: (profile: string) => Pro
   try {
     await body(profile);
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    // A helper process of the browser just closed may still be writing into the folder: the removal
+    // is tried again while it meets files that keep coming (ENOTEMPTY).
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
