@@ -481,10 +481,15 @@ test('the 身高 sheet opens with Enter, holds focus and hands it back to its ro
   await openShell(page);
   await page.getByRole('tab', { name: '设置' }).click();
   const row = page.getByTestId('body-row-身高');
-  await row.focus();
+  // The pane switched to takes focus once it is live (a pane left is inert from the frame after).
+  await expect(async () => {
+    await row.focus();
+    await expect(row).toBeFocused({ timeout: 1000 });
+  }).toPass();
   await page.keyboard.press('Enter');
   const sheet = page.getByRole('dialog').filter({ has: page.getByRole('spinbutton', { name: '身高' }) });
-  await expect(sheet).toBeVisible();
+  // The sheet's code loads on first use: a busy machine is given its time.
+  await expect(sheet).toBeVisible({ timeout: 15_000 });
   await expect
     .poll(() => sheet.evaluate((el) => el.contains(document.activeElement)), {
       message: 'focus in the sheet',

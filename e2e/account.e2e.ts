@@ -32,10 +32,7 @@ async function solveCaptcha(page: Page) {
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width / 2, y);
   await page.mouse.down();
-  for (let i = 1; i <= 20; i++) {
-    await page.mouse.move(box.x + box.width / 2 + (dx * i) / 20, y);
-    await page.waitForTimeout(15);
-  }
+  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + box.width / 2 + (dx * i) / 20, y);
   await page.mouse.up();
   await expect(dialog).toHaveCount(0);
 }

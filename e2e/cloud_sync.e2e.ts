@@ -1,4 +1,5 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import { pinClock } from './clock';
 
 interface Session {
   token: string;
@@ -29,6 +30,8 @@ async function recordOnFirstPhone(page: Page, errors: string[]) {
   page.on('pageerror', (e) => errors.push(e.message));
   const session: Session = await (await page.request.post('/backend/v1/test/session', { data: {} })).json();
   const signedIn = `/harness.html?view=cloud_sync&token=${session.token}&user=${session.user_id}`;
+  // Recorded now on one phone and listed under today on the next: on the test clock, at noon.
+  await pinClock(page);
   await page.goto(`${signedIn}&record=1`);
   await harnessReady(page);
   await expect
@@ -38,8 +41,16 @@ async function recordOnFirstPhone(page: Page, errors: string[]) {
   return { session, signedIn, uploaded };
 }
 
-/** Another phone, its storage empty, signed in at `signedIn` and on its history tab. */
-async function freshPhone(browser: Browser, signedIn: string, errors: string[]) {
+/**
+ * Another phone, its storage empty, signed in at `signedIn` and on its history tab; `watch` starts
+ * on its page before it loads, and what it gives comes back as `listed`.
+ */
+async function freshPhone(
+  browser: Browser,
+  signedIn: string,
+  errors: string[],
+  watch: (page: Page) => Promise<unknown> = async () => undefined,
+) {
   const { baseURL, viewport, locale, timezoneId } = test.info().project.use;
   const context = await browser.newContext({
     baseURL,
@@ -48,12 +59,21 @@ async function freshPhone(browser: Browser, signedIn: string, errors: string[]) 
     timezoneId,
     serviceWorkers: 'block',
   });
+  await pinClock(context);
   const phone = await context.newPage();
   phone.on('pageerror', (e) => errors.push(e.message));
+  const listed = watch(phone);
   await phone.goto(signedIn);
   await harnessReady(phone);
   await phone.getByRole('tab', { name: '记录' }).click();
-  return { context, phone, cards: phone.getByTestId('history-page').getByTestId('record-card') };
+  return { context, phone, listed, cards: phone.getByTestId('history-page').getByTestId('record-card') };
+}
+
+/** The answer to `page`'s next request for the list of workouts (the restore's first request). */
+function listAnswered(page: Page) {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === '/backend/v1/workouts', {
+    timeout: 30_000,
+  });
 }
 
 /** What the backend's test log holds of the requests for `path`. */
@@ -93,7 +113,10 @@ test('a workout recorded on one phone comes back on an empty one, its detail fet
   await detail.getByRole('button', { name: '返回' }).click();
   await expect(detail).toHaveCount(0);
   await cards.first().click();
-  await expect(second.getByTestId('workout-detail-page')).toBeVisible();
+  const again = second.getByTestId('workout-detail-page');
+  await expect(again.getByText('力量锻炼').first()).toBeVisible();
+  // Kept on purpose: a request that is not made has no moment to wait for. The page is given
+  // half a second, in which it would have asked, before the log is read.
   await second.waitForTimeout(500);
   expect(await detailRequests()).toBe(1);
   await fresh.close();
@@ -136,13 +159,18 @@ test('a restored workout deleted while its detail downloads stays deleted, there
   await harnessReady(second.phone);
   await second.phone.getByRole('tab', { name: '记录' }).click();
   await expect(second.phone.getByTestId('history-page')).toBeVisible();
+  // Kept on purpose: a card that does not come has no moment to wait for (this phone restored
+  // before and asks for no list again); the page is given half a second, in which it would show it.
   await second.phone.waitForTimeout(500);
   await expect(second.phone.getByTestId('history-page').getByTestId('record-card')).toHaveCount(0);
   await second.context.close();
 
   // A third phone restores nothing.
-  const third = await freshPhone(browser, signedIn, errors);
+  const third = await freshPhone(browser, signedIn, errors, listAnswered);
   await expect(third.phone.getByTestId('history-page')).toBeVisible();
+  await third.listed;
+  // Kept on purpose, as above: once the list has been answered the page is given a second to show
+  // a card it would restore.
   await third.phone.waitForTimeout(1000);
   await expect(third.cards).toHaveCount(0);
   await third.context.close();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pinClock } from './clock';
 
 test('the heart-rate page follows the simulated strap', async ({ page }) => {
   await page.goto('/harness.html?view=heart_rate_detail');
@@ -11,6 +12,8 @@ test('the heart-rate page follows the simulated strap', async ({ page }) => {
 });
 
 test('the steps page shows the stored days and counts today live', async ({ page }) => {
+  // Forty stored days before today, and today's steps counted live: on the test clock, at noon.
+  await pinClock(page);
   await page.goto('/harness.html?view=steps_statistics');
   await page.getByRole('button', { name: '步数卡片' }).click();
   await expect(page.getByText('步数趋势')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { keyboardMoveUp, screenAtRest } from './settle';
 
 const SHOTS = 'test-results/screens';
 
@@ -69,7 +70,7 @@ test('the home tab shows steps, the strap, weather, a picked weight and the AI a
   for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
   await page.getByRole('spinbutton', { name: '小数' }).focus();
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
-  await page.waitForTimeout(400); // let the wheels settle for the picture
+  await screenAtRest(page); // the wheels have settled, for the picture
   await page.screenshot({ path: `${SHOTS}/dashboard_weight_sheet.png` });
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('体重已记录：65.3 kg')).toBeVisible();
@@ -106,7 +107,7 @@ test('the edit sheet reorders two cards by drag and hides one; the layout surviv
   await page.getByRole('button', { name: '编辑看板' }).click();
   const sheet = page.getByRole('dialog', { name: '编辑看板' });
   await expect(sheet.getByText('拖动排序')).toBeVisible();
-  await page.waitForTimeout(300); // let the sheet finish sliding in before dragging
+  await screenAtRest(page); // the sheet has slid in before dragging
   const rows = sheet.getByTestId('edit-row');
   const handle = sheet.getByRole('button', { name: '拖动最近一次活动' });
   const from = await handle.boundingBox();
@@ -124,10 +125,7 @@ test('the edit sheet reorders two cards by drag and hides one; the layout surviv
     list.findIndex((r) => (r as HTMLElement).dataset.type === 'heartRate'),
   );
   await sheet.getByRole('button', { name: '拖动心率带' }).focus();
-  for (const key of ['Space', 'ArrowUp', 'Space']) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(150); // the sensor measures the rows between moves
-  }
+  await keyboardMoveUp(page, '心率带', heartRateAt + 1);
   await expect(rows.nth(heartRateAt - 1)).toHaveAttribute('data-type', 'heartRate');
 
   await sheet.getByRole('button', { name: '移除今日步数' }).click();

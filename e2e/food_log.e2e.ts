@@ -1,5 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import config from '../playwright.config';
+import { pinClock, testDate } from './clock';
+import { screenAtRest } from './settle';
 import { swipeLeft } from './swipe';
 
 // Chromium's built-in fake camera (a moving test pattern) stands in for the phone's rear camera and
@@ -41,20 +43,31 @@ async function readOpfs(page: Page, path: string): Promise<string | null> {
   return (await readOpfsBytes(page, path))?.toString('utf8') ?? null;
 }
 
-/** Swipes a meal's card to the left and taps the delete button it uncovers. */
+/**
+ * Swipes a meal's card to the left until the delete question shows, and answers 删除. The list
+ * is at rest first (it may still be settling after the page above it has gone); a swipe the card
+ * did not follow (it snapped back, no question) is made again.
+ */
 async function swipeToDelete(page: Page, card: Locator) {
-  await swipeLeft(page, card, (box) => [box.x + box.width - 200]);
-  await page.getByRole('button', { name: '删除' }).click();
+  const question = page.getByRole('alertdialog').filter({ hasText: '确定要删除这条饮食记录吗？' });
+  await screenAtRest(page);
+  await expect(async () => {
+    if (!(await question.isVisible())) await swipeLeft(page, card, (box) => [box.x + box.width - 200]);
+    await expect(question).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+  await question.getByRole('button', { name: '删除' }).click();
 }
 
 test('the home card opens the food log; a stored meal is listed and deleted by a swipe', async ({ page }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The meal is stored at the page's now and listed under 今天, at noon: no midnight between.
+  await pinClock(page);
   await openFoodLog(page);
   await expect(page.getByText('暂无饮食记录')).toBeVisible();
 
-  const now = new Date();
+  const now = testDate();
   const p = (n: number) => String(n).padStart(2, '0');
   const createdAt = `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}T${p(now.getHours())}:${p(now.getMinutes())}:00.000123`;
   const totals = { kcal: 523.9, proteinG: 10, fatG: 5, carbsG: 80 };

@@ -8,6 +8,7 @@ import {
   type FixtureRecord,
   type FixtureSession,
 } from '../src/services/cloud/fit_fixtures';
+import { pinClock, testNow } from './clock';
 
 const SHANGHAI_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -24,7 +25,7 @@ export interface TodaysRun {
 }
 
 export function todaysRunFit({ seconds, startedAgoMs, stepSec, record, totals }: TodaysRun): Uint8Array {
-  const now = Date.now();
+  const now = testNow();
   const dayStart = Math.floor((now + SHANGHAI_OFFSET_MS) / 86_400_000) * 86_400_000 - SHANGHAI_OFFSET_MS;
   const start = Math.floor(Math.max(now - startedAgoMs, dayStart + 60_000) / 1000) * 1000;
   const records: FixtureRecord[] = [];
@@ -44,8 +45,12 @@ export function todaysRunFit({ seconds, startedAgoMs, stepSec, record, totals }:
   );
 }
 
-/** Past the consent gate to the Garmin import page of the settings tab. */
+/**
+ * Past the consent gate to the Garmin import page of the settings tab, on the test clock (a run of
+ * today is imported and listed under today's date).
+ */
 export async function openImportPage(page: Page) {
+  await pinClock(page);
   await page.goto('/');
   await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
   await page.getByRole('button', { name: '同意并继续' }).click();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { keyboardMoveUp, screenAtRest } from './settle';
 
 test('plays the one-minute plank to the end and opens the stored run', async ({ page }) => {
   await page.clock.install({ time: new Date('2026-03-02T08:00:00+08:00') });
@@ -73,13 +74,10 @@ test('builds a three-step task, reorders it, saves, plays it to the end and find
   await expect(builder.getByTestId('builder-summary')).toHaveText('3 个步骤 · 3 次 · 15 秒');
 
   // Drag the squats above the rest by their handle, from the keyboard.
-  await page.waitForTimeout(300); // let the sheet finish sliding out before measuring the cards
+  await expect(editor).toHaveCount(0);
+  await screenAtRest(page); // the sheet has slid out before the cards are measured
   await builder.getByRole('button', { name: '拖动徒手深蹲' }).focus();
-  for (const key of ['Space', 'ArrowUp', 'Space']) {
-    await page.keyboard.press(key);
-    await page.clock.runFor(200);
-    await page.waitForTimeout(150); // the sensor measures the cards between moves
-  }
+  await keyboardMoveUp(page, '徒手深蹲', 3, () => page.clock.runFor(200));
   await expect(steps.locator('.k-gb-step-title')).toHaveText(['开合跳', '徒手深蹲', '休息']);
 
   await builder.getByRole('button', { name: '保存' }).click();

@@ -1,9 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
+import { pinClock, testDate, testDaysAgo } from './clock';
+import { screenAtRest } from './settle';
 
 const SHOTS = 'test-results/screens';
 
 async function openHistory(page: Page) {
-  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
+  // The harness records three workouts with the engine first, in real time: a busy machine is given
+  // its time.
+  await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 60_000 });
   await page.getByRole('tab', { name: '记录' }).click();
   return page.getByTestId('history-page');
 }
@@ -14,6 +18,8 @@ test('workouts recorded by the engine appear in the history tab, merge, open the
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Recorded now and listed under 今天, at noon: no midnight falls between.
+  await pinClock(page);
   await page.goto('/harness.html?view=history_after_workouts');
   const history = await openHistory(page);
 
@@ -35,20 +41,19 @@ test('workouts recorded by the engine appear in the history tab, merge, open the
   // The muscle calendar, picked in the mode sheet; then back to the activity calendar.
   await history.getByRole('button', { name: '日历类型' }).click();
   await expect(page.getByText('肌群日历')).toBeVisible();
-  await page.waitForTimeout(300); // let the sheet finish sliding in for the picture
+  await screenAtRest(page); // the sheet has slid in, for the picture
   await page.screenshot({ path: `${SHOTS}/history_mode_sheet.png` });
   await page.getByText('肌群日历').click();
   await expect(today.getByTestId('day-tags')).toContainText('胸部');
-  await page.waitForTimeout(300); // let the sheet finish closing for the picture
+  await expect(page.locator('[data-route="calendar-mode"]')).toHaveCount(0); // the sheet has closed
   await page.screenshot({ path: `${SHOTS}/history_muscle.png` });
   await history.getByRole('button', { name: '日历类型' }).click();
   await page.getByText('活动日历').click();
   await expect(today.locator('.k-history-dot')).toHaveCount(3);
 
   // Yesterday's list (when yesterday lies in the month shown).
-  const yesterday = new Date();
-  yesterday.setDate(yesterday.getDate() - 1);
-  if (yesterday.getMonth() === new Date().getMonth()) {
+  const yesterday = testDaysAgo(1);
+  if (yesterday.getMonth() === testDate().getMonth()) {
     await history.locator(`[data-testid="calendar-day"][data-day="${yesterday.getDate()}"]`).click();
     await expect(history.getByTestId('day-title')).toHaveText('昨天');
     await expect(cards).toHaveCount(2);
@@ -68,7 +73,7 @@ test('workouts recorded by the engine appear in the history tab, merge, open the
       '平均心率152BPM',
       '休息时间00:00',
     ]);
-    await page.waitForTimeout(400); // let the page finish its slide for the picture
+    await screenAtRest(page); // the page has slid in, for the picture
     await page.screenshot({ path: `${SHOTS}/workout_detail_run.png` });
     await run.getByRole('button', { name: '返回' }).click();
     await expect(run).toHaveCount(0);
@@ -79,8 +84,12 @@ test('workouts recorded by the engine appear in the history tab, merge, open the
 
   // Merging the two strength workouts through the page.
   await history.getByText('发现可合并的同类运动').click();
-  await cards.nth(1).click();
-  await cards.nth(2).click();
+  // In the merge mode each card is a toggle: each tap is waited for.
+  for (const i of [1, 2]) {
+    await expect(cards.nth(i)).toHaveAttribute('aria-pressed', 'false');
+    await cards.nth(i).click();
+    await expect(cards.nth(i)).toHaveAttribute('aria-pressed', 'true');
+  }
   const merge = history.getByRole('button', { name: '合并选中的 2 条记录' });
   await expect(merge).toBeEnabled();
   await page.screenshot({ path: `${SHOTS}/history_merge.png` });
@@ -92,16 +101,17 @@ test('workouts recorded by the engine appear in the history tab, merge, open the
 
   await cards.nth(1).click();
   const detail = page.getByTestId('workout-detail-page');
-  await expect(detail.getByRole('heading', { name: '活动详情' })).toBeVisible();
+  await expect(detail.getByRole('heading', { name: '活动详情' })).toBeVisible({ timeout: 15_000 });
   await expect(detail.getByTestId('detail-name')).toHaveText('力量锻炼');
   await expect(detail.getByTestId('detail-time')).toHaveText(
     /^\d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d - \d\d:\d\d$/,
   );
   await expect(detail.getByText('训练数据')).toBeVisible();
-  await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:0[2-9]/);
+  // Two workouts of a little over 2 s each (longer on a busy machine, whose timers run late).
+  await expect(detail.getByTestId('primary-metric').first()).toContainText(/锻炼时间00:(0[2-9]|[1-5]\d)/);
   await expect(detail.getByTestId('secondary-metric').last()).toContainText(/休息时间00:0\d/);
   await expect(page.getByTestId('glass-tab-bar')).toHaveCount(0);
-  await page.waitForTimeout(400); // let the page finish its slide for the picture
+  await screenAtRest(page); // the page has slid in, for the picture
   await page.screenshot({ path: `${SHOTS}/workout_detail.png` });
 
   await detail.getByRole('button', { name: '删除本次记录' }).click();

@@ -1,4 +1,6 @@
 import { expect, type Locator, test } from '@playwright/test';
+import { pinClock } from './clock';
+import { screenAtRest } from './settle';
 
 const SHOTS = 'test-results/screens';
 
@@ -21,6 +23,8 @@ test('long names stay on their lines, cut with an ellipsis', async ({ page }) =>
   test.setTimeout(60_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // The workout is stored 40 minutes before now and listed under today: at noon both fall on one day.
+  await pinClock(page);
   await page.goto('/harness.html?view=long_names');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
 
@@ -51,7 +55,7 @@ test('long names stay on their lines, cut with an ellipsis', async ({ page }) =>
   await card.click();
   const devices = page.locator('.k-detail-card', { hasText: '本次使用的设备' });
   await expect(devices).toBeVisible();
-  await page.waitForTimeout(400); // the page slides in
+  await screenAtRest(page); // the page has slid in
   await expectClampedWithin(devices.locator('.k-detail-device-name'), devices);
   await expectClampedWithin(
     page.locator('.k-detail-hero-name'),
@@ -77,9 +81,9 @@ test('long names stay on their lines, cut with an ellipsis', async ({ page }) =>
   await expect(dialog).toHaveCount(0);
 
   await task.click();
-  await page.waitForTimeout(400);
   const title = page.locator('.k-session-appbar-title');
   await expect(title).toBeVisible();
+  await screenAtRest(page); // the player has slid in
   await expectClampedWithin(title, page.locator('.k-session-appbar'));
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { firstPage, launchProfile, openShell, startYoga, withProfile } from './live_session';
+import { pinClock, testDate } from './clock';
+import { firstPage, launchProfile, openShell, sessionRanFor, startYoga, withProfile } from './live_session';
 
 const KEPT_TEXT = '保存失败，本次记录已暂存，下次启动时将自动恢复';
 
@@ -37,10 +38,8 @@ test('a workout killed 10 s in, after the page was hidden, goes on whole on the 
   await withProfile('korvel-kill-', async (profile) => {
     const first = await launchProfile(profile);
     const page = await firstPage(first);
+    // The page's clock was installed before the page loaded (launchProfile).
     await openShell(page);
-    // Lets the page settle its first writes before its clock is taken over.
-    await page.waitForTimeout(1500);
-    await page.clock.install();
     await startYoga(page);
     await page.clock.runFor(10_000);
     await expect(page.getByTestId('circular-timer')).toHaveText('00:10');
@@ -48,7 +47,9 @@ test('a workout killed 10 s in, after the page was hidden, goes on whole on the 
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    // The worker's write to the store, started by the hidden page.
+    // Kept on purpose: the browser is killed as a phone's would be, and what it keeps is what the
+    // store's worker, started by the hidden page, wrote to disk before. The page shows no sign of
+    // that write having landed; the test gives it the two seconds a hidden page may count on.
     await page.waitForTimeout(2000);
     const pids = browserPids(profile);
     expect(pids.length).toBeGreaterThan(0);
@@ -83,7 +84,8 @@ test('closing the page during a live workout asks first; once it is saved, nothi
   });
   await openShell(page);
   await startYoga(page);
-  await page.waitForTimeout(1500);
+  // A session worth keeping (a second run), which the page asks about before it goes.
+  await sessionRanFor(page, 1);
   await page.reload();
   expect(asked).toEqual(['beforeunload']);
   // The workout the reload cut short goes on: its state was saved as the page went.
@@ -109,6 +111,8 @@ test.describe('offline after the first visit', () => {
     context,
   }) => {
     test.setTimeout(90_000);
+    // Recorded now and listed under today: on the test clock, at noon.
+    await pinClock(page);
     await openShell(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -117,7 +121,7 @@ test.describe('offline after the first visit', () => {
     await page.reload();
     await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
     await startYoga(page);
-    await page.waitForTimeout(2500);
+    await sessionRanFor(page, 2);
     await finishWorkout(page);
     // Stored at once when the store's files were cached, else kept for the next start.
     const detail = page.getByTestId('workout-detail-page');
@@ -183,6 +187,8 @@ test('a damaged store file: the finish flow tells the truth, the workout is kept
   page,
 }) => {
   test.setTimeout(90_000);
+  // Recorded now and listed under today: on the test clock, at noon.
+  await pinClock(page);
   await openShell(page);
   await onStoreFile(page, 'damage');
 
@@ -192,7 +198,7 @@ test('a damaged store file: the finish flow tells the truth, the workout is kept
   await expect(
     page.getByText('本地存储无法打开，本次运动只能暂存在应急存储中，下次启动时转入历史记录'),
   ).toBeVisible();
-  await page.waitForTimeout(2500);
+  await sessionRanFor(page, 2);
   await finishWorkout(page);
   await expect(page.getByText(KEPT_TEXT)).toBeVisible();
   await expect(page.getByTestId('workout-detail-page')).toHaveCount(0);
@@ -211,15 +217,18 @@ test('storage cleared under a live workout is said at once; the finish shows no 
 }) => {
   test.setTimeout(90_000);
   page.on('dialog', (dialog) => void dialog.accept());
+  // Recorded now and listed under today: on the test clock, at noon.
+  await pinClock(page);
   await openShell(page);
   await startYoga(page);
-  await page.waitForTimeout(5000);
+  await sessionRanFor(page, 5);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
   await expect(page.getByTestId('session-storage-notice')).toHaveText(
     '本地存储不可用，本次锻炼暂存在浏览器中',
   );
-  await expect(page.getByTestId('circular-timer')).toHaveText(/00:(09|1\d)/);
+  // The session goes on counting.
+  await sessionRanFor(page, 9);
   await finishWorkout(page);
   await expect(page.getByText(KEPT_TEXT)).toBeVisible();
   await expect(page.getByTestId('workout-detail-page')).toHaveCount(0);
@@ -257,12 +266,14 @@ test.describe('recovery races in the browser store', () => {
 
 test('10,000 workouts over three years: a month of the first year shows its workouts', async ({ page }) => {
   test.setTimeout(120_000);
+  // The seeded years end today, and the months are counted back from today's: on the test clock.
+  await pinClock(page);
   await page.goto('/harness.html?view=seeded_history&count=10000&years=3');
   await expect(page.locator('body[data-seeded="true"]')).toHaveCount(1, { timeout: 90_000 });
   await page.getByRole('tab', { name: '记录' }).click();
   const history = page.getByTestId('history-page');
   const title = history.getByTestId('month-title');
-  const now = new Date();
+  const now = testDate();
   // 33 months back lies in the first of the three years.
   for (let i = 0; i < 33; i++) await history.getByRole('button', { name: '上个月' }).click();
   const month = new Date(now.getFullYear(), now.getMonth() - 33, 1);

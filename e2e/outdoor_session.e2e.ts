@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { pinClock } from './clock';
 
 const SHOTS = 'test-results/screens';
 const START = { latitude: 31.2304, longitude: 121.4737 };
@@ -14,6 +15,8 @@ async function walkTo(context: BrowserContext, page: Page, metres: number) {
     longitude: START.longitude,
     accuracy: 5,
   });
+  // Kept on purpose: real time is what the run is made of. The stream takes one fix each 2 s,
+  // and the pace the page shows is the distance between fixes over the time between them.
   await page.waitForTimeout(2100);
 }
 
@@ -30,6 +33,8 @@ test('an outdoor run: tiled map, growing line, distance and pace, pause, save, t
   page.on('response', (r) => {
     if (r.url().includes('/backend/tiles/') && r.status() === 200) tiles.push(r.url());
   });
+  // The run is listed under today's date at the end: on the test clock, at noon.
+  await pinClock(page);
   await page.goto('/');
   await page.getByRole('checkbox', { name: '我已阅读并同意上述协议' }).click();
   await page.getByRole('button', { name: '同意并继续' }).click();
@@ -57,7 +62,7 @@ test('an outdoor run: tiled map, growing line, distance and pace, pause, save, t
   await page.screenshot({ path: `${SHOTS}/outdoor_running.png`, animations: 'disabled' });
 
   await page.getByRole('button', { name: '暂停' }).click();
-  await page.waitForTimeout(1200);
+  await expect(page.getByRole('button', { name: '继续' })).toBeVisible();
   const pausedDistance = await stat(page, '距离 (公里)').textContent();
   for (let i = 0; i < 2; i++) {
     metres += 30;

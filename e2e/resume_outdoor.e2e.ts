@@ -76,6 +76,15 @@ async function startRun(page: Page) {
   return map;
 }
 
+/**
+ * The live map of the session page on top: the one session page in no inert layer. A page that
+ * was left stays in the DOM, in its inert layer, for its exit animation while the next one mounts;
+ * its map is not this one.
+ */
+function liveMap(page: Page) {
+  return page.locator('[data-page="outdoor-session"]:not([inert] *)').getByTestId('outdoor-map');
+}
+
 function distanceStat(page: Page) {
   return page.getByTestId('outdoor-stat').filter({ hasText: '距离 (公里)' }).locator('.k-outdoor-stat-value');
 }
@@ -153,18 +162,20 @@ test('the live map holds the route already run after 继续 from the banner and 
   const banner = page.locator('[data-tab="workout"]').getByTestId('active-banner');
   await expect(banner).toContainText('户外跑步 进行中');
   await banner.getByRole('button', { name: '继续' }).click();
-  // One page of the session (the one left has gone).
-  await expect(map).toHaveCount(1);
-  await expect.poll(points).toBeGreaterThanOrEqual(run);
+  // The session's new page, on top (the one left may still be leaving underneath).
+  const resumed = liveMap(page);
+  await expect(resumed).toBeVisible();
+  const resumedPoints = async () => Number(await resumed.getAttribute('data-polyline-points'));
+  await expect.poll(resumedPoints).toBeGreaterThanOrEqual(run);
   await page.clock.runFor(30_000);
-  await expect.poll(points).toBeGreaterThan(run + 5);
-  const beforeReload = await points();
+  await expect.poll(resumedPoints).toBeGreaterThan(run + 5);
+  const beforeReload = await resumedPoints();
 
   // Reloaded, the session resumes from its draft (written every 30 s) with its route.
   await page.reload();
   await page.getByRole('tab', { name: '锻炼' }).click();
   await banner.getByRole('button', { name: '继续' }).click();
-  await expect(map).toBeVisible();
-  await expect.poll(points).toBeGreaterThanOrEqual(Math.min(run, beforeReload));
-  expect(await points()).toBeGreaterThan(8);
+  await expect(resumed).toBeVisible();
+  await expect.poll(resumedPoints).toBeGreaterThanOrEqual(Math.min(run, beforeReload));
+  expect(await resumedPoints()).toBeGreaterThan(8);
 });

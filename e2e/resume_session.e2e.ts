@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { firstPage, launchProfile, openShell, startYoga, withProfile } from './live_session';
+import { pinClock } from './clock';
+import { firstPage, launchProfile, openShell, sessionRanFor, startYoga, withProfile } from './live_session';
 
 /** The workout tab's banner of the live session. */
 function banner(page: Page) {
@@ -47,7 +48,10 @@ function launchOptions() {
   return { use, executablePath: use.launchOptions?.executablePath, args: use.launchOptions?.args ?? [] };
 }
 
-/** Chromium started by the test itself on a profile, so that its own process can be killed. */
+/**
+ * Chromium started by the test itself on a profile, so that its own process can be killed; its
+ * pages on the test clock (one browser after another on the profile agree on the time).
+ */
 async function startChromium(
   profile: string,
 ): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
@@ -76,6 +80,7 @@ async function startChromium(
     child.once('exit', () => reject(new Error(`Chromium ended: ${err.slice(-400)}`)));
   });
   const browser = await chromium.connectOverCDP(endpoint);
+  await pinClock(browser.contexts()[0]);
   return { child, browser, page: await pageOf(browser) };
 }
 
@@ -102,9 +107,11 @@ async function stopChromium({ browser, child }: { browser: Browser; child: Child
 test('a yoga session reloaded 8 s in goes on and leaves one record of all of it', async ({ page }) => {
   test.setTimeout(90_000);
   page.on('dialog', (dialog) => void dialog.accept());
+  // The record is listed under today's date: on the test clock, at noon.
+  await pinClock(page);
   await openShell(page);
   await startYoga(page);
-  await page.waitForTimeout(8000);
+  await sessionRanFor(page, 8);
   await page.reload();
   await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
   // The app opens on the workout tab, where the banner leads back to the session.
@@ -130,10 +137,11 @@ test('a saved state 31 minutes old becomes a finished record, not a live session
   await withProfile('korvel-resume-', async (profile) => {
     const context = await launchProfile(profile);
     const page = await startYogaOn(context);
-    await page.waitForTimeout(4000);
+    await sessionRanFor(page, 4);
     await page.close({ runBeforeUnload: false });
     const later = await context.newPage();
-    await later.clock.install({ time: Date.now() + 31 * 60_000 });
+    // 31 minutes on; at noon on the test clock that is still the day the history shows.
+    await pinClock(later, 31 * 60_000);
     await openShell(later);
     await later.getByRole('tab', { name: '记录' }).click();
     await expect(later.getByTestId('history-page').getByTestId('record-card')).toHaveCount(1);
@@ -150,14 +158,15 @@ test('a browser killed 12 s into a visible session keeps all but the last second
   await withProfile('korvel-kill-visible-', async (profile) => {
     const first = await startChromium(profile);
     const page = first.page;
+    // The page's clock was installed before the page loaded (startChromium).
     await openShell(page, `${baseURL}/`);
-    // Lets the page settle its first writes before its clock is taken over.
-    await page.waitForTimeout(1500);
-    await page.clock.install();
     await startYoga(page);
     await page.clock.runFor(12_000);
     await expect(page.getByTestId('circular-timer')).toHaveText('00:12');
-    // The store's worker writes in real time, which the page's clock does not hold back.
+    // Kept on purpose: the browser is killed as a phone's would be, and what it keeps is what the
+    // store's worker wrote to disk before. The worker writes in real time, which the page's clock
+    // does not hold back, and the page shows no sign of a write that has landed; the test gives it
+    // two seconds, the time a user's last second of a session has before the kill it tests.
     await page.waitForTimeout(2000);
     await killed(first.child);
 
@@ -203,6 +212,7 @@ async function onlyHistoryRecordSeconds(page: Page): Promise<number> {
  * show the wall-clock time since `startedAtMs`, give or take 2 s.
  */
 async function finishesAtWallClock(page: Page, startedAtMs: number): Promise<void> {
+  // Kept on purpose: real time passing is what is tested (the record shows the wall-clock time).
   await page.waitForTimeout(2000);
   const wall = await finishAt(page, startedAtMs);
   await expect(page.getByTestId('workout-detail-page')).toBeVisible();
@@ -216,7 +226,7 @@ test('a page whose main thread is held 20 s counts those seconds, live and store
     const context = await launchProfile(profile);
     const page = await startYogaOn(context);
     const startedAt = Date.now();
-    await page.waitForTimeout(3000);
+    await sessionRanFor(page, 3);
     // No timer of the page runs meanwhile.
     await page.evaluate(() => {
       const end = Date.now() + 20_000;
@@ -235,9 +245,11 @@ test('ten reloads in ten seconds lose none of the session', async () => {
     const context = await launchProfile(profile);
     const page = await startYogaOn(context);
     const startedAt = Date.now();
-    await page.waitForTimeout(4000);
+    await sessionRanFor(page, 4);
     for (let i = 0; i < 10; i++) {
       await page.reload({ waitUntil: 'commit' });
+      // Kept on purpose: ten reloads in ten seconds is the scenario; each page gets its second,
+      // loaded or not, before the next reload cuts it short.
       await page.waitForTimeout(1000);
     }
     await expect(page.getByTestId('glass-tab-bar')).toBeVisible({ timeout: 30_000 });
@@ -257,10 +269,9 @@ test('a browser killed right after 结束并保存 finishes the workout at the t
     const page = first.page;
     page.on('dialog', (dialog) => void dialog.accept());
     await openShell(page, `${baseURL}/`);
-    await page.waitForTimeout(1500);
     await startYoga(page);
     const startedAt = Date.now();
-    await page.waitForTimeout(8000);
+    await sessionRanFor(page, 8);
     const wall = await finishAt(page, startedAt);
     await killed(first.child);
     // Time passes before the next start; none of it may be added.

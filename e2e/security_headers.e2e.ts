@@ -4,6 +4,7 @@
  * store, with no violation reported.
  */
 import { expect, type Page, test } from '@playwright/test';
+import { pinClock } from './clock';
 
 /** Collects what the page reports against the policy: its events and the console's lines. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -70,6 +71,8 @@ test('the shell, the in-app page, the map, a poster and the store run with no po
   await page.getByRole('button', { name: '冻结' }).click();
   await expect(page.getByTestId('snapshot')).toHaveText(/^true [1-9]\d{3,}$/);
 
+  // The run is stored at 06:30 today and listed under today: on the test clock, at noon.
+  await pinClock(page);
   await page.goto('/harness.html?view=shared_run');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
   await page.getByRole('tab', { name: '记录' }).click();

@@ -183,7 +183,13 @@ test.describe('the settings pages', () => {
         'stairs',
         'boxing',
       ]);
-    await activities.getByRole('button', { name: '返回' }).click();
+    // The drag library swallows the first click that comes within 50 ms of its drop, which a busy
+    // machine stretches: 返回 is tapped until the page goes.
+    await expect(async () => {
+      if ((await activities.count()) > 0)
+        await activities.getByRole('button', { name: '返回' }).click({ timeout: 2000 });
+      await expect(activities).toHaveCount(0, { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
     await page.getByRole('tab', { name: '锻炼' }).click();
     const workout = page.locator('[data-page="workout"]');
     await expect(workout.locator('[data-activity="boxing"]')).toBeVisible();

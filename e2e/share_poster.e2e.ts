@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import { pinClock } from './clock';
 
 const SHOTS = 'test-results/screens';
 
@@ -30,6 +31,8 @@ test('a stored run is shared: all seven posters, one saved as a PNG, another han
       },
     });
   });
+  // The run is stored at 06:30 today and listed under today: on the test clock, at noon.
+  await pinClock(page);
   await page.goto('/harness.html?view=shared_run');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
   await page.getByRole('tab', { name: '记录' }).click();
@@ -105,6 +108,8 @@ test('the WeChat copy of a tall receipt keeps its torn edges on paper white, not
       },
     });
   });
+  // The run is stored at 06:30 today and listed under today: on the test clock, at noon.
+  await pinClock(page);
   await page.goto('/harness.html?view=shared_run');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
   await page.getByRole('tab', { name: '记录' }).click();
@@ -139,6 +144,8 @@ test('the WeChat copy of a tall receipt keeps its torn edges on paper white, not
 
 test('the muscle report poster is captured with its heat map drawn, every time', async ({ page }) => {
   test.setTimeout(150_000);
+  // The run is stored at 06:30 today and listed under today: on the test clock, at noon.
+  await pinClock(page);
   await page.goto('/harness.html?view=shared_run');
   await expect(page.locator('body[data-harness-ready="true"]')).toHaveCount(1, { timeout: 30_000 });
   await page.getByRole('tab', { name: '记录' }).click();

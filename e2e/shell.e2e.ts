@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { screenAtRest } from './settle';
 
 const SHOTS = 'test-results/screens';
 
@@ -47,7 +48,7 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
       .toBe(16 + index * 89.5 + 6);
   }
   // On a 390-pixel screen the capsule is 358 wide: slots of 89.5, the pill 77.5 × 52 inside one.
-  await page.waitForTimeout(400); // the pill's slide
+  await screenAtRest(page); // the pill's slide has ended
   const bar = (await page.getByTestId('glass-tab-bar').boundingBox())!;
   expect(bar).toEqual({ x: 16, y: 844 - 64, width: 358, height: 64 });
   expect(await page.getByTestId('tab-pill').boundingBox()).toEqual({
@@ -57,7 +58,8 @@ test('first start: consent, then the shell in place; tabs switch; a reload goes 
     height: 52,
   });
   await page.getByRole('tab', { name: '锻炼' }).click();
-  await page.waitForTimeout(400); // let the pill finish its slide for the picture
+  // The pill has slid to 锻炼, for the picture.
+  await expect.poll(async () => (await page.getByTestId('tab-pill').boundingBox())?.x).toBe(16 + 89.5 + 6);
   await page.screenshot({ path: `${SHOTS}/shell.png` });
 
   await page.reload();
@@ -85,7 +87,7 @@ test('declining asks first; "返回" goes back to the consent view', async ({ pa
   await page.goto('/');
   await page.getByRole('button', { name: '不同意并退出App' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('您需要同意服务条款和隐私政策才能使用本应用。');
-  await page.waitForTimeout(300); // the dialog's entrance
+  await screenAtRest(page); // the dialog's entrance has ended
   await page.screenshot({ path: `${SHOTS}/decline.png` });
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -97,7 +99,7 @@ test('a long toast keeps to two lines and leaves after its time', async ({ page 
   await page.getByRole('button', { name: '长提示' }).click();
   const toast = page.getByRole('status');
   await expect(toast).toBeVisible();
-  await page.waitForTimeout(300); // the entrance
+  await screenAtRest(page); // the entrance has ended
   const text = (await toast.locator('.k-toast-text').boundingBox())!;
   expect(text.height).toBeLessThanOrEqual(2 * 14 * 1.5);
   const icon = toast.locator('img');
@@ -118,13 +120,13 @@ for (const [scheme, background, headline] of [
       await page.goto('/');
       const title = page.getByRole('heading', { name: '服务条款与隐私政策' });
       await expect(title).toBeVisible();
-      await page.waitForTimeout(300); // the theme's 200 ms change
+      // The theme's 200 ms change: the colours are waited for (the assertions retry).
       await expect(title).toHaveCSS('color', headline);
       await expect(page.locator('.k-agreement')).toHaveCSS('background-color', background);
       await page.screenshot({ path: `${SHOTS}/consent-${scheme}.png` });
       await agree(page);
       await expect(page.getByTestId('glass-tab-bar')).toBeVisible();
-      await page.waitForTimeout(300);
+      await screenAtRest(page);
       await page.screenshot({ path: `${SHOTS}/shell-${scheme}.png` });
     });
   });
@@ -281,7 +283,7 @@ test('a fixed bar inside a pane keeps to the viewport and takes taps only while 
 async function checkModal(page: Page, name: string, tab: string, bottom: boolean) {
   const surface = page.locator(`[data-route="${name}"] .k-popup > *`);
   await expect(surface).toBeVisible();
-  await page.waitForTimeout(300); // its entrance
+  await screenAtRest(page); // its entrance has ended
   const box = (await surface.boundingBox())!;
   expect(box.x).toBeGreaterThanOrEqual(0);
   expect(box.x + box.width).toBeLessThanOrEqual(390);
@@ -317,7 +319,8 @@ test('a sheet or dialog opened in each tab shows above it and closes back to it;
   await page.locator('[data-tab="workout"] [data-activity="yoga"]').click();
   await page.getByRole('button', { name: '开始', exact: true }).click();
   await expect(page.getByText('锻炼中')).toBeVisible();
-  await page.waitForTimeout(1500); // a save of the live session
+  // A session worth keeping (a second run); the page saves it as it goes.
+  await expect(page.getByTestId('circular-timer')).not.toHaveText('00:00');
   await page.reload();
   const banner = page.getByTestId('active-banner');
   await expect(banner).toBeVisible();

@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { pinClock } from './clock';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ serviceWorkers: 'allow', baseURL: undefined });
@@ -115,6 +116,8 @@ test('the built app: the tab bar, the AI cards, then offline a reload still open
   // The real app, not the browser tests' build.
   expect(existsSync(join(copy, 'dist-start', 'index.html'))).toBe(true);
   expect(existsSync(join(copy, 'dist-start', 'harness.html'))).toBe(false);
+  // The workout recorded below is listed under today: on the test clock, at noon.
+  await pinClock(page);
   const served = await page.goto(origin);
   // Served with the security headers, under a policy the app runs with.
   expect(served?.headers()).toMatchObject({

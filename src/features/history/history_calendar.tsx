@@ -92,7 +92,10 @@ export function MonthNavigationHeader({
 // starts at it and needs no second layout.
 let lastWidth: number | null = null;
 
-/** Width of the element, followed as it changes; the last one seen, or `fallback`, until it has been laid out. */
+/**
+ * Width of the element, followed as it changes; the last one seen, or `fallback`, until it has been
+ * laid out. The element's own size must not depend on the width given.
+ */
 function useWidth(fallback: number) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => lastWidth ?? fallback);
@@ -113,6 +116,9 @@ function useWidth(fallback: number) {
     // The observer reports the width right after the layout of the frame in which the calendar
     // first appears, before that frame is painted; reading it here would lay out the whole page in
     // the middle of the commit. Its answer is rendered at once, so that frame shows the real size.
+    // What it observes must not change size with that render, or the browser reports a resize
+    // observer loop: the weekday row, as wide as the grid, whose height is its text's (the grid's
+    // own height follows the width).
     const observer = new ResizeObserver(() => flushSync(() => apply(el.clientWidth)));
     observer.observe(el);
     return () => observer.disconnect();
@@ -166,13 +172,12 @@ export function CalendarGrid({ month, mode, records, selectedDate, now, onTapDay
   };
   return (
     <div className="k-history-calendar">
-      <div className="k-history-weekdays">
+      <div ref={ref} className="k-history-weekdays">
         {WEEKDAYS.map((d) => (
           <span key={d}>{d}</span>
         ))}
       </div>
       <div
-        ref={ref}
         className="k-history-grid"
         data-testid="calendar-grid"
         role="group"
