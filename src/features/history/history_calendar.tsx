@@ -168,7 +168,9 @@ export function CalendarGrid({ month, mode, records, selectedDate, now, onTapDay
     event.preventDefault();
     const day = clamp(to, 1, days.length);
     setMoved({ month: month.getTime(), day });
-    ref.current?.querySelector<HTMLElement>(`[data-testid="calendar-day"][data-day="${day}"]`)?.focus();
+    event.currentTarget
+      .querySelector<HTMLElement>(`[data-testid="calendar-day"][data-day="${day}"]`)
+      ?.focus();
   };
   return (
     <div className="k-history-calendar">
