@@ -35,9 +35,8 @@ export async function keyboardMoveUp(
   const said = (text: string) => page.locator('[id^="DndLiveRegion"]').filter({ hasText: text });
   await page.keyboard.press('Space');
   await after();
-  // Picked up ("已拿起 …"), and then at once over its own place, which the list can only say once
-  // it has measured its rows.
-  await expect(said(`${label} 移到第 ${from} 位`)).toHaveCount(1);
+  // Picked up: the first words heard.
+  await expect(said(`已拿起 ${label}，`)).toHaveCount(1);
   // An arrow that comes before the list has measured its rows moves nothing and says nothing; then
   // it is pressed again.
   const moved = said(`${label} 移到第 ${from - 1} 位`);
