@@ -5,6 +5,7 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { solveCaptcha } from './captcha';
 import { animationsSettled } from './fit';
 import { openShell } from './live_session';
 
@@ -264,28 +265,6 @@ for (const scheme of ['light', 'dark'] as const) {
     }
     audit.done();
   });
-}
-
-/** Drags the captcha's piece onto the gap the local backend drew. */
-async function solveCaptcha(page: Page) {
-  const dialog = page.getByRole('dialog', { name: '安全验证' });
-  const piece = dialog.getByTestId('captcha-piece');
-  await expect(piece).toBeVisible();
-  const gap = ((await (await page.request.get('/backend/v1/test/captcha/last')).json()) as { gap_x: number })
-    .gap_x;
-  const picture = (await dialog.getByRole('img', { name: '验证背景' }).boundingBox())!;
-  const box = (await piece.boundingBox())!;
-  const dx = (gap * picture.width) / 300;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width / 2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) {
-    await page.mouse.move(box.x + box.width / 2 + (dx * i) / 20, y);
-    // A drag at a person's pace: the captcha refuses a piece that jumps.
-    await page.waitForTimeout(15);
-  }
-  await page.mouse.up();
-  await expect(dialog).toHaveCount(0);
 }
 
 // The backend's last captcha is the whole run's: one sign-in at a time.

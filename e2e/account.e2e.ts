@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { encodePng } from '../tools/local_backend/routes/captcha';
+import { solveCaptcha } from './captcha';
 import { overflowing } from './fit';
 
 const SHOTS = 'test-results/screens';
@@ -17,26 +18,6 @@ async function lastCode(page: Page, phone: string, purpose: string): Promise<str
   return ((await res.json()) as { code: string }).code;
 }
 
-/** Drags the piece onto the gap, as a person would, in a few dozen small moves. */
-async function solveCaptcha(page: Page) {
-  const dialog = page.getByRole('dialog', { name: '安全验证' });
-  await expect(dialog).toBeVisible();
-  const piece = dialog.getByTestId('captcha-piece');
-  await expect(piece).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/captcha.png` });
-  const gap = ((await (await page.request.get('/backend/v1/test/captcha/last')).json()) as { gap_x: number })
-    .gap_x;
-  const picture = (await dialog.getByRole('img', { name: '验证背景' }).boundingBox())!;
-  const box = (await piece.boundingBox())!;
-  const dx = (gap * picture.width) / 300;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width / 2, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + box.width / 2 + (dx * i) / 20, y);
-  await page.mouse.up();
-  await expect(dialog).toHaveCount(0);
-}
-
 async function signIn(page: Page, phone: string, options: { captcha: boolean }) {
   await page.getByRole('button', { name: /^登录\/注册/ }).click();
   const login = page.getByTestId('login-page');
@@ -44,7 +25,7 @@ async function signIn(page: Page, phone: string, options: { captcha: boolean }) 
   await page.screenshot({ path: `${SHOTS}/login.png` });
   await login.getByLabel('手机号').fill(phone);
   await login.getByRole('button', { name: '发送验证码' }).click();
-  if (options.captcha) await solveCaptcha(page);
+  if (options.captcha) await solveCaptcha(page, `${SHOTS}/captcha.png`);
   await expect(login.getByRole('button', { name: /^\d+s$/ })).toBeVisible();
   await login.getByLabel('验证码').fill(await lastCode(page, phone, 'login'));
   await login.getByRole('checkbox').click();

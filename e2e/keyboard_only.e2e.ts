@@ -4,6 +4,7 @@
  * focus is somewhere the user can see and go on from.
  */
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { captchaGap } from './captcha';
 
 /** Presses Tab until `target` has focus; fails when it is not reached in `max` presses. */
 async function tabTo(page: Page, target: Locator, max = 80): Promise<number> {
@@ -68,8 +69,7 @@ test('signs in with the SMS code, the captcha solved with the arrow keys', async
   await expectFocusLanded(page);
   const thumb = dialog.getByRole('slider', { name: '滑块' });
   await tabTo(page, thumb);
-  const gap = ((await (await page.request.get('/backend/v1/test/captcha/last')).json()) as { gap_x: number })
-    .gap_x;
+  const gap = await captchaGap(page);
   const picture = (await dialog.getByRole('img', { name: '验证背景' }).boundingBox())!;
   // The gap in display pixels: 20 a press with Shift, 2 without.
   const distance = (gap * picture.width) / 300;

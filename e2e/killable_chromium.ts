@@ -20,7 +20,8 @@ export function projectBaseUrl(): string {
   return String(test.info().project.use.baseURL);
 }
 
-export async function startChromium(profile: string): Promise<KillableChromium> {
+/** Chromium on `profile`, its own process, connected over CDP; no page made ready yet. */
+export async function spawnChromium(profile: string): Promise<{ child: ChildProcess; browser: Browser }> {
   const use = test.info().project.use;
   const executablePath = use.launchOptions?.executablePath;
   if (!executablePath) throw new Error('no Chromium');
@@ -46,7 +47,11 @@ export async function startChromium(profile: string): Promise<KillableChromium> 
     });
     child.once('exit', () => reject(new Error(`Chromium ended: ${err.slice(-400)}`)));
   });
-  const browser = await chromium.connectOverCDP(endpoint);
+  return { child, browser: await chromium.connectOverCDP(endpoint) };
+}
+
+export async function startChromium(profile: string): Promise<KillableChromium> {
+  const { child, browser } = await spawnChromium(profile);
   const page = await firstPage(browser.contexts()[0]);
   await page.setViewportSize({ width: 390, height: 844 });
   page.on('dialog', (dialog) => void dialog.accept());

@@ -1,6 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { type Browser, type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import type { ChildProcess } from 'node:child_process';
+import { type Browser, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { pinClock } from './clock';
+import { killed, projectBaseUrl, spawnChromium } from './killable_chromium';
 import { firstPage, launchProfile, openShell, sessionRanFor, startYoga, withProfile } from './live_session';
 
 /** The workout tab's banner of the live session. */
@@ -43,11 +44,6 @@ async function startYogaOn(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-function launchOptions() {
-  const use = test.info().project.use;
-  return { use, executablePath: use.launchOptions?.executablePath, args: use.launchOptions?.args ?? [] };
-}
-
 /**
  * Chromium started by the test itself on a profile, so that its own process can be killed; its
  * pages on the test clock (one browser after another on the profile agree on the time).
@@ -55,41 +51,9 @@ function launchOptions() {
 async function startChromium(
   profile: string,
 ): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
-  const { executablePath, args } = launchOptions();
-  if (!executablePath) throw new Error('no Chromium');
-  const child = spawn(
-    executablePath,
-    [
-      ...args,
-      // Playwright adds this itself to the browsers it launches; as root Chromium needs it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--window-size=390,844',
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', () => reject(new Error(`Chromium ended: ${err.slice(-400)}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
+  const { child, browser } = await spawnChromium(profile);
   await pinClock(browser.contexts()[0]);
   return { child, browser, page: await pageOf(browser) };
-}
-
-/** SIGKILL: the browser gets no chance to write anything more. */
-async function killed(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await exited;
 }
 
 async function pageOf(browser: Browser): Promise<Page> {
@@ -154,7 +118,7 @@ test('a saved state 31 minutes old becomes a finished record, not a live session
 
 test('a browser killed 12 s into a visible session keeps all but the last second of it', async () => {
   test.setTimeout(120_000);
-  const { baseURL } = launchOptions().use;
+  const baseURL = projectBaseUrl();
   await withProfile('korvel-kill-visible-', async (profile) => {
     const first = await startChromium(profile);
     const page = first.page;
@@ -263,7 +227,7 @@ test('ten reloads in ten seconds lose none of the session', async () => {
 
 test('a browser killed right after 结束并保存 finishes the workout at the tap on the next start', async () => {
   test.setTimeout(120_000);
-  const { baseURL } = launchOptions().use;
+  const baseURL = projectBaseUrl();
   await withProfile('korvel-kill-finish-', async (profile) => {
     const first = await startChromium(profile);
     const page = first.page;

@@ -63,9 +63,9 @@ function track(legs: [number, number][], everySec: number): Track {
   };
 }
 
-describe('the distance of a clean track', () => {
+/** A fresh engine at T0 for each test of the block, its location granted on request. */
+function engineForEachTest(): () => EngineHarness {
   let h: EngineHarness;
-
   beforeEach(async () => {
     await LocalDatabase.instance.open();
     vi.useFakeTimers();
@@ -75,10 +75,14 @@ describe('the distance of a clean track', () => {
     location.permission = 'denied';
     location.requestAnswer = 'whileInUse';
   });
-
   afterEach(() => {
     fakePlatform().location.stopReplay();
   });
+  return () => h;
+}
+
+describe('the distance of a clean track', () => {
+  const engine = engineForEachTest();
 
   it.each([
     ['a run at 3 m/s', ActivityType.runningOutdoor, track([[600, 3]], 1), 0.02],
@@ -99,11 +103,11 @@ describe('the distance of a clean track', () => {
     ],
     ['a 60 m walk', ActivityType.outdoorWalk, track([[43, 1.4]], 2), 5 / 60],
   ])('%s is stored as far as it went, live and at the finish', async (_name, activity, t, tolerance) => {
-    expect(await h.service.startSession(activity)).toBeNull();
+    expect(await engine().service.startSession(activity)).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     fakePlatform().location.replay(t.fixes);
 
-    const session = h.service.currentSession!;
+    const session = engine().service.currentSession!;
     for (let second = 30; second <= t.endSecond; second += 15) {
       await vi.advanceTimersByTimeAsync(T0 + second * 1000 - Date.now());
       // Live, the line trails the mover by no more than a few fixes' worth.
@@ -111,9 +115,9 @@ describe('the distance of a clean track', () => {
       expect(Math.abs((session.distanceMeters ?? 0) - covered)).toBeLessThan(20);
     }
     await vi.advanceTimersByTimeAsync(T0 + t.endSecond * 1000 - Date.now());
-    await h.service.stopSession();
+    await engine().service.stopSession();
 
-    const doc = JSON.parse((await h.db.getWorkoutSessionRow(session.id))!.raw_json as string);
+    const doc = JSON.parse((await engine().db.getWorkoutSessionRow(session.id))!.raw_json as string);
     const stored = doc.distanceMeters as number;
     if (tolerance < 0.05) {
       expect(Math.abs(stored - t.totalMeters) / t.totalMeters).toBeLessThan(tolerance);
@@ -163,30 +167,16 @@ describe('a mover standing still', () => {
 });
 
 describe('a walk started on the move and a run round square corners', () => {
-  let h: EngineHarness;
-
-  beforeEach(async () => {
-    await LocalDatabase.instance.open();
-    vi.useFakeTimers();
-    vi.setSystemTime(T0);
-    h = buildEngine();
-    const location = fakePlatform().location;
-    location.permission = 'denied';
-    location.requestAnswer = 'whileInUse';
-  });
-
-  afterEach(() => {
-    fakePlatform().location.stopReplay();
-  });
+  const engine = engineForEachTest();
 
   async function record(activity: ActivityType, fixes: ScriptedFix[]): Promise<Record<string, number>> {
-    expect(await h.service.startSession(activity)).toBeNull();
+    expect(await engine().service.startSession(activity)).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
     fakePlatform().location.replay(fixes);
     await vi.advanceTimersByTimeAsync(fixes[fixes.length - 1].atMs - Date.now());
-    const session = h.service.currentSession!;
-    await h.service.stopSession();
-    return JSON.parse((await h.db.getWorkoutSessionRow(session.id))!.raw_json as string);
+    const session = engine().service.currentSession!;
+    await engine().service.stopSession();
+    return JSON.parse((await engine().db.getWorkoutSessionRow(session.id))!.raw_json as string);
   }
 
   it.each([

@@ -26,7 +26,9 @@ interface CaptchaArea {
   challenges: Map<string, { gapX: number; gapY: number; issuedAtMs: number; deviceId: string }>;
   tokens: Map<string, { deviceId: string; issuedAtMs: number }>;
   trustedUntil: Map<string, number>;
+  /** Where the last gap lay, for the test route: of any device, and of each device. */
   lastGapX: number | null;
+  lastGapXOf: Map<string, number>;
 }
 
 function area(backend: LocalBackend): CaptchaArea {
@@ -35,6 +37,7 @@ function area(backend: LocalBackend): CaptchaArea {
     tokens: new Map(),
     trustedUntil: new Map(),
     lastGapX: null,
+    lastGapXOf: new Map(),
   }));
 }
 
@@ -185,6 +188,9 @@ export const captchaRoutes: Route[] = [
       const id = `cc_${randomBytes(12).toString('hex')}`;
       a.challenges.set(id, { gapX, gapY, issuedAtMs: now, deviceId });
       a.lastGapX = gapX;
+      a.lastGapXOf.delete(deviceId);
+      a.lastGapXOf.set(deviceId, gapX);
+      if (a.lastGapXOf.size > CAPTCHA_PENDING_MAX) a.lastGapXOf.delete(a.lastGapXOf.keys().next().value as string);
       const { bg, piece } = makeImages(gapX, gapY);
       return {
         status: 200,
@@ -232,13 +238,18 @@ export const captchaRoutes: Route[] = [
   },
 ];
 
-/** Test-only: where the last gap lies, so a browser test can drag to it. */
+/**
+ * Test-only: where the last gap lies (of the device named by "device_id", so that tests running
+ * side by side each drag to their own), so a browser test can drag to it.
+ */
 export const captchaTestRoutes: Route[] = [
   {
     method: 'GET',
     path: '/v1/test/captcha/last',
-    handler(_req, backend) {
-      const gapX = area(backend).lastGapX;
+    handler(req, backend) {
+      const a = area(backend);
+      const device = req.query.get('device_id');
+      const gapX = device ? (a.lastGapXOf.get(device) ?? null) : a.lastGapX;
       return gapX === null ? refuse(404, 'NOT_FOUND', '没有验证码') : { status: 200, body: { gap_x: gapX } };
     },
   },
