@@ -8,6 +8,7 @@
 import { systemUi } from '../platform/system_ui/index';
 import { SocialAuthService } from '../services/account/social_auth_service';
 import { APP_CODE_LAYER, UNHANDLED_ERROR_MESSAGE } from '../services/backend/client_logger';
+import { ExerciseLibrary } from '../services/knowledge/exercise_library';
 import { StartupCache } from '../services/settings/startup_cache';
 import { SystemUiService } from '../services/settings/system_ui_service';
 import { shellServices } from '../services/shell/shell_services';
@@ -136,7 +137,12 @@ export function defaultSteps(
     dateData: () => {
       new Intl.DateTimeFormat('zh-CN', { dateStyle: 'full', timeStyle: 'short' }).format(0);
     },
-    nativeMigration: () => NativeDataMigration.migrateIfNeeded(),
+    nativeMigration: () => {
+      // The exercise library's step needs code the entry script leaves out: it is fetched while the
+      // store opens, so that step waits for no fetch.
+      ExerciseLibrary.fetchReader();
+      return NativeDataMigration.migrateIfNeeded();
+    },
     startupCache: () => StartupCache.preload(),
     exerciseLibrary: () => shellServices().preloadExerciseLibrary(),
     settings: () => shellServices().createAppSettings(),

@@ -5,7 +5,7 @@ import editSvg from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import playSvg from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import type { GuidedTaskDefinition } from '../../services/guided/guided_task_models';
-import { GuidedTaskRepository } from '../../services/guided/guided_task_repository';
+import type { GuidedTaskRepository } from '../../services/guided/guided_task_repository';
 import { withAlpha } from '../../theme/app_theme';
 import { useTheme } from '../../theme/theme_provider';
 import { AlertDialog, showDialog, showModalBottomSheet } from '../../toolkit/dialog';
@@ -24,6 +24,10 @@ const GuidedTaskPlayerPage = lazyPage(
   () => import('../guided_tasks/guided_task_player_page'),
   (m) => m.GuidedTaskPlayerPage,
 );
+
+// The strip's list is read from the store after the first paint anyway; the tasks' code comes with it.
+const guidedTasks = async () =>
+  (await import('../../services/guided/guided_task_repository')).GuidedTaskRepository.instance;
 
 const ACCENT = '#22C55E';
 const STRIP_LIMIT = 10;
@@ -118,7 +122,6 @@ export function GuidedTasksSection() {
   const theme = useTheme();
   const navigator = useNavigator();
   const toast = useAppToast();
-  const [repository] = useState(() => GuidedTaskRepository.instance);
   const [tasks, setTasks] = useState<readonly GuidedTaskDefinition[]>([]);
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
@@ -129,7 +132,7 @@ export function GuidedTasksSection() {
     loadingRef.current = true;
     setLoading(true);
     try {
-      const list = await repository.listAll();
+      const list = await (await guidedTasks()).listAll();
       if (!mounted.current) return;
       setTasks(list);
     } catch (error) {
@@ -144,16 +147,25 @@ export function GuidedTasksSection() {
 
   useEffect(() => {
     mounted.current = true;
+    let repository: GuidedTaskRepository | null = null;
     const onRepoChanged = () => {
       if (mounted.current) void reloadRef.current();
     };
-    repository.addListener(onRepoChanged);
     void reloadRef.current();
+    // A failed fetch has been reported by the load above.
+    void guidedTasks().then(
+      (loaded) => {
+        if (!mounted.current) return;
+        repository = loaded;
+        loaded.addListener(onRepoChanged);
+      },
+      () => {},
+    );
     return () => {
       mounted.current = false;
-      repository.removeListener(onRepoChanged);
+      repository?.removeListener(onRepoChanged);
     };
-  }, [repository]);
+  }, []);
 
   const openTask = async (task: GuidedTaskDefinition) => {
     // The player needs a current step from its first frame on.
@@ -187,7 +199,7 @@ export function GuidedTasksSection() {
       });
       if (confirmed !== true) return;
       try {
-        await repository.deleteCustom(task.id);
+        await (await guidedTasks()).deleteCustom(task.id);
       } catch (error) {
         debugLog(`[WorkoutPage] Deleting a custom task failed: ${errorText(error)}`);
         if (mounted.current) toast.error('删除失败，请稍后重试');

@@ -1,12 +1,14 @@
 /**
  * The in-memory exercise catalogue used by set logging, the exercise pickers, guided tasks and the
  * muscle impact. It is built once per process from the knowledge manifest; until then every query
- * answers with nothing.
+ * answers with nothing. The manifest's reader and parser are not part of the first screen's script:
+ * start-up fetches them while the store opens (`fetchReader`), and the build waits for them.
  */
 
 import { registerTestReset } from '../../toolkit/test_reset';
 import type { ExerciseManifestEntry } from './knowledge_models';
-import { KnowledgeRepository } from './knowledge_repository';
+
+const manifestReader = () => import('./knowledge_repository');
 
 export class BodyPart {
   private static readonly _all: BodyPart[] = [];
@@ -88,9 +90,21 @@ export class ExerciseLibrary {
     return ExerciseLibrary._exercises;
   }
 
-  /** Builds the catalogue once; a manifest error reaches the caller and leaves it unloaded. */
+  /**
+   * Starts fetching the code that reads the manifest, so that `preload` finds it in. Never fails:
+   * a failed fetch is `preload`'s to repeat and report.
+   */
+  static fetchReader(): void {
+    if (!ExerciseLibrary._loaded) void manifestReader().catch(() => {});
+  }
+
+  /**
+   * Builds the catalogue once; a manifest error (or a failed fetch of its reader) reaches the
+   * caller and leaves it unloaded.
+   */
   static async preload(): Promise<void> {
     if (ExerciseLibrary._loaded) return;
+    const { KnowledgeRepository } = await manifestReader();
     const manifest = await KnowledgeRepository.instance.loadExerciseManifest();
     const list: ExerciseDefinition[] = [];
     const byId = new Map<string, ExerciseDefinition>();
