@@ -190,7 +190,8 @@ export const captchaRoutes: Route[] = [
       a.lastGapX = gapX;
       a.lastGapXOf.delete(deviceId);
       a.lastGapXOf.set(deviceId, gapX);
-      if (a.lastGapXOf.size > CAPTCHA_PENDING_MAX) a.lastGapXOf.delete(a.lastGapXOf.keys().next().value as string);
+      if (a.lastGapXOf.size > CAPTCHA_PENDING_MAX)
+        a.lastGapXOf.delete(a.lastGapXOf.keys().next().value as string);
       const { bg, piece } = makeImages(gapX, gapY);
       return {
         status: 200,
