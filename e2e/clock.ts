@@ -17,7 +17,7 @@ const SHANGHAI_OFFSET_MS = 8 * 3_600_000;
 const NOON_MS = 12 * 3_600_000;
 
 /** Noon, Shanghai time, of the Shanghai day `ms` lies in. */
-export function shanghaiNoonOf(ms: number): number {
+function shanghaiNoonOf(ms: number): number {
   const dayStart = Math.floor((ms + SHANGHAI_OFFSET_MS) / DAY_MS) * DAY_MS - SHANGHAI_OFFSET_MS;
   return dayStart + NOON_MS;
 }

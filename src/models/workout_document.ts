@@ -16,10 +16,12 @@
 import {
   DOCUMENT_KEY_NAMES,
   encodeDocumentFields,
+  firstNumber,
   firstPresent,
   isFiniteNumber,
   isJsonMap,
   type JsonMap,
+  whole,
 } from './workout_document_keys';
 
 export { DOCUMENT_KEY_NAMES, encodeDocumentFields, firstPresent, isFiniteNumber, isJsonMap, type JsonMap };
@@ -103,7 +105,7 @@ export function recordedDocumentFields(values: RecordedDocumentValues): JsonMap 
  * The keys of a merged workout's document (version 2, as recorded), in the order the merge lays
  * them out; key order is part of the format.
  */
-export const MERGED_DOCUMENT_KEYS = [
+const MERGED_DOCUMENT_KEYS = [
   'v',
   'id',
   'activity',
@@ -162,21 +164,8 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The first number under any of the names (a name holding something else is passed over). */
-function firstNumber(map: JsonMap, names: readonly string[]): number | null {
-  for (const name of names) {
-    const value = map[name];
-    if (isFiniteNumber(value)) return value;
-  }
-  return null;
-}
-
 function real(value: unknown): number | null {
   return isFiniteNumber(value) ? value : null;
-}
-
-function whole(value: unknown): number | null {
-  return isFiniteNumber(value) ? Math.trunc(value) : null;
 }
 
 function text(value: unknown): string | null {

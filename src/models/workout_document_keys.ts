@@ -35,6 +35,19 @@ export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** The first number under any of the names (a name holding something else is passed over). */
+export function firstNumber(map: JsonMap, names: readonly string[]): number | null {
+  for (const name of names) {
+    const value = map[name];
+    if (isFiniteNumber(value)) return value;
+  }
+  return null;
+}
+
+export function whole(value: unknown): number | null {
+  return isFiniteNumber(value) ? Math.trunc(value) : null;
+}
+
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }

@@ -73,7 +73,7 @@ function dialogTitle(dialog: HTMLElement): HTMLElement | null {
 }
 
 /** Focuses `el` without scrolling, making it focusable by script when it is not a control. */
-export function focusTarget(el: HTMLElement): void {
+function focusTarget(el: HTMLElement): void {
   if (!el.hasAttribute('tabindex') && !isControl(el)) {
     el.setAttribute('tabindex', '-1');
     el.setAttribute(FOCUS_TARGET, '');

@@ -11,12 +11,8 @@ import { ApiResponse } from '../backend/api_client';
 import { AppSettings } from '../settings/app_settings';
 import { LocalDatabase } from '../store/local_database';
 import { LocalWorkoutHistory } from '../store/local_workout_history';
-import {
-  DELETE_QUEUE_KEY,
-  RESTORE_MARKER_KEY,
-  SYNC_CURSOR_KEY,
-  WorkoutSyncService,
-} from './workout_sync_service';
+import { DELETE_QUEUE_KEY } from '../store/workout_sync_lists';
+import { RESTORE_MARKER_KEY, SYNC_CURSOR_KEY, WorkoutSyncService } from './workout_sync_service';
 
 type Json = Record<string, unknown>;
 

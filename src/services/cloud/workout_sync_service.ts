@@ -58,10 +58,8 @@ export const APP_WORKOUT_SOURCE = 'app';
 /** The row source of a workout restored from the backend. */
 export const CLOUD_WORKOUT_SOURCE = 'cloud';
 
-export { DELETE_QUEUE_KEY, HELD_DELETE_KEY, PENDING_UPLOAD_KEY } from '../store/workout_sync_lists';
 export const SYNC_CURSOR_KEY = 'workout_cloud_sync_cursor_v1';
 export const RESTORE_MARKER_KEY = 'workout_cloud_restore_marker_v1';
-export const MAX_DELETE_QUEUE = MAX_ID_LIST;
 /** The record the client log gets when the backend refuses a change made here (409 or 422). */
 export const UPLOAD_REFUSED_LOG = 'workout_upload_refused';
 const BACKLOG_WINDOW_DAYS = 30;
@@ -500,7 +498,7 @@ export class WorkoutSyncService {
           );
         if ((await loadHeldMap(tx, heldKey))[id] !== undefined) return;
         const queue = await loadIdList(tx, queueKey);
-        if (!queue.includes(id)) await saveIdList(tx, queueKey, [id, ...queue].slice(0, MAX_DELETE_QUEUE));
+        if (!queue.includes(id)) await saveIdList(tx, queueKey, [id, ...queue].slice(0, MAX_ID_LIST));
       });
     } catch (error) {
       debugLog(`${TAG} Delete of ${id} not queued: ${errorText(error)}`);

@@ -32,7 +32,7 @@ import { roundHalfAwayFromZero } from '../../utils/rounding';
 import { IosWorkoutSessionService } from '../engine/ios_workout_session_service';
 import { currentAuthUserId, LocalDatabase } from './local_database';
 import { setWorkoutDocumentKeys } from './session_rows';
-import { WorkoutHistoryList } from './workout_history_list';
+import { firstOf, intOrNull, WorkoutHistoryList } from './workout_history_list';
 import { commitWorkoutChange } from './workout_sync_lists';
 
 const COLUMNS =
@@ -43,15 +43,6 @@ export const MERGE_TOO_FEW_VALID = '有效记录不足2条';
 export const MERGE_DIFFERENT_ACTIVITY = '只能合并同一种活动的记录';
 export const MERGE_INCOMPLETE = '记录数据不完整';
 export const MERGE_DIFFERENT_DAY = '只能合并同一天的记录';
-
-function firstNumber(...values: unknown[]): number | null {
-  for (const v of values) if (isNumber(v)) return v;
-  return null;
-}
-
-function intOrNull(value: number | null): number | null {
-  return value === null ? null : Math.trunc(value);
-}
 
 function rowIntOrNull(value: SqlValue | undefined): number | null {
   return isNumber(value) ? Math.trunc(value) : null;
@@ -81,9 +72,9 @@ function rowForm(id: string, row: SqlRow, doc: WorkoutDocument | null): Json {
     activityName: doc?.activityName ?? row.activity_name ?? '',
     startedAtMs: doc?.startedAtMs ?? rowIntOrNull(row.started_at_utc_ms),
     endedAtMs: doc?.endedAtMs ?? rowIntOrNull(row.ended_at_utc_ms),
-    activeCaloriesKcal: firstNumber(row.calories_kcal, doc?.activeCaloriesKcal),
-    avgHeartRate: intOrNull(firstNumber(row.avg_heart_rate, doc?.avgHeartRate)),
-    distanceMeters: firstNumber(row.distance_meters, doc?.distanceMeters),
+    activeCaloriesKcal: firstOf(row.calories_kcal, doc?.activeCaloriesKcal),
+    avgHeartRate: intOrNull(firstOf(row.avg_heart_rate, doc?.avgHeartRate)),
+    distanceMeters: firstOf(row.distance_meters, doc?.distanceMeters),
   };
   if (doc) {
     const fields = doc.fields;

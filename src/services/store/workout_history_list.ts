@@ -8,10 +8,12 @@
 
 import {
   DOCUMENT_KEY_NAMES,
+  firstNumber,
   firstPresent,
   isJsonMap,
   isFiniteNumber as isNumber,
   type JsonMap as Json,
+  whole,
 } from '../../models/workout_document_keys';
 import { type DurationDocument, WorkoutDuration } from '../../models/workout_duration';
 import type { SqlRow, SqlValue } from '../../platform/sqlite/index';
@@ -41,15 +43,6 @@ interface SummaryFigures {
   readonly segments: DurationDocument['segments'];
 }
 
-function firstNumber(map: Json, names: readonly string[]): number | null {
-  for (const name of names) if (isNumber(map[name])) return map[name] as number;
-  return null;
-}
-
-function whole(value: unknown): number | null {
-  return isNumber(value) ? Math.trunc(value) : null;
-}
-
 /** The figures of a summary's text; null when it is no JSON object. */
 function readSummary(raw: SqlValue | undefined): SummaryFigures | null {
   if (typeof raw !== 'string' || raw === '') return null;
@@ -77,12 +70,13 @@ function readSummary(raw: SqlValue | undefined): SummaryFigures | null {
   };
 }
 
-function firstOf(...values: unknown[]): number | null {
+/** The first of the values that is a number (a row's column, then its document's figure). */
+export function firstOf(...values: unknown[]): number | null {
   for (const v of values) if (isNumber(v)) return v;
   return null;
 }
 
-function intOrNull(value: number | null): number | null {
+export function intOrNull(value: number | null): number | null {
   return value === null ? null : Math.trunc(value);
 }
 

@@ -17,7 +17,7 @@ export const DELETE_QUEUE_KEY = 'workout_cloud_delete_queue_v1';
 export const MAX_ID_LIST = 500;
 
 /** The key of a list kept for `owner`; a row of nobody belongs to the signed-in user (or "anon"). */
-export function listKey(base: string, owner: string | null, signedIn: string | null): string {
+function listKey(base: string, owner: string | null, signedIn: string | null): string {
   return `${base}:${owner ?? signedIn ?? 'anon'}`;
 }
 
@@ -82,7 +82,7 @@ export async function saveHeldMap(ex: SqlExecutor, key: string, held: Record<str
  * Remembers `id` as changed for `owner`, and `sources` as held for it. Sources are no longer
  * uploaded, and what was held for a source (an earlier merge not uploaded yet) is held for `id`.
  */
-export async function markChanged(
+async function markChanged(
   ex: SqlExecutor,
   owner: string | null,
   signedIn: string | null,
